@@ -1,0 +1,24 @@
+// `npm start`: build the page when the sources are newer than dist/, then run the server.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const sources = ["src", "public", "index.html", "ide.html", "preview.html", "vite.config.ts", "package-lock.json"];
+
+function newestTime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestTime(join(path, name)));
+  return newest;
+}
+
+const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeMs : 0;
+if (built < Math.max(...sources.map(newestTime))) {
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawnSync("npx", ["tsx", "server/main.ts"], { stdio: "inherit" });
+process.exit(server.status ?? 1);

@@ -1,0 +1,73 @@
+// Record shapes shared by the page and the companion server. A chat is stored whole as one
+// cloud document, so these are also the stored layout.
+
+export type EngineId = "norva-1" | "norva-2" | "norva-3" | "norva-4" | "norva-5" | "norva-pro";
+
+export const ENGINE_IDS: readonly EngineId[] = Object.freeze([
+  "norva-1",
+  "norva-2",
+  "norva-3",
+  "norva-4",
+  "norva-5",
+  "norva-pro",
+]);
+
+export interface DocumentAttachment {
+  name: string;
+  content: string;
+}
+
+export type Feedback = "like" | "dislike" | null;
+
+export interface Message {
+  role: "user" | "ai";
+  text: string;
+  mode?: string;
+  engine?: string;
+  document?: DocumentAttachment | null;
+  createdAt?: number;
+  failed?: boolean;
+  feedback?: Feedback;
+  branchedFrom?: number;
+  hasImage?: boolean;
+}
+
+export interface Chat {
+  id: number;
+  title: string;
+  msgs: Message[];
+  updatedAt: number;
+  pinned?: boolean;
+}
+
+export interface HistoryEntry {
+  role: "user" | "assistant";
+  content: string;
+}
+
+export interface DocumentContext {
+  name: string;
+  content: string;
+}
+
+/** Body of POST /api/chat, members in wire order. */
+export interface ChatRequestBody {
+  prompt: string;
+  history: HistoryEntry[];
+  documentContext: DocumentContext | null;
+  mode: string;
+  engine: string;
+  webSearch: boolean;
+  likedResponses: string[];
+  dislikedResponses: string[];
+}
+
+export interface FeedbackRecord {
+  userId: string;
+  chatId: number;
+  messageIndex: number;
+  type: "like" | "dislike";
+  messageText: string;
+  engine: string;
+  createdAt: number;
+}
