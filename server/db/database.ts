@@ -1,0 +1,104 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import { migrationProvider } from "./migrations";
+import type { DatabaseSchema, DialectName } from "./schema";
+
+export interface DatabaseSettings {
+  /** Folder of the SQLite file when no database address is set. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty selects SQLite. */
+  databaseUrl?: string | undefined;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL only: keep every table in this schema (tests use one per file). */
+  pgSchema?: string;
+}
+
+export interface OpenDatabase {
+  db: Kysely<DatabaseSchema>;
+  dialect: DialectName;
+  /** Where the data lives, without any password: for the start-up banner. */
+  location: string;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE_NAME = "norva.sqlite";
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** The database address as safe to print: the password is never shown. */
+export function describePostgresUrl(url: string): string {
+  const parsed = new URL(url);
+  const database = decodeURIComponent(parsed.pathname.replace(/^\//, "")) || "(default)";
+  const user = parsed.username ? `${decodeURIComponent(parsed.username)}@` : "";
+  return `PostgreSQL ${user}${parsed.host}/${database}`;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the database and brings its tables up to date before anything uses it. */
+export async function openDatabase(
+  settings: DatabaseSettings,
+  options: DatabaseOptions = {},
+): Promise<OpenDatabase> {
+  const url = settings.databaseUrl?.trim();
+  const opened = url ? openPostgres(url, options) : openSqlite(settings.dataDir);
+  try {
+    if (opened.dialect === "postgres" && options.pgSchema) {
+      await sql`create schema if not exists ${sql.id(options.pgSchema)}`.execute(opened.db);
+    }
+    await migrate(opened.db, opened.dialect);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return opened;
+}
+
+function openSqlite(dataDir: string): OpenDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.resolve(dataDir, SQLITE_FILE_NAME);
+  const database = new SqliteDatabase(file);
+  database.pragma("journal_mode = WAL");
+  database.pragma("foreign_keys = ON");
+  // Several requests may write at once; wait for the lock instead of failing.
+  database.pragma("busy_timeout = 5000");
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: "sqlite", location: `SQLite ${file}`, close: () => db.destroy() };
+}
+
+function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
+  const schema = options.pgSchema;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error(`Unusable PostgreSQL schema name: ${schema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client losing its connection must not take the server down; the pool replaces it.
+  pool.on("error", (error) => console.error("Database Error:", error.message));
+  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: "postgres",
+    location: describePostgresUrl(url),
+    close: () => db.destroy(),
+  };
+}
+
+async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database migration ${failed ?? ""} failed: ${reason}`.replace("  ", " "));
+  }
+}

@@ -1,0 +1,115 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+import type { DialectName } from "./schema";
+
+// One list of migrations for both databases; only column types differ. The auth tables
+// mirror what better-auth expects for our options (a test compares them with its own
+// schema diff), so there is a single migration path instead of better-auth's CLI.
+
+function columnTypes(dialect: DialectName) {
+  return dialect === "postgres"
+    ? { bool: "boolean", date: "timestamptz", dateDefault: true }
+    : { bool: "integer", date: "date", dateDefault: false };
+}
+
+function authTables(dialect: DialectName): Migration {
+  const t = columnTypes(dialect);
+  const date = sql.raw(t.date);
+  const bool = sql.raw(t.bool);
+  // On PostgreSQL better-auth declares creation times with a database default.
+  const createdAt = (col: import("kysely").ColumnDefinitionBuilder) =>
+    t.dateDefault ? col.notNull().defaultTo(sql`CURRENT_TIMESTAMP`) : col.notNull();
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("user")
+        .addColumn("id", "text", (c) => c.primaryKey().notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull().unique())
+        .addColumn("emailVerified", bool, (c) => c.notNull())
+        .addColumn("image", "text")
+        .addColumn("createdAt", date, createdAt)
+        .addColumn("updatedAt", date, createdAt)
+        .execute();
+      await db.schema
+        .createTable("session")
+        .addColumn("id", "text", (c) => c.primaryKey().notNull())
+        .addColumn("expiresAt", date, (c) => c.notNull())
+        .addColumn("token", "text", (c) => c.notNull().unique())
+        .addColumn("createdAt", date, createdAt)
+        .addColumn("updatedAt", date, (c) => c.notNull())
+        .addColumn("ipAddress", "text")
+        .addColumn("userAgent", "text")
+        .addColumn("userId", "text", (c) => c.notNull().references("user.id").onDelete("cascade"))
+        .execute();
+      await db.schema
+        .createTable("account")
+        .addColumn("id", "text", (c) => c.primaryKey().notNull())
+        .addColumn("accountId", "text", (c) => c.notNull())
+        .addColumn("providerId", "text", (c) => c.notNull())
+        .addColumn("userId", "text", (c) => c.notNull().references("user.id").onDelete("cascade"))
+        .addColumn("accessToken", "text")
+        .addColumn("refreshToken", "text")
+        .addColumn("idToken", "text")
+        .addColumn("accessTokenExpiresAt", date)
+        .addColumn("refreshTokenExpiresAt", date)
+        .addColumn("scope", "text")
+        .addColumn("password", "text")
+        .addColumn("createdAt", date, createdAt)
+        .addColumn("updatedAt", date, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("verification")
+        .addColumn("id", "text", (c) => c.primaryKey().notNull())
+        .addColumn("identifier", "text", (c) => c.notNull())
+        .addColumn("value", "text", (c) => c.notNull())
+        .addColumn("expiresAt", date, (c) => c.notNull())
+        .addColumn("createdAt", date, createdAt)
+        .addColumn("updatedAt", date, createdAt)
+        .execute();
+      await db.schema.createIndex("session_userId_idx").on("session").column("userId").execute();
+      await db.schema.createIndex("account_userId_idx").on("account").column("userId").execute();
+      await db.schema
+        .createIndex("verification_identifier_idx")
+        .on("verification")
+        .column("identifier")
+        .execute();
+    },
+  };
+}
+
+const documentTables: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("chats")
+      .addColumn("user_id", "text", (c) => c.notNull().references("user.id").onDelete("cascade"))
+      .addColumn("chat_id", "text", (c) => c.notNull())
+      .addColumn("data", "text", (c) => c.notNull())
+      .addColumn("updated_at", "bigint", (c) => c.notNull())
+      .addPrimaryKeyConstraint("chats_pkey", ["user_id", "chat_id"])
+      .execute();
+    await db.schema
+      .createIndex("chats_user_updated_idx")
+      .on("chats")
+      .columns(["user_id", "updated_at"])
+      .execute();
+    await db.schema
+      .createTable("feedback")
+      .addColumn("id", "text", (c) => c.primaryKey().notNull())
+      .addColumn("user_id", "text", (c) => c.notNull().references("user.id").onDelete("cascade"))
+      .addColumn("data", "text", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("feedback_user_idx").on("feedback").column("user_id").execute();
+  },
+};
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return {
+        "0001_auth_tables": authTables(dialect),
+        "0002_document_tables": documentTables,
+      };
+    },
+  };
+}
