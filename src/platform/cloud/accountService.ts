@@ -1,0 +1,262 @@
+import { createAuthClient } from "better-auth/client";
+
+/** The signed-in user as the rest of the app sees it. */
+export interface AccountUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  /** First entry is "password" for e-mail accounts, "google.com" for Google ones. */
+  providerData: { providerId: string }[];
+}
+
+export type AuthStateListener = (user: AccountUser | null) => void;
+
+export interface AccountService {
+  /** Called once when the first session check has finished, then at every sign-in or sign-out. */
+  onAuthStateChanged(listener: AuthStateListener): () => void;
+  signInWithEmail(email: string, password: string): Promise<AccountUser>;
+  /** Creates an e-mail account; the account is not signed in until its address is verified. */
+  createAccount(email: string, password: string): Promise<void>;
+  sendVerificationEmail(email: string): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signInWithGooglePopup(): Promise<AccountUser>;
+  signInWithGoogleIdToken(idToken: string): Promise<AccountUser>;
+  signOut(): Promise<void>;
+}
+
+/** Every refusal carries a machine code and the service's own words. */
+export type AccountError = Error & { code: string };
+
+export function accountError(code: string, message: string): AccountError {
+  return Object.assign(new Error(message), { code });
+}
+
+export const EMAIL_NOT_VERIFIED_MESSAGE =
+  "Please check your email and click the verification link before signing in.";
+export const GOOGLE_NOT_CONFIGURED_MESSAGE = "Google sign-in is not configured on this server.";
+const UNREACHABLE_MESSAGE = "Could not reach the account service. Check your connection and try again.";
+const POPUP_BLOCKED_MESSAGE =
+  "The Google sign-in window was blocked. Allow pop-ups for this site and try again.";
+const POPUP_CLOSED_MESSAGE = "The Google sign-in window was closed before sign-in finished.";
+
+/** Message the page /auth/popup-done posts to its opener when the Google round trip ends. */
+export const POPUP_MESSAGE_TYPE = "norva-auth-popup";
+export const POPUP_DONE_PATH = "/auth/popup-done";
+export const RESET_PASSWORD_PATH = "/auth/reset-password";
+
+const PROVIDER_IDS: Readonly<Record<string, string>> = { credential: "password", google: "google.com" };
+
+interface ServiceUser {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+  name?: string | null;
+  image?: string | null;
+}
+
+interface ServiceError {
+  code?: string;
+  message?: string;
+  status?: number;
+  statusText?: string;
+}
+
+interface ServiceResult<T> {
+  data: T | null;
+  error: ServiceError | null;
+}
+
+export function toAccountUser(user: ServiceUser, providerIds: string[]): AccountUser {
+  return {
+    uid: user.id,
+    email: user.email,
+    emailVerified: user.emailVerified,
+    displayName: user.name ? user.name : null,
+    photoURL: user.image ? user.image : null,
+    providerData: providerIds.map((id) => ({ providerId: PROVIDER_IDS[id] ?? id })),
+  };
+}
+
+export function toAccountError(error: ServiceError): AccountError {
+  if (error.code === "EMAIL_NOT_VERIFIED")
+    return accountError("email-not-verified", EMAIL_NOT_VERIFIED_MESSAGE);
+  const message =
+    error.message || error.statusText || `The account service refused (status ${error.status}).`;
+  return accountError(error.code ?? `http-${error.status ?? 0}`, message);
+}
+
+/** Runs one call to the service, turning a refusal or a network failure into an AccountError. */
+async function call<T>(request: () => Promise<ServiceResult<T>>): Promise<T | null> {
+  let result: ServiceResult<T>;
+  try {
+    result = await request();
+  } catch (cause) {
+    throw Object.assign(accountError("network-request-failed", UNREACHABLE_MESSAGE), { cause });
+  }
+  if (result.error) throw toAccountError(result.error);
+  return result.data;
+}
+
+export interface AccountServiceOptions {
+  /** Origin of the companion server, e.g. "https://norva.example"; the page's own by default. */
+  origin: string;
+  window: Window;
+}
+
+export function createAccountService({ origin, window: win }: AccountServiceOptions): AccountService {
+  const client = createAuthClient({ baseURL: `${origin}/api/auth` });
+  // Whether each listener has had its first report yet.
+  const listeners = new Map<AuthStateListener, { reported: boolean }>();
+  let current: AccountUser | null = null;
+  let settled = false;
+  let googleSignIn: boolean | null = null;
+
+  const configLoad = fetch(`${origin}/api/config`)
+    .then((response) => (response.ok ? response.json() : null))
+    .then((config: { googleSignIn?: unknown } | null) => {
+      googleSignIn = config?.googleSignIn === true;
+    })
+    .catch(() => {
+      googleSignIn = null;
+    });
+
+  // Read through a function: the flag changes while a sign-in waits for the config.
+  const googleEnabledAfterLoad = (): boolean => googleSignIn !== false;
+
+  function publish(user: AccountUser | null): void {
+    const changed = !settled || (current?.uid ?? null) !== (user?.uid ?? null);
+    current = user;
+    settled = true;
+    if (!changed) return;
+    for (const [listener, state] of [...listeners]) {
+      state.reported = true;
+      listener(user);
+    }
+  }
+
+  async function readSession(): Promise<AccountUser | null> {
+    const session = await call(() => client.getSession());
+    if (!session?.user) return null;
+    const accounts = await call(() => client.listAccounts()).catch(() => null);
+    const providerIds = (accounts ?? []).map((account: { providerId: string }) => account.providerId);
+    return toAccountUser(session.user, providerIds);
+  }
+
+  /** Reads the session after a sign-in and reports it; a missing session is a refusal. */
+  async function completeSignIn(): Promise<AccountUser> {
+    const user = await readSession();
+    if (!user) throw accountError("no-session", "Sign-in did not start a session. Please try again.");
+    publish(user);
+    return user;
+  }
+
+  const firstCheck = readSession()
+    .catch((error: unknown) => {
+      console.error("Auth Init Error:", error);
+      return null;
+    })
+    .then((user) => {
+      // A sign-in that finished during the first check already reported the newer state.
+      if (!settled) publish(user);
+    });
+
+  function waitForPopup(popup: Window): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const finish = (outcome: () => void) => {
+        win.removeEventListener("message", onMessage);
+        win.clearInterval(closedCheck);
+        outcome();
+      };
+      const onMessage = (event: MessageEvent) => {
+        if (event.origin !== win.location.origin || event.source !== popup) return;
+        const data = event.data as { type?: unknown; error?: unknown } | null;
+        if (data?.type !== POPUP_MESSAGE_TYPE) return;
+        if (typeof data.error === "string" && data.error) {
+          finish(() => reject(accountError("popup-sign-in-failed", data.error as string)));
+        } else {
+          finish(resolve);
+        }
+      };
+      // A closed window sends no message; checking twice a second is enough for a person.
+      const closedCheck = win.setInterval(() => {
+        if (popup.closed) finish(() => reject(accountError("popup-closed-by-user", POPUP_CLOSED_MESSAGE)));
+      }, 500);
+      win.addEventListener("message", onMessage);
+    });
+  }
+
+  return {
+    onAuthStateChanged(listener) {
+      const state = { reported: false };
+      listeners.set(listener, state);
+      void firstCheck.then(() => {
+        if (listeners.get(listener) !== state || state.reported) return;
+        state.reported = true;
+        listener(current);
+      });
+      return () => void listeners.delete(listener);
+    },
+
+    async signInWithEmail(email, password) {
+      await call(() => client.signIn.email({ email, password }));
+      return completeSignIn();
+    },
+
+    async createAccount(email, password) {
+      await call(() => client.signUp.email({ email, password, name: "" }));
+    },
+
+    async sendVerificationEmail(email) {
+      await call(() => client.sendVerificationEmail({ email, callbackURL: "/" }));
+    },
+
+    async sendPasswordResetEmail(email) {
+      await call(() => client.requestPasswordReset({ email, redirectTo: `${origin}${RESET_PASSWORD_PATH}` }));
+    },
+
+    async signInWithGooglePopup() {
+      if (googleSignIn === false) throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
+      // The window has to open inside the click, before any wait, or the browser blocks it.
+      const popup = win.open("", "norva-google-sign-in", "popup,width=500,height=640");
+      if (!popup) throw accountError("popup-blocked", POPUP_BLOCKED_MESSAGE);
+      try {
+        if (googleSignIn === null) await configLoad;
+        if (!googleEnabledAfterLoad())
+          throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
+        const start = await call(() =>
+          client.signIn.social({
+            provider: "google",
+            callbackURL: `${origin}${POPUP_DONE_PATH}`,
+            errorCallbackURL: `${origin}${POPUP_DONE_PATH}`,
+            disableRedirect: true,
+          }),
+        );
+        if (!start?.url) throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
+        const done = waitForPopup(popup);
+        popup.location.href = start.url;
+        await done;
+      } catch (error) {
+        popup.close();
+        throw error;
+      }
+      return completeSignIn();
+    },
+
+    async signInWithGoogleIdToken(idToken) {
+      await call(() => client.signIn.social({ provider: "google", idToken: { token: idToken } }));
+      return completeSignIn();
+    },
+
+    async signOut() {
+      if (current) {
+        await call(() => client.signOut());
+      } else {
+        // Nobody is known to be signed in (a fresh sign-up, say); end any stray session quietly.
+        await call(() => client.signOut()).catch(() => null);
+      }
+      publish(null);
+    },
+  };
+}

@@ -1,0 +1,113 @@
+/** One stored document: its name within the collection and its content. */
+export interface StoredDocument {
+  id: string;
+  data: unknown;
+}
+
+export type SortDirection = "asc" | "desc";
+
+/** Paths are slash-separated collection/document names, e.g. "users/u1/chats/17". */
+export interface DocumentDatabase {
+  /** Replaces the whole document. Resolves false when the store kept a newer version. */
+  setDocument(path: string, data: unknown): Promise<boolean>;
+  deleteDocument(path: string): Promise<void>;
+  queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
+  /** Adds a document under a generated name and resolves with that name. */
+  addDocument(collectionPath: string, data: unknown): Promise<string>;
+}
+
+/** "permission-denied", "unauthenticated", "invalid-argument", "resource-exhausted", "unavailable", ... */
+export type DatabaseError = Error & { code: string };
+
+export function databaseError(code: string, message: string): DatabaseError {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Each segment is encoded on its own so that no name can climb out of its collection. */
+export function documentUrl(base: string, path: string): string {
+  const segments = path.split("/");
+  if (segments.some((segment) => segment === "")) {
+    throw databaseError("invalid-argument", `Invalid document path: ${path}`);
+  }
+  return `${base}/${segments.map(encodeURIComponent).join("/")}`;
+}
+
+function compareField(field: string, direction: SortDirection) {
+  const sign = direction === "desc" ? -1 : 1;
+  const read = (document: StoredDocument): number | string => {
+    const value = (document.data as Record<string, unknown> | null)?.[field];
+    return typeof value === "number" || typeof value === "string" ? value : -Infinity;
+  };
+  return (a: StoredDocument, b: StoredDocument): number => {
+    const x = read(a);
+    const y = read(b);
+    if (x === y) return 0;
+    return (x < y ? -1 : 1) * sign;
+  };
+}
+
+export interface DocumentDatabaseOptions {
+  /** Origin of the companion server; the page's own by default. */
+  origin: string;
+  fetch?: typeof fetch;
+}
+
+export function createDocumentDatabase({
+  origin,
+  fetch: send = fetch,
+}: DocumentDatabaseOptions): DocumentDatabase {
+  const base = `${origin}/api/db`;
+
+  async function request(method: string, path: string, body?: unknown): Promise<unknown> {
+    const url = documentUrl(base, path);
+    let response: Response;
+    try {
+      response = await send(url, {
+        method,
+        credentials: "include",
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        body: body === undefined ? null : JSON.stringify(body),
+      });
+    } catch (cause) {
+      throw Object.assign(databaseError("unavailable", "The document database could not be reached."), {
+        cause,
+      });
+    }
+    const payload: unknown = await response.json().catch(() => null);
+    if (!response.ok) {
+      const refusal = (payload ?? {}) as { code?: unknown; error?: unknown };
+      const code = typeof refusal.code === "string" ? refusal.code : `http-${response.status}`;
+      const message = typeof refusal.error === "string" ? refusal.error : response.statusText;
+      throw databaseError(code, message || `The document database refused (status ${response.status}).`);
+    }
+    return payload;
+  }
+
+  return {
+    async setDocument(path, data) {
+      const result = (await request("PUT", path, data)) as { applied?: unknown } | null;
+      return result?.applied !== false;
+    },
+
+    async deleteDocument(path) {
+      await request("DELETE", path);
+    },
+
+    async queryOrderedBy(collectionPath, field, direction) {
+      const result = (await request("GET", collectionPath)) as { documents?: unknown } | null;
+      if (!Array.isArray(result?.documents)) {
+        throw databaseError("data-loss", "The document database sent an unreadable listing.");
+      }
+      const documents = result.documents.filter(
+        (entry): entry is StoredDocument => typeof entry === "object" && entry !== null && "data" in entry,
+      );
+      // The server already orders by updatedAt; sorting again keeps the contract for any field.
+      return documents.sort(compareField(field, direction));
+    },
+
+    async addDocument(collectionPath, data) {
+      const result = (await request("POST", collectionPath, data)) as { id?: unknown } | null;
+      return typeof result?.id === "string" ? result.id : "";
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import type { Chat } from "../core/records";
+import { services } from "../core/services";
+import { session } from "../core/session";
+import { cloud } from "../platform/cloud/cloudServices";
+
+export function chatsCollectionPath(uid: string): string {
+  return `users/${uid}/chats`;
+}
+
+export function chatDocumentPath(uid: string, chatId: number): string {
+  return `${chatsCollectionPath(uid)}/${chatId}`;
+}
+
+type Operation = { kind: "write"; data: Chat } | { kind: "delete" };
+
+interface QueuedOperation {
+  operation: Operation;
+  /** Log prefix for a failure; null keeps the failure silent. */
+  errorPrefix: string | null;
+  settle: (() => void)[];
+}
+
+interface DocumentQueue {
+  pending: QueuedOperation | null;
+}
+
+// One queue per document: its operations go out one at a time, in order, and a newer state
+// replaces one still waiting, so an older copy can never land after a newer one.
+const queues = new Map<string, DocumentQueue>();
+
+async function perform(path: string, operation: Operation): Promise<void> {
+  if (operation.kind === "write") {
+    await cloud.database.setDocument(path, operation.data);
+  } else {
+    await cloud.database.deleteDocument(path);
+  }
+}
+
+async function drain(path: string, queue: DocumentQueue): Promise<void> {
+  while (queue.pending) {
+    const next = queue.pending;
+    queue.pending = null;
+    try {
+      await perform(path, next.operation);
+    } catch (error) {
+      if (next.errorPrefix) services.log(next.errorPrefix, error);
+    }
+    for (const settle of next.settle) settle();
+  }
+  queues.delete(path);
+}
+
+/** Resolves once this operation, or a newer one of the same document that replaced it, is done. */
+function enqueue(path: string, operation: Operation, errorPrefix: string | null): Promise<void> {
+  return new Promise((resolve) => {
+    const queue = queues.get(path);
+    if (queue) {
+      const replaced = queue.pending?.settle ?? [];
+      queue.pending = { operation, errorPrefix, settle: [...replaced, resolve] };
+      return;
+    }
+    const fresh: DocumentQueue = { pending: { operation, errorPrefix, settle: [resolve] } };
+    queues.set(path, fresh);
+    void drain(path, fresh);
+  });
+}
+
+/** Writes the chat whole as it is now; later changes to the record are not part of this write. */
+export function writeChatToCloud(uid: string, chat: Chat): Promise<void> {
+  const data = structuredClone(chat);
+  return enqueue(chatDocumentPath(uid, chat.id), { kind: "write", data }, "Cloud Save Error:");
+}
+
+export function deleteChatFromCloud(uid: string, chatId: number): Promise<void> {
+  return enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, "Error deleting from cloud:");
+}
+
+/** Starts one delete per chat and waits for none of them; failures stay silent. */
+export function deleteChatsFromCloud(uid: string, chatIds: readonly number[]): void {
+  for (const chatId of chatIds) void enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, null);
+}
+
+function hasChatId(data: unknown): data is Chat {
+  if (typeof data !== "object" || data === null) return false;
+  const id = (data as { id?: unknown }).id;
+  return (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "");
+}
+
+/** Replaces `allChats` with the signed-in user's stored chats, most recently updated first. */
+export async function fetchChatsFromCloud(): Promise<void> {
+  const uid = session.currentUserUid;
+  if (session.isGuest || !uid) return;
+  try {
+    const documents = await cloud.database.queryOrderedBy(chatsCollectionPath(uid), "updatedAt", "desc");
+    // Someone else may have signed in while the list was on its way.
+    if (session.currentUserUid !== uid) return;
+    session.allChats = documents.map((document) => document.data).filter(hasChatId);
+  } catch (error) {
+    services.log("Error loading chats from cloud:", error);
+  }
+}
