@@ -24,6 +24,8 @@ export interface Services {
   renderHistory(): void;
   /** Write one chat whole to the signed-in user's cloud store. */
   writeChatToCloud(uid: string, chat: Chat): Promise<void>;
+  /** `count` messages were cut from the front of `chat`; shown positions shift down by that much. */
+  messagesTrimmed(chat: Chat, count: number): void;
 }
 
 export function memorySettingsStore(): SettingsStore {
@@ -44,6 +46,7 @@ function defaultServices(): Services {
     log: (prefix, error) => console.error(prefix, error),
     renderHistory: () => {},
     writeChatToCloud: async () => {},
+    messagesTrimmed: () => {},
   };
 }
 

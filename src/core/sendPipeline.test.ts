@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getChat } from "./chats";
+import { handleSend, sendMessage, stopSending } from "./sendPipeline";
+import { session } from "./session";
+import { type CoreFixture, dataLine, setUpCore, streamOf } from "./testFixtures";
+
+let core: CoreFixture;
+beforeEach(() => {
+  core = setUpCore();
+  session.currentChatId = 42;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function replyWith(pieces: (string | Uint8Array)[], init?: ResponseInit, failAtEnd?: Error) {
+  core.respond = async () => new Response(streamOf(pieces, failAtEnd), init);
+}
+
+const euro = new TextEncoder().encode(dataLine("€ and 日本"));
+
+describe("reading the reply stream", () => {
+  it.each([
+    ["whole lines", [dataLine("Hel"), dataLine("lo")], "Hello"],
+    ["a line split across chunks", ['data: {"choices":[{"del', 'ta":{"content":"Hello"}}]}\n'], "Hello"],
+    [
+      "multi-byte characters split between chunks",
+      [euro.slice(0, 32), euro.slice(32, 35), euro.slice(35)],
+      "€ and 日本",
+    ],
+    ["[DONE] followed by more data", [dataLine("A"), "data: [DONE]\n", dataLine("B")], "AB"],
+    ["malformed JSON skipped", [dataLine("A"), "data: {not json\n", dataLine("B")], "AB"],
+    ["other lines ignored", [": ping\n", "event: x\n", `  ${dataLine("A").trim()}  \n`, "data:\n"], "A"],
+    ["a tail without a line feed discarded", [dataLine("A"), dataLine("B").trimEnd()], "A"],
+    ["events without text", ['data: {"choices":[]}\n', 'data: {"choices":[{"delta":{}}]}\n'], ""],
+  ])("%s", async (_name, pieces, expected) => {
+    replyWith(pieces);
+    await sendMessage("Hi");
+    const reply = getChat()?.msgs[1];
+    expect(reply).toEqual({ role: "ai", text: expected, engine: "norva-1", createdAt: core.clock.now });
+    expect(core.view.finals).toEqual([{ text: expected, index: 1 }]);
+  });
+
+  it("redraws with the accumulated text at every payload", async () => {
+    replyWith([dataLine("A"), dataLine("B") + dataLine("C")]);
+    await sendMessage("Hi");
+    expect(core.view.streamed).toEqual(["A", "AB", "ABC"]);
+  });
+});
+
+describe("outcomes stored as replies", () => {
+  it.each([
+    [
+      "an empty 2xx body",
+      async () => new Response(null, { status: 200 }),
+      "The AI returned an empty response.",
+      false,
+    ],
+    [
+      "a 500 with an error text",
+      async () => Response.json({ error: "Model overloaded" }, { status: 500 }),
+      "Connection issue: Model overloaded",
+      true,
+    ],
+    [
+      "a 502 without body",
+      async () => new Response(null, { status: 502 }),
+      "Connection issue: Server Error 502",
+      true,
+    ],
+    [
+      "a 429 whose error is not text",
+      async () => Response.json({ error: { code: 1 } }, { status: 429 }),
+      "Connection issue: Server Error 429",
+      true,
+    ],
+    [
+      "a network failure",
+      async () => Promise.reject(new TypeError("Failed to fetch")),
+      "Connection issue: Failed to fetch",
+      true,
+    ],
+  ])("%s", async (_name, respond, text, failed) => {
+    core.respond = respond;
+    await sendMessage("Hi");
+    const reply = getChat()?.msgs[1];
+    expect(reply).toMatchObject({ role: "ai", text, failed });
+    expect(Object.keys(reply ?? {})).toEqual(["role", "text", "engine", "failed", "createdAt"]);
+    expect(core.view.finals).toEqual([{ text, index: 1 }]);
+    expect(session.isSending).toBe(false);
+    expect(core.view.busy).toBe(false);
+    if (failed) expect(core.logs[0]?.prefix).toBe("Chat Error:");
+  });
+
+  it("keeps the partial reply when the stream breaks and stores the failure after it", async () => {
+    replyWith([dataLine("Partial")], {}, new TypeError("network error"));
+    await sendMessage("Hi");
+    const msgs = getChat()?.msgs ?? [];
+    expect(msgs.map((m) => [m.role, m.text, m.failed])).toEqual([
+      ["user", "Hi", undefined],
+      ["ai", "Partial", undefined],
+      ["ai", "Connection issue: network error", true],
+    ]);
+    expect(core.view.finals).toEqual([{ text: "Connection issue: network error", index: 2 }]);
+  });
+
+  it("gives up on a silent service after 120 seconds instead of staying busy", async () => {
+    vi.useFakeTimers();
+    core.respond = () => new Promise<Response>(() => {});
+    const sending = sendMessage("Hi");
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(session.isSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await sending;
+    expect(getChat()?.msgs[1]).toMatchObject({
+      text: "Connection issue: The chat service sent nothing for 120 seconds.",
+      failed: true,
+    });
+    expect(session.isSending).toBe(false);
+  });
+
+  it("Stop keeps what arrived as the reply, persisted and not failed", async () => {
+    let signal: AbortSignal | undefined;
+    core.respond = async (_body, s) => {
+      signal = s;
+      const encoder = new TextEncoder();
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          start: (controller) => controller.enqueue(encoder.encode(dataLine("Half a"))),
+        }),
+      );
+    };
+    const sending = sendMessage("Hi");
+    await vi.waitFor(() => expect(core.view.streamed).toEqual(["Half a"]));
+    stopSending();
+    await sending;
+    expect(signal?.aborted).toBe(true);
+    expect(getChat()?.msgs[1]).toEqual({
+      role: "ai",
+      text: "Half a",
+      engine: "norva-1",
+      createdAt: core.clock.now,
+    });
+    expect(core.view.finals).toEqual([{ text: "Half a", index: 1 }]);
+    expect(core.view.events.some((e) => e.startsWith("completed"))).toBe(false);
+    expect(session.isSending).toBe(false);
+  });
+
+  it("Stop before any text stores a plain stopped reply", async () => {
+    core.respond = () => new Promise<Response>(() => {});
+    const sending = sendMessage("Hi");
+    await vi.waitFor(() => expect(core.requests).toHaveLength(1));
+    stopSending();
+    await sending;
+    expect(getChat()?.msgs[1]).toMatchObject({ text: "Response stopped.", failed: false });
+  });
+});
+
+describe("the send", () => {
+  it("reports to the view in order and titles the new chat after the prompt", async () => {
+    core.view.composer = "  Explain <b>closures</b> in JavaScript, with examples please  ";
+    await handleSend();
+    const chat = getChat();
+    expect(chat?.title).toBe("Explain closures in JavaScript");
+    expect(chat?.id).toBe(42);
+    expect(core.view.events).toEqual([
+      "removeWelcome",
+      "prompt 0 Explain <b>closures</b> in JavaScript, with examples please",
+      "clearComposer",
+      "placeholder",
+      "final 1",
+      "completed 5",
+    ]);
+    expect(chat?.msgs[0]).toEqual({
+      role: "user",
+      text: "Explain <b>closures</b> in JavaScript, with examples please",
+      mode: "chat",
+      engine: "norva-1",
+      document: null,
+      createdAt: core.clock.now,
+    });
+  });
+
+  it("does nothing with an empty composer and no attachment", async () => {
+    core.view.composer = "   ";
+    await handleSend();
+    expect(core.requests).toHaveLength(0);
+    expect(session.allChats).toHaveLength(0);
+  });
+
+  it("sends the summary prompt for an attachment alone and drops the pending attachment", async () => {
+    session.currentDocumentAttachment = { name: "notes.txt", content: "Buy milk" };
+    await handleSend();
+    expect(core.requests[0]?.prompt).toBe("Summarize this file and point out the important details.");
+    expect(getChat()?.title).toBe("Summarize this file and point ");
+    expect(getChat()?.msgs[0]?.document).toEqual({ name: "notes.txt", content: "Buy milk" });
+    expect(session.currentDocumentAttachment).toBeNull();
+  });
+
+  it("ignores a second send while one is streaming", async () => {
+    let release: () => void = () => {};
+    core.respond = () =>
+      new Promise((resolve) => (release = () => resolve(new Response(streamOf([dataLine("A")])))));
+    const first = sendMessage("one");
+    await vi.waitFor(() => expect(core.requests).toHaveLength(1));
+    core.view.composer = "two";
+    await handleSend();
+    expect(core.view.composer).toBe("two");
+    release();
+    await first;
+    expect(core.requests).toHaveLength(1);
+    expect(getChat()?.msgs.map((m) => m.text)).toEqual(["one", "A"]);
+  });
+
+  it("stores nothing and keeps the composer when the rate limit refuses", async () => {
+    for (let i = 0; i < 12; i++) await sendMessage(`m${i}`);
+    core.view.composer = "thirteenth";
+    await handleSend();
+    expect(core.toasts).toContain("Please slow down a little so the system stays responsive.");
+    expect(core.view.composer).toBe("thirteenth");
+    expect(getChat()?.msgs).toHaveLength(24);
+  });
+
+  it("sends the request members in order with history, carried document and examples", async () => {
+    session.allChats.push({
+      id: 7,
+      title: "old",
+      updatedAt: 1,
+      msgs: [
+        { role: "user", text: "q" },
+        { role: "ai", text: "liked answer", feedback: "like" },
+        { role: "ai", text: "bad answer", feedback: "dislike" },
+      ],
+    });
+    await sendMessage("first", { documentAttachment: { name: "a.md", content: "Alpha" } });
+    await sendMessage("second");
+    const [first, second] = core.requests;
+    expect(Object.keys(second ?? {})).toEqual([
+      "prompt",
+      "history",
+      "documentContext",
+      "mode",
+      "engine",
+      "webSearch",
+      "likedResponses",
+      "dislikedResponses",
+    ]);
+    expect(first?.history).toEqual([]);
+    expect(second).toEqual({
+      prompt: "second",
+      history: [
+        { role: "user", content: "first" },
+        { role: "assistant", content: "Hello" },
+      ],
+      documentContext: { name: "a.md", content: "Alpha" },
+      mode: "chat",
+      engine: "norva-1",
+      webSearch: false,
+      likedResponses: ["liked answer"],
+      dislikedResponses: ["bad answer"],
+    });
+  });
+
+  it("re-sends without appending the prompt again", async () => {
+    session.allChats.push({
+      id: 42,
+      title: "t",
+      updatedAt: 1,
+      msgs: [{ role: "user", text: "again", mode: "x" }],
+    });
+    await sendMessage("again", { skipUserAppend: true, mode: "x", engine: "norva-3" });
+    expect(core.requests[0]).toMatchObject({ prompt: "again", history: [], mode: "x", engine: "norva-3" });
+    expect(getChat()?.msgs.map((m) => m.role)).toEqual(["user", "ai"]);
+  });
+});

@@ -1,0 +1,11 @@
+import { config } from "../config";
+import type { ChatRequestBody } from "../core/records";
+
+export function postChat(body: ChatRequestBody, signal: AbortSignal): Promise<Response> {
+  return fetch(`${config.chatServiceUrl}/api/chat`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
