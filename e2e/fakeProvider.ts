@@ -1,0 +1,243 @@
+/**
+ * A fake OpenAI-compatible model provider: a real HTTP server on 127.0.0.1 that answers
+ * POST {url}/chat/completions with a scripted SSE stream. Used by server tests, browser tests
+ * and benchmarks.
+ *
+ *   const provider = await startFakeProvider();
+ *   provider.url                      // "http://127.0.0.1:PORT/v1": use as NORVA_LLM_BASE_URL
+ *   provider.script("weather", { text: "Sunny." });          // last user message contains "weather"
+ *   provider.script(/^fail/, { text: "Half", failAfterChunks: 1 }, { once: true });
+ *   provider.requests                 // every request received, oldest first (see ReceivedRequest)
+ *   await provider.nextRequest()      // resolves with the next request that arrives
+ *   await provider.close()
+ *
+ * Scripts are tried newest first; the first whose matcher accepts the last user message wins.
+ * Without a match the reply is `defaultReplyText(lastUserText)`, streamed word by word.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export interface ScriptedReply {
+  /** Reply text, streamed in word-sized increments unless `chunks` is given. */
+  text?: string;
+  /** Exact increments, one SSE event each. */
+  chunks?: string[];
+  /** Pause before each increment. */
+  delayMs?: number;
+  /** A non-2xx status refuses the request with `errorBody`. */
+  status?: number;
+  /** Refusal body: an object is sent as JSON, a text as is. Default: an OpenAI-style error. */
+  errorBody?: string | object;
+  /** true: send the 200 headers, then nothing; "before-headers": never answer at all. */
+  hang?: boolean | "before-headers";
+  /** Break the connection (no final chunk, no [DONE]) after this many increments. */
+  failAfterChunks?: number;
+}
+
+export type ReplyMatcher = string | RegExp | ((lastUserText: string, body: CompletionBody) => boolean);
+
+export interface CompletionBody {
+  model?: string;
+  stream?: boolean;
+  messages?: { role: string; content: string }[];
+  [key: string]: unknown;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+  /** The parsed JSON body, or null when it was not JSON. */
+  body: CompletionBody | null;
+  lastUserText: string;
+  /** True once the caller closed the connection before the reply was complete. */
+  aborted: boolean;
+  /** Resolves when the connection of this request has closed, for whatever reason. */
+  closed: Promise<void>;
+}
+
+export interface FakeProvider {
+  /** Base address including /v1. */
+  url: string;
+  requests: ReceivedRequest[];
+  script(matcher: ReplyMatcher, reply: ScriptedReply, options?: { once?: boolean }): void;
+  /** Drops all scripts and recorded requests. */
+  reset(): void;
+  /** Resolves with the next request to arrive (not one already recorded). */
+  nextRequest(timeoutMs?: number): Promise<ReceivedRequest>;
+  close(): Promise<void>;
+}
+
+export function defaultReplyText(lastUserText: string): string {
+  return `Fake reply to: ${lastUserText}`;
+}
+
+/** Word-sized pieces that join back into `text`. */
+export function splitIntoIncrements(text: string): string[] {
+  return text.match(/\s*\S+\s*|\s+/g) ?? [];
+}
+
+function matches(matcher: ReplyMatcher, lastUserText: string, body: CompletionBody): boolean {
+  if (typeof matcher === "string") return lastUserText.includes(matcher);
+  if (matcher instanceof RegExp) return matcher.test(lastUserText);
+  return matcher(lastUserText, body);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function event(content: string, model: string): string {
+  const payload = {
+    id: "chatcmpl-fake",
+    object: "chat.completion.chunk",
+    created: 0,
+    model,
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  };
+  return `data: ${JSON.stringify(payload)}\n\n`;
+}
+
+function write(res: ServerResponse, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.write(text)) resolve();
+    else res.once("drain", resolve);
+  });
+}
+
+export async function startFakeProvider(): Promise<FakeProvider> {
+  let scripts: { matcher: ReplyMatcher; reply: ScriptedReply; once: boolean }[] = [];
+  const requests: ReceivedRequest[] = [];
+  let waiters: ((request: ReceivedRequest) => void)[] = [];
+  const sockets = new Set<Socket>();
+
+  function pickReply(lastUserText: string, body: CompletionBody): ScriptedReply {
+    for (let i = scripts.length - 1; i >= 0; i--) {
+      const entry = scripts[i];
+      if (entry && matches(entry.matcher, lastUserText, body)) {
+        if (entry.once) scripts.splice(i, 1);
+        return entry.reply;
+      }
+    }
+    return { text: defaultReplyText(lastUserText) };
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, record: ReceivedRequest): Promise<void> {
+    const body = record.body;
+    if (req.method !== "POST" || !record.path.endsWith("/chat/completions") || body === null) {
+      res.writeHead(404, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ error: { message: `fake provider: no route ${req.method} ${record.path}` } }));
+      return;
+    }
+    const reply = pickReply(record.lastUserText, body);
+    if (reply.hang === "before-headers") return;
+    if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
+      const errorBody = reply.errorBody ?? {
+        error: { message: "fake provider refused", type: "invalid_request" },
+      };
+      const isText = typeof errorBody === "string";
+      res.writeHead(reply.status, { "Content-Type": isText ? "text/plain" : "application/json" });
+      res.end(isText ? errorBody : JSON.stringify(errorBody));
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+    res.flushHeaders();
+    if (reply.hang) return;
+    const model = body.model ?? "fake";
+    const increments = reply.chunks ?? splitIntoIncrements(reply.text ?? "");
+    let sent = 0;
+    for (const increment of increments) {
+      if (reply.failAfterChunks !== undefined && sent >= reply.failAfterChunks) break;
+      if (reply.delayMs) await sleep(reply.delayMs);
+      if (res.destroyed) return;
+      await write(res, event(increment, model));
+      sent++;
+    }
+    if (reply.failAfterChunks !== undefined && sent >= reply.failAfterChunks) {
+      // Give the written events a moment to leave before the connection breaks.
+      await sleep(20);
+      res.socket?.destroy();
+      return;
+    }
+    await write(
+      res,
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`,
+    );
+    res.end("data: [DONE]\n\n");
+  }
+
+  const server: Server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on("data", (part: Buffer) => parts.push(part));
+    req.on("end", () => {
+      let body: CompletionBody | null = null;
+      try {
+        body = JSON.parse(Buffer.concat(parts).toString("utf8")) as CompletionBody;
+      } catch {
+        body = null;
+      }
+      const userMessages = (body?.messages ?? []).filter((m) => m.role === "user");
+      let resolveClosed: () => void = () => {};
+      const record: ReceivedRequest = {
+        method: req.method ?? "",
+        path: (req.url ?? "").split("?")[0] ?? "",
+        headers: req.headers,
+        body,
+        lastUserText: String(userMessages.at(-1)?.content ?? ""),
+        aborted: false,
+        closed: new Promise((resolve) => {
+          resolveClosed = resolve;
+        }),
+      };
+      res.on("close", () => {
+        if (!res.writableFinished) record.aborted = true;
+        resolveClosed();
+      });
+      requests.push(record);
+      const current = waiters;
+      waiters = [];
+      for (const wake of current) wake(record);
+      answer(req, res, record).catch(() => res.destroy());
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    script(matcher, reply, options) {
+      scripts.push({ matcher, reply, once: options?.once ?? false });
+    },
+    reset() {
+      scripts = [];
+      requests.length = 0;
+    },
+    nextRequest(timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("fake provider: no request arrived")), timeoutMs);
+        waiters.push((request) => {
+          clearTimeout(timer);
+          resolve(request);
+        });
+      });
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** An address on 127.0.0.1 where nothing listens, for "provider down" cases. */
+export async function unusedLoopbackUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}/v1`;
+}

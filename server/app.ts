@@ -1,0 +1,57 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { Hono } from "hono";
+import type { AppEnv } from "./appEnv";
+import { installChatRoute } from "./chat/chatRoute";
+import type { Settings } from "./settings";
+
+/** Mounts a group of routes (accounts, documents) on the app before the static files. */
+export type RouteInstaller = (app: Hono<AppEnv>) => void;
+
+export interface AppDeps {
+  settings: Settings;
+  /** The built page (dist/). */
+  distDir: string;
+  /** Route groups beyond the chat service: /api/auth/*, /api/db/*. */
+  routes?: readonly RouteInstaller[];
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+// Vite puts content-hashed files under /assets, so they never change under the same name.
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+export function createApp(deps: AppDeps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  installChatRoute(app, { settings: deps.settings, now: deps.now, log });
+  for (const install of deps.routes ?? []) install(app);
+
+  app.all("/api/*", (c) => c.json({ error: `No such API: ${c.req.method} ${c.req.path}` }, 404));
+
+  if (existsSync(deps.distDir)) {
+    app.use(
+      "*",
+      serveStatic({
+        root: deps.distDir,
+        onFound: (_path, c) => {
+          c.header("Cache-Control", c.req.path.startsWith("/assets/") ? IMMUTABLE : "no-cache");
+        },
+      }),
+    );
+  }
+  app.get("/", (c) => {
+    const hint = existsSync(join(deps.distDir, "index.html"))
+      ? "The page could not be read."
+      : "The page is not built yet: run `npm run build` (or `npm start`, which builds it).";
+    return c.text(hint, 503);
+  });
+  app.notFound((c) => c.text("Not found", 404));
+  app.onError((error, c) => {
+    log(`Server error on ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : error}`);
+    return c.json({ error: "The server failed to answer this request." }, 500);
+  });
+  return app;
+}

@@ -1,0 +1,13 @@
+import type { HttpBindings } from "@hono/node-server";
+import type { Context } from "hono";
+
+/** The Hono environment of the server: Node's request and response ride along as bindings. */
+export type AppEnv = { Bindings: HttpBindings };
+
+/**
+ * The peer address of the connection. Forwarded-for headers are not trusted: any client can
+ * write them.
+ */
+export function clientAddress(c: Context<AppEnv>): string {
+  return c.env?.incoming?.socket?.remoteAddress ?? "unknown";
+}

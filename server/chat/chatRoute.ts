@@ -1,0 +1,191 @@
+// POST /api/chat: validate, assemble the model request, relay the provider's stream.
+import type { Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { type AppEnv, clientAddress } from "../appEnv";
+import { MODEL_VARIABLES, type Settings } from "../settings";
+import { buildEngines, type Engine } from "./engines";
+import { openCompletionStream, ProviderError } from "./modelProvider";
+import { assembleMessages, type WebContext } from "./promptAssembly";
+import { createRateLimiter } from "./rateLimiter";
+import { CHAT_LIMITS, type ChatRequest, parseChatRequest } from "./requestSchema";
+import { searchWeb } from "./webSearch";
+
+export interface ChatRouteDeps {
+  settings: Settings;
+  now?: () => number;
+  /** One line per failure worth an operator's attention. */
+  log?: (line: string) => void;
+}
+
+const WEB_SEARCH_TIMEOUT_MS = 8_000;
+// A model that thinks for minutes before its first word must not trip the page's idle timer.
+const KEEP_ALIVE_AFTER_MS = 10_000;
+
+const encoder = new TextEncoder();
+
+function dataLine(content: string): Uint8Array {
+  return encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
+}
+
+function providerFailureText(error: ProviderError, settings: Settings, engine: Engine): string {
+  const base = settings.llmBaseUrl;
+  if (error.kind === "unreachable") {
+    return `No model provider answered at ${base}. Start one there or set NORVA_LLM_BASE_URL.`;
+  }
+  const variable = MODEL_VARIABLES[engine.id];
+  const check =
+    error.status === 401 || error.status === 403
+      ? "NORVA_LLM_API_KEY"
+      : error.status === 404
+        ? `${variable} (the model name) and NORVA_LLM_BASE_URL`
+        : `NORVA_LLM_BASE_URL, NORVA_LLM_API_KEY and ${variable}`;
+  return (
+    `The model provider at ${base} refused the request for model "${engine.model}" ` +
+    `(status ${error.status}: ${error.message}). Check ${check}.`
+  );
+}
+
+async function webContextFor(
+  request: ChatRequest,
+  settings: Settings,
+  signal: AbortSignal,
+): Promise<WebContext> {
+  if (!request.webSearch) return { kind: "off" };
+  if (settings.searchUrl === "") return { kind: "unavailable" };
+  try {
+    const results = await searchWeb(settings.searchUrl, request.prompt, {
+      timeoutMs: WEB_SEARCH_TIMEOUT_MS,
+      signal,
+    });
+    return { kind: "results", results };
+  } catch (error) {
+    if (signal.aborted) throw error;
+    const reason =
+      error instanceof Error && error.name === "TimeoutError"
+        ? "no answer in time"
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    return { kind: "failed", reason };
+  }
+}
+
+/** The reply as "data: " lines and a final "[DONE]"; a provider failure errors the stream. */
+function relayStream(
+  increments: AsyncGenerator<string>,
+  upstream: AbortController,
+  now: () => number,
+): ReadableStream<Uint8Array> {
+  let lastWrite = now();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        while (true) {
+          const next = await increments.next();
+          if (next.done) {
+            controller.enqueue(encoder.encode("data: [DONE]\n\n"));
+            controller.close();
+            return;
+          }
+          if (next.value !== "") {
+            controller.enqueue(dataLine(next.value));
+            lastWrite = now();
+            return;
+          }
+          if (now() - lastWrite >= KEEP_ALIVE_AFTER_MS) {
+            controller.enqueue(encoder.encode(": keep-alive\n\n"));
+            lastWrite = now();
+            return;
+          }
+        }
+      } catch (error) {
+        if (upstream.signal.aborted) return;
+        // Ending without "[DONE]" would read as a complete reply; a broken response reads as a
+        // failure. The Node adapter logs the error as it breaks the connection.
+        const message = error instanceof Error ? error.message : String(error);
+        const failure = new Error(`Chat relay failed: ${message}`);
+        failure.stack = failure.message;
+        controller.error(failure);
+      }
+    },
+    cancel() {
+      upstream.abort();
+      increments.return(undefined).catch(() => {});
+    },
+  });
+}
+
+export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
+  const { settings } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const engines = buildEngines(settings);
+  const limiter = createRateLimiter({ limit: settings.chatRateLimit, windowMs: 60_000, now });
+  const limitMiB = CHAT_LIMITS.maxBodyBytes / (1024 * 1024);
+
+  const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502, error: string) =>
+    c.json({ error }, status);
+
+  app.post(
+    "/api/chat",
+    async (c, next) => {
+      const verdict = limiter.take(clientAddress(c));
+      if (verdict.allowed) return next();
+      const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
+      c.header("Retry-After", String(seconds));
+      return refuse(
+        c,
+        429,
+        `Too many chat requests: at most ${settings.chatRateLimit} a minute. Try again in ${seconds} seconds.`,
+      );
+    },
+    bodyLimit({
+      maxSize: CHAT_LIMITS.maxBodyBytes,
+      onError: (c) => refuse(c, 413, `The request is too large: at most ${limitMiB} MiB. Start a new chat.`),
+    }),
+    async (c) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(await c.req.text());
+      } catch {
+        return refuse(c, 400, "Invalid request: the body is not valid JSON.");
+      }
+      const parsed = parseChatRequest(body);
+      if (!parsed.ok) return refuse(c, 400, parsed.error);
+      const request = parsed.request;
+      const engine = engines[request.engine];
+
+      const upstream = new AbortController();
+      const clientSignal = c.req.raw.signal;
+      const onClientGone = () => upstream.abort();
+      if (clientSignal.aborted) upstream.abort();
+      clientSignal.addEventListener("abort", onClientGone, { once: true });
+
+      try {
+        const web = await webContextFor(request, settings, upstream.signal);
+        const messages = assembleMessages({ engine, request, web, now: new Date(now()) });
+        const increments = await openCompletionStream(
+          { baseUrl: settings.llmBaseUrl, apiKey: settings.llmApiKey },
+          { model: engine.model, messages, signal: upstream.signal },
+        );
+        return new Response(relayStream(increments, upstream, now), {
+          status: 200,
+          headers: {
+            "Content-Type": "text/event-stream; charset=utf-8",
+            "Cache-Control": "no-cache, no-transform",
+            "X-Accel-Buffering": "no",
+          },
+        });
+      } catch (error) {
+        if (upstream.signal.aborted) return new Response(null, { status: 499 });
+        if (error instanceof ProviderError) {
+          const text = providerFailureText(error, settings, engine);
+          log(`Chat provider error: ${text}`);
+          return refuse(c, 502, text);
+        }
+        throw error;
+      }
+    },
+  );
+  app.all("/api/chat", (c) => c.json({ error: "Use POST for /api/chat." }, 405));
+}

@@ -1,0 +1,159 @@
+// Client of an OpenAI-compatible chat-completions endpoint with streaming.
+import type { ChatMessage } from "./promptAssembly";
+
+export interface ProviderConfig {
+  baseUrl: string;
+  /** Empty: no Authorization header. */
+  apiKey: string;
+}
+
+/**
+ * `unreachable`: nothing answered; `refused`: a non-2xx status; `broken`: the stream failed
+ * after it started.
+ */
+export class ProviderError extends Error {
+  override name = "ProviderError";
+  constructor(
+    readonly kind: "unreachable" | "refused" | "broken",
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_ERROR_BODY_CHARS = 4_000;
+
+/** The human part of a provider's error body (OpenAI, Ollama and llama.cpp shapes). */
+export function providerErrorText(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === "object") {
+      const { error, message } = parsed as { error?: unknown; message?: unknown };
+      if (typeof error === "string") return error;
+      if (
+        error &&
+        typeof error === "object" &&
+        typeof (error as { message?: unknown }).message === "string"
+      ) {
+        return (error as { message: string }).message;
+      }
+      if (typeof message === "string") return message;
+    }
+  } catch {
+    // not JSON: fall through to the raw text
+  }
+  return body.trim().replace(/\s+/g, " ").slice(0, 300);
+}
+
+function isAbort(error: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || (error instanceof Error && error.name === "AbortError");
+}
+
+function deltaOf(event: unknown): string {
+  const choice = (event as { choices?: { delta?: { content?: unknown } }[] } | null)?.choices?.[0];
+  const content = choice?.delta?.content;
+  return typeof content === "string" ? content : "";
+}
+
+function errorOf(event: unknown): string | null {
+  if (event && typeof event === "object" && "error" in event) {
+    return providerErrorText(JSON.stringify(event)) || "unknown error";
+  }
+  return null;
+}
+
+/**
+ * Text increments of an SSE completion stream. Events without text yield "", so a caller can
+ * tell a provider that is still working (thinking, say) from one that went quiet.
+ */
+async function* readIncrements(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+): AsyncGenerator<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  try {
+    while (true) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (isAbort(error, signal)) throw error;
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new ProviderError("broken", `The model provider stopped in mid-reply (${reason}).`);
+      }
+      if (chunk.done) return;
+      buffer += decoder.decode(chunk.value, { stream: true });
+      let newline = buffer.indexOf("\n");
+      while (newline !== -1) {
+        const line = buffer.slice(0, newline).trim();
+        buffer = buffer.slice(newline + 1);
+        newline = buffer.indexOf("\n");
+        if (!line.startsWith("data:")) continue;
+        const payload = line.slice(5).trim();
+        if (payload === "[DONE]") return;
+        if (payload === "") continue;
+        let event: unknown;
+        try {
+          event = JSON.parse(payload);
+        } catch {
+          continue;
+        }
+        const failure = errorOf(event);
+        if (failure !== null) {
+          throw new ProviderError("broken", `The model provider failed in mid-reply: ${failure}`);
+        }
+        yield deltaOf(event);
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+}
+
+async function* wholeReply(response: Response): AsyncGenerator<string> {
+  const parsed = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+  const content = parsed.choices?.[0]?.message?.content;
+  if (typeof content === "string" && content !== "") yield content;
+}
+
+/**
+ * Starts a streamed completion. Resolves once the provider has answered with a 2xx status, so
+ * the caller can still answer with an error status; rejects with `ProviderError` otherwise.
+ */
+export async function openCompletionStream(
+  config: ProviderConfig,
+  request: { model: string; messages: ChatMessage[]; signal: AbortSignal },
+): Promise<AsyncGenerator<string>> {
+  const headers: Record<string, string> = {
+    "Content-Type": "application/json",
+    Accept: "text/event-stream",
+  };
+  if (config.apiKey !== "") headers.Authorization = `Bearer ${config.apiKey}`;
+  let response: Response;
+  try {
+    response = await fetch(`${config.baseUrl}/chat/completions`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ model: request.model, messages: request.messages, stream: true }),
+      signal: request.signal,
+    });
+  } catch (error) {
+    if (isAbort(error, request.signal)) throw error;
+    throw new ProviderError("unreachable", `No model provider answered at ${config.baseUrl}.`);
+  }
+  if (!response.ok) {
+    const text = (await response.text().catch(() => "")).slice(0, MAX_ERROR_BODY_CHARS);
+    throw new ProviderError(
+      "refused",
+      providerErrorText(text) || `status ${response.status}`,
+      response.status,
+    );
+  }
+  if (!response.body) return wholeReply(response);
+  // Some servers ignore `stream: true` and answer with one JSON completion.
+  if ((response.headers.get("content-type") ?? "").includes("application/json")) return wholeReply(response);
+  return readIncrements(response.body, request.signal);
+}

@@ -1,0 +1,153 @@
+// Every server setting comes from the environment, read once at start-up. All are optional;
+// a value that is set but unusable stops start-up with one line naming the variable.
+import { resolve } from "node:path";
+import { z } from "zod";
+import type { EngineId } from "../src/core/records";
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path of the folder for the SQLite file, the development secret and the outbox. */
+  dataDir: string;
+  /** Empty: SQLite in `dataDir`; otherwise a postgres:// address. */
+  databaseUrl: string;
+  /** OpenAI-compatible base address, without a trailing slash. */
+  llmBaseUrl: string;
+  /** Empty when the provider needs no key. Never log it. */
+  llmApiKey: string;
+  models: Record<EngineId, string>;
+  /** SearXNG base address without a trailing slash; empty: web search is off. */
+  searchUrl: string;
+  /** Chat requests per minute per client address. */
+  chatRateLimit: number;
+}
+
+/** A set but unusable setting; the message is the one line start-up prints. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+// Defaults follow the sizes the engine menu advertises, as served by a local Ollama.
+export const DEFAULT_MODELS: Readonly<Record<EngineId, string>> = Object.freeze({
+  "norva-1": "gpt-oss:20b",
+  "norva-2": "gpt-oss:20b",
+  "norva-3": "gemma3:27b",
+  "norva-4": "gpt-oss:120b",
+  "norva-5": "gpt-oss:120b",
+  "norva-pro": "gpt-oss:120b",
+});
+
+/** The environment variable naming each engine's model. */
+export const MODEL_VARIABLES = Object.freeze({
+  "norva-1": "NORVA_MODEL_NORVA_1",
+  "norva-2": "NORVA_MODEL_NORVA_2",
+  "norva-3": "NORVA_MODEL_NORVA_3",
+  "norva-4": "NORVA_MODEL_NORVA_4",
+  "norva-5": "NORVA_MODEL_NORVA_5",
+  "norva-pro": "NORVA_MODEL_NORVA_PRO",
+} as const) satisfies Readonly<Record<EngineId, string>>;
+
+type ModelVariable = (typeof MODEL_VARIABLES)[EngineId];
+
+// An empty or blank variable counts as unset, as with `FOO= npm start`.
+function unsetWhenBlank(value: unknown): unknown {
+  return typeof value === "string" && value.trim() === "" ? undefined : value;
+}
+
+function text(fallback: string) {
+  return z.preprocess(unsetWhenBlank, z.string().trim().default(fallback));
+}
+
+function wholeNumber(min: number, max: number, fallback: number) {
+  return z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .regex(/^\d+$/, { error: `must be a whole number from ${min} to ${max}` })
+      .transform(Number)
+      .refine((n) => n >= min && n <= max, { error: `must be a whole number from ${min} to ${max}` })
+      .optional()
+      .transform((n) => n ?? fallback),
+  );
+}
+
+function isAddress(value: string, protocols: readonly string[]): boolean {
+  try {
+    const url = new URL(value);
+    return protocols.includes(url.protocol) && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** An http(s) address without a trailing slash; empty stays empty when `fallback` is "". */
+function httpAddress(fallback: string) {
+  return z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .refine((v) => isAddress(v, ["http:", "https:"]), {
+        error: "must be an http:// or https:// address",
+      })
+      .transform((v) => v.replace(/\/+$/, ""))
+      .optional()
+      .transform((v) => v ?? fallback),
+  );
+}
+
+const modelFields = Object.fromEntries(
+  Object.entries(MODEL_VARIABLES).map(([engine, variable]) => [
+    variable,
+    text(DEFAULT_MODELS[engine as EngineId]),
+  ]),
+) as Record<ModelVariable, ReturnType<typeof text>>;
+
+// Keyed by variable name, so an issue's path is the variable to name in the message.
+const environmentSchema = z.object({
+  HOST: text("127.0.0.1"),
+  PORT: wholeNumber(0, 65535, 8787),
+  NORVA_DATA_DIR: text("./data"),
+  NORVA_DATABASE_URL: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .refine((v) => isAddress(v, ["postgres:", "postgresql:"]), {
+        error: "must be a postgres:// or postgresql:// address (leave it empty for SQLite in NORVA_DATA_DIR)",
+      })
+      .optional()
+      .transform((v) => v ?? ""),
+  ),
+  NORVA_LLM_BASE_URL: httpAddress("http://127.0.0.1:11434/v1"),
+  NORVA_LLM_API_KEY: z.preprocess(unsetWhenBlank, z.string().trim().default("")),
+  ...modelFields,
+  NORVA_SEARCH_URL: httpAddress(""),
+  NORVA_CHAT_RATE_LIMIT: wholeNumber(1, 100_000, 30),
+});
+
+/** Reads the settings from an environment record; throws `SettingsError` with one line. */
+export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
+  const parsed = environmentSchema.safeParse(env);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const variable = String(issue?.path[0] ?? "a setting");
+    throw new SettingsError(`Setting ${variable} is unusable: it ${issue?.message ?? "is invalid"}.`);
+  }
+  const values = parsed.data;
+  const models = Object.fromEntries(
+    Object.entries(MODEL_VARIABLES).map(([engine, variable]) => [engine, values[variable]]),
+  ) as Record<EngineId, string>;
+  return {
+    host: values.HOST,
+    port: values.PORT,
+    dataDir: resolve(values.NORVA_DATA_DIR),
+    databaseUrl: values.NORVA_DATABASE_URL,
+    llmBaseUrl: values.NORVA_LLM_BASE_URL,
+    llmApiKey: values.NORVA_LLM_API_KEY,
+    models,
+    searchUrl: values.NORVA_SEARCH_URL,
+    chatRateLimit: values.NORVA_CHAT_RATE_LIMIT,
+  };
+}
