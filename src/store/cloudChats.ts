@@ -94,7 +94,8 @@ export async function fetchChatsFromCloud(): Promise<void> {
     const documents = await cloud.database.queryOrderedBy(chatsCollectionPath(uid), "updatedAt", "desc");
     // Someone else may have signed in while the list was on its way.
     if (session.currentUserUid !== uid) return;
-    session.allChats = documents.map((document) => document.data).filter(hasChatId);
+    const loaded = documents.map((document) => document.data).filter(hasChatId);
+    session.allChats.splice(0, session.allChats.length, ...loaded);
   } catch (error) {
     services.log("Error loading chats from cloud:", error);
   }

@@ -44,7 +44,7 @@ const POPUP_CLOSED_MESSAGE = "The Google sign-in window was closed before sign-i
 /** Message the page /auth/popup-done posts to its opener when the Google round trip ends. */
 export const POPUP_MESSAGE_TYPE = "norva-auth-popup";
 export const POPUP_DONE_PATH = "/auth/popup-done";
-export const RESET_PASSWORD_PATH = "/auth/reset-password";
+export const RESET_PASSWORD_PATH = "/reset-password";
 
 const PROVIDER_IDS: Readonly<Record<string, string>> = { credential: "password", google: "google.com" };
 
@@ -112,6 +112,8 @@ export function createAccountService({ origin, window: win }: AccountServiceOpti
   let current: AccountUser | null = null;
   let settled = false;
   let googleSignIn: boolean | null = null;
+  // The server mails the link itself when an account is created; asking again would send a second mail.
+  let mailedOnSignUp: string | null = null;
 
   const configLoad = fetch(`${origin}/api/config`)
     .then((response) => (response.ok ? response.json() : null))
@@ -206,9 +208,14 @@ export function createAccountService({ origin, window: win }: AccountServiceOpti
 
     async createAccount(email, password) {
       await call(() => client.signUp.email({ email, password, name: "" }));
+      mailedOnSignUp = email;
     },
 
     async sendVerificationEmail(email) {
+      if (email === mailedOnSignUp) {
+        mailedOnSignUp = null;
+        return;
+      }
       await call(() => client.sendVerificationEmail({ email, callbackURL: "/" }));
     },
 
