@@ -1,10 +1,15 @@
 // Start-up: settings, app, listen; then the lines an operator needs to know what is in use.
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { ENGINE_IDS } from "../src/core/records";
+import { createMailer } from "./accounts/mailer";
+import { createAccounts, installAccounts } from "./accounts/routes";
 import { createApp, type RouteInstaller } from "./app";
 import { buildEngines } from "./chat/engines";
+import { type OpenDatabase, openDatabase } from "./db/database";
+import { installDocuments } from "./documents/routes";
 import { readSettings, type Settings, SettingsError } from "./settings";
 
 function fail(message: string): never {
@@ -21,18 +26,28 @@ function loadSettings(): Settings {
   }
 }
 
-// Never print a database password.
-function describeDatabase(settings: Settings): string {
-  if (settings.databaseUrl === "") return `SQLite in ${settings.dataDir}`;
-  const url = new URL(settings.databaseUrl);
-  return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
+// Never print a database or SMTP password.
+function describeMail(settings: Settings, outboxDir: string | null): string {
+  if (outboxDir) return `Mail: written to ${outboxDir} (set NORVA_SMTP_URL to send it)`;
+  const url = new URL(settings.smtpUrl);
+  return `Mail: SMTP at ${url.hostname}${url.port ? `:${url.port}` : ""}, from ${settings.mailFrom}`;
 }
 
-function startupLines(settings: Settings, address: string): string[] {
+function startupLines(
+  settings: Settings,
+  address: string,
+  database: OpenDatabase,
+  outboxDir: string | null,
+  googleSignIn: boolean,
+): string[] {
   const engines = buildEngines(settings);
   return [
     `Norva AI Studio is running at ${address}`,
-    `Database: ${describeDatabase(settings)}`,
+    `Database: ${database.location}`,
+    describeMail(settings, outboxDir),
+    googleSignIn
+      ? "Google sign-in: on"
+      : "Google sign-in: off (set NORVA_GOOGLE_CLIENT_ID and NORVA_GOOGLE_CLIENT_SECRET)",
     `Model provider: ${settings.llmBaseUrl}${settings.llmApiKey ? " (with an API key)" : ""}`,
     ...ENGINE_IDS.map((id) => `  ${engines[id].label} (${id}): ${engines[id].model}`),
     settings.searchUrl
@@ -47,7 +62,24 @@ function displayHost(host: string): string {
 }
 
 const settings = loadSettings();
-const routes: RouteInstaller[] = [];
+const database = await openDatabase(settings).catch((error: unknown) =>
+  fail(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`),
+);
+const mailer = createMailer({
+  smtpUrl: settings.smtpUrl,
+  mailFrom: settings.mailFrom,
+  outboxDir: join(settings.dataDir, "outbox"),
+});
+const accounts = createAccounts({ db: database.db, dialect: database.dialect, settings, mailer });
+const routes: RouteInstaller[] = [
+  (app) => installAccounts(app, accounts),
+  (app) =>
+    installDocuments(app, {
+      db: database.db,
+      auth: accounts.auth,
+      maxDocumentBytes: settings.maxDocumentBytes,
+    }),
+];
 const app = createApp({
   settings,
   distDir: fileURLToPath(new URL("../dist", import.meta.url)),
@@ -58,7 +90,8 @@ const server = serve(
   { fetch: app.fetch, hostname: settings.host, port: settings.port },
   (info: AddressInfo) => {
     const address = `http://${displayHost(settings.host)}:${info.port}`;
-    for (const line of startupLines(settings, address)) console.log(line);
+    const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
+    for (const line of lines) console.log(line);
   },
 );
 
@@ -73,6 +106,7 @@ server.on("error", (error: NodeJS.ErrnoException) => {
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     server.close();
+    void database.close();
     // Open streams would hold the process; they end with it.
     setTimeout(() => process.exit(0), 1_000).unref();
   });

@@ -20,6 +20,22 @@ export interface Settings {
   searchUrl: string;
   /** Chat requests per minute per client address. */
   chatRateLimit: number;
+  /** Address users reach the server at, without a trailing slash: the base of mail links. */
+  publicUrl: string;
+  /** Empty: generated once and kept in `dataDir`. Never log it. */
+  authSecret: string;
+  /** Further origins allowed to call the account API. */
+  trustedOrigins: string[];
+  /** smtp:// or smtps:// address; empty: mails go to the outbox folder. Never log it. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Empty when Google sign-in is off; the first is the web client of the pop-up. */
+  googleClientIds: string[];
+  googleClientSecret: string;
+  /** Tests only: check Google ID tokens against this issuer and key set instead. */
+  googleIssuerOverride: { issuer: string; jwksUrl: string } | null;
+  /** Largest chat document accepted, in bytes. */
+  maxDocumentBytes: number;
 }
 
 /** A set but unusable setting; the message is the one line start-up prints. */
@@ -125,7 +141,66 @@ const environmentSchema = z.object({
   ...modelFields,
   NORVA_SEARCH_URL: httpAddress(""),
   NORVA_CHAT_RATE_LIMIT: wholeNumber(1, 100_000, 30),
+  NORVA_PUBLIC_URL: httpAddress(""),
+  NORVA_AUTH_SECRET: z.preprocess(
+    unsetWhenBlank,
+    z.string().trim().min(32, { error: "must be at least 32 characters long" }).optional(),
+  ),
+  NORVA_TRUSTED_ORIGINS: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .optional()
+      .transform((v) =>
+        (v ?? "")
+          .split(",")
+          .map((o) => o.trim())
+          .filter(Boolean),
+      )
+      .refine((list) => list.every((o) => isAddress(o, ["http:", "https:"])), {
+        error: "must be a comma-separated list of http:// or https:// origins",
+      })
+      .transform((list) => list.map((o) => new URL(o).origin)),
+  ),
+  NORVA_SMTP_URL: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .refine((v) => isAddress(v, ["smtp:", "smtps:"]), {
+        error: "must be an smtp:// or smtps:// address (leave it empty to write mails to the outbox)",
+      })
+      .optional(),
+  ),
+  NORVA_MAIL_FROM: text("Norva AI Studio <no-reply@localhost>"),
+  NORVA_GOOGLE_CLIENT_ID: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .optional()
+      .transform((v) =>
+        (v ?? "")
+          .split(",")
+          .map((id) => id.trim())
+          .filter(Boolean),
+      ),
+  ),
+  NORVA_GOOGLE_CLIENT_SECRET: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
+  NORVA_GOOGLE_ID_TOKEN_ISSUER: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
+  NORVA_GOOGLE_JWKS_URL: httpAddress(""),
+  NORVA_MAX_DOCUMENT_BYTES: wholeNumber(1024, 64 * 1024 * 1024, 1024 * 1024),
 });
+
+// Settings that only work in pairs: one without the other is a mistake, not a default.
+const PAIRS: readonly [string, string][] = [
+  ["NORVA_GOOGLE_CLIENT_ID", "NORVA_GOOGLE_CLIENT_SECRET"],
+  ["NORVA_GOOGLE_ID_TOKEN_ISSUER", "NORVA_GOOGLE_JWKS_URL"],
+];
+
+function displayHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "localhost";
+  return host.includes(":") ? `[${host}]` : host;
+}
 
 /** Reads the settings from an environment record; throws `SettingsError` with one line. */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
@@ -136,6 +211,13 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     throw new SettingsError(`Setting ${variable} is unusable: it ${issue?.message ?? "is invalid"}.`);
   }
   const values = parsed.data;
+  for (const [first, second] of PAIRS) {
+    const has = (name: string) => (env[name] ?? "").trim() !== "";
+    if (has(first) !== has(second)) {
+      const [set, unset] = has(first) ? [first, second] : [second, first];
+      throw new SettingsError(`Setting ${set} is unusable: it needs ${unset} to be set as well.`);
+    }
+  }
   const models = Object.fromEntries(
     Object.entries(MODEL_VARIABLES).map(([engine, variable]) => [engine, values[variable]]),
   ) as Record<EngineId, string>;
@@ -149,5 +231,17 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     models,
     searchUrl: values.NORVA_SEARCH_URL,
     chatRateLimit: values.NORVA_CHAT_RATE_LIMIT,
+    publicUrl: values.NORVA_PUBLIC_URL || `http://${displayHost(values.HOST)}:${values.PORT}`,
+    authSecret: values.NORVA_AUTH_SECRET ?? "",
+    trustedOrigins: values.NORVA_TRUSTED_ORIGINS,
+    smtpUrl: values.NORVA_SMTP_URL ?? "",
+    mailFrom: values.NORVA_MAIL_FROM,
+    googleClientIds: values.NORVA_GOOGLE_CLIENT_ID,
+    googleClientSecret: values.NORVA_GOOGLE_CLIENT_SECRET ?? "",
+    googleIssuerOverride:
+      values.NORVA_GOOGLE_ID_TOKEN_ISSUER && values.NORVA_GOOGLE_JWKS_URL
+        ? { issuer: values.NORVA_GOOGLE_ID_TOKEN_ISSUER, jwksUrl: values.NORVA_GOOGLE_JWKS_URL }
+        : null,
+    maxDocumentBytes: values.NORVA_MAX_DOCUMENT_BYTES,
   };
 }

@@ -1,0 +1,126 @@
+import { betterAuth } from "better-auth";
+import type { Kysely } from "kysely";
+import type { DatabaseSchema, DialectName } from "../db/schema";
+import { loadAuthSecret } from "./authSecret";
+import { type GoogleIssuerOverride, verifyWithIssuer } from "./googleIdToken";
+import type { Mailer } from "./mailer";
+
+export interface AccountsSettings {
+  /** Address users reach the server at, without a trailing slash; mail links start with it. */
+  publicUrl: string;
+  /** Empty: a secret generated once and kept in `dataDir`. */
+  authSecret: string;
+  dataDir: string;
+  /** Origins allowed to call the account API besides `publicUrl`'s own. */
+  trustedOrigins: string[];
+  /** Comma list in the setting; the first is the web client used for the pop-up. */
+  googleClientIds: string[];
+  googleClientSecret: string;
+  /** Both set: ID tokens are checked against this issuer instead of Google (tests). */
+  googleIssuerOverride: GoogleIssuerOverride | null;
+}
+
+export interface AccountsDeps {
+  db: Kysely<DatabaseSchema>;
+  dialect: DialectName;
+  settings: AccountsSettings;
+  mailer: Mailer;
+}
+
+/** Header carrying the peer address we measured; a client's own copy is dropped first. */
+export const CLIENT_ADDRESS_HEADER = "x-norva-client-address";
+
+export const AUTH_BASE_PATH = "/api/auth";
+
+/** Where a verified user lands: the app itself. */
+const AFTER_VERIFICATION = "/";
+
+export function isGoogleConfigured(settings: AccountsSettings): boolean {
+  return settings.googleClientIds.length > 0 && settings.googleClientSecret !== "";
+}
+
+function googleProvider(settings: AccountsSettings) {
+  if (!isGoogleConfigured(settings)) return {};
+  const override = settings.googleIssuerOverride;
+  return {
+    google: {
+      clientId: settings.googleClientIds,
+      clientSecret: settings.googleClientSecret,
+      prompt: "select_account" as const,
+      ...(override ? { verifyIdToken: verifyWithIssuer(override, settings.googleClientIds) } : {}),
+    },
+  };
+}
+
+export function createAuthOptions(deps: AccountsDeps) {
+  const { settings, mailer } = deps;
+  const authBase = `${settings.publicUrl}${AUTH_BASE_PATH}`;
+  return {
+    appName: "Norva AI Studio",
+    baseURL: settings.publicUrl,
+    basePath: AUTH_BASE_PATH,
+    secret: loadAuthSecret(settings.authSecret, settings.dataDir),
+    database: { db: deps.db, type: deps.dialect },
+    trustedOrigins: [new URL(settings.publicUrl).origin, ...settings.trustedOrigins],
+    telemetry: { enabled: false },
+    // Explicitly on: better-auth switches its limiter off outside production by default.
+    rateLimit: { enabled: true, storage: "memory" as const, window: 60, max: 100 },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
+    },
+    emailAndPassword: {
+      enabled: true,
+      requireEmailVerification: true,
+      revokeSessionsOnPasswordReset: true,
+      async sendResetPassword({ user, token }: { user: { email: string }; token: string }) {
+        // Our own page, whatever redirect the caller asked for: it holds the form.
+        const link = `${settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+        await mailer.send({
+          to: user.email,
+          subject: "Reset your Norva AI Studio password",
+          intro:
+            "Somebody asked to reset the password of your Norva AI Studio account. Open this link to choose a new one:",
+          action: "Choose a new password",
+          link,
+          outro:
+            "The link works for one hour. If you did not ask for it, ignore this mail: your password stays as it is.",
+        });
+      },
+    },
+    emailVerification: {
+      sendOnSignUp: true,
+      // A user whose first mail went missing gets a fresh link by trying to sign in.
+      sendOnSignIn: true,
+      autoSignInAfterVerification: false,
+      async sendVerificationEmail({ user, token }: { user: { email: string }; token: string }) {
+        const link = `${authBase}/verify-email?token=${encodeURIComponent(token)}&callbackURL=${encodeURIComponent(AFTER_VERIFICATION)}`;
+        await mailer.send({
+          to: user.email,
+          subject: "Verify your e-mail for Norva AI Studio",
+          intro: "Welcome to Norva AI Studio! Confirm your e-mail address to finish creating your account:",
+          action: "Verify e-mail address",
+          link,
+          outro: "The link works for one hour. If you did not create an account, ignore this mail.",
+        });
+      },
+    },
+    socialProviders: googleProvider(settings),
+  };
+}
+
+export function createAuth(deps: AccountsDeps) {
+  return betterAuth(createAuthOptions(deps));
+}
+
+export type Auth = ReturnType<typeof createAuth>;
+
+export interface SessionUser {
+  id: string;
+  email: string;
+}
+
+/** The signed-in user of a request, from its session cookie; null when there is none. */
+export async function sessionUser(auth: Auth, headers: Headers): Promise<SessionUser | null> {
+  const session = await auth.api.getSession({ headers });
+  return session ? { id: session.user.id, email: session.user.email } : null;
+}

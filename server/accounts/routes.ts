@@ -1,0 +1,96 @@
+import type { Context, Hono } from "hono";
+import { type AppEnv, clientAddress } from "../appEnv";
+import {
+  type AccountsDeps,
+  AUTH_BASE_PATH,
+  type Auth,
+  CLIENT_ADDRESS_HEADER,
+  createAuth,
+  isGoogleConfigured,
+} from "./auth";
+import {
+  GOOGLE_NOT_CONFIGURED,
+  POPUP_DONE_SCRIPT,
+  POPUP_DONE_SCRIPT_PATH,
+  POPUP_MESSAGE_TYPE,
+  type PopupResult,
+  popupDonePage,
+  popupErrorText,
+  RESET_SCRIPT,
+  RESET_SCRIPT_PATH,
+  resetPasswordPage,
+} from "./pages";
+
+export interface Accounts {
+  auth: Auth;
+  googleSignIn: boolean;
+}
+
+export function createAccounts(deps: AccountsDeps): Accounts {
+  return { auth: createAuth(deps), googleSignIn: isGoogleConfigured(deps.settings) };
+}
+
+/** Public facts the sign-in panel needs before it offers a button. */
+export interface ClientConfig {
+  googleSignIn: boolean;
+}
+
+const PAGE_HEADERS = { "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" };
+
+async function asksForGoogle(request: Request): Promise<boolean> {
+  try {
+    const body = (await request.clone().json()) as { provider?: unknown };
+    return body?.provider === "google";
+  } catch {
+    return false;
+  }
+}
+
+function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
+  // better-auth keys its rate limits by client address; give it the socket's, never a
+  // header the client wrote.
+  const headers = new Headers(c.req.raw.headers);
+  headers.delete(CLIENT_ADDRESS_HEADER);
+  const address = clientAddress(c);
+  if (address !== "unknown") headers.set(CLIENT_ADDRESS_HEADER, address);
+  return auth.handler(new Request(c.req.raw, { headers }));
+}
+
+export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
+  const { auth, googleSignIn } = accounts;
+
+  app.get("/api/config", (c) => c.json({ googleSignIn } satisfies ClientConfig));
+
+  app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
+    if (
+      !googleSignIn &&
+      c.req.method === "POST" &&
+      c.req.path === `${AUTH_BASE_PATH}/sign-in/social` &&
+      (await asksForGoogle(c.req.raw))
+    ) {
+      return c.json({ code: "GOOGLE_NOT_CONFIGURED", message: GOOGLE_NOT_CONFIGURED }, 501);
+    }
+    return forwardToAuth(auth, c);
+  });
+
+  app.get("/reset-password", (c) => {
+    const token = c.req.query("error") ? null : (c.req.query("token") ?? null);
+    return c.html(resetPasswordPage(token), 200, PAGE_HEADERS);
+  });
+
+  app.get("/auth/popup-done", (c) => {
+    const error = c.req.query("error");
+    const result: PopupResult = error
+      ? { type: POPUP_MESSAGE_TYPE, ok: false, error: popupErrorText(error) }
+      : { type: POPUP_MESSAGE_TYPE, ok: true };
+    return c.html(popupDonePage(result), 200, PAGE_HEADERS);
+  });
+
+  const script = (body: string) => (c: Context<AppEnv>) =>
+    c.body(body, 200, {
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Cache-Control": "no-cache",
+    });
+  app.get(RESET_SCRIPT_PATH, script(RESET_SCRIPT));
+  app.get(POPUP_DONE_SCRIPT_PATH, script(POPUP_DONE_SCRIPT));
+}
