@@ -1,0 +1,75 @@
+// Speech recognition of the browser (Web Speech API), one utterance per start.
+
+export interface RecognizerEvents {
+  onStart(): void;
+  onTranscript(text: string): void;
+  /** After a result, a stop or an error. */
+  onEnd(): void;
+}
+
+export interface SpeechRecognizer {
+  start(): void;
+  stop(): void;
+}
+
+interface RecognitionAlternative {
+  transcript: string;
+}
+
+interface RecognitionResultEvent {
+  results: ArrayLike<ArrayLike<RecognitionAlternative>>;
+}
+
+interface Recognition {
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  onstart: (() => void) | null;
+  onresult: ((event: RecognitionResultEvent) => void) | null;
+  onerror: (() => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+}
+
+type RecognitionConstructor = new () => Recognition;
+
+function recognitionConstructor(): RecognitionConstructor | null {
+  if (typeof window === "undefined") return null;
+  const scope = window as unknown as {
+    SpeechRecognition?: RecognitionConstructor;
+    webkitSpeechRecognition?: RecognitionConstructor;
+  };
+  return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
+}
+
+export function hasSpeechRecognition(): boolean {
+  return recognitionConstructor() !== null;
+}
+
+/** A recognizer in the platform's default language, or null where there is none. */
+export function createSpeechRecognizer(events: RecognizerEvents): SpeechRecognizer | null {
+  const Constructor = recognitionConstructor();
+  if (!Constructor) return null;
+  const recognition = new Constructor();
+  recognition.continuous = false;
+  recognition.interimResults = false;
+  recognition.maxAlternatives = 1;
+  recognition.onstart = () => events.onStart();
+  recognition.onresult = (event) => {
+    const transcript = event.results[0]?.[0]?.transcript ?? "";
+    if (transcript) events.onTranscript(transcript);
+  };
+  recognition.onerror = () => {};
+  recognition.onend = () => events.onEnd();
+  return {
+    start() {
+      try {
+        recognition.start();
+      } catch {
+        // Already started: the running recognition carries on.
+      }
+    },
+    stop: () => recognition.stop(),
+  };
+}

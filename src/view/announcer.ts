@@ -1,0 +1,17 @@
+import { markdownToPlainText } from "./plainText";
+
+// Long replies are cut for the announcement; the whole reply stays readable in the log.
+const announcedLength = 600;
+
+/** Tells screen readers, politely and once, that a reply is complete. */
+export function announceReply(rawText: string): void {
+  const region = document.getElementById("reply-announcer");
+  if (!region) return;
+  const plain = markdownToPlainText(rawText);
+  const cut = plain.length > announcedLength ? `${plain.slice(0, announcedLength)}…` : plain;
+  // Emptying first makes a repeated text count as a new announcement.
+  region.textContent = "";
+  setTimeout(() => {
+    region.textContent = `Norva AI replied: ${cut}`;
+  }, 50);
+}

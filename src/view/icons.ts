@@ -1,0 +1,85 @@
+import {
+  ArrowDown,
+  Atom,
+  BookOpen,
+  Bug,
+  Calculator,
+  CircleAlert,
+  CircleCheck,
+  createElement,
+  FileText,
+  Gamepad2,
+  Globe,
+  History,
+  type IconNode,
+  Image,
+  Info,
+  Lightbulb,
+  Mail,
+  Menu,
+  Mic,
+  Newspaper,
+  Plus,
+  Search,
+  Send,
+  Sparkles,
+  Square,
+  X,
+  Zap,
+} from "lucide";
+
+// Only the icons the page shows are imported, so the bundle carries just these.
+const icons = {
+  "arrow-down": ArrowDown,
+  atom: Atom,
+  "book-open": BookOpen,
+  bug: Bug,
+  calculator: Calculator,
+  "circle-alert": CircleAlert,
+  "circle-check": CircleCheck,
+  "file-text": FileText,
+  "gamepad-2": Gamepad2,
+  globe: Globe,
+  history: History,
+  image: Image,
+  info: Info,
+  lightbulb: Lightbulb,
+  mail: Mail,
+  menu: Menu,
+  mic: Mic,
+  newspaper: Newspaper,
+  plus: Plus,
+  search: Search,
+  send: Send,
+  sparkles: Sparkles,
+  square: Square,
+  x: X,
+  zap: Zap,
+} satisfies Record<string, IconNode>;
+
+export type IconName = keyof typeof icons;
+
+export function buildIcon(name: IconName): SVGElement {
+  const svg = createElement(icons[name], {
+    class: `icon icon-${name}`,
+    "aria-hidden": "true",
+    focusable: "false",
+  });
+  svg.removeAttribute("width");
+  svg.removeAttribute("height");
+  return svg;
+}
+
+function isIconName(name: string): name is IconName {
+  return Object.hasOwn(icons, name);
+}
+
+/** Fills every `[data-icon]` placeholder under `root` with its icon. */
+export function fillIcons(root: ParentNode): void {
+  for (const holder of root.querySelectorAll<HTMLElement>("[data-icon]")) {
+    const name = holder.dataset.icon ?? "";
+    if (!isIconName(name) || holder.firstElementChild) continue;
+    holder.classList.add("icon-holder");
+    holder.append(buildIcon(name));
+  }
+}

@@ -1,0 +1,132 @@
+import { getMessageText } from "../core/chats";
+import { escapeHtml } from "../core/markup";
+import type { Message } from "../core/records";
+import { decorateCodeBlocks } from "./codeBlocks";
+import { buildIcon } from "./icons";
+import { renderMarkdownHtml } from "./markdown";
+import { addMessageTools, addPromptTools } from "./messageActions";
+import { sanitizeReplyMarkup } from "./sanitize";
+import { chatViewport } from "./viewport";
+
+export interface ReplyRenderOptions {
+  /** Insert the text as markup (sanitized) instead of reading it as Markdown. */
+  isHtml?: boolean;
+  /** No action row. */
+  skipTools?: boolean;
+  /** A streaming redraw: no syntax highlighting. */
+  isStreaming?: boolean;
+}
+
+function newDisplayId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return `msg-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("")}`;
+}
+
+export function buildTypingIndicator(): string {
+  return '<div class="typing-indicator"><span class="typing-dot"></span><span class="typing-dot"></span><span class="typing-dot"></span><span class="visually-hidden">Norva AI is typing</span></div>';
+}
+
+/** Local time of day as two-digit hour and minute; empty for a missing time. */
+export function formatMessageTime(timestamp: number | null | undefined): string {
+  if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return "";
+  return new Date(timestamp).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+}
+
+function buildPill(icon: "image" | "file-text", label: string): HTMLElement {
+  const pill = document.createElement("span");
+  pill.className = "bubble-pill";
+  const text = document.createElement("span");
+  text.textContent = label;
+  pill.append(buildIcon(icon), text);
+  return pill;
+}
+
+export function renderUserMessage(
+  display: HTMLElement,
+  content: Message | string,
+  messageIndex?: number,
+): void {
+  const message: Message = typeof content === "string" ? { role: "user", text: content } : content;
+  const text = getMessageText(message);
+  const bubble = document.createElement("div");
+  bubble.className = "user-bubble";
+  if (message.hasImage === true) bubble.append(buildPill("image", "Photo uploaded"));
+  const documentName = message.document?.name;
+  if (documentName) bubble.append(buildPill("file-text", documentName));
+  if (text) {
+    const body = document.createElement("div");
+    body.className = "user-text";
+    body.innerHTML = escapeHtml(text).replace(/\n/g, "<br>");
+    bubble.append(body);
+  }
+  if (!bubble.firstChild) bubble.append(buildPill("file-text", "Attachment uploaded"));
+  display.replaceChildren(bubble);
+  if (messageIndex !== undefined) addPromptTools(display, message, messageIndex);
+}
+
+/** The reply's avatar, content column and an empty body; returns the body. */
+export function buildReplyFrame(display: HTMLElement): HTMLElement {
+  const avatar = document.createElement("div");
+  avatar.className = "ai-avatar icon-holder";
+  avatar.append(buildIcon("sparkles"));
+  const column = document.createElement("div");
+  column.className = "ai-content";
+  const body = document.createElement("div");
+  body.className = "message-body";
+  column.append(body);
+  display.replaceChildren(avatar, column);
+  return body;
+}
+
+/** Where a reply's action row and later decorations go. */
+export function replyBody(display: HTMLElement): HTMLElement | null {
+  return display.querySelector<HTMLElement>(".message-body");
+}
+
+function isImageReply(rawText: string): boolean {
+  return rawText.trimStart().startsWith("<img");
+}
+
+export function renderAiMessage(
+  display: HTMLElement,
+  content: Message | string,
+  messageIndex?: number,
+  options: ReplyRenderOptions = {},
+): void {
+  const rawText = typeof content === "string" ? content : getMessageText(content);
+  const body = buildReplyFrame(display);
+  if (options.isHtml || isImageReply(rawText)) {
+    body.append(sanitizeReplyMarkup(rawText));
+  } else if (rawText === "") {
+    const empty = document.createElement("p");
+    empty.textContent = "Invalid response.";
+    body.append(empty);
+  } else {
+    body.append(sanitizeReplyMarkup(renderMarkdownHtml(rawText)));
+  }
+  decorateCodeBlocks(body, { highlight: !options.isStreaming });
+  if (!options.skipTools && messageIndex !== undefined) addMessageTools(display, rawText, messageIndex);
+}
+
+/** Smooth scroll of the viewport to its end. */
+export function scrollToBottom(): void {
+  const viewport = chatViewport();
+  viewport.scrollTo({ top: viewport.scrollHeight, behavior: "smooth" });
+}
+
+export function appendMessage(
+  role: string,
+  content: Message | string,
+  messageIndex?: number,
+  options: ReplyRenderOptions = {},
+): string {
+  const display = document.createElement("div");
+  display.id = newDisplayId();
+  display.className = role === "ai" ? "message message-ai" : "message message-user";
+  if (role === "ai") renderAiMessage(display, content, messageIndex, options);
+  else renderUserMessage(display, content, messageIndex);
+  chatViewport().append(display);
+  scrollToBottom();
+  return display.id;
+}
