@@ -141,7 +141,11 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
     },
     bodyLimit({
       maxSize: CHAT_LIMITS.maxBodyBytes,
-      onError: (c) => refuse(c, 413, `The request is too large: at most ${limitMiB} MiB. Start a new chat.`),
+      onError: (c) => {
+        // The rest of the body stays unread, so this connection cannot carry another request.
+        c.header("Connection", "close");
+        return refuse(c, 413, `The request is too large: at most ${limitMiB} MiB. Start a new chat.`);
+      },
     }),
     async (c) => {
       let body: unknown;

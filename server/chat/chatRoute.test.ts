@@ -1,0 +1,406 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type FakeProvider, startFakeProvider, unusedLoopbackUrl } from "../../e2e/fakeProvider";
+import { ENGINE_IDS } from "../../src/core/records";
+import { createApp } from "../app";
+import { readSettings } from "../settings";
+
+const NOW = Date.parse("2026-03-04T10:00:00Z");
+
+interface Running {
+  url: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const logs: string[] = [];
+  const app = createApp({
+    settings: readSettings({ NORVA_DATA_DIR: "/nonexistent", ...env }),
+    distDir: "/nonexistent",
+    now: () => NOW,
+    log: (line) => logs.push(line),
+  });
+  let server: ReturnType<typeof serve> | undefined;
+  const port = await new Promise<number>((resolve) => {
+    server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info) => resolve(info.port));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    logs,
+    close: () =>
+      new Promise((resolve) => {
+        (server as Server).closeAllConnections();
+        server?.close(() => resolve());
+      }),
+  };
+}
+
+function body(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    prompt: "Hello there",
+    history: [],
+    documentContext: null,
+    mode: "chat",
+    engine: "norva-1",
+    webSearch: false,
+    likedResponses: [],
+    dislikedResponses: [],
+    ...overrides,
+  };
+}
+
+function postChat(base: string, payload: unknown, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${base}/api/chat`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: typeof payload === "string" ? payload : JSON.stringify(payload),
+    ...init,
+  });
+}
+
+/** The data payloads of a relayed stream. */
+function payloads(text: string): string[] {
+  return text
+    .split("\n")
+    .filter((line) => line.startsWith("data: "))
+    .map((line) => line.slice(6));
+}
+
+function contentOf(text: string): string {
+  return payloads(text)
+    .filter((p) => p !== "[DONE]")
+    .map((p) => (JSON.parse(p) as { choices: { delta: { content: string } }[] }).choices[0]?.delta.content)
+    .join("");
+}
+
+let provider: FakeProvider;
+
+beforeAll(async () => {
+  provider = await startFakeProvider();
+});
+afterAll(async () => {
+  await provider.close();
+});
+afterEach(() => provider.reset());
+
+describe("POST /api/chat with a working provider", () => {
+  let app: Running;
+  const models = Object.fromEntries(ENGINE_IDS.map((id) => [id, `model-of-${id}`]));
+
+  beforeAll(async () => {
+    app = await startServer({
+      NORVA_LLM_BASE_URL: provider.url,
+      NORVA_MODEL_NORVA_1: models["norva-1"] ?? "",
+      NORVA_MODEL_NORVA_2: models["norva-2"] ?? "",
+      NORVA_MODEL_NORVA_3: models["norva-3"] ?? "",
+      NORVA_MODEL_NORVA_4: models["norva-4"] ?? "",
+      NORVA_MODEL_NORVA_5: models["norva-5"] ?? "",
+      NORVA_MODEL_NORVA_PRO: models["norva-pro"] ?? "",
+      NORVA_CHAT_RATE_LIMIT: "1000",
+    });
+  });
+  afterAll(() => app.close());
+
+  it("relays the provider's increments as data lines and ends with [DONE]", async () => {
+    provider.script("Hello", { chunks: ["Hi", " the", "re ✓", ""] });
+    const res = await postChat(app.url, body());
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const text = await res.text();
+    expect(text).toBe(
+      [
+        'data: {"choices":[{"delta":{"content":"Hi"}}]}',
+        'data: {"choices":[{"delta":{"content":" the"}}]}',
+        'data: {"choices":[{"delta":{"content":"re ✓"}}]}',
+        "data: [DONE]",
+        "",
+      ].join("\n\n"),
+    );
+  });
+
+  it("sends the engine's model, the instructions, the history and then the prompt", async () => {
+    const history = [
+      { role: "user", content: "First question" },
+      { role: "assistant", content: "First answer" },
+    ];
+    await (
+      await postChat(
+        app.url,
+        body({
+          engine: "norva-4",
+          history,
+          documentContext: { name: "plan.md", content: "Budget: 40 coins." },
+          likedResponses: ["A liked reply"],
+          dislikedResponses: ["A disliked reply"],
+        }),
+      )
+    ).text();
+    const received = provider.requests[0];
+    expect(received?.path).toBe("/v1/chat/completions");
+    expect(received?.body?.model).toBe("model-of-norva-4");
+    expect(received?.body?.stream).toBe(true);
+    const messages = received?.body?.messages ?? [];
+    expect(messages.map((m) => m.role)).toEqual(["system", "user", "assistant", "user"]);
+    const system = messages[0]?.content ?? "";
+    for (const expected of [
+      "storytelling",
+      "plan.md",
+      "Budget: 40 coins.",
+      "A liked reply",
+      "A disliked reply",
+    ]) {
+      expect(system).toContain(expected);
+    }
+    expect(messages.slice(1)).toEqual([...history, { role: "user", content: "Hello there" }]);
+    expect(received?.headers.authorization).toBeUndefined();
+  });
+
+  it("picks the model of each engine", async () => {
+    for (const engine of ENGINE_IDS) {
+      await (await postChat(app.url, body({ engine }))).text();
+    }
+    expect(provider.requests.map((r) => r.body?.model)).toEqual(ENGINE_IDS.map((id) => models[id]));
+  });
+
+  it("accepts a body with only prompt and engine, and passes at most three examples of each kind", async () => {
+    let res = await postChat(app.url, { prompt: "Minimal", engine: "norva-1" });
+    expect(contentOf(await res.text())).toBe("Fake reply to: Minimal");
+    res = await postChat(app.url, body({ likedResponses: ["L1", "L2", "L3", "L4", "L5"] }));
+    await res.text();
+    const system = provider.requests[1]?.body?.messages?.[0]?.content ?? "";
+    expect(system).toContain("L3");
+    expect(system).not.toContain("L4");
+  });
+
+  it.each<[string, unknown, number, RegExp]>([
+    ["an unknown engine", body({ engine: "norva-9" }), 400, /engine must be one of norva-1, .*norva-pro/],
+    ["a missing prompt", { engine: "norva-1" }, 400, /prompt is missing/],
+    ["an empty prompt", body({ prompt: "   " }), 400, /prompt must not be empty/],
+    ["a prompt of the wrong type", body({ prompt: 42 }), 400, /prompt must be a text/],
+    ["a history that is not a list", body({ history: "earlier" }), 400, /history must be a list/],
+    ["a history entry with a bad role", body({ history: [{ role: "system", content: "x" }] }), 400, /role/],
+    ["a document without content", body({ documentContext: { name: "a.txt" } }), 400, /documentContext/],
+    ["webSearch as text", body({ webSearch: "yes" }), 400, /webSearch must be true or false/],
+    ["examples that are not texts", body({ likedResponses: [1] }), 400, /likedResponses/],
+    ["a prompt over the limit", body({ prompt: "x".repeat(100_001) }), 400, /at most 100,000 characters/],
+    ["a JSON array", [1, 2], 400, /must be a JSON object/],
+    ["broken JSON", '{"prompt": "Hi",', 400, /not valid JSON/],
+    ["an empty body", "", 400, /not valid JSON/],
+    [
+      "a body over 2 MiB",
+      body({ history: [{ role: "user", content: "y".repeat(2_200_000) }] }),
+      413,
+      /too large/,
+    ],
+  ])("refuses %s with a JSON error", async (_name, payload, status, error) => {
+    const res = await postChat(app.url, payload);
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as { error: string };
+    expect(answer.error).toMatch(error);
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  it("refuses a body over the limit that arrives without a length", async () => {
+    const huge = JSON.stringify(body({ prompt: "z".repeat(3_000_000) }));
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const bytes = new TextEncoder().encode(huge);
+        for (let i = 0; i < bytes.length; i += 65_536) controller.enqueue(bytes.slice(i, i + 65_536));
+        controller.close();
+      },
+    });
+    const res = await postChat(app.url, "", { body: stream, duplex: "half" } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { error: string }).error).toMatch(/too large/);
+  });
+
+  it("aborts the provider's request when the client goes away mid-reply", async () => {
+    provider.script("Hello", { hang: true });
+    const client = new AbortController();
+    const arrived = provider.nextRequest();
+    const res = await postChat(app.url, body(), { signal: client.signal });
+    expect(res.status).toBe(200);
+    const upstream = await arrived;
+    client.abort();
+    await upstream.closed;
+    expect(upstream.aborted).toBe(true);
+  });
+
+  it("aborts the provider's request when the client goes away before the provider answers", async () => {
+    provider.script("Hello", { hang: "before-headers" });
+    const client = new AbortController();
+    const arrived = provider.nextRequest();
+    const pending = postChat(app.url, body(), { signal: client.signal }).catch((error: Error) => error);
+    const upstream = await arrived;
+    client.abort();
+    await upstream.closed;
+    expect(upstream.aborted).toBe(true);
+    expect(await pending).toBeInstanceOf(Error);
+  });
+
+  it("breaks the response without [DONE] when the provider fails mid-reply", async () => {
+    provider.script("Hello", { chunks: ["Part one. ", "Part two. ", "never sent"], failAfterChunks: 2 });
+    const res = await postChat(app.url, body());
+    expect(res.status).toBe(200);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let received = "";
+    const failure = await (async () => {
+      try {
+        while (true) {
+          const { done, value } = await reader.read();
+          if (done) return null;
+          received += decoder.decode(value, { stream: true });
+        }
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(Error);
+    expect(contentOf(received)).toBe("Part one. Part two. ");
+    expect(received).not.toContain("[DONE]");
+  });
+
+  it.each<[string, number, string | object, RegExp[]]>([
+    [
+      "an unknown model",
+      404,
+      { error: 'model "model-of-norva-1" not found, try pulling it first' },
+      [/not found, try pulling it first/, /NORVA_MODEL_NORVA_1/, /status 404/],
+    ],
+    [
+      "a bad key",
+      401,
+      { error: { message: "Incorrect API key provided", type: "invalid_request_error" } },
+      [/Incorrect API key provided/, /NORVA_LLM_API_KEY/],
+    ],
+    ["an overloaded provider", 503, "Service Unavailable", [/Service Unavailable/, /NORVA_LLM_BASE_URL/]],
+  ])(
+    "answers 502 with the provider's words and the setting to check on %s",
+    async (_n, status, errorBody, texts) => {
+      provider.script("Hello", { status, errorBody });
+      const res = await postChat(app.url, body());
+      expect(res.status).toBe(502);
+      const { error } = (await res.json()) as { error: string };
+      for (const text of texts) expect(error).toMatch(text);
+      expect(error).toContain(provider.url);
+    },
+  );
+
+  it("tells the model that web search is unavailable when none is set", async () => {
+    await (await postChat(app.url, body({ webSearch: true }))).text();
+    expect(provider.requests[0]?.body?.messages?.[0]?.content).toMatch(/web search is unavailable/);
+  });
+
+  it("refuses other methods", async () => {
+    const res = await fetch(`${app.url}/api/chat`);
+    expect(res.status).toBe(405);
+    expect(((await res.json()) as { error: string }).error).toMatch(/POST/);
+  });
+});
+
+describe("POST /api/chat with an API key and a search service", () => {
+  let app: Running;
+  let search: Server;
+  const searches: URL[] = [];
+  let searchAnswer: { status: number; body: unknown; delayMs?: number } = { status: 200, body: {} };
+
+  beforeAll(async () => {
+    search = createServer((req, res) => {
+      searches.push(new URL(req.url ?? "/", "http://127.0.0.1"));
+      setTimeout(() => {
+        res.writeHead(searchAnswer.status, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(searchAnswer.body));
+      }, searchAnswer.delayMs ?? 0);
+    });
+    await new Promise<void>((resolve) => search.listen(0, "127.0.0.1", resolve));
+    const { port } = search.address() as AddressInfo;
+    app = await startServer({
+      NORVA_LLM_BASE_URL: provider.url,
+      NORVA_LLM_API_KEY: "sk-secret-test",
+      NORVA_SEARCH_URL: `http://127.0.0.1:${port}/`,
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    search.closeAllConnections();
+    await new Promise((resolve) => search.close(resolve));
+  });
+
+  it("sends the key as a bearer token and never logs it", async () => {
+    await (await postChat(app.url, body())).text();
+    expect(provider.requests[0]?.headers.authorization).toBe("Bearer sk-secret-test");
+    provider.script("Hello", { status: 401, errorBody: { error: "bad key" } });
+    await (await postChat(app.url, body())).text();
+    expect(app.logs.join("\n")).not.toContain("sk-secret-test");
+  });
+
+  it("puts the top results and today's date into the instructions", async () => {
+    searches.length = 0;
+    const results = Array.from({ length: 8 }, (_, i) => ({
+      title: `Result ${i + 1}`,
+      url: `https://site${i + 1}.test/page`,
+      content: `Snippet ${i + 1}`,
+    }));
+    searchAnswer = { status: 200, body: { results: [{ title: "No address" }, ...results] } };
+    await (await postChat(app.url, body({ prompt: "norva release date", webSearch: true }))).text();
+    expect(searches[0]?.pathname).toBe("/search");
+    expect(searches[0]?.searchParams.get("q")).toBe("norva release date");
+    expect(searches[0]?.searchParams.get("format")).toBe("json");
+    const system = provider.requests[0]?.body?.messages?.[0]?.content ?? "";
+    expect(system).toContain("2026-03-04");
+    for (let i = 1; i <= 5; i++) {
+      expect(system).toContain(`Result ${i}\n   https://site${i}.test/page\n   Snippet ${i}`);
+    }
+    expect(system).not.toContain("Result 6");
+    expect(system).not.toContain("No address");
+  });
+
+  it("does not search when the request does not ask for it", async () => {
+    searches.length = 0;
+    await (await postChat(app.url, body({ webSearch: false }))).text();
+    expect(searches).toHaveLength(0);
+  });
+
+  it("still answers when the search fails, and tells the model so", async () => {
+    searchAnswer = { status: 500, body: { error: "boom" } };
+    const res = await postChat(app.url, body({ webSearch: true }));
+    expect(contentOf(await res.text())).toBe("Fake reply to: Hello there");
+    expect(provider.requests[0]?.body?.messages?.[0]?.content).toMatch(/web search failed \(.*status 500\)/);
+  });
+});
+
+describe("POST /api/chat without a provider", () => {
+  it("answers 502 naming the address and the setting", async () => {
+    const base = await unusedLoopbackUrl();
+    const app = await startServer({ NORVA_LLM_BASE_URL: base });
+    try {
+      const res = await postChat(app.url, body());
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({
+        error: `No model provider answered at ${base}. Start one there or set NORVA_LLM_BASE_URL.`,
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("POST /api/chat rate limit", () => {
+  it("answers 429 with a JSON error once a client exceeds its requests per minute", async () => {
+    const app = await startServer({ NORVA_LLM_BASE_URL: provider.url, NORVA_CHAT_RATE_LIMIT: "2" });
+    try {
+      for (let i = 0; i < 2; i++) expect((await postChat(app.url, body())).status).toBe(200);
+      const res = await postChat(app.url, body());
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(((await res.json()) as { error: string }).error).toMatch(/at most 2 a minute/);
+      expect(provider.requests).toHaveLength(2);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings";
+
+describe("readSettings", () => {
+  it("gives usable defaults for an empty environment", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      host: "127.0.0.1",
+      port: 8787,
+      dataDir: resolve("data"),
+      databaseUrl: "",
+      llmBaseUrl: "http://127.0.0.1:11434/v1",
+      llmApiKey: "",
+      searchUrl: "",
+      chatRateLimit: 30,
+    });
+    for (const model of Object.values(settings.models)) expect(model).not.toBe("");
+  });
+
+  it("reads every variable, trimming values and trailing slashes, and treats blank as unset", () => {
+    const settings = readSettings({
+      HOST: " 0.0.0.0 ",
+      PORT: "0",
+      NORVA_DATA_DIR: "/tmp/norva-data",
+      NORVA_DATABASE_URL: "postgres://norva:pw@db.internal:5432/norva",
+      NORVA_LLM_BASE_URL: "https://llm.example.test/v1/",
+      NORVA_LLM_API_KEY: "sk-test",
+      NORVA_MODEL_NORVA_1: "one",
+      NORVA_MODEL_NORVA_2: "two",
+      NORVA_MODEL_NORVA_3: "three",
+      NORVA_MODEL_NORVA_4: "four",
+      NORVA_MODEL_NORVA_5: "five",
+      NORVA_MODEL_NORVA_PRO: "pro",
+      NORVA_SEARCH_URL: "http://127.0.0.1:8888/",
+      NORVA_CHAT_RATE_LIMIT: "5",
+    });
+    expect(settings).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: "/tmp/norva-data",
+      databaseUrl: "postgres://norva:pw@db.internal:5432/norva",
+      llmBaseUrl: "https://llm.example.test/v1",
+      llmApiKey: "sk-test",
+      models: {
+        "norva-1": "one",
+        "norva-2": "two",
+        "norva-3": "three",
+        "norva-4": "four",
+        "norva-5": "five",
+        "norva-pro": "pro",
+      },
+      searchUrl: "http://127.0.0.1:8888",
+      chatRateLimit: 5,
+    });
+    expect(readSettings({ PORT: "  ", NORVA_MODEL_NORVA_1: "" })).toMatchObject({ port: 8787 });
+    expect(readSettings({ NORVA_MODEL_NORVA_1: "" }).models["norva-1"]).toBe(
+      readSettings({}).models["norva-1"],
+    );
+  });
+
+  it.each([
+    ["PORT", "abc", "whole number"],
+    ["PORT", "65536", "whole number"],
+    ["PORT", "-1", "whole number"],
+    ["PORT", "80.5", "whole number"],
+    ["NORVA_LLM_BASE_URL", "not a url", "http:// or https://"],
+    ["NORVA_LLM_BASE_URL", "ftp://127.0.0.1/v1", "http:// or https://"],
+    ["NORVA_SEARCH_URL", "searx.local", "http:// or https://"],
+    ["NORVA_DATABASE_URL", "mysql://user:secret@host/db", "postgres://"],
+    ["NORVA_CHAT_RATE_LIMIT", "0", "whole number"],
+    ["NORVA_CHAT_RATE_LIMIT", "lots", "whole number"],
+  ])("refuses %s=%j with one line naming it", (variable, value, why) => {
+    let error: unknown;
+    try {
+      readSettings({ [variable]: value });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    expect(message).toContain(variable);
+    expect(message).toContain(why);
+    expect(message).not.toContain("\n");
+  });
+
+  it("never repeats a refused value, which may hold a password", () => {
+    expect(() => readSettings({ NORVA_DATABASE_URL: "mysql://norva:hunter2@db/norva" })).toThrow(
+      /^(?!.*hunter2).*NORVA_DATABASE_URL/,
+    );
+  });
+});
