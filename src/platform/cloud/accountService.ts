@@ -164,26 +164,39 @@ export function createAccountService({ origin, window: win }: AccountServiceOpti
       if (!settled) publish(user);
     });
 
+  /** Resolves when the pop-up reports success, rejects with its error or when it closes first. */
   function waitForPopup(popup: Window): Promise<void> {
     return new Promise((resolve, reject) => {
+      let finished = false;
       const finish = (outcome: () => void) => {
+        if (finished) return;
+        finished = true;
         win.removeEventListener("message", onMessage);
         win.clearInterval(closedCheck);
         outcome();
       };
       const onMessage = (event: MessageEvent) => {
         if (event.origin !== win.location.origin || event.source !== popup) return;
-        const data = event.data as { type?: unknown; error?: unknown } | null;
+        const data = event.data as { type?: unknown; ok?: unknown; error?: unknown } | null;
         if (data?.type !== POPUP_MESSAGE_TYPE) return;
-        if (typeof data.error === "string" && data.error) {
-          finish(() => reject(accountError("popup-sign-in-failed", data.error as string)));
-        } else {
+        if (data.ok === true) {
           finish(resolve);
+        } else {
+          const message =
+            typeof data.error === "string" && data.error ? data.error : "Google sign-in failed.";
+          finish(() => reject(accountError("popup-sign-in-failed", message)));
         }
       };
-      // A closed window sends no message; checking twice a second is enough for a person.
+      // A closed window sends no message; checking twice a second is enough for a person. A
+      // provider page may also cut the pop-up off from us, so a session started there counts.
       const closedCheck = win.setInterval(() => {
-        if (popup.closed) finish(() => reject(accountError("popup-closed-by-user", POPUP_CLOSED_MESSAGE)));
+        if (!popup.closed || finished) return;
+        win.clearInterval(closedCheck);
+        void readSession()
+          .catch(() => null)
+          .then((user) =>
+            finish(user ? resolve : () => reject(accountError("popup-closed-by-user", POPUP_CLOSED_MESSAGE))),
+          );
       }, 500);
       win.addEventListener("message", onMessage);
     });

@@ -26,7 +26,7 @@ export function databaseError(code: string, message: string): DatabaseError {
 /** Each segment is encoded on its own so that no name can climb out of its collection. */
 export function documentUrl(base: string, path: string): string {
   const segments = path.split("/");
-  if (segments.some((segment) => segment === "")) {
+  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
     throw databaseError("invalid-argument", `Invalid document path: ${path}`);
   }
   return `${base}/${segments.map(encodeURIComponent).join("/")}`;
