@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Chat } from "../core/records";
+import { installServices, memorySettingsStore, resetServices, type SettingsStore } from "../core/services";
+import { resetSession, session } from "../core/session";
+import type { AccountUser } from "../platform/cloud/accountService";
+import { installCloud, resetCloud } from "../platform/cloud/cloudServices";
+import type { DocumentDatabase, StoredDocument } from "../platform/cloud/documentDatabase";
+import { accountUser, fakeAccountService, loadPageBody } from "./accountFixtures";
+import { handleLogout, onAuthStateChanged, useGuestMode, WAS_GUEST_KEY } from "./accountState";
+import { isAuthOpen } from "./signInPanel";
+import { attachAccountHandlers } from "./startUp";
+
+const storedChat = (id: number): Chat => ({ id, title: `chat ${id}`, msgs: [], updatedAt: id });
+
+let settings: SettingsStore;
+let toasts: string[];
+let logged: string[];
+let accounts: ReturnType<typeof fakeAccountService>;
+let listing: { documents: StoredDocument[]; release: Promise<void> };
+let queries: string[];
+
+const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+const shown = (id: string) => document.getElementById(id)?.hidden === false;
+
+/** What a fresh page load does, with the device's settings kept from before. */
+function startPage(): void {
+  resetSession();
+  loadPageBody();
+  installServices({
+    settings,
+    showToast: (message, type = "info") => void toasts.push(`${type}: ${message}`),
+    log: (prefix) => void logged.push(prefix),
+  });
+  accounts = fakeAccountService();
+  const database: DocumentDatabase = {
+    queryOrderedBy: async (path) => {
+      queries.push(path);
+      await listing.release;
+      return listing.documents;
+    },
+    setDocument: async () => true,
+    deleteDocument: async () => {},
+    addDocument: async () => "id",
+  };
+  installCloud({ accounts: accounts.service, database });
+  attachAccountHandlers();
+}
+
+beforeEach(() => {
+  settings = memorySettingsStore();
+  toasts = [];
+  logged = [];
+  queries = [];
+  listing = { documents: [], release: Promise.resolve() };
+  startPage();
+});
+
+afterEach(() => {
+  resetCloud();
+  resetServices();
+  resetSession();
+});
+
+describe("the sign-in state handler", () => {
+  it.each<[string, Partial<AccountUser>, boolean]>([
+    ["a verified e-mail account", {}, true],
+    ["an unverified e-mail account", { emailVerified: false }, false],
+    [
+      "an unverified Google account",
+      { emailVerified: false, providerData: [{ providerId: "google.com" }] },
+      true,
+    ],
+  ])("%s: signed in %s", async (_, overrides, signedIn) => {
+    listing.documents = [
+      { id: "2", data: storedChat(2) },
+      { id: "1", data: storedChat(1) },
+    ];
+    await onAuthStateChanged(accountUser(overrides));
+    expect(isAuthOpen()).toBe(!signedIn);
+    expect(session.currentUserUid).toBe(signedIn ? "u1" : null);
+    expect(session.allChats.map((chat) => chat.id)).toEqual(signedIn ? [2, 1] : []);
+    expect(queries).toEqual(signedIn ? ["users/u1/chats"] : []);
+    expect(shown("profile-button")).toBe(signedIn);
+    // Every path ends on a fresh chat with the welcome screen.
+    expect(session.currentChatId).not.toBeNull();
+    expect(document.getElementById("welcome-hero")).not.toBeNull();
+  });
+
+  it.each<[Partial<AccountUser>, string, boolean]>([
+    [{ email: "ada@example.com" }, "A", false],
+    [{ displayName: "émile zola", email: "z@example.com" }, "É", false],
+    [{ photoURL: "https://photos.example/ada.png" }, "", true],
+  ])("shows the profile of %j with the initial %j", async (overrides, initial, photo) => {
+    const user = accountUser(overrides);
+    await onAuthStateChanged(user);
+    expect(text("profile-name")).toBe(user.displayName ?? user.email);
+    expect(text("profile-button")).toBe("Sign Out");
+    expect(shown("profile-avatar-img")).toBe(photo);
+    expect(shown("profile-initial")).toBe(!photo);
+    if (!photo) expect(text("profile-initial")).toBe(initial);
+    expect(shown("guest-notice")).toBe(false);
+  });
+
+  it("drops a report that arrives while the previous one waits for the history", async () => {
+    let release = () => {};
+    listing.release = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    listing.documents = [{ id: "5", data: storedChat(5) }];
+    const first = onAuthStateChanged(accountUser());
+    expect(session.isInitializing).toBe(true);
+    await onAuthStateChanged(null);
+    expect(session.currentUserUid).toBe("u1");
+    expect(isAuthOpen()).toBe(false);
+    release();
+    await first;
+    expect(session.isInitializing).toBe(false);
+    expect(session.allChats.map((chat) => chat.id)).toEqual([5]);
+  });
+
+  it("reports a failure as an initialization error and stays usable", async () => {
+    installServices({
+      renderHistory: () => {
+        throw new Error("sidebar broke");
+      },
+    });
+    await onAuthStateChanged(accountUser());
+    expect(logged).toEqual(["Auth Init Error:"]);
+    expect(toasts).toEqual(["error: Initialization Error"]);
+    expect(session.isInitializing).toBe(false);
+    installServices({ renderHistory: () => {} });
+    await onAuthStateChanged(null);
+    expect(isAuthOpen()).toBe(true);
+  });
+
+  it("with nobody signed in shows the overlay over an empty chat list", async () => {
+    session.allChats.push(storedChat(1));
+    await onAuthStateChanged(null);
+    expect(isAuthOpen()).toBe(true);
+    expect(session.allChats).toEqual([]);
+    expect(document.activeElement?.id).toBe("auth-email");
+    expect(document.getElementById("app")?.inert).toBe(true);
+  });
+});
+
+describe("guest mode", () => {
+  it("survives a restart and shows the guest profile", async () => {
+    await onAuthStateChanged(null);
+    document.getElementById("guest-mode-button")?.click();
+    expect(settings.get(WAS_GUEST_KEY)).toBe("true");
+    expect(isAuthOpen()).toBe(false);
+
+    startPage();
+    toasts = [];
+    await onAuthStateChanged(null);
+    expect(session.isGuest).toBe(true);
+    expect(session.currentUserUid).toBeNull();
+    expect(isAuthOpen()).toBe(false);
+    expect(toasts).toEqual(["info: Guest Mode Enabled"]);
+    expect(session.allChats).toEqual([]);
+    expect(text("profile-name")).toBe("Guest Mode");
+    expect(text("profile-button")).toBe("Sign In");
+    expect(shown("profile-avatar-img")).toBe(true);
+    expect(shown("profile-initial")).toBe(false);
+    expect(queries).toEqual([]);
+  });
+
+  it("the guest's Sign In opens the overlay, and the next start shows it too", async () => {
+    useGuestMode();
+    document.getElementById("profile-button")?.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(isAuthOpen()).toBe(true);
+    expect(session.isGuest).toBe(true);
+    expect(settings.get(WAS_GUEST_KEY)).toBeNull();
+
+    startPage();
+    await onAuthStateChanged(null);
+    expect(session.isGuest).toBe(false);
+    expect(isAuthOpen()).toBe(true);
+  });
+});
+
+describe("sign-out", () => {
+  it("ends the session, empties the chat list and shows the overlay", async () => {
+    await accounts.service.signInWithEmail("ada@example.com", "pw");
+    await onAuthStateChanged(accountUser());
+    accounts.service.onAuthStateChanged((user) => void onAuthStateChanged(user));
+    session.allChats.push(storedChat(3));
+    settings.set(WAS_GUEST_KEY, "true");
+
+    await handleLogout();
+    expect(accounts.calls).toContain("signOut");
+    expect(session.currentUserUid).toBeNull();
+    expect(session.allChats).toEqual([]);
+    expect(isAuthOpen()).toBe(true);
+    expect(settings.get(WAS_GUEST_KEY)).toBeNull();
+  });
+
+  it("tells the user when the service cannot sign out, and keeps the session", async () => {
+    await onAuthStateChanged(accountUser());
+    accounts.script("signOut", {
+      ok: false,
+      error: Object.assign(new Error("Could not reach the account service."), {
+        code: "network-request-failed",
+      }),
+    });
+    await handleLogout();
+    expect(toasts).toContain("error: Could not reach the account service.");
+    expect(session.currentUserUid).toBe("u1");
+    expect(isAuthOpen()).toBe(false);
+  });
+});

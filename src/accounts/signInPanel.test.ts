@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installServices, resetServices } from "../core/services";
+import { resetSession, session } from "../core/session";
+import { accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/accountService";
+import { installCloud, resetCloud } from "../platform/cloud/cloudServices";
+import { accountUser, fakeAccountService, loadPageBody } from "./accountFixtures";
+import {
+  AUTH_MODE_TEXTS,
+  handleAuthSubmit,
+  handleForgotPassword,
+  isAuthOpen,
+  toggleAuthMode,
+} from "./signInPanel";
+import { attachAccountHandlers } from "./startUp";
+
+let accounts: ReturnType<typeof fakeAccountService>;
+let toasts: string[];
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (id: string) => byId(id).textContent;
+const type = (id: string, value: string) => {
+  byId<HTMLInputElement>(id).value = value;
+};
+const lines = () => ({
+  error: byId("auth-error").hidden ? null : text("auth-error"),
+  success: byId("auth-success").hidden ? null : text("auth-success"),
+});
+const modeTexts = () => ({
+  submit: text("auth-submit-button"),
+  subtitle: text("auth-subtitle"),
+  question: text("auth-switch-question"),
+  switchLabel: text("auth-switch-button"),
+});
+
+beforeEach(() => {
+  resetSession();
+  loadPageBody();
+  toasts = [];
+  installServices({ showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`) });
+  accounts = fakeAccountService();
+  installCloud({ accounts: accounts.service });
+  attachAccountHandlers();
+});
+
+afterEach(() => {
+  resetCloud();
+  resetServices();
+  resetSession();
+});
+
+describe("the sign-in panel", () => {
+  it("is an open dialog with labelled fields and the e-mail field focused", () => {
+    const overlay = byId("auth-overlay");
+    expect(overlay.getAttribute("role")).toBe("dialog");
+    expect(overlay.getAttribute("aria-modal")).toBe("true");
+    expect(document.getElementById(overlay.getAttribute("aria-labelledby") ?? "")?.textContent).toBe(
+      "Norva AI",
+    );
+    expect(isAuthOpen()).toBe(true);
+    expect(document.activeElement?.id).toBe("auth-email");
+    for (const [id, label] of [
+      ["auth-email", "Email Address"],
+      ["auth-password", "Password"],
+    ]) {
+      expect(document.querySelector(`label[for="${id}"]`)?.textContent).toBe(label);
+    }
+    expect(byId<HTMLInputElement>("auth-password").type).toBe("password");
+    expect(lines()).toEqual({ error: null, success: null });
+    expect(modeTexts()).toEqual(AUTH_MODE_TEXTS.signIn);
+    expect(overlay.textContent).toContain("Continue with Google");
+    expect(overlay.textContent).toContain("OR EMAIL");
+    expect(overlay.textContent).toContain("CREATE");
+    expect(text("guest-mode-button")).toBe("Use Guest Mode");
+  });
+
+  it("switches mode and back, restoring the texts and hiding any message", async () => {
+    await handleForgotPassword();
+    expect(lines().error).not.toBeNull();
+    byId("auth-switch-button").click();
+    expect(session.isLoginMode).toBe(false);
+    expect(modeTexts()).toEqual(AUTH_MODE_TEXTS.signUp);
+    expect(lines()).toEqual({ error: null, success: null });
+    toggleAuthMode();
+    expect(modeTexts()).toEqual(AUTH_MODE_TEXTS.signIn);
+    expect(session.isLoginMode).toBe(true);
+  });
+
+  it("asks for the address before sending a reset mail, without asking the service", async () => {
+    byId("forgot-password-button").click();
+    await Promise.resolve();
+    expect(lines()).toEqual({ error: "Please enter your email above to reset password.", success: null });
+    expect(accounts.calls).toEqual([]);
+
+    type("auth-email", "ada@example.com");
+    await handleForgotPassword();
+    expect(accounts.calls).toEqual(["sendPasswordResetEmail ada@example.com"]);
+    expect(lines()).toEqual({ error: null, success: "Password reset email sent! Check your inbox." });
+  });
+
+  it("signs in on Enter and closes with a toast", async () => {
+    type("auth-email", "ada@example.com");
+    type("auth-password", "correct horse");
+    byId<HTMLFormElement>("auth-form").requestSubmit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(accounts.calls).toEqual(["signInWithEmail ada@example.com"]);
+    expect(isAuthOpen()).toBe(false);
+    expect(toasts).toEqual(["success: Successfully logged in!"]);
+  });
+
+  it("refuses an unverified e-mail account and leaves nobody signed in", async () => {
+    accounts.script("signInWithEmail", { ok: true, user: accountUser({ emailVerified: false }) });
+    type("auth-email", "ada@example.com");
+    await handleAuthSubmit();
+    expect(accounts.calls).toEqual(["signInWithEmail ada@example.com", "signOut"]);
+    expect(lines()).toEqual({ error: EMAIL_NOT_VERIFIED_MESSAGE, success: null });
+    expect(isAuthOpen()).toBe(true);
+  });
+
+  it("shows the service's refusal word for word and stays as it was", async () => {
+    accounts.script("signInWithEmail", {
+      ok: false,
+      error: accountError("INVALID_EMAIL_OR_PASSWORD", "Invalid email or password"),
+    });
+    type("auth-email", "ada@example.com");
+    type("auth-password", "wrong");
+    await handleAuthSubmit();
+    expect(lines()).toEqual({ error: "Invalid email or password", success: null });
+    expect(byId<HTMLInputElement>("auth-email").value).toBe("ada@example.com");
+    expect(toasts).toEqual([]);
+  });
+
+  it("creates an account, mails the link and signs out, staying in sign-up mode", async () => {
+    toggleAuthMode();
+    type("auth-email", "new@example.com");
+    type("auth-password", "a long password");
+    await handleAuthSubmit();
+    expect(accounts.calls).toEqual([
+      "createAccount new@example.com",
+      "sendVerificationEmail new@example.com",
+      "signOut",
+    ]);
+    expect(lines()).toEqual({
+      error: null,
+      success: "Account created! A verification link has been sent to your email.",
+    });
+    expect(isAuthOpen()).toBe(true);
+    expect(session.isLoginMode).toBe(false);
+  });
+
+  it("signs in with Google in a pop-up outside the phone shell", async () => {
+    byId("google-sign-in-button").click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(accounts.calls).toEqual(["signInWithGooglePopup"]);
+    expect(isAuthOpen()).toBe(false);
+    expect(toasts).toEqual(["success: Logged in with Google"]);
+  });
+});

@@ -1,0 +1,314 @@
+import "../styles/signInPanel.css";
+import { services } from "../core/services";
+import { session } from "../core/session";
+import { accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/accountService";
+import { cloud } from "../platform/cloud/cloudServices";
+import { isPhoneShell, nativeGoogleSignIn } from "../platform/phoneShell";
+import { APP_LOGO_URL } from "./appLogo";
+
+export const AUTH_MODE_TEXTS = Object.freeze({
+  signIn: {
+    submit: "Sign In",
+    subtitle: "Welcome back! Sign in to continue.",
+    question: "Don't have an account?",
+    switchLabel: "Sign Up",
+  },
+  signUp: {
+    submit: "Sign Up",
+    subtitle: "Join Norva AI Studio today.",
+    question: "Already have an account?",
+    switchLabel: "Sign In",
+  },
+});
+
+const FALLBACK_ERROR = "Something went wrong. Please try again.";
+
+interface PanelParts {
+  overlay: HTMLElement;
+  subtitle: HTMLElement;
+  googleButton: HTMLButtonElement;
+  form: HTMLFormElement;
+  email: HTMLInputElement;
+  password: HTMLInputElement;
+  forgotButton: HTMLButtonElement;
+  error: HTMLElement;
+  success: HTMLElement;
+  submit: HTMLButtonElement;
+  question: HTMLElement;
+  switchButton: HTMLButtonElement;
+  guestButton: HTMLButtonElement;
+}
+
+let parts: PanelParts | null = null;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string> = {},
+  text = "",
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+  if (text) node.textContent = text;
+  return node;
+}
+
+function divider(label: string): HTMLElement {
+  const line = element("div", { class: "auth-divider", role: "separator" });
+  line.append(element("span", {}, label));
+  return line;
+}
+
+function buildPanel(overlay: HTMLElement): PanelParts {
+  const texts = AUTH_MODE_TEXTS.signIn;
+  overlay.id = "auth-overlay";
+  overlay.className = "auth-overlay";
+  overlay.setAttribute("role", "dialog");
+  overlay.setAttribute("aria-modal", "true");
+  overlay.setAttribute("aria-labelledby", "auth-title");
+  overlay.setAttribute("aria-describedby", "auth-subtitle");
+  overlay.replaceChildren();
+
+  const card = element("div", { class: "auth-card" });
+  const logo = element("img", { class: "auth-logo", src: APP_LOGO_URL, alt: "", width: "56", height: "56" });
+  const title = element("h1", { id: "auth-title", class: "auth-title" }, "Norva AI");
+  const subtitle = element("p", { id: "auth-subtitle", class: "auth-subtitle" }, texts.subtitle);
+  const googleButton = element(
+    "button",
+    { id: "google-sign-in-button", class: "auth-google-button", type: "button" },
+    "Continue with Google",
+  );
+
+  const form = element("form", { id: "auth-form", class: "auth-form", novalidate: "" });
+  const emailLabel = element("label", { for: "auth-email", class: "visually-hidden" }, "Email Address");
+  const email = element("input", {
+    id: "auth-email",
+    class: "auth-input",
+    type: "email",
+    name: "email",
+    placeholder: "Email Address",
+    autocomplete: "email",
+    autocapitalize: "off",
+    spellcheck: "false",
+  });
+  const passwordLabel = element("label", { for: "auth-password", class: "visually-hidden" }, "Password");
+  const password = element("input", {
+    id: "auth-password",
+    class: "auth-input",
+    type: "password",
+    name: "password",
+    placeholder: "Password",
+    autocomplete: "current-password",
+  });
+  const forgotButton = element(
+    "button",
+    { id: "forgot-password-button", class: "auth-link", type: "button" },
+    "Forgot Password?",
+  );
+  const error = element("p", { id: "auth-error", class: "auth-message auth-error", role: "alert" });
+  const success = element("p", { id: "auth-success", class: "auth-message auth-success", role: "status" });
+  error.hidden = true;
+  success.hidden = true;
+  const submit = element(
+    "button",
+    { id: "auth-submit-button", class: "auth-submit", type: "submit" },
+    texts.submit,
+  );
+  form.append(emailLabel, email, passwordLabel, password, forgotButton, error, success, submit);
+
+  const switchLine = element("p", { class: "auth-switch" });
+  const question = element("span", { id: "auth-switch-question" }, texts.question);
+  const switchButton = element(
+    "button",
+    { id: "auth-switch-button", class: "auth-link", type: "button" },
+    texts.switchLabel,
+  );
+  switchLine.append(question, " ", switchButton);
+
+  card.append(logo, title, subtitle, googleButton, divider("OR EMAIL"), form, divider("CREATE"), switchLine);
+  const guestButton = element(
+    "button",
+    { id: "guest-mode-button", class: "auth-guest-button", type: "button" },
+    "Use Guest Mode",
+  );
+  overlay.append(card, guestButton);
+
+  return {
+    overlay,
+    subtitle,
+    googleButton,
+    form,
+    email,
+    password,
+    forgotButton,
+    error,
+    success,
+    submit,
+    question,
+    switchButton,
+    guestButton,
+  };
+}
+
+function panel(): PanelParts {
+  if (!parts) throw new Error("The sign-in panel is not mounted.");
+  return parts;
+}
+
+/** Builds the overlay into the page's placeholder (or a new element) and shows it. */
+export function mountSignInPanel(): void {
+  const overlay = document.getElementById("auth-overlay") ?? document.body.appendChild(element("div"));
+  parts = buildPanel(overlay);
+  openAuth();
+}
+
+/** Keeps the page behind the open overlay out of reach of the keyboard and screen readers. */
+function setBackgroundInert(inert: boolean): void {
+  const app = document.getElementById("app");
+  if (app) app.inert = inert;
+}
+
+export function closeAuth(): void {
+  if (!parts) return;
+  parts.overlay.hidden = true;
+  setBackgroundInert(false);
+}
+
+export function openAuth(): void {
+  if (!parts) return;
+  parts.overlay.hidden = false;
+  setBackgroundInert(true);
+  parts.email.focus();
+}
+
+export function isAuthOpen(): boolean {
+  return parts !== null && !parts.overlay.hidden;
+}
+
+function hideMessages(): void {
+  const { error, success } = panel();
+  error.hidden = true;
+  error.textContent = "";
+  success.hidden = true;
+  success.textContent = "";
+}
+
+function showError(text: string): void {
+  hideMessages();
+  const { error } = panel();
+  error.textContent = text;
+  error.hidden = false;
+}
+
+function showSuccess(text: string): void {
+  hideMessages();
+  const { success } = panel();
+  success.textContent = text;
+  success.hidden = false;
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message ? message : FALLBACK_ERROR;
+}
+
+/** Keeps one request of a button at a time; a second press while it runs does nothing. */
+async function whileBusy(button: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
+  if (button.getAttribute("aria-busy") === "true") return;
+  button.setAttribute("aria-busy", "true");
+  try {
+    await work();
+  } finally {
+    button.removeAttribute("aria-busy");
+  }
+}
+
+export function toggleAuthMode(): void {
+  hideMessages();
+  session.isLoginMode = !session.isLoginMode;
+  const texts = session.isLoginMode ? AUTH_MODE_TEXTS.signIn : AUTH_MODE_TEXTS.signUp;
+  const { submit, subtitle, question, switchButton, password } = panel();
+  submit.textContent = texts.submit;
+  subtitle.textContent = texts.subtitle;
+  question.textContent = texts.question;
+  switchButton.textContent = texts.switchLabel;
+  password.autocomplete = session.isLoginMode ? "current-password" : "new-password";
+}
+
+export async function handleForgotPassword(): Promise<void> {
+  hideMessages();
+  const { email, forgotButton } = panel();
+  const address = email.value;
+  if (!address) {
+    showError("Please enter your email above to reset password.");
+    email.focus();
+    return;
+  }
+  await whileBusy(forgotButton, async () => {
+    try {
+      await cloud.accounts.sendPasswordResetEmail(address);
+      showSuccess("Password reset email sent! Check your inbox.");
+    } catch (error) {
+      showError(messageOf(error));
+    }
+  });
+}
+
+export async function handleGoogleSignIn(): Promise<void> {
+  hideMessages();
+  const { googleButton } = panel();
+  await whileBusy(googleButton, async () => {
+    try {
+      if (isPhoneShell()) {
+        const { idToken } = await nativeGoogleSignIn();
+        await cloud.accounts.signInWithGoogleIdToken(idToken);
+      } else {
+        await cloud.accounts.signInWithGooglePopup();
+      }
+      closeAuth();
+      services.showToast("Logged in with Google", "success");
+    } catch (error) {
+      showError(messageOf(error));
+    }
+  });
+}
+
+export async function handleAuthSubmit(): Promise<void> {
+  hideMessages();
+  const { email, password, submit } = panel();
+  const address = email.value;
+  const secret = password.value;
+  await whileBusy(submit, async () => {
+    try {
+      if (session.isLoginMode) {
+        const user = await cloud.accounts.signInWithEmail(address, secret);
+        if (!user.emailVerified && user.providerData[0]?.providerId === "password") {
+          await cloud.accounts.signOut();
+          throw accountError("email-not-verified", EMAIL_NOT_VERIFIED_MESSAGE);
+        }
+        closeAuth();
+        services.showToast("Successfully logged in!", "success");
+      } else {
+        await cloud.accounts.createAccount(address, secret);
+        await cloud.accounts.sendVerificationEmail(address);
+        showSuccess("Account created! A verification link has been sent to your email.");
+        // Nobody stays signed in before verifying; a failure here changes nothing for the user.
+        await cloud.accounts.signOut().catch(() => undefined);
+      }
+    } catch (error) {
+      showError(messageOf(error));
+    }
+  });
+}
+
+/** Attaches the panel's buttons; `useGuestMode` comes from the account state. */
+export function attachSignInPanel(useGuestMode: () => void): void {
+  const { form, switchButton, forgotButton, googleButton, guestButton } = panel();
+  switchButton.addEventListener("click", toggleAuthMode);
+  forgotButton.addEventListener("click", () => void handleForgotPassword());
+  googleButton.addEventListener("click", () => void handleGoogleSignIn());
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void handleAuthSubmit();
+  });
+  guestButton.addEventListener("click", useGuestMode);
+}
