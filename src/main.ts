@@ -1,5 +1,7 @@
 import "@fontsource-variable/inter";
 import "./styles/main.css";
+import { attachAccountHandlers, connectAccountServices, listenForAuthState } from "./accounts/startUp";
+import { config } from "./config";
 import { handleSend, stopSending } from "./core/sendPipeline";
 import { installSendView } from "./core/sendView";
 import { installServices } from "./core/services";
@@ -58,9 +60,13 @@ function attachShellHandlers(): void {
 
 installPlatformServices();
 applyStoredTheme();
+connectAccountServices(config.chatServiceUrl || window.location.origin);
 installSendView(domSendView);
 configureMarkdown();
 fillIcons(document);
+attachAccountHandlers();
 attachConversationHandlers();
 attachShellHandlers();
 startNewChat();
+// Last: the first sign-in report may only arrive once everything above is in place.
+listenForAuthState();
