@@ -91,7 +91,8 @@ const server = serve(
   (info: AddressInfo) => {
     const address = `http://${displayHost(settings.host)}:${info.port}`;
     const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
-    for (const line of lines) console.log(line);
+    // One write, so a reader that waits for the address line also has the rest.
+    console.log(lines.join("\n"));
   },
 );
 

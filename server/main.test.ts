@@ -1,0 +1,50 @@
+// The real start-up, spawned as `npm start` runs it, through the browser tests' harness.
+import { describe, expect, it } from "vitest";
+import { type RunningApp, startApp } from "../e2e/harness";
+
+describe("server start-up", () => {
+  it("listens on a free port, prints what is in use, and relays chats from the provider", async () => {
+    let app: RunningApp | undefined;
+    try {
+      app = await startApp({
+        env: { NORVA_MODEL_NORVA_PRO: "big-coder:70b", NORVA_LLM_API_KEY: "sk-never-printed" },
+      });
+      expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(app.url).not.toMatch(/:0$/);
+      const logs = app.logs();
+      expect(logs).toContain(`Norva AI Studio is running at ${app.url}`);
+      expect(logs).toContain(`Model provider: ${app.provider.url}`);
+      expect(logs).toContain("Norva Pro (norva-pro): big-coder:70b");
+      expect(logs).toContain("Web search: off (set NORVA_SEARCH_URL to a SearXNG address)");
+      expect(logs).toMatch(/Database: /);
+      expect(logs).not.toContain("sk-never-printed");
+
+      app.provider.script("ping", { chunks: ["po", "ng"] });
+      const res = await fetch(`${app.url}/api/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ prompt: "ping", engine: "norva-pro" }),
+      });
+      const text = await res.text();
+      expect(text).toContain('{"choices":[{"delta":{"content":"ng"}}]}');
+      expect(text.trimEnd().endsWith("data: [DONE]")).toBe(true);
+      expect(app.provider.requests[0]?.body?.model).toBe("big-coder:70b");
+      expect(app.provider.requests[0]?.headers.authorization).toBe("Bearer sk-never-printed");
+    } finally {
+      await app?.stop();
+    }
+  });
+
+  it.each([
+    ["PORT", "abc"],
+    ["NORVA_LLM_BASE_URL", "not a url"],
+  ])("stops with one line naming %s when it is unusable", async (variable, value) => {
+    const failure = await startApp({ env: { [variable]: value } }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toMatch(
+      new RegExp(`exited before it was ready:\\nSetting ${variable} is unusable: .+\\n$`),
+    );
+  });
+});
