@@ -112,7 +112,10 @@ export function renderAiMessage(
 /** Smooth scroll of the viewport to its end. */
 export function scrollToBottom(): void {
   const viewport = chatViewport();
-  viewport.scrollTo({ top: viewport.scrollHeight, behavior: "smooth" });
+  // Old web views lack smooth element scrolling; they jump instead.
+  if (typeof viewport.scrollTo === "function")
+    viewport.scrollTo({ top: viewport.scrollHeight, behavior: "smooth" });
+  else viewport.scrollTop = viewport.scrollHeight;
 }
 
 export function appendMessage(

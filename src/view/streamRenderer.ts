@@ -30,6 +30,17 @@ function appendBlocks(body: HTMLElement, blocks: Token[]): number {
   return count;
 }
 
+function lastContentBlock(blocks: Token[], from: number): number {
+  let index = from;
+  while (index > 0 && blocks[index]?.type === "space") index--;
+  return index;
+}
+
+function canAbsorbNext(block: Token | undefined): boolean {
+  if (!block) return false;
+  return block.type === "list" || (block.type === "code" && block.codeBlockStyle === "indented");
+}
+
 /** Redraws the drawing for the whole reply text so far (which normally extends the last one). */
 export function drawStreamText(drawing: StreamDrawing, replyText: string): void {
   const text = replyText.replace(/\r\n?/g, "\n");
@@ -44,11 +55,15 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string): void 
 
   const tail = text.slice(drawing.finishedSource.length);
   const blocks = lexMarkdownBlocks(tail);
-  let live = blocks.length - 1;
-  while (live > 0 && blocks[live]?.type === "space") live--;
-
   // The last block that is not blank space may still grow (a list, a table, an open code
-  // fence, a paragraph that turns into a heading); everything before it is finished.
+  // fence, a paragraph that turns into a heading); everything before it is finished, except a
+  // list or an indented code block just before it, which the growing block can still join
+  // ("3" becoming "3. item", four spaces becoming more code).
+  let live = lastContentBlock(blocks, blocks.length - 1);
+  for (let before = lastContentBlock(blocks, live - 1); before >= 0 && canAbsorbNext(blocks[before]); ) {
+    live = before;
+    before = lastContentBlock(blocks, live - 1);
+  }
   let finishedLength = 0;
   for (let index = 0; index < live; index++) finishedLength += blocks[index]?.raw.length ?? 0;
   const finished = blocks.slice(0, live);

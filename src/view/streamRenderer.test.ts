@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+// jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
+import { describe, expect, it } from "vitest";
+import { renderAiMessage } from "./renderMessage";
+import { createStreamDrawing, drawStreamText } from "./streamRenderer";
+
+const documents: Record<string, string> = {
+  "prose, a heading made by an underline and a rule":
+    "Intro line\nsecond line\n\nTitle\n=====\n\nMore text\n\n---\n\nEnd.",
+  "a loose list that continues after blank lines":
+    "- one\n\n- two\n\n  still two\n\n- three\n\nAfter the list.",
+  "a nested ordered list": "1. first\n   - inner\n   - inner two\n2. second\n\n3. third",
+  "a table that grows row by row": "| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n\nBelow the table.",
+  "a code fence with blank lines inside":
+    "Code:\n\n```python\ndef f():\n\n    return 1\n\n\nprint(f())\n```\n\nDone.",
+  "an indented code block across blank lines": "Text\n\n    code one\n\n    code two\n\nText again.",
+  "a blockquote with lazy continuation": "> quoted\nlazy line\n\n> second quote\n\nplain",
+  "inline markup split across chunks":
+    "Some **bold text** and `code span` and a [link](https://example.com) here.\n\n*emphasis*",
+  "list items that arrive after a paragraph-like start": "- a\n\n1\n\n10. ten\n\n* star\n\n+ plus\n2",
+  "a mixed reply":
+    '## Plan\n\nFirst, **install**:\n\n```sh\nnpm install\n```\n\n| Step | Time |\n|:--|--:|\n| build | 2s |\n\n1. Run it\n2. Check [the log](https://example.com/log "Log")\n\n> Note: done.\n\nThanks!',
+  "raw markup and carriage returns": "<div>\r\nblock</div>\r\n\r\nText with <b>bold</b>\r\n",
+};
+
+function fullRender(text: string): string {
+  const display = document.createElement("div");
+  renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
+  return display.querySelector(".message-body")?.innerHTML ?? "";
+}
+
+function chunksOf(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
+  return chunks;
+}
+
+describe("incremental streaming drawing", () => {
+  for (const [name, text] of Object.entries(documents)) {
+    it.each([1, 3, 17])(`${name}: matches a full render after every chunk of %i`, (size) => {
+      const body = document.createElement("div");
+      const drawing = createStreamDrawing(body);
+      let soFar = "";
+      for (const chunk of chunksOf(text, size)) {
+        soFar += chunk;
+        drawStreamText(drawing, soFar);
+        expect(body.innerHTML, `after ${JSON.stringify(soFar)}`).toBe(fullRender(soFar));
+      }
+    });
+  }
+
+  it("keeps the nodes of finished blocks and parses only the rest", () => {
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    drawStreamText(drawing, "# Title\n\nFirst paragraph.\n\nSecond");
+    const heading = body.querySelector("h1");
+    const paragraph = body.querySelector("p");
+    drawStreamText(drawing, "# Title\n\nFirst paragraph.\n\nSecond paragraph grows\n\n- a list");
+    expect(body.querySelector("h1")).toBe(heading);
+    expect(body.querySelector("p")).toBe(paragraph);
+    expect(drawing.finishedSource).toBe("# Title\n\nFirst paragraph.\n\nSecond paragraph grows\n\n");
+  });
+
+  it("starts over when the text is replaced instead of extended", () => {
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    drawStreamText(drawing, "Old paragraph.\n\nMore");
+    drawStreamText(drawing, "New text");
+    expect(body.innerHTML).toBe(fullRender("New text"));
+  });
+
+  it("shows markup of a streaming reply inert", () => {
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    drawStreamText(
+      drawing,
+      'Hi\n\n<img src=x onerror="alert(1)">\n\n<script>alert(2)</script>\n\n[x](javascript:alert(3))',
+    );
+    expect(body.querySelector("script")).toBeNull();
+    expect(body.querySelector("img")?.hasAttribute("onerror")).toBe(false);
+    expect(body.querySelector("a")?.getAttribute("href") ?? null).toBeNull();
+  });
+});
