@@ -1,0 +1,280 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readOutbox, signUpVerified, startTestServer, type TestServer, testDatabases } from "../testServer";
+import { GOOGLE_NOT_CONFIGURED } from "./pages";
+
+const PASSWORD = "correct horse battery";
+
+describe.each(testDatabases())("accounts on $label", (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(target);
+  });
+  afterAll(() => server.close());
+
+  it("refuses sign-in until the link of the verification mail is followed", async () => {
+    const client = server.client();
+    const email = "ada@example.com";
+    const signUp = await client.request("POST", "/api/auth/sign-up/email", {
+      json: { email, password: PASSWORD, name: "" },
+    });
+    expect(signUp.status).toBe(200);
+    expect(client.cookies.size).toBe(0);
+
+    const [mail] = readOutbox(server.outboxDir).filter((m) => m.to === email);
+    expect(mail?.subject).toContain("Verify");
+    const link = new URL(mail?.link ?? "");
+    expect(link.origin).toBe(server.url);
+    expect(link.searchParams.get("callbackURL")).toBe("/");
+
+    const refused = await client.request("POST", "/api/auth/sign-in/email", {
+      json: { email, password: PASSWORD },
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.json.code).toBe("EMAIL_NOT_VERIFIED");
+    expect(client.cookies.size).toBe(0);
+
+    const followed = await client.request("GET", link.href);
+    expect(followed.status).toBe(302);
+    expect(followed.headers.location).toBe("/");
+
+    const accepted = await client.request("POST", "/api/auth/sign-in/email", {
+      json: { email, password: PASSWORD },
+    });
+    expect(accepted.status).toBe(200);
+    const cookie = [accepted.headers["set-cookie"] ?? []].flat().find((c) => c.includes("session_token"));
+    expect(cookie).toMatch(/HttpOnly/i);
+    const session = await client.request("GET", "/api/auth/get-session");
+    expect(session.json.user).toMatchObject({ email, emailVerified: true });
+  });
+
+  it("answers a wrong password with the usual refusal, verified or not", async () => {
+    const client = server.client();
+    await client.request("POST", "/api/auth/sign-up/email", {
+      json: { email: "bob@example.com", password: PASSWORD, name: "" },
+    });
+    const wrong = await client.request("POST", "/api/auth/sign-in/email", {
+      json: { email: "bob@example.com", password: "not the password" },
+    });
+    expect(wrong.status).toBe(401);
+    expect(wrong.json.code).toBe("INVALID_EMAIL_OR_PASSWORD");
+  });
+
+  it("resets a password through the mailed link and our page", async () => {
+    const client = server.client();
+    const email = "cleo@example.com";
+    await signUpVerified(server, client, email, PASSWORD);
+    const stranger = server.client();
+    const before = readOutbox(server.outboxDir).length;
+    const asked = await stranger.request("POST", "/api/auth/request-password-reset", {
+      json: { email, redirectTo: `${server.url}/reset-password` },
+    });
+    expect(asked.status).toBe(200);
+    const mail = readOutbox(server.outboxDir)
+      .slice(before)
+      .find((m) => m.to === email);
+    expect(mail?.subject).toContain("Reset");
+    const link = new URL(mail?.link ?? "");
+    expect(link.origin + link.pathname).toBe(`${server.url}/reset-password`);
+    const token = link.searchParams.get("token") ?? "";
+
+    const page = await stranger.request("GET", link.href);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('type="password"');
+    expect(page.text).toContain(`data-token="${token}"`);
+    const script = await stranger.request("GET", "/auth/reset-password.js");
+    expect(script.text).toContain("/api/auth/reset-password");
+
+    const reset = await stranger.request("POST", "/api/auth/reset-password", {
+      json: { newPassword: "a brand new secret", token },
+    });
+    expect(reset.status).toBe(200);
+    const reused = await stranger.request("POST", "/api/auth/reset-password", {
+      json: { newPassword: "yet another secret", token },
+    });
+    expect(reused.status).toBe(400);
+
+    const old = await stranger.request("POST", "/api/auth/sign-in/email", {
+      json: { email, password: PASSWORD },
+    });
+    expect(old.status).toBe(401);
+    const fresh = await stranger.request("POST", "/api/auth/sign-in/email", {
+      json: { email, password: "a brand new secret" },
+    });
+    expect(fresh.status).toBe(200);
+    // The sessions from before the reset are gone.
+    const stale = await client.request("GET", "/api/auth/get-session");
+    expect(stale.json).toBeNull();
+  });
+
+  it.each([
+    ["/reset-password", "invalid or has expired"],
+    ["/reset-password?error=INVALID_TOKEN&token=x", "invalid or has expired"],
+  ])("shows %s as a dead link", async (target, text) => {
+    const page = await server.client().request("GET", target);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(text);
+    expect(page.text).not.toContain("<form");
+  });
+
+  it("limits sign-in attempts from one address", async () => {
+    const client = server.client();
+    const attempt = () =>
+      client.request("POST", "/api/auth/sign-in/email", {
+        json: { email: "nobody@example.com", password: "guess" },
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Another person is not held up by it, whatever address header the first one sends.
+    const other = await server.client().request("POST", "/api/auth/sign-in/email", {
+      json: { email: "nobody@example.com", password: "guess" },
+      headers: { "x-norva-client-address": client.address, "x-forwarded-for": client.address },
+    });
+    expect(other.status).toBe(401);
+  });
+
+  it("says Google sign-in is off when it is not configured", async () => {
+    const client = server.client();
+    expect((await client.request("GET", "/api/config")).json).toEqual({ googleSignIn: false });
+    const popup = await client.request("POST", "/api/auth/sign-in/social", {
+      json: { provider: "google", callbackURL: "/auth/popup-done", disableRedirect: true },
+    });
+    expect(popup.status).toBe(501);
+    expect(popup.json).toMatchObject({ message: GOOGLE_NOT_CONFIGURED });
+    const idToken = await client.request("POST", "/api/auth/sign-in/social", {
+      json: { provider: "google", idToken: { token: "x.y.z" } },
+    });
+    expect(idToken.json).toMatchObject({ message: GOOGLE_NOT_CONFIGURED });
+  });
+
+  it.each([
+    ["", { ok: true }],
+    ["?error=access_denied", { ok: false, error: "Google sign-in was cancelled." }],
+    ["?error=some_new_code", { ok: false, error: "Google sign-in failed (some_new_code)." }],
+    ["?error=%3Cscript%3E", { ok: false, error: "Google sign-in failed." }],
+  ])("ends the pop-up with a message for its opener (%s)", async (query, result) => {
+    const page = await server.client().request("GET", `/auth/popup-done${query}`);
+    const data = page.text.match(/data-result="([^"]*)"/)?.[1] ?? "";
+    const message = JSON.parse(data.replaceAll("&quot;", '"').replaceAll("&amp;", "&"));
+    expect(message).toEqual({ type: "norva-auth-popup", ...result });
+    expect(page.text).not.toContain("<script>");
+    const script = await server.client().request("GET", "/auth/popup-done.js");
+    expect(script.text).toContain("postMessage(result, window.location.origin)");
+  });
+});
+
+interface FakeIssuer {
+  issuer: string;
+  sign(claims: Record<string, unknown>, options?: { key?: "trusted" | "foreign" }): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A stand-in for Google's token issuer: its key set on loopback, and tokens it signs. */
+async function startFakeIssuer(): Promise<FakeIssuer> {
+  const trusted = await generateKeyPair("RS256");
+  const foreign = await generateKeyPair("RS256");
+  const jwk: JWK = { ...(await exportJWK(trusted.publicKey)), kid: "test-key", alg: "RS256", use: "sig" };
+  const server: Server = createServer((req, res) => {
+    if (req.url === "/certs") {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ keys: [jwk] }));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    issuer,
+    sign(claims, options = {}) {
+      const key = options.key === "foreign" ? foreign.privateKey : trusted.privateKey;
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: "RS256", kid: "test-key" })
+        .setIssuer(issuer)
+        .setIssuedAt()
+        .setExpirationTime("10m")
+        .sign(key);
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.each(testDatabases())("Google sign-in on $label", (target) => {
+  const CLIENT_ID = "norva-test.apps.example";
+  let issuer: FakeIssuer;
+  let server: TestServer;
+  beforeAll(async () => {
+    issuer = await startFakeIssuer();
+    server = await startTestServer(target, {
+      NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,
+      NORVA_GOOGLE_CLIENT_SECRET: "test-secret",
+      NORVA_GOOGLE_ID_TOKEN_ISSUER: issuer.issuer,
+      NORVA_GOOGLE_JWKS_URL: `${issuer.issuer}/certs`,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await issuer.close();
+  });
+
+  const claims = {
+    sub: "google-user-1",
+    aud: CLIENT_ID,
+    email: "gina@example.com",
+    email_verified: true,
+    name: "Gina Grant",
+    picture: "https://example.com/gina.png",
+  };
+
+  it("signs in with an ID token from the phone shell", async () => {
+    const client = server.client();
+    expect((await client.request("GET", "/api/config")).json).toEqual({ googleSignIn: true });
+    const token = await issuer.sign(claims);
+    const signIn = await client.request("POST", "/api/auth/sign-in/social", {
+      json: { provider: "google", idToken: { token } },
+    });
+    expect(signIn.status).toBe(200);
+    const session = await client.request("GET", "/api/auth/get-session");
+    expect(session.json.user).toMatchObject({
+      email: "gina@example.com",
+      name: "Gina Grant",
+      image: "https://example.com/gina.png",
+      emailVerified: true,
+    });
+    const accounts = await client.request("GET", "/api/auth/list-accounts");
+    expect(accounts.json.map((a: { providerId: string }) => a.providerId)).toEqual(["google"]);
+  });
+
+  it.each([
+    ["signed by another key", { key: "foreign" as const }, claims],
+    ["for another client", {}, { ...claims, aud: "someone-else.apps.example" }],
+  ])("refuses an ID token %s", async (_, options, tokenClaims) => {
+    const client = server.client();
+    const token = await issuer.sign(tokenClaims, options);
+    const signIn = await client.request("POST", "/api/auth/sign-in/social", {
+      json: { provider: "google", idToken: { token } },
+    });
+    expect(signIn.status).toBe(401);
+    expect(client.cookies.size).toBe(0);
+  });
+
+  it("starts the pop-up flow towards Google with our callback, without calling Google", async () => {
+    const client = server.client();
+    const start = await client.request("POST", "/api/auth/sign-in/social", {
+      json: {
+        provider: "google",
+        callbackURL: "/auth/popup-done",
+        errorCallbackURL: "/auth/popup-done",
+        disableRedirect: true,
+      },
+    });
+    expect(start.status).toBe(200);
+    const url = new URL(start.json.url);
+    expect(url.origin).toBe("https://accounts.google.com");
+    expect(url.searchParams.get("client_id")).toBe(CLIENT_ID);
+    expect(url.searchParams.get("redirect_uri")).toBe(`${server.url}/api/auth/callback/google`);
+  });
+});

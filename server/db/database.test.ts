@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { getMigrations } from "better-auth/db/migration";
+import { sql } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { createAuthOptions } from "../accounts/auth";
+import { createMailer } from "../accounts/mailer";
+import { testDatabases } from "../testServer";
+import { describePostgresUrl, openDatabase } from "./database";
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "norva-db-test-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe.each(testDatabases())("migrations on $label", (target) => {
+  it("create exactly the tables better-auth expects for our options", async () => {
+    const database = await target.open(dataDir);
+    try {
+      const options = createAuthOptions({
+        db: database.db,
+        dialect: database.dialect,
+        mailer: createMailer({ smtpUrl: "", mailFrom: "x@example.com", outboxDir: dataDir }),
+        settings: {
+          publicUrl: "http://127.0.0.1:1",
+          authSecret: "a".repeat(32),
+          dataDir,
+          trustedOrigins: [],
+          googleClientIds: ["client"],
+          googleClientSecret: "secret",
+          googleIssuerOverride: null,
+        },
+      });
+      const plan = await getMigrations(options);
+      expect(plan.toBeCreated).toEqual([]);
+      expect(plan.toBeAdded).toEqual([]);
+      expect(plan.toBeAddedIndexes).toEqual([]);
+      expect(plan.schemaProblems).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe("SQLite file", () => {
+  it("is opened in WAL mode and migrated only once across restarts", async () => {
+    const dir = path.join(dataDir, "restart");
+    const first = await openDatabase({ dataDir: dir });
+    await first.close();
+    const second = await openDatabase({ dataDir: dir });
+    try {
+      expect(second.location).toBe(`SQLite ${path.join(dir, "norva.sqlite")}`);
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.db);
+      expect(rows[0]?.journal_mode).toBe("wal");
+      const { rows: applied } = await sql`select name from kysely_migration`.execute(second.db);
+      expect(applied).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("describePostgresUrl", () => {
+  it.each([
+    ["postgres://norva:s3cret@db.internal:5432/norva", "PostgreSQL norva@db.internal:5432/norva"],
+    ["postgresql://db.internal/app", "PostgreSQL db.internal/app"],
+  ])("never shows the password of %s", (url, shown) => {
+    expect(describePostgresUrl(url)).toBe(shown);
+    expect(describePostgresUrl(url)).not.toContain("s3cret");
+  });
+});
