@@ -105,20 +105,18 @@ describe("POST /api/chat with a working provider", () => {
   afterAll(() => app.close());
 
   it("relays the provider's increments as data lines and ends with [DONE]", async () => {
-    provider.script("Hello", { chunks: ["Hi", " the", "re ✓", ""] });
+    provider.script("Hello", { chunks: ["Hi", " the", "re ✓", "", " — done"] });
     const res = await postChat(app.url, body());
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const text = await res.text();
-    expect(text).toBe(
-      [
-        'data: {"choices":[{"delta":{"content":"Hi"}}]}',
-        'data: {"choices":[{"delta":{"content":" the"}}]}',
-        'data: {"choices":[{"delta":{"content":"re ✓"}}]}',
-        "data: [DONE]",
-        "",
-      ].join("\n\n"),
-    );
+    // Increments that arrive together may travel in one line; each line is a whole event.
+    const events = text.split("\n\n");
+    expect(events.pop()).toBe("");
+    expect(events.pop()).toBe("data: [DONE]");
+    for (const event of events)
+      expect(event).toMatch(/^data: \{"choices":\[\{"delta":\{"content":".+"\}\}\]\}$/);
+    expect(contentOf(text)).toBe("Hi there ✓ — done");
   });
 
   it("sends the engine's model, the instructions, the history and then the prompt", async () => {

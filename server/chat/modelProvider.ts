@@ -64,8 +64,10 @@ function errorOf(event: unknown): string | null {
 }
 
 /**
- * Text increments of an SSE completion stream. Events without text yield "", so a caller can
- * tell a provider that is still working (thinking, say) from one that went quiet.
+ * Text increments of an SSE completion stream, one per network read (the events of one read
+ * joined), so a fast provider costs one relayed write per read rather than per token. A read
+ * whose events carry no text yields "", so a caller can tell a provider that is still working
+ * (thinking, say) from one that went quiet.
  */
 async function* readIncrements(
   body: ReadableStream<Uint8Array>,
@@ -86,14 +88,20 @@ async function* readIncrements(
       }
       if (chunk.done) return;
       buffer += decoder.decode(chunk.value, { stream: true });
-      let newline = buffer.indexOf("\n");
-      while (newline !== -1) {
-        const line = buffer.slice(0, newline).trim();
-        buffer = buffer.slice(newline + 1);
-        newline = buffer.indexOf("\n");
+      const lines = buffer.split("\n");
+      buffer = lines.pop() ?? "";
+      let text = "";
+      let sawEvent = false;
+      let finished = false;
+      let failure: string | null = null;
+      for (const raw of lines) {
+        const line = raw.trim();
         if (!line.startsWith("data:")) continue;
         const payload = line.slice(5).trim();
-        if (payload === "[DONE]") return;
+        if (payload === "[DONE]") {
+          finished = true;
+          break;
+        }
         if (payload === "") continue;
         let event: unknown;
         try {
@@ -101,12 +109,16 @@ async function* readIncrements(
         } catch {
           continue;
         }
-        const failure = errorOf(event);
-        if (failure !== null) {
-          throw new ProviderError("broken", `The model provider failed in mid-reply: ${failure}`);
-        }
-        yield deltaOf(event);
+        failure = errorOf(event);
+        if (failure !== null) break;
+        sawEvent = true;
+        text += deltaOf(event);
       }
+      if (text !== "" || sawEvent) yield text;
+      if (failure !== null) {
+        throw new ProviderError("broken", `The model provider failed in mid-reply: ${failure}`);
+      }
+      if (finished) return;
     }
   } finally {
     reader.cancel().catch(() => {});

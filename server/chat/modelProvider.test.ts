@@ -1,0 +1,97 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { openCompletionStream, ProviderError } from "./modelProvider";
+
+let server: Server | undefined;
+
+/** A provider that writes the given byte pieces, each as its own network write. */
+async function rawProvider(
+  pieces: (string | Uint8Array)[],
+  contentType = "text/event-stream",
+): Promise<string> {
+  server = createServer(async (req, res) => {
+    req.resume();
+    res.writeHead(200, { "Content-Type": contentType });
+    for (const piece of pieces) {
+      res.write(piece);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    res.end();
+  });
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+}
+
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  server = undefined;
+});
+
+async function collect(baseUrl: string): Promise<string> {
+  const increments = await openCompletionStream(
+    { baseUrl, apiKey: "" },
+    { model: "m", messages: [{ role: "user", content: "hi" }], signal: new AbortController().signal },
+  );
+  let text = "";
+  for await (const increment of increments) text += increment;
+  return text;
+}
+
+const event = (content: unknown) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+
+describe("openCompletionStream", () => {
+  it("joins increments whose lines and characters are split across network reads", async () => {
+    const whole = event("Grüße ") + event("🙂 ok");
+    const bytes = new TextEncoder().encode(whole);
+    const cut1 = whole.indexOf("ü") + 1; // inside the two bytes of "ü" once encoded
+    const cut2 = new TextEncoder().encode(whole.slice(0, whole.indexOf("🙂"))).length + 2;
+    const url = await rawProvider([bytes.slice(0, cut1), bytes.slice(cut1, cut2), bytes.slice(cut2)]);
+    expect(await collect(url)).toBe("Grüße 🙂 ok");
+  });
+
+  it("skips comments, blank and malformed events, and stops at [DONE]", async () => {
+    const url = await rawProvider([
+      ": keep-alive\n\n",
+      "data: {not json}\n\n",
+      event(null),
+      event("A"),
+      `event: message\ndata:${JSON.stringify({ choices: [{ delta: { content: "B" } }] })}\n\n`,
+      "data: [DONE]\n\n",
+      event("after done"),
+    ]);
+    expect(await collect(url)).toBe("AB");
+  });
+
+  it("reads a provider that answers with one JSON completion", async () => {
+    const url = await rawProvider(
+      [JSON.stringify({ choices: [{ message: { role: "assistant", content: "Whole answer" } }] })],
+      "application/json",
+    );
+    expect(await collect(url)).toBe("Whole answer");
+  });
+
+  it("fails on an error event in mid-stream, after the text before it", async () => {
+    const url = await rawProvider([
+      event("Partial"),
+      `data: ${JSON.stringify({ error: { message: "overloaded" } })}\n\n`,
+    ]);
+    const increments = await openCompletionStream(
+      { baseUrl: url, apiKey: "" },
+      { model: "m", messages: [], signal: new AbortController().signal },
+    );
+    let text = "";
+    const failure = await (async () => {
+      try {
+        for await (const increment of increments) text += increment;
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(text).toBe("Partial");
+    expect(failure).toBeInstanceOf(ProviderError);
+    expect((failure as ProviderError).kind).toBe("broken");
+    expect((failure as Error).message).toMatch(/overloaded/);
+  });
+});
