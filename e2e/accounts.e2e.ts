@@ -1,0 +1,207 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+
+const NOT_VERIFIED = "Please check your email and click the verification link before signing in.";
+
+/** The verification links mailed to `address`, oldest first, from the outbox's .eml files. */
+function verificationLinks(app: RunningApp, address: string): string[] {
+  const outbox = join(app.dataDir, "outbox");
+  let files: string[];
+  try {
+    files = readdirSync(outbox).filter((name) => name.endsWith(".eml"));
+  } catch {
+    return [];
+  }
+  return files
+    .sort()
+    .map((name) => readFileSync(join(outbox, name), "utf8"))
+    .filter((mail) => new RegExp(`^To: .*${address.replace(/[.+]/g, "\\$&")}`, "mi").test(mail))
+    .map((mail) =>
+      // Quoted-printable: soft line breaks, then escaped bytes.
+      mail
+        .replace(/=\r?\n/g, "")
+        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
+    )
+    .map((text) => /https?:\/\/\S+\/verify-email\?\S+/.exec(text)?.[0] ?? "")
+    .filter(Boolean);
+}
+
+const overlay = (page: Page) => page.locator("#auth-overlay");
+const errorLine = (page: Page) => page.locator("#auth-error");
+const successLine = (page: Page) => page.locator("#auth-success");
+
+async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
+  await page.fill("#auth-email", email);
+  await page.fill("#auth-password", password);
+}
+
+/** Every request the page makes to the document API, kept for the test to inspect. */
+function recordDatabaseRequests(page: Page): Request[] {
+  const requests: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api/db/")) requests.push(request);
+  });
+  return requests;
+}
+
+describeWithBrowser("accounts in the browser", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  async function openPage(): Promise<Page> {
+    const context = await browser().newContext();
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await overlay(page).waitFor({ state: "visible" });
+    return page;
+  }
+
+  it("signs up, verifies by mail, signs in, chats, and loads the chat again after a reload", async () => {
+    const email = "ada.lovelace@example.com";
+    const password = "analytical engine 1843";
+    const page = await openPage();
+
+    await page.click("#auth-switch-button");
+    await fillCredentials(page, email, password);
+    await page.press("#auth-password", "Enter");
+    await expect
+      .poll(() => successLine(page).textContent())
+      .toBe("Account created! A verification link has been sent to your email.");
+    expect(await overlay(page).isVisible()).toBe(true);
+    expect(await page.textContent("#auth-submit-button")).toBe("Sign Up");
+
+    // Before the link is followed the account cannot sign in.
+    await page.click("#auth-switch-button");
+    await page.press("#auth-password", "Enter");
+    await expect.poll(() => errorLine(page).textContent()).toBe(NOT_VERIFIED);
+    expect(await overlay(page).isVisible()).toBe(true);
+
+    const links = verificationLinks(app, email);
+    expect(links.length).toBeGreaterThan(0);
+    const mailTab = await page.context().newPage();
+    // The server picks its port at start (PORT=0), after the mail links' base was fixed.
+    const link = new URL(links[0] ?? "");
+    const verified = await mailTab.goto(`${app.url}${link.pathname}${link.search}`);
+    expect(verified?.ok()).toBe(true);
+    await mailTab.close();
+
+    await page.press("#auth-password", "Enter");
+    await overlay(page).waitFor({ state: "hidden" });
+    expect(await page.textContent("#profile-name")).toBe(email);
+    expect(await page.textContent("#profile-initial")).toBe("A");
+    expect(await page.textContent("#profile-button")).toBe("Sign Out");
+    await page.getByText("Successfully logged in!").waitFor();
+
+    // A prompt and its finished reply both reach the database.
+    app.provider.script("engine", { text: "The Analytical Engine weaves algebraic patterns." });
+    const finalWrite = page.waitForRequest(
+      (request) =>
+        request.method() === "PUT" &&
+        request.url().includes("/api/db/users/") &&
+        (request.postData() ?? "").includes("algebraic patterns"),
+    );
+    await page.fill("#composer", "Tell me about the engine");
+    await page.press("#composer", "Enter");
+    await page.locator("#chat-viewport").getByText("weaves algebraic patterns").waitFor();
+    const written = JSON.parse((await finalWrite).postData() ?? "{}") as { id: number; msgs: unknown[] };
+    expect(written.msgs).toHaveLength(2);
+    expect((await (await finalWrite).response())?.status()).toBe(200);
+
+    // The session outlives a reload and the stored chat comes back.
+    const listing = page.waitForResponse(
+      (response) =>
+        response.request().method() === "GET" && /\/api\/db\/users\/[^/]+\/chats$/.test(response.url()),
+    );
+    await page.reload();
+    const loaded = (await (await listing).json()) as {
+      documents: { id: string; data: { msgs: unknown[] } }[];
+    };
+    expect(loaded.documents.map((document) => document.id)).toEqual([String(written.id)]);
+    expect(loaded.documents[0]?.data.msgs).toHaveLength(2);
+    await expect.poll(() => page.textContent("#profile-button")).toBe("Sign Out");
+    expect(await overlay(page).isVisible()).toBe(false);
+    if (await page.locator("#history-list [data-chat-id], #history-list li").count()) {
+      expect(await page.textContent("#history-list")).toContain("Tell me about the engine");
+    }
+
+    // Signing out brings the overlay back, also after the next start.
+    await page.click("#profile-button");
+    await overlay(page).waitFor({ state: "visible" });
+    await page.reload();
+    await overlay(page).waitFor({ state: "visible" });
+    expect(await page.textContent("#profile-name")).toBe("Guest Mode");
+    await page.context().close();
+  });
+
+  it("keeps guest mode across a restart without touching the database, until the guest signs in", async () => {
+    const page = await openPage();
+    const databaseRequests = recordDatabaseRequests(page);
+
+    await page.click("#guest-mode-button");
+    await overlay(page).waitFor({ state: "hidden" });
+    await page.getByText("Guest Mode Enabled").waitFor();
+    expect(await page.textContent("#profile-button")).toBe("Sign In");
+
+    await page.reload();
+    await page.getByText("Guest Mode Enabled").waitFor();
+    expect(await overlay(page).isVisible()).toBe(false);
+    expect(await page.textContent("#profile-name")).toBe("Guest Mode");
+    expect(await page.isVisible("#profile-avatar-img")).toBe(true);
+
+    app.provider.script("guest", { text: "Guests are welcome." });
+    await page.fill("#composer", "A guest question");
+    await page.press("#composer", "Enter");
+    await page.locator("#chat-viewport").getByText("Guests are welcome.").waitFor();
+    expect(databaseRequests.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
+
+    await page.click("#profile-button");
+    await overlay(page).waitFor({ state: "visible" });
+    await page.reload();
+    await overlay(page).waitFor({ state: "visible" });
+    await page.context().close();
+  });
+
+  it("switches between sign-in and sign-up, and asks for an address before a reset mail", async () => {
+    const page = await openPage();
+    const texts = () =>
+      page.evaluate(() =>
+        ["auth-submit-button", "auth-subtitle", "auth-switch-question", "auth-switch-button"].map(
+          (id) => document.getElementById(id)?.textContent,
+        ),
+      );
+    const signIn = ["Sign In", "Welcome back! Sign in to continue.", "Don't have an account?", "Sign Up"];
+    const signUp = ["Sign Up", "Join Norva AI Studio today.", "Already have an account?", "Sign In"];
+    expect(await texts()).toEqual(signIn);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("auth-email");
+
+    const resetRequests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("password")) resetRequests.push(request.url());
+    });
+    await page.click("#forgot-password-button");
+    expect(await errorLine(page).textContent()).toBe("Please enter your email above to reset password.");
+    expect(resetRequests).toEqual([]);
+
+    await page.click("#auth-switch-button");
+    expect(await texts()).toEqual(signUp);
+    expect(await errorLine(page).isVisible()).toBe(false);
+    await page.click("#auth-switch-button");
+    expect(await texts()).toEqual(signIn);
+
+    // This server has no Google client configured, and says so.
+    await page.click("#google-sign-in-button");
+    await expect
+      .poll(() => errorLine(page).textContent())
+      .toBe("Google sign-in is not configured on this server.");
+    expect(await overlay(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
