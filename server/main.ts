@@ -70,26 +70,45 @@ const mailer = createMailer({
   mailFrom: settings.mailFrom,
   outboxDir: join(settings.dataDir, "outbox"),
 });
-const accounts = createAccounts({ db: database.db, dialect: database.dialect, settings, mailer });
-const routes: RouteInstaller[] = [
-  (app) => installAccounts(app, accounts),
-  (app) =>
-    installDocuments(app, {
-      db: database.db,
-      auth: accounts.auth,
-      maxDocumentBytes: settings.maxDocumentBytes,
-    }),
-];
-const app = createApp({
-  settings,
-  distDir: fileURLToPath(new URL("../dist", import.meta.url)),
-  routes,
-});
+const publicUrlGiven = (process.env.NORVA_PUBLIC_URL ?? "").trim() !== "";
 
+function buildApp(publicUrl: string) {
+  const accounts = createAccounts({
+    db: database.db,
+    dialect: database.dialect,
+    settings: { ...settings, publicUrl },
+    mailer,
+  });
+  const routes: RouteInstaller[] = [
+    (app) => installAccounts(app, accounts),
+    (app) =>
+      installDocuments(app, {
+        db: database.db,
+        auth: accounts.auth,
+        maxDocumentBytes: settings.maxDocumentBytes,
+      }),
+  ];
+  const app = createApp({
+    settings,
+    distDir: fileURLToPath(new URL("../dist", import.meta.url)),
+    routes,
+  });
+  return { app, accounts };
+}
+
+// Mail links and the trusted origin need the public address, which with PORT=0 is known
+// only once listening: the app is built then, and nothing is served before.
+let handle: ReturnType<typeof buildApp>["app"]["fetch"] | null = null;
 const server = serve(
-  { fetch: app.fetch, hostname: settings.host, port: settings.port },
+  {
+    fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
+    hostname: settings.host,
+    port: settings.port,
+  },
   (info: AddressInfo) => {
     const address = `http://${displayHost(settings.host)}:${info.port}`;
+    const { app, accounts } = buildApp(publicUrlGiven ? settings.publicUrl : address);
+    handle = app.fetch;
     const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
     // One write, so a reader that waits for the address line also has the rest.
     console.log(lines.join("\n"));
