@@ -28,7 +28,7 @@ export interface ScriptedReply {
   status?: number;
   /** Refusal body: an object is sent as JSON, a text as is. Default: an OpenAI-style error. */
   errorBody?: string | object;
-  /** true: send the 200 headers, then nothing; "before-headers": never answer at all. */
+  /** true: send the 200 headers and the increments, then never finish; "before-headers": never answer. */
   hang?: boolean | "before-headers";
   /** Break the connection (no final chunk, no [DONE]) after this many increments. */
   failAfterChunks?: number;
@@ -142,7 +142,6 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     }
     res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
     res.flushHeaders();
-    if (reply.hang) return;
     const model = body.model ?? "fake";
     const increments = reply.chunks ?? splitIntoIncrements(reply.text ?? "");
     let sent = 0;
@@ -159,6 +158,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       res.socket?.destroy();
       return;
     }
+    if (reply.hang) return;
     await write(
       res,
       `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`,

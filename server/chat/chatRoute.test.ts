@@ -15,12 +15,12 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function startServer(env: Record<string, string>): Promise<Running> {
+async function startServer(env: Record<string, string>, now: () => number = () => NOW): Promise<Running> {
   const logs: string[] = [];
   const app = createApp({
     settings: readSettings({ NORVA_DATA_DIR: "/nonexistent", ...env }),
     distDir: "/nonexistent",
-    now: () => NOW,
+    now,
     log: (line) => logs.push(line),
   });
   let server: ReturnType<typeof serve> | undefined;
@@ -382,6 +382,28 @@ describe("POST /api/chat without a provider", () => {
         error: `No model provider answered at ${base}. Start one there or set NORVA_LLM_BASE_URL.`,
       });
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("POST /api/chat keep-alive", () => {
+  it("sends a comment line while the provider works without text, so the page keeps waiting", async () => {
+    let clock = NOW;
+    // Every reading of the clock is 20 seconds later than the one before.
+    const app = await startServer({ NORVA_LLM_BASE_URL: provider.url }, () => {
+      clock += 20_000;
+      return clock;
+    });
+    const client = new AbortController();
+    try {
+      provider.script("Hello", { chunks: ["", ""], hang: true });
+      const res = await postChat(app.url, body(), { signal: client.signal });
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const { value } = await reader.read();
+      expect(new TextDecoder().decode(value)).toBe(": keep-alive\n\n");
+    } finally {
+      client.abort();
       await app.close();
     }
   });
