@@ -189,6 +189,13 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     await page.click("#forgot-password-button");
     expect(await errorLine(page).textContent()).toBe("Please enter your email above to reset password.");
     expect(resetRequests).toEqual([]);
+    await page.fill("#auth-email", "someone@example.com");
+    await page.click("#forgot-password-button");
+    await expect
+      .poll(() => successLine(page).textContent())
+      .toBe("Password reset email sent! Check your inbox.");
+    expect(await errorLine(page).isVisible()).toBe(false);
+    expect(resetRequests).toHaveLength(1);
 
     await page.click("#auth-switch-button");
     expect(await texts()).toEqual(signUp);
