@@ -26,7 +26,16 @@ describe("server start-up", () => {
         body: JSON.stringify({ prompt: "ping", engine: "norva-pro" }),
       });
       const text = await res.text();
-      expect(text).toContain('{"choices":[{"delta":{"content":"ng"}}]}');
+      const content = text
+        .split("\n\n")
+        .filter((line) => line.startsWith("data: {"))
+        .map(
+          (line) =>
+            (JSON.parse(line.slice(6)) as { choices: { delta: { content: string } }[] }).choices[0]?.delta
+              .content,
+        )
+        .join("");
+      expect(content).toBe("pong");
       expect(text.trimEnd().endsWith("data: [DONE]")).toBe(true);
       expect(app.provider.requests[0]?.body?.model).toBe("big-coder:70b");
       expect(app.provider.requests[0]?.headers.authorization).toBe("Bearer sk-never-printed");
