@@ -4,6 +4,7 @@ import { clearComposerText, composerField } from "../shell/composer";
 import { announceReply } from "./announcer";
 import { appendMessage, buildReplyFrame, buildTypingIndicator, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText, type StreamDrawing } from "./streamRenderer";
+import { refreshScrollButton } from "./viewport";
 import { removeWelcomeHero } from "./welcome";
 
 interface StreamingReply {
@@ -23,10 +24,12 @@ function drawPending(display: HTMLElement, reply: StreamingReply): void {
   if (text.trimStart().startsWith("<img")) {
     reply.drawing = null;
     renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
+    refreshScrollButton();
     return;
   }
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
   drawStreamText(reply.drawing, text);
+  refreshScrollButton();
 }
 
 /** Coalesces streaming redraws: at most one per animation frame, from the latest text. */
@@ -48,6 +51,7 @@ export function redrawFinalReply(display: HTMLElement, text: string, index: numb
   if (reply?.frame != null) cancelFrame(reply.frame);
   streaming.delete(display);
   renderAiMessage(display, text, index);
+  refreshScrollButton();
 }
 
 function setSendingLook(busy: boolean): void {

@@ -10,3 +10,10 @@ export function updateScrollButton(viewport: HTMLElement, button: HTMLElement): 
   const below = viewport.scrollHeight - viewport.scrollTop > viewport.clientHeight + 100;
   button.hidden = !below;
 }
+
+/** Content that grows below the view shows the button too, not only scrolling. */
+export function refreshScrollButton(): void {
+  const viewport = document.getElementById("chat-viewport");
+  const button = document.getElementById("scroll-bottom-button");
+  if (viewport && button) updateScrollButton(viewport, button);
+}

@@ -1,0 +1,224 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { askFor, lastReplyBody, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
+import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+
+// Screenshots are looked at by eye and never committed.
+const screenshotDir = "/tmp/norva-e2e";
+
+const markdownReply = [
+  "## Result\n\nHere is a **table**:\n\n",
+  "| Name | Value |\n|---|---|\n| alpha | 1 |\n",
+  "| beta | 2 |\n\n- first item\n- second item\n",
+  "  - nested item\n\n```js\nconst answer = 42;\n",
+  'console.log(answer);\n```\n\nRead [the guide](https://example.com/guide "Guide") for more.',
+];
+
+describeWithBrowser("the conversation", ({ browser }) => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    mkdirSync(screenshotDir, { recursive: true });
+  });
+
+  afterAll(() => app.stop());
+
+  async function freshPage(): Promise<Page> {
+    page = await openConversation(browser(), app);
+    return page;
+  }
+
+  it("opens on the welcome screen with four different starters, and a starter only fills the composer", async () => {
+    await freshPage();
+    await expect(page.locator("#welcome-hero h1").textContent()).resolves.toBe("Hello, I'm Norva AI.");
+    await expect(page.locator("#welcome-hero").textContent()).resolves.toContain(
+      "What shall we build today?",
+    );
+    const titles = await page.locator(".starter-card .starter-title").allTextContents();
+    expect(titles).toHaveLength(4);
+    expect(new Set(titles).size).toBe(4);
+    await expect(page.locator("html").getAttribute("data-theme")).resolves.toBe("dark");
+    await expect(page.locator(".composer-note").textContent()).resolves.toBe(
+      "Norva AI can make mistakes. Check important info.",
+    );
+    await page.screenshot({ path: `${screenshotDir}/welcome.png` });
+
+    const requestsBefore = app.provider.requests.length;
+    await page.locator(".starter-card").first().click();
+    const filled = await page.locator("#composer").inputValue();
+    expect(filled.length).toBeGreaterThan(20);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe("composer");
+    await page.waitForTimeout(300);
+    expect(app.provider.requests.length).toBe(requestsBefore);
+    await expect(page.locator("#welcome-hero").count()).resolves.toBe(1);
+  });
+
+  it("adds a line with Shift+Enter and sends with Enter", async () => {
+    await freshPage();
+    const composer = page.locator("#composer");
+    await composer.click();
+    await page.keyboard.type("line one");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("line <b>two</b>");
+    await expect(composer.inputValue()).resolves.toBe("line one\nline <b>two</b>");
+    await expect(page.locator(".message").count()).resolves.toBe(0);
+
+    await page.keyboard.press("Enter");
+    await waitForReplyDone(page);
+    await expect(composer.inputValue()).resolves.toBe("");
+    await expect(page.locator("#welcome-hero").count()).resolves.toBe(0);
+    const bubble = page.locator(".message-user .user-bubble");
+    await expect(bubble.locator("br").count()).resolves.toBe(1);
+    await expect(bubble.locator("b").count()).resolves.toBe(0);
+    await expect(bubble.textContent()).resolves.toBe("line oneline <b>two</b>");
+    await expect(lastReplyBody(page).textContent()).resolves.toContain("Fake reply to: line one");
+    await page.waitForFunction(() =>
+      document.getElementById("reply-announcer")?.textContent?.startsWith("Norva AI replied: Fake reply to"),
+    );
+  });
+
+  it("grows the composer with its content up to 200 pixels", async () => {
+    await freshPage();
+    const composer = page.locator("#composer");
+    const height = () => composer.evaluate((field) => field.getBoundingClientRect().height);
+    const empty = await height();
+    await composer.fill("one\ntwo\nthree");
+    const three = await height();
+    expect(three).toBeGreaterThan(empty);
+    await composer.fill(Array.from({ length: 60 }, (_, line) => `line ${line}`).join("\n"));
+    await expect(height()).resolves.toBe(200);
+    const scrolls = await composer.evaluate((field) => field.scrollHeight > field.clientHeight);
+    expect(scrolls).toBe(true);
+  });
+
+  it("streams a reply and draws it as Markdown with safe links", async () => {
+    await freshPage();
+    app.provider.script("markdown please", { chunks: markdownReply, delayMs: 120 });
+    // Every state the reply body passes through, seen from inside the page.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { replyStates: string[] }).replyStates = seen;
+      new MutationObserver(() => {
+        const bodies = document.querySelectorAll(".message-ai .message-body");
+        const body = bodies[bodies.length - 1];
+        const text = body?.querySelector(".typing-indicator") ? "" : (body?.textContent ?? "");
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.getElementById("chat-viewport") as HTMLElement, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await expect(page.locator(".typing-indicator").count()).resolves.toBe(0);
+    const html = await askFor(page, "markdown please");
+    const states = await page.evaluate(() => (window as unknown as { replyStates: string[] }).replyStates);
+    expect(states.length).toBeGreaterThan(2);
+    expect(states[0]).toContain("Result");
+    expect(states[0]).not.toContain("the guide");
+
+    const body = lastReplyBody(page);
+    expect(html).toContain("<h2>Result</h2>");
+    await expect(body.locator("table th").allTextContents()).resolves.toEqual(["Name", "Value"]);
+    await expect(body.locator("table tbody tr").count()).resolves.toBe(2);
+    await expect(body.locator(":scope > ul > li").count()).resolves.toBe(2);
+    await expect(body.locator("ul ul > li").textContent()).resolves.toBe("nested item");
+    await expect(body.locator("pre code").textContent()).resolves.toBe(
+      "const answer = 42;\nconsole.log(answer);\n",
+    );
+    const link = body.locator("a");
+    await expect(link.getAttribute("href")).resolves.toBe("https://example.com/guide");
+    await expect(link.getAttribute("target")).resolves.toBe("_blank");
+    await expect(link.getAttribute("rel")).resolves.toBe("noopener noreferrer");
+    await expect(link.getAttribute("title")).resolves.toBe("Guide");
+    await page.screenshot({ path: `${screenshotDir}/reply.png` });
+  });
+
+  it("keeps the partial reply and frees the composer when Stop is pressed", async () => {
+    await freshPage();
+    const chunks = Array.from({ length: 60 }, (_, index) => `word${index} `);
+    app.provider.script("long story", { chunks, delayMs: 100 });
+    await sendPrompt(page, "long story");
+    const stop = page.locator("#stop-button");
+    await stop.waitFor({ state: "visible" });
+    await expect(page.locator("#send-button").isDisabled()).resolves.toBe(true);
+    await page.waitForFunction(() =>
+      document.querySelector(".message-ai .message-body")?.textContent?.includes("word2"),
+    );
+    const request = app.provider.requests[app.provider.requests.length - 1];
+    await stop.click();
+    await waitForReplyDone(page);
+
+    const kept = (await lastReplyBody(page).textContent()) ?? "";
+    expect(kept).toMatch(/^word0 word1 word2/);
+    expect(kept).not.toContain("word59");
+    await expect(page.locator(".typing-indicator").count()).resolves.toBe(0);
+    await request?.closed;
+    expect(request?.aborted).toBe(true);
+
+    // The page is free again: the next prompt goes out and gets its reply.
+    const next = await askFor(page, "after stop");
+    expect(next).toContain("Fake reply to: after stop");
+    await expect(page.locator(".message-ai").count()).resolves.toBe(2);
+  });
+
+  it("shows the provider's failure as a connection issue", async () => {
+    await freshPage();
+    app.provider.script("please fail", { status: 500, errorBody: { error: { message: "model exploded" } } });
+    await askFor(page, "please fail");
+    const text = (await lastReplyBody(page).textContent()) ?? "";
+    expect(text.startsWith("Connection issue: ")).toBe(true);
+    await expect(page.locator("#composer").isEditable()).resolves.toBe(true);
+  });
+
+  it("offers the scroll button while the end of the conversation is out of view", async () => {
+    await freshPage();
+    const longReply = Array.from({ length: 80 }, (_, line) => `Paragraph ${line}`).join("\n\n");
+    app.provider.script("long page", { text: longReply });
+    await askFor(page, "long page");
+    const button = page.locator("#scroll-bottom-button");
+    const viewport = page.locator("#chat-viewport");
+    await button.waitFor({ state: "visible" });
+    await viewport.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await button.waitFor({ state: "hidden" });
+    await viewport.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await button.waitFor({ state: "visible" });
+    await button.click();
+    await page.waitForFunction(() => {
+      const element = document.getElementById("chat-viewport") as HTMLElement;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+    await button.waitFor({ state: "hidden" });
+  });
+
+  it("starts a new chat with the welcome screen", async () => {
+    await freshPage();
+    await askFor(page, "first chat");
+    await page.locator("#new-chat-button").click();
+    await expect(page.locator("#welcome-hero").count()).resolves.toBe(1);
+    await expect(page.locator(".message").count()).resolves.toBe(0);
+  });
+
+  it("switches web search and says so in a toast that leaves again", async () => {
+    await freshPage();
+    const toggle = page.locator("#web-search-button");
+    await toggle.click();
+    await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect(toggle.getAttribute("title")).resolves.toBe("Web Search On");
+    const toast = page.locator(".toast", { hasText: "Web search enabled" });
+    await toast.waitFor({ state: "visible" });
+    await toast.waitFor({ state: "detached", timeout: 6000 });
+
+    app.provider.script("search this", { text: "Searched." });
+    const next = app.provider.nextRequest();
+    await sendPrompt(page, "search this");
+    await next;
+    await waitForReplyDone(page);
+  });
+});
