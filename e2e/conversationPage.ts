@@ -45,7 +45,7 @@ export async function waitForReplyDone(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const send = document.getElementById("send-button") as HTMLButtonElement | null;
     const stop = document.getElementById("stop-button");
-    return send !== null && !send.disabled && stop !== null && stop.hidden;
+    return send !== null && !send.disabled && stop?.hidden === true;
   });
 }
 
