@@ -33,6 +33,8 @@ export function showSignedInProfile(user: AccountUser): void {
   if (name) name.textContent = label.name;
   if (image && initial) {
     if (user.photoURL) {
+      // Photo hosts may refuse requests that name the page they come from.
+      image.referrerPolicy = "no-referrer";
       image.src = user.photoURL;
       image.alt = "";
       image.hidden = false;

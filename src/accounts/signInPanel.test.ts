@@ -106,6 +106,7 @@ describe("the sign-in panel", () => {
     expect(accounts.calls).toEqual(["signInWithEmail ada@example.com"]);
     expect(isAuthOpen()).toBe(false);
     expect(toasts).toEqual(["success: Successfully logged in!"]);
+    expect(byId<HTMLInputElement>("auth-password").value).toBe("");
   });
 
   it("refuses an unverified e-mail account and leaves nobody signed in", async () => {

@@ -285,6 +285,8 @@ export async function handleAuthSubmit(): Promise<void> {
           await cloud.accounts.signOut();
           throw accountError("email-not-verified", EMAIL_NOT_VERIFIED_MESSAGE);
         }
+        // Nothing of the password stays on the page once it has done its job.
+        password.value = "";
         closeAuth();
         services.showToast("Successfully logged in!", "success");
       } else {
