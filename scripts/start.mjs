@@ -3,7 +3,15 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const sources = ["src", "public", "index.html", "ide.html", "preview.html", "vite.config.ts", "package-lock.json"];
+const sources = [
+  "src",
+  "public",
+  "index.html",
+  "ide.html",
+  "preview.html",
+  "vite.config.ts",
+  "package-lock.json",
+];
 
 function newestTime(path) {
   if (!existsSync(path)) return 0;
