@@ -70,6 +70,14 @@ describe("readSettings", () => {
     ["NORVA_DATABASE_URL", "mysql://user:secret@host/db", "postgres://"],
     ["NORVA_CHAT_RATE_LIMIT", "0", "whole number"],
     ["NORVA_CHAT_RATE_LIMIT", "lots", "whole number"],
+    ["NORVA_AUTH_SECRET", "too short", "at least 32"],
+    ["NORVA_TRUSTED_ORIGINS", "https://ok.example, not an origin", "origins"],
+    ["NORVA_TRUSTED_ORIGINS", "https://app.example/path", "origins"],
+    ["NORVA_SMTP_URL", "mail.example.com:25", "smtp://"],
+    ["NORVA_MAX_DOCUMENT_BYTES", "10", "whole number"],
+    ["NORVA_GOOGLE_CLIENT_ID", "web.apps.example", "NORVA_GOOGLE_CLIENT_SECRET"],
+    ["NORVA_GOOGLE_CLIENT_SECRET", "secret", "NORVA_GOOGLE_CLIENT_ID"],
+    ["NORVA_GOOGLE_JWKS_URL", "http://127.0.0.1:9/certs", "NORVA_GOOGLE_ID_TOKEN_ISSUER"],
   ])("refuses %s=%j with one line naming it", (variable, value, why) => {
     let error: unknown;
     try {
@@ -84,7 +92,36 @@ describe("readSettings", () => {
     expect(message).not.toContain("\n");
   });
 
+  it("reads the account and cloud history settings", () => {
+    expect(readSettings({ PORT: "9000" })).toMatchObject({
+      publicUrl: "http://127.0.0.1:9000",
+      authSecret: "",
+      trustedOrigins: [],
+      smtpUrl: "",
+      googleClientIds: [],
+      googleIssuerOverride: null,
+      maxDocumentBytes: 1024 * 1024,
+    });
+    expect(
+      readSettings({
+        NORVA_PUBLIC_URL: "https://norva.example/",
+        NORVA_TRUSTED_ORIGINS: " https://Phone.Example/ , capacitor://localhost",
+        NORVA_GOOGLE_CLIENT_ID: "web.apps.example, android.apps.example",
+        NORVA_GOOGLE_CLIENT_SECRET: "secret",
+        NORVA_MAX_DOCUMENT_BYTES: "2048",
+      }),
+    ).toMatchObject({
+      publicUrl: "https://norva.example",
+      trustedOrigins: ["https://phone.example", "capacitor://localhost"],
+      googleClientIds: ["web.apps.example", "android.apps.example"],
+      maxDocumentBytes: 2048,
+    });
+  });
+
   it("never repeats a refused value, which may hold a password", () => {
+    expect(() => readSettings({ NORVA_SMTP_URL: "mail://norva:hunter2@mail.example" })).toThrow(
+      /^(?!.*hunter2).*NORVA_SMTP_URL/,
+    );
     expect(() => readSettings({ NORVA_DATABASE_URL: "mysql://norva:hunter2@db/norva" })).toThrow(
       /^(?!.*hunter2).*NORVA_DATABASE_URL/,
     );

@@ -120,6 +120,9 @@ const modelFields = Object.fromEntries(
   ]),
 ) as Record<ModelVariable, ReturnType<typeof text>>;
 
+// An origin: scheme, host and optional port, nothing after.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
+
 // Keyed by variable name, so an issue's path is the variable to name in the message.
 const environmentSchema = z.object({
   HOST: text("127.0.0.1"),
@@ -154,13 +157,14 @@ const environmentSchema = z.object({
       .transform((v) =>
         (v ?? "")
           .split(",")
-          .map((o) => o.trim())
+          .map((o) => o.trim().replace(/\/+$/, ""))
           .filter(Boolean),
       )
-      .refine((list) => list.every((o) => isAddress(o, ["http:", "https:"])), {
-        error: "must be a comma-separated list of http:// or https:// origins",
+      // Any scheme: a phone shell's web view may call from capacitor://localhost.
+      .refine((list) => list.every((o) => ORIGIN.test(o)), {
+        error: "must be a comma-separated list of origins such as https://app.example.com",
       })
-      .transform((list) => list.map((o) => new URL(o).origin)),
+      .transform((list) => list.map((o) => o.toLowerCase())),
   ),
   NORVA_SMTP_URL: z.preprocess(
     unsetWhenBlank,

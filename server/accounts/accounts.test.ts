@@ -10,9 +10,21 @@ const PASSWORD = "correct horse battery";
 describe.each(testDatabases())("accounts on $label", (target) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(target);
+    server = await startTestServer(target, { NORVA_TRUSTED_ORIGINS: "https://phone.example.test" });
   });
   afterAll(() => server.close());
+
+  it("accepts a signed-in browser's account calls only from trusted origins", async () => {
+    const client = server.client();
+    await signUpVerified(server, client, "pia@example.com", PASSWORD);
+    const rename = (origin: string, name: string) =>
+      client.request("POST", "/api/auth/update-user", { json: { name }, headers: { origin } });
+    expect((await rename("http://evil.example", "Mallory")).status).toBe(403);
+    expect((await rename("https://phone.example.test", "Pia")).status).toBe(200);
+    expect((await rename(server.url, "Pia P.")).status).toBe(200);
+    const session = await client.request("GET", "/api/auth/get-session");
+    expect(session.json.user.name).toBe("Pia P.");
+  });
 
   it("refuses sign-in until the link of the verification mail is followed", async () => {
     const client = server.client();

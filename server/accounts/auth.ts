@@ -67,6 +67,8 @@ export function createAuthOptions(deps: AccountsDeps) {
     rateLimit: { enabled: true, storage: "memory" as const, window: 60, max: 100 },
     advanced: {
       ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
+      // better-auth skips its origin check under NODE_ENV=test; tests must see the real rules.
+      disableOriginCheck: false,
     },
     emailAndPassword: {
       enabled: true,
