@@ -66,6 +66,8 @@ function buildPanel(overlay: HTMLElement): PanelParts {
   overlay.setAttribute("aria-modal", "true");
   overlay.setAttribute("aria-labelledby", "auth-title");
   overlay.setAttribute("aria-describedby", "auth-subtitle");
+  // The page's placeholder names itself until the heading exists to name it.
+  overlay.removeAttribute("aria-label");
   overlay.replaceChildren();
 
   const card = element("div", { class: "auth-card" });
