@@ -260,6 +260,22 @@ describe.each(testDatabases())("Google sign-in on $label", (target) => {
     expect(accounts.json.map((a: { providerId: string }) => a.providerId)).toEqual(["google"]);
   });
 
+  it("signs in a Google account whose e-mail Google has not verified", async () => {
+    const client = server.client();
+    const token = await issuer.sign({
+      ...claims,
+      sub: "google-user-2",
+      email: "unverified@example.com",
+      email_verified: false,
+    });
+    const signIn = await client.request("POST", "/api/auth/sign-in/social", {
+      json: { provider: "google", idToken: { token } },
+    });
+    expect(signIn.status).toBe(200);
+    const session = await client.request("GET", "/api/auth/get-session");
+    expect(session.json.user).toMatchObject({ email: "unverified@example.com", emailVerified: false });
+  });
+
   it.each([
     ["signed by another key", { key: "foreign" as const }, claims],
     ["for another client", {}, { ...claims, aud: "someone-else.apps.example" }],
