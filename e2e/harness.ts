@@ -208,8 +208,11 @@ export function describeWithBrowser(name: string, fn: (context: { browser: () =>
   if (!findChromium()) {
     if (!chromiumNoticeShown) {
       chromiumNoticeShown = true;
+      const explicit = process.env.CHROMIUM_PATH?.trim();
       console.warn(
-        "Browser tests skipped: no Chromium found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
+        explicit
+          ? `Browser tests skipped: CHROMIUM_PATH (${explicit}) is not an executable file.`
+          : "Browser tests skipped: no Chromium found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
       );
     }
     describe.skip(name, () => fn({ browser: () => never() }));

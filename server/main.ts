@@ -10,6 +10,7 @@ import { createApp, type RouteInstaller } from "./app";
 import { buildEngines } from "./chat/engines";
 import { type OpenDatabase, openDatabase } from "./db/database";
 import { installDocuments } from "./documents/routes";
+import { redactAddress } from "./redactAddress";
 import { readSettings, type Settings, SettingsError } from "./settings";
 
 function fail(message: string): never {
@@ -48,10 +49,10 @@ function startupLines(
     googleSignIn
       ? "Google sign-in: on"
       : "Google sign-in: off (set NORVA_GOOGLE_CLIENT_ID and NORVA_GOOGLE_CLIENT_SECRET)",
-    `Model provider: ${settings.llmBaseUrl}${settings.llmApiKey ? " (with an API key)" : ""}`,
+    `Model provider: ${redactAddress(settings.llmBaseUrl)}${settings.llmApiKey ? " (with an API key)" : ""}`,
     ...ENGINE_IDS.map((id) => `  ${engines[id].label} (${id}): ${engines[id].model}`),
     settings.searchUrl
-      ? `Web search: ${settings.searchUrl}`
+      ? `Web search: ${redactAddress(settings.searchUrl)}`
       : "Web search: off (set NORVA_SEARCH_URL to a SearXNG address)",
   ];
 }

@@ -2,6 +2,7 @@
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { type AppEnv, clientAddress } from "../appEnv";
+import { redactAddress } from "../redactAddress";
 import { MODEL_VARIABLES, type Settings } from "../settings";
 import { buildEngines, type Engine } from "./engines";
 import { openCompletionStream, ProviderError } from "./modelProvider";
@@ -28,7 +29,7 @@ function dataLine(content: string): Uint8Array {
 }
 
 function providerFailureText(error: ProviderError, settings: Settings, engine: Engine): string {
-  const base = settings.llmBaseUrl;
+  const base = redactAddress(settings.llmBaseUrl);
   if (error.kind === "unreachable") {
     return `No model provider answered at ${base}. Start one there or set NORVA_LLM_BASE_URL.`;
   }
