@@ -160,6 +160,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         () => reject(new Error(`Server never printed ${pattern}:\n${output}`)),
         timeoutMs,
       );
+      // A server that already exited must not keep the test process waiting for this timer.
+      timer.unref();
       lineWaiters.push({
         pattern,
         wake: (line) => {
