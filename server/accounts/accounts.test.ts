@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readOutbox, signUpVerified, startTestServer, type TestServer, testDatabases } from "../testServer";
 import { GOOGLE_NOT_CONFIGURED } from "./pages";
@@ -140,6 +141,9 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
+    // Counted in the database, so every instance of the server sees the same count.
+    const counted = await sql<{ key: string }>`select "key" from "rateLimit"`.execute(server.database.db);
+    expect(counted.rows.map((r) => r.key).join()).toContain(client.address);
     // Another person is not held up by it, whatever address header the first one sends.
     const other = await server.client().request("POST", "/api/auth/sign-in/email", {
       json: { email: "nobody@example.com", password: "guess" },

@@ -64,7 +64,8 @@ export function createAuthOptions(deps: AccountsDeps) {
     trustedOrigins: [new URL(settings.publicUrl).origin, ...settings.trustedOrigins],
     telemetry: { enabled: false },
     // Explicitly on: better-auth switches its limiter off outside production by default.
-    rateLimit: { enabled: true, storage: "memory" as const, window: 60, max: 100 },
+    // Kept in the database so that several instances share one count.
+    rateLimit: { enabled: true, storage: "database" as const, window: 60, max: 100 },
     advanced: {
       ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
       // better-auth skips its origin check under NODE_ENV=test; tests must see the real rules.

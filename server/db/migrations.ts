@@ -103,12 +103,27 @@ const documentTables: Migration = {
   },
 };
 
+// better-auth's rate limits live in the database, so instances behind one load balancer
+// count together.
+const rateLimitTable: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("rateLimit")
+      .addColumn("id", "text", (c) => c.primaryKey().notNull())
+      .addColumn("key", "text", (c) => c.notNull().unique())
+      .addColumn("count", "integer", (c) => c.notNull())
+      .addColumn("lastRequest", "bigint", (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
       return {
         "0001_auth_tables": authTables(dialect),
         "0002_document_tables": documentTables,
+        "0003_rate_limit_table": rateLimitTable,
       };
     },
   };
