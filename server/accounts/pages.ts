@@ -24,7 +24,7 @@ button{margin-top:18px;width:100%;padding:12px;border:0;border-radius:10px;backg
 function page(title: string, body: string, script?: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)} | Norva AI Studio</title><link rel="icon" href="/favicon.ico"><style>${STYLE}</style></head>
+<title>${escapeHtml(title)} | Norva AI Studio</title><link rel="icon" href="/logo.svg" type="image/svg+xml"><style>${STYLE}</style></head>
 <body><main>${body}</main>${script ? `<script src="${script}" defer></script>` : ""}</body></html>`;
 }
 
