@@ -63,6 +63,37 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     expect(session.json.user).toMatchObject({ email, emailVerified: true });
   });
 
+  it("answers a sign-up with a known address like any other, and mails the owner", async () => {
+    const client = server.client();
+    const signUp = (email: string) =>
+      client.request("POST", "/api/auth/sign-up/email", {
+        json: { email, password: "other password 1", name: "" },
+      });
+    await signUpVerified(server, server.client(), "vera@example.com", PASSWORD);
+    await server.client().request("POST", "/api/auth/sign-up/email", {
+      json: { email: "una@example.com", password: PASSWORD, name: "" },
+    });
+    const before = readOutbox(server.outboxDir).length;
+    const fresh = await signUp("nina@example.com");
+    const verified = await signUp("vera@example.com");
+    const unverified = await signUp("una@example.com");
+    for (const answer of [fresh, verified, unverified]) {
+      expect(answer.status).toBe(200);
+      expect(answer.json.token).toBeNull();
+    }
+    const mails = readOutbox(server.outboxDir).slice(before);
+    expect(mails.find((m) => m.to === "vera@example.com")?.subject).toBe(
+      "You already have a Norva AI Studio account",
+    );
+    // The owner who never verified gets a working link; the first password still holds.
+    const link = mails.find((m) => m.to === "una@example.com")?.link ?? "";
+    expect((await client.request("GET", link)).headers.location).toBe("/");
+    const signIn = await client.request("POST", "/api/auth/sign-in/email", {
+      json: { email: "una@example.com", password: PASSWORD },
+    });
+    expect(signIn.status).toBe(200);
+  });
+
   it("answers a wrong password with the usual refusal, verified or not", async () => {
     const client = server.client();
     await client.request("POST", "/api/auth/sign-up/email", {

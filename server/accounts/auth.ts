@@ -1,4 +1,5 @@
 import { betterAuth } from "better-auth";
+import { createEmailVerificationToken } from "better-auth/api";
 import type { Kysely } from "kysely";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { loadAuthSecret } from "./authSecret";
@@ -55,11 +56,23 @@ function googleProvider(settings: AccountsSettings) {
 export function createAuthOptions(deps: AccountsDeps) {
   const { settings, mailer } = deps;
   const authBase = `${settings.publicUrl}${AUTH_BASE_PATH}`;
+  const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
+
+  const mailVerificationLink = (to: string, token: string) =>
+    mailer.send({
+      to,
+      subject: "Verify your e-mail for Norva AI Studio",
+      intro: "Welcome to Norva AI Studio! Confirm your e-mail address to finish creating your account:",
+      action: "Verify e-mail address",
+      link: `${authBase}/verify-email?token=${encodeURIComponent(token)}&callbackURL=${encodeURIComponent(AFTER_VERIFICATION)}`,
+      outro: "The link works for one hour. If you did not create an account, ignore this mail.",
+    });
+
   return {
     appName: "Norva AI Studio",
     baseURL: settings.publicUrl,
     basePath: AUTH_BASE_PATH,
-    secret: loadAuthSecret(settings.authSecret, settings.dataDir),
+    secret,
     database: { db: deps.db, type: deps.dialect },
     trustedOrigins: [new URL(settings.publicUrl).origin, ...settings.trustedOrigins],
     telemetry: { enabled: false },
@@ -75,6 +88,27 @@ export function createAuthOptions(deps: AccountsDeps) {
       enabled: true,
       requireEmailVerification: true,
       revokeSessionsOnPasswordReset: true,
+      // A sign-up with a known address answers like a new one, so nobody learns who has an
+      // account; the owner hears of it by mail instead.
+      async onExistingUserSignUp({ user }: { user: { id: string; email: string; emailVerified: boolean } }) {
+        if (!user.emailVerified) {
+          const token = await createEmailVerificationToken(secret, user.email, undefined, 3600, {
+            userId: user.id,
+          });
+          await mailVerificationLink(user.email, token);
+          return;
+        }
+        await mailer.send({
+          to: user.email,
+          subject: "You already have a Norva AI Studio account",
+          intro:
+            "Somebody tried to create a Norva AI Studio account with this e-mail address, which already has one. If it was you, sign in instead:",
+          action: "Open Norva AI Studio",
+          link: `${settings.publicUrl}/`,
+          outro:
+            "Forgot your password? Use \u201cForgot Password?\u201d on the sign-in panel. If it was not you, ignore this mail.",
+        });
+      },
       async sendResetPassword({ user, token }: { user: { email: string }; token: string }) {
         // Our own page, whatever redirect the caller asked for: it holds the form.
         const link = `${settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
@@ -96,15 +130,7 @@ export function createAuthOptions(deps: AccountsDeps) {
       sendOnSignIn: true,
       autoSignInAfterVerification: false,
       async sendVerificationEmail({ user, token }: { user: { email: string }; token: string }) {
-        const link = `${authBase}/verify-email?token=${encodeURIComponent(token)}&callbackURL=${encodeURIComponent(AFTER_VERIFICATION)}`;
-        await mailer.send({
-          to: user.email,
-          subject: "Verify your e-mail for Norva AI Studio",
-          intro: "Welcome to Norva AI Studio! Confirm your e-mail address to finish creating your account:",
-          action: "Verify e-mail address",
-          link,
-          outro: "The link works for one hour. If you did not create an account, ignore this mail.",
-        });
+        await mailVerificationLink(user.email, token);
       },
     },
     socialProviders: googleProvider(settings),
