@@ -39,7 +39,9 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
   const sidebarShown = (page: Page) =>
     page.locator("#sidebar").evaluate((sidebar) => {
       const box = sidebar.getBoundingClientRect();
-      return getComputedStyle(sidebar).visibility === "visible" && box.right > 0 && !(sidebar as HTMLElement).inert;
+      return (
+        getComputedStyle(sidebar).visibility === "visible" && box.right > 0 && !(sidebar as HTMLElement).inert
+      );
     });
 
   const waitForSidebar = (page: Page, shown: boolean) =>
