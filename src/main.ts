@@ -16,6 +16,7 @@ import { startNewChat } from "./view/chatSwitch";
 import { domSendView } from "./view/domSendView";
 import { fillIcons } from "./view/icons";
 import { configureMarkdown } from "./view/markdown";
+import { shiftShownPositions } from "./view/messagePositions";
 import { scrollToBottom } from "./view/renderMessage";
 import { showToast } from "./view/toast";
 import { chatViewport, updateScrollButton } from "./view/viewport";
@@ -32,6 +33,7 @@ function installPlatformServices(): void {
     postChat,
     showToast,
     log: (prefix, error) => console.error(prefix, error),
+    messagesTrimmed: (chat, count) => shiftShownPositions(chat, count, chatViewport()),
   });
 }
 

@@ -5,6 +5,7 @@ import { decorateCodeBlocks } from "./codeBlocks";
 import { buildIcon } from "./icons";
 import { renderMarkdownHtml } from "./markdown";
 import { addMessageTools, addPromptTools } from "./messageActions";
+import { markMessagePosition } from "./messagePositions";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { chatViewport } from "./viewport";
 
@@ -62,7 +63,10 @@ export function renderUserMessage(
   }
   if (!bubble.firstChild) bubble.append(buildPill("file-text", "Attachment uploaded"));
   display.replaceChildren(bubble);
-  if (messageIndex !== undefined) addPromptTools(display, message, messageIndex);
+  if (messageIndex !== undefined) {
+    markMessagePosition(display, messageIndex);
+    addPromptTools(display, message, messageIndex);
+  }
 }
 
 /** The reply's avatar, content column and an empty body; returns the body. */
@@ -106,6 +110,7 @@ export function renderAiMessage(
     body.append(sanitizeReplyMarkup(renderMarkdownHtml(rawText)));
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
+  if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
   if (!options.skipTools && messageIndex !== undefined) addMessageTools(display, rawText, messageIndex);
 }
 

@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { beforeEach, expect, it } from "vitest";
+import { pruneStoredData } from "../core/chats";
+import type { Chat } from "../core/records";
+import { installServices, resetServices } from "../core/services";
+import { resetSession, session } from "../core/session";
+import { messagePositionOf, shiftShownPositions } from "./messagePositions";
+import { appendMessage } from "./renderMessage";
+import { chatViewport } from "./viewport";
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="chat-viewport"></div>';
+  resetSession();
+  resetServices();
+  installServices({ messagesTrimmed: (chat, count) => shiftShownPositions(chat, count, chatViewport()) });
+});
+
+function chatOf(id: number, count: number): Chat {
+  return {
+    id,
+    title: "t",
+    updatedAt: 0,
+    msgs: Array.from({ length: count }, (_, i) => ({ role: i % 2 ? "ai" : "user", text: `m${i}` })),
+  };
+}
+
+function shown(): { text: string; index: number | null }[] {
+  return Array.from(chatViewport().children, (display) => ({
+    text: display.textContent?.trim() ?? "",
+    index: messagePositionOf(display as HTMLElement),
+  }));
+}
+
+it("keeps shown positions on their messages when the open chat is trimmed", () => {
+  const chat = chatOf(1, 102);
+  session.allChats.push(chat);
+  session.currentChatId = 1;
+  chat.msgs.forEach((message, index) => {
+    appendMessage(message.role, message, index);
+  });
+  appendMessage("ai", "typing", undefined, { skipTools: true });
+  pruneStoredData();
+  const after = shown();
+  expect(after).toHaveLength(101);
+  expect(after[0]).toEqual({ text: "m2", index: 0 });
+  expect(after[99]).toEqual({ text: "m101", index: 99 });
+  expect(after[100]?.index).toBeNull();
+  for (const { text, index } of after.slice(0, 100)) expect(chat.msgs[index ?? -1]?.text).toBe(text);
+});
+
+it("leaves the viewport alone when another chat is trimmed", () => {
+  const open = chatOf(1, 2);
+  const other = chatOf(2, 101);
+  session.allChats.push(open, other);
+  session.currentChatId = 1;
+  open.msgs.forEach((message, index) => {
+    appendMessage(message.role, message, index);
+  });
+  pruneStoredData();
+  expect(shown().map((entry) => entry.index)).toEqual([0, 1]);
+});
