@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import nodemailer, { type SendMailOptions } from "nodemailer";
+import { escapeHtml } from "../../src/core/markup";
 
 export interface MailerSettings {
   /** smtp:// or smtps:// address with any credentials; empty: write mails to the outbox. */
@@ -29,15 +30,6 @@ export interface Mailer {
   send(mail: LinkMail): Promise<void>;
   /** The outbox folder when mails are written to files, else null. */
   outboxDir: string | null;
-}
-
-function escapeHtml(value: string): string {
-  return value
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
 }
 
 function compose(mail: LinkMail, from: string): SendMailOptions {

@@ -1,14 +1,7 @@
+import { escapeHtml } from "../../src/core/markup";
+
 // Small pages the account flows end on. They are served by us, from our origin, with their
 // scripts as separate files so a strict content security policy can be added later.
-
-function escapeHtml(value: string): string {
-  return value
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
 
 const STYLE = `
 :root{color-scheme:light dark;--bg:#f6f7fb;--card:#fff;--text:#1f2328;--muted:#57606a;--accent:#4f46e5;--error:#c62828;--ok:#2e7d32;--line:#d0d7de}
