@@ -18,18 +18,19 @@ const streaming = new WeakMap<HTMLElement, StreamingReply>();
 
 function drawPending(display: HTMLElement, reply: StreamingReply): void {
   reply.frame = null;
+  // Read the layout before changing the DOM: the last frame's layout is still valid then, so
+  // the growing reply shows the scroll button without forcing a layout per frame.
+  refreshScrollButton();
   const text = reply.pendingText;
   // Until the first characters arrive the typing dots stay.
   if (text === "") return;
   if (text.trimStart().startsWith("<img")) {
     reply.drawing = null;
     renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
-    refreshScrollButton();
     return;
   }
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
   drawStreamText(reply.drawing, text);
-  refreshScrollButton();
 }
 
 /** Coalesces streaming redraws: at most one per animation frame, from the latest text. */
