@@ -112,14 +112,15 @@ export async function run(): Promise<void> {
     console.log(
       `reply: ${reply.length} characters in ${chunks.length} chunks, one per ${CHUNK_INTERVAL_MS} ms`,
     );
-    console.log("                      incremental        naive    naive / incremental");
+    console.log("                          incremental        naive    naive / incremental");
     const row = (label: string, pick: (figures: Figures) => number, format: (value: number) => string) =>
       console.log(
-        `${label.padEnd(20)}${format(pick(incremental)).padStart(13)}${format(pick(naive)).padStart(13)}${`${(pick(naive) / Math.max(pick(incremental), 1e-9)).toFixed(1)}x`.padStart(14)}`,
+        `${label.padEnd(24)}${format(pick(incremental)).padStart(13)}${format(pick(naive)).padStart(13)}${`${(pick(naive) / Math.max(pick(incremental), 1e-9)).toFixed(1)}x`.padStart(14)}`,
       );
     row("main-thread time", (f) => f.mainThreadMs, ms);
     row("render work", (f) => f.handlerMs, ms);
     row("longest task", (f) => Math.max(f.longestTaskMs, f.longestHandlerMs), ms);
+    row("longest streaming redraw", (f) => f.longestStreamingMs, ms);
     row(
       "frames redrawn",
       (f) => f.redraws,

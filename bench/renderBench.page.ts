@@ -8,6 +8,8 @@ export interface PageFigures {
   handlerMs: number;
   longestHandlerMs: number;
   longestTaskMs: number;
+  /** Longest single redraw before the final one. */
+  longestStreamingMs: number;
   redraws: number;
 }
 
@@ -69,11 +71,12 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
     });
     if (mode === "naive") redraws++;
   }
+  const longestStreamingMs = longestHandlerMs;
   measure(() => redrawFinalReply(display, text, 1));
   await new Promise((resolve) => requestFrame(resolve));
   await nextTask();
   const wallMs = performance.now() - started;
   window.requestAnimationFrame = requestFrame;
   observer.disconnect();
-  return { wallMs, handlerMs, longestHandlerMs, longestTaskMs, redraws };
+  return { wallMs, handlerMs, longestHandlerMs, longestTaskMs, longestStreamingMs, redraws };
 }
