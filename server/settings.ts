@@ -66,6 +66,13 @@ export const MODEL_VARIABLES = Object.freeze({
 type ModelVariable = (typeof MODEL_VARIABLES)[EngineId];
 
 // An empty or blank variable counts as unset, as with `FOO= npm start`.
+function commaList(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 function unsetWhenBlank(value: unknown): unknown {
   return typeof value === "string" && value.trim() === "" ? undefined : value;
 }
@@ -154,12 +161,7 @@ const environmentSchema = z.object({
     z
       .string()
       .optional()
-      .transform((v) =>
-        (v ?? "")
-          .split(",")
-          .map((o) => o.trim().replace(/\/+$/, ""))
-          .filter(Boolean),
-      )
+      .transform((v) => commaList(v).map((o) => o.replace(/\/+$/, "")))
       // Any scheme: a phone shell's web view may call from capacitor://localhost.
       .refine((list) => list.every((o) => ORIGIN.test(o)), {
         error: "must be a comma-separated list of origins such as https://app.example.com",
@@ -177,18 +179,7 @@ const environmentSchema = z.object({
       .optional(),
   ),
   NORVA_MAIL_FROM: text("Norva AI Studio <no-reply@localhost>"),
-  NORVA_GOOGLE_CLIENT_ID: z.preprocess(
-    unsetWhenBlank,
-    z
-      .string()
-      .optional()
-      .transform((v) =>
-        (v ?? "")
-          .split(",")
-          .map((id) => id.trim())
-          .filter(Boolean),
-      ),
-  ),
+  NORVA_GOOGLE_CLIENT_ID: z.preprocess(unsetWhenBlank, z.string().optional().transform(commaList)),
   NORVA_GOOGLE_CLIENT_SECRET: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
   NORVA_GOOGLE_ID_TOKEN_ISSUER: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
   NORVA_GOOGLE_JWKS_URL: httpAddress(""),
