@@ -3,7 +3,7 @@ import { LIMITS, session } from "./session";
 
 const windowMs = 60_000;
 
-export function rateLimitKey(uid: string | null): string {
+function rateLimitKey(uid: string | null): string {
   return `norva-ai-rate-${uid ?? "guest"}`;
 }
 

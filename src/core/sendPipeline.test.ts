@@ -106,7 +106,11 @@ describe("outcomes stored as replies", () => {
 
   it("gives up on a silent service after 120 seconds instead of staying busy", async () => {
     vi.useFakeTimers();
-    core.respond = () => new Promise<Response>(() => {});
+    let signal: AbortSignal | undefined;
+    core.respond = (_body, s) => {
+      signal = s;
+      return new Promise<Response>(() => {});
+    };
     const sending = sendMessage("Hi");
     await vi.advanceTimersByTimeAsync(119_000);
     expect(session.isSending).toBe(true);
@@ -117,6 +121,7 @@ describe("outcomes stored as replies", () => {
       failed: true,
     });
     expect(session.isSending).toBe(false);
+    expect(signal?.aborted).toBe(true);
   });
 
   it("Stop keeps what arrived as the reply, persisted and not failed", async () => {

@@ -25,23 +25,12 @@ export function stopSending(): void {
   activeRequest?.abort(new StreamStopped());
 }
 
-/** Hook for the edit-branch path; until it exists, sends go through as usual. */
-let editBranchHandler: ((text: string) => Promise<void>) | null = null;
-
-export function installEditBranchHandler(handler: (text: string) => Promise<void>): void {
-  editBranchHandler = handler;
-}
-
 export async function handleSend(): Promise<void> {
   const view = sendView();
   let text = view.readComposer().trim();
   const attachment = session.currentDocumentAttachment;
   const documentToSend = attachment ? { ...attachment } : null;
   if (!text && !documentToSend) return;
-  if (session.editingMessageIndex !== null && editBranchHandler) {
-    await editBranchHandler(text);
-    return;
-  }
   if (!text && documentToSend) text = attachmentOnlyPrompt;
   await sendMessage(text, {
     documentAttachment: documentToSend,
@@ -151,6 +140,8 @@ async function streamReply(
     const index = await pushAiMessage(chat, errorText, { engine, failed: true });
     view.redrawFinal(display, errorText, index);
   } finally {
+    // A request given up on (the idle limit, a broken stream) must not go on in the background.
+    controller.abort();
     if (activeRequest === controller) activeRequest = null;
   }
 }
