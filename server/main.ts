@@ -5,13 +5,11 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { ENGINE_IDS } from "../src/core/records";
 import { createMailer } from "./accounts/mailer";
-import { createAccounts, installAccounts } from "./accounts/routes";
-import { createApp, type RouteInstaller } from "./app";
 import { buildEngines } from "./chat/engines";
 import { type OpenDatabase, openDatabase } from "./db/database";
-import { installDocuments } from "./documents/routes";
 import { redactAddress } from "./redactAddress";
-import { readSettings, type Settings, SettingsError } from "./settings";
+import { createServerApp } from "./serverApp";
+import { displayHost, readSettings, type Settings, SettingsError } from "./settings";
 
 function fail(message: string): never {
   console.error(message);
@@ -57,11 +55,6 @@ function startupLines(
   ];
 }
 
-function displayHost(host: string): string {
-  if (host === "0.0.0.0" || host === "::") return "localhost";
-  return host.includes(":") ? `[${host}]` : host;
-}
-
 const settings = loadSettings();
 const database = await openDatabase(settings).catch((error: unknown) =>
   fail(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`),
@@ -73,33 +66,11 @@ const mailer = createMailer({
 });
 const publicUrlGiven = (process.env.NORVA_PUBLIC_URL ?? "").trim() !== "";
 
-function buildApp(publicUrl: string) {
-  const accounts = createAccounts({
-    db: database.db,
-    dialect: database.dialect,
-    settings: { ...settings, publicUrl },
-    mailer,
-  });
-  const routes: RouteInstaller[] = [
-    (app) => installAccounts(app, accounts),
-    (app) =>
-      installDocuments(app, {
-        db: database.db,
-        auth: accounts.auth,
-        maxDocumentBytes: settings.maxDocumentBytes,
-      }),
-  ];
-  const app = createApp({
-    settings,
-    distDir: fileURLToPath(new URL("../dist", import.meta.url)),
-    routes,
-  });
-  return { app, accounts };
-}
+const distDir = fileURLToPath(new URL("../dist", import.meta.url));
 
 // Mail links and the trusted origin need the public address, which with PORT=0 is known
 // only once listening: the app is built then, and nothing is served before.
-let handle: ReturnType<typeof buildApp>["app"]["fetch"] | null = null;
+let handle: ReturnType<typeof createServerApp>["app"]["fetch"] | null = null;
 const server = serve(
   {
     fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
@@ -108,7 +79,13 @@ const server = serve(
   },
   (info: AddressInfo) => {
     const address = `http://${displayHost(settings.host)}:${info.port}`;
-    const { app, accounts } = buildApp(publicUrlGiven ? settings.publicUrl : address);
+    const publicUrl = publicUrlGiven ? settings.publicUrl : address;
+    const { app, accounts } = createServerApp({
+      settings: { ...settings, publicUrl },
+      database,
+      mailer,
+      distDir,
+    });
     handle = app.fetch;
     const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
     // One write, so a reader that waits for the address line also has the rest.

@@ -192,7 +192,8 @@ const PAIRS: readonly [string, string][] = [
   ["NORVA_GOOGLE_ID_TOKEN_ISSUER", "NORVA_GOOGLE_JWKS_URL"],
 ];
 
-function displayHost(host: string): string {
+/** The host as written in an address a person can open: a wildcard bind reads as localhost. */
+export function displayHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") return "localhost";
   return host.includes(":") ? `[${host}]` : host;
 }

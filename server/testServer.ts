@@ -9,10 +9,9 @@ import path from "node:path";
 import { serve } from "@hono/node-server";
 import { sql } from "kysely";
 import { createMailer } from "./accounts/mailer";
-import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
-import { createApp } from "./app";
+import type { Accounts } from "./accounts/routes";
 import { type OpenDatabase, openDatabase } from "./db/database";
-import { installDocuments } from "./documents/routes";
+import { createServerApp } from "./serverApp";
 import { readSettings, type Settings } from "./settings";
 
 export interface TestDatabase {
@@ -166,21 +165,12 @@ export async function startTestServer(
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, outboxDir }, (line) =>
     logs.push(line),
   );
-  const accounts = createAccounts({ db: database.db, dialect: database.dialect, settings, mailer });
-  const app = createApp({
+  const { app, accounts } = createServerApp({
     settings,
+    database,
+    mailer,
     distDir: path.join(dataDir, "no-dist"),
     log: (line) => logs.push(line),
-    routes: [
-      (a) => installAccounts(a, accounts),
-      (a) =>
-        installDocuments(a, {
-          db: database.db,
-          auth: accounts.auth,
-          maxDocumentBytes: settings.maxDocumentBytes,
-          log: (line) => logs.push(line),
-        }),
-    ],
   });
   handler = (request, bindings) => app.fetch(request, bindings as never);
   return {

@@ -1,0 +1,39 @@
+// The whole server over one open database: what `npm start` serves and the server tests drive.
+import type { Hono } from "hono";
+import type { Mailer } from "./accounts/mailer";
+import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
+import { createApp } from "./app";
+import type { AppEnv } from "./appEnv";
+import type { OpenDatabase } from "./db/database";
+import { installDocuments } from "./documents/routes";
+import type { Settings } from "./settings";
+
+export interface ServerAppDeps {
+  settings: Settings;
+  database: OpenDatabase;
+  mailer: Mailer;
+  /** The built page (dist/). */
+  distDir: string;
+  log?: (line: string) => void;
+}
+
+export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accounts: Accounts } {
+  const { settings, database, mailer, log } = deps;
+  const accounts = createAccounts({ db: database.db, dialect: database.dialect, settings, mailer });
+  const app = createApp({
+    settings,
+    distDir: deps.distDir,
+    log,
+    routes: [
+      (a) => installAccounts(a, accounts),
+      (a) =>
+        installDocuments(a, {
+          db: database.db,
+          auth: accounts.auth,
+          maxDocumentBytes: settings.maxDocumentBytes,
+          log,
+        }),
+    ],
+  });
+  return { app, accounts };
+}
