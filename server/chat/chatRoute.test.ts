@@ -183,6 +183,12 @@ describe("POST /api/chat with a working provider", () => {
     ["a document without content", body({ documentContext: { name: "a.txt" } }), 400, /documentContext/],
     ["webSearch as text", body({ webSearch: "yes" }), 400, /webSearch must be true or false/],
     ["examples that are not texts", body({ likedResponses: [1] }), 400, /likedResponses/],
+    [
+      "over a hundred examples",
+      body({ dislikedResponses: Array(101).fill("D") }),
+      400,
+      /dislikedResponses must hold at most 100 texts/,
+    ],
     ["a prompt over the limit", body({ prompt: "x".repeat(100_001) }), 400, /at most 100,000 characters/],
     ["a JSON array", [1, 2], 400, /must be a JSON object/],
     ["broken JSON", '{"prompt": "Hi",', 400, /not valid JSON/],

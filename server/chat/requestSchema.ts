@@ -12,6 +12,7 @@ export const CHAT_LIMITS = Object.freeze({
   maxDocumentChars: 100_000,
   maxModeChars: 100,
   maxExamples: 3,
+  maxExampleEntries: 100,
   maxExampleChars: 100_000,
 });
 
@@ -29,7 +30,7 @@ function boundedText(field: string, max: number) {
 function examples(field: string) {
   return z
     .array(boundedText(`each of ${field}`, L.maxExampleChars), { error: `${field} must be a list of texts` })
-    .max(100, { error: `${field} must hold at most ${L.maxExamples} texts` })
+    .max(L.maxExampleEntries, { error: `${field} must hold at most ${L.maxExampleEntries} texts` })
     .default([])
     .transform((list) => list.slice(0, L.maxExamples));
 }

@@ -38,10 +38,6 @@ export function describePostgresUrl(url: string): string {
   return `PostgreSQL ${user}${parsed.host}/${database}`;
 }
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
-}
-
 /** Opens the database and brings its tables up to date before anything uses it. */
 export async function openDatabase(
   settings: DatabaseSettings,

@@ -18,8 +18,6 @@ export interface DocumentsDeps {
   log?: (line: string) => void;
 }
 
-export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
-
 // A feedback record holds at most 4000 characters of reply; this leaves room for escapes.
 const MAX_FEEDBACK_BYTES = 64 * 1024;
 
