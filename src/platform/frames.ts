@@ -4,7 +4,9 @@ export function requestFrame(callback: () => void): number {
   return setTimeout(callback, 16) as unknown as number;
 }
 
+// Frame and timer handles are separate counters: clearing the wrong kind could cancel an
+// unrelated timer that happens to share the number.
 export function cancelFrame(handle: number): void {
   if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(handle);
-  clearTimeout(handle);
+  else clearTimeout(handle);
 }
