@@ -1,5 +1,5 @@
 // `npm start`: build the page when the sources are newer than dist/, then run the server.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
@@ -28,5 +28,10 @@ if (built < Math.max(...sources.map(newestTime))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawnSync("npx", ["tsx", "server/main.ts"], { stdio: "inherit" });
-process.exit(server.status ?? 1);
+// Waiting on the server instead of blocking keeps our signal handlers alive: a supervisor's
+// SIGTERM to `npm start` reaches the server and stops it rather than leaving it orphaned.
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on("exit", (code) => process.exit(code ?? 1));

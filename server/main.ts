@@ -101,8 +101,13 @@ server.on("error", (error: NodeJS.ErrnoException) => {
   );
 });
 
+// Ctrl-C in a terminal reaches both `npm start` and us, and `npm start` passes it on too:
+// the second delivery must not cut the first one's shutdown short.
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     server.close();
     void database.close();
     // Open streams would hold the process; they end with it.
