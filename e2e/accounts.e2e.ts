@@ -196,10 +196,20 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
       .toBe("Password reset email sent! Check your inbox.");
     expect(await errorLine(page).isVisible()).toBe(false);
     expect(resetRequests).toHaveLength(1);
+    // The server's refusal of a malformed address reads as a person would say it.
+    await page.fill("#auth-email", "not an address");
+    await page.click("#forgot-password-button");
+    await expect.poll(() => errorLine(page).textContent()).toBe("Please enter a valid email address.");
+    expect(await successLine(page).isVisible()).toBe(false);
 
     await page.click("#auth-switch-button");
     expect(await texts()).toEqual(signUp);
     expect(await errorLine(page).isVisible()).toBe(false);
+    await fillCredentials(page, "short@example.com", "abc");
+    await page.click("#auth-submit-button");
+    await expect.poll(() => errorLine(page).textContent()).toBe("Password too short");
+    expect(await page.textContent("#auth-submit-button")).toBe("Sign Up");
+    expect(await page.getAttribute("#auth-submit-button", "aria-busy")).toBeNull();
     await page.click("#auth-switch-button");
     expect(await texts()).toEqual(signIn);
 

@@ -79,11 +79,27 @@ export function toAccountUser(user: ServiceUser, providerIds: string[]): Account
   };
 }
 
+// The service names a refused field as "[body.email] Invalid email address"; a person needs
+// to hear which field to fix, not the validator's words.
+const FIELD_MESSAGES: Readonly<Record<string, string>> = {
+  email: "Please enter a valid email address.",
+  password: "Please enter a password.",
+};
+
+function fieldMessages(message: string): string | null {
+  const fields = new Set(Array.from(message.matchAll(/\[body\.(\w+)\]/g), (match) => match[1] ?? ""));
+  const texts = [...fields].flatMap((field) => FIELD_MESSAGES[field] ?? []);
+  return texts.length > 0 ? texts.join(" ") : null;
+}
+
 export function toAccountError(error: ServiceError): AccountError {
   if (error.code === "EMAIL_NOT_VERIFIED")
     return accountError("email-not-verified", EMAIL_NOT_VERIFIED_MESSAGE);
   const message =
-    error.message || error.statusText || `The account service refused (status ${error.status}).`;
+    (error.code === "VALIDATION_ERROR" && fieldMessages(error.message ?? "")) ||
+    error.message ||
+    error.statusText ||
+    `The account service refused (status ${error.status}).`;
   return accountError(error.code ?? `http-${error.status ?? 0}`, message);
 }
 

@@ -24,6 +24,23 @@ describe("the account service's records", () => {
       "Invalid email or password",
     ],
     [{ status: 502, statusText: "Bad Gateway" }, "Bad Gateway"],
+    [
+      {
+        code: "VALIDATION_ERROR",
+        message:
+          "[body.email] Invalid email address; [body.password] Too small: expected string to have >=1 characters",
+        status: 400,
+      },
+      "Please enter a valid email address. Please enter a password.",
+    ],
+    [
+      { code: "VALIDATION_ERROR", message: "[body.email] Invalid email address", status: 400 },
+      "Please enter a valid email address.",
+    ],
+    [
+      { code: "VALIDATION_ERROR", message: "[body.callbackURL] Invalid input", status: 400 },
+      "[body.callbackURL] Invalid input",
+    ],
   ])("refusal %j reads %j", (refusal, message) => {
     expect(toAccountError(refusal).message).toBe(message);
     expect(toAccountError(refusal).code).toBeTruthy();
