@@ -1,7 +1,14 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { askFor, lastReplyBody, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
+import {
+  askFor,
+  lastReplyBody,
+  liftDeviceRateLimit,
+  openConversation,
+  sendPrompt,
+  waitForReplyDone,
+} from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 // Screenshots are looked at by eye and never committed.
@@ -162,6 +169,28 @@ describeWithBrowser("the conversation", ({ browser }) => {
     const next = await askFor(page, "after stop");
     expect(next).toContain("Fake reply to: after stop");
     await expect(page.locator(".message-ai").count()).resolves.toBe(2);
+  });
+
+  it("keeps the keyboard on Send, then Stop, then the composer", async () => {
+    await freshPage();
+    app.provider.script("keyboard story", {
+      chunks: Array.from({ length: 60 }, (_, index) => `word${index} `),
+      delayMs: 100,
+    });
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? "");
+    await liftDeviceRateLimit(page);
+    await page.locator("#composer").fill("keyboard story");
+    await page.locator("#send-button").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#stop-button").waitFor({ state: "visible" });
+    await expect(focused()).resolves.toBe("stop-button");
+    await page.waitForFunction(() =>
+      document.querySelector(".message-ai .message-body")?.textContent?.includes("word1"),
+    );
+    await page.keyboard.press("Enter");
+    await waitForReplyDone(page);
+    await expect(focused()).resolves.toBe("composer");
+    await expect(lastReplyBody(page).textContent()).resolves.not.toContain("word59");
   });
 
   it("shows the provider's failure as a connection issue", async () => {

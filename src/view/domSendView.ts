@@ -58,10 +58,14 @@ export function redrawFinalReply(display: HTMLElement, text: string, index: numb
 function setSendingLook(busy: boolean): void {
   const send = document.getElementById("send-button") as HTMLButtonElement | null;
   const stop = document.getElementById("stop-button");
+  // A disabled or hidden button drops the focus to the page: a keyboard user goes from Send to
+  // Stop and, when the reply is done, from Stop back to the composer.
+  const sendHadFocus = send !== null && document.activeElement === send;
+  const stopHadFocus = stop !== null && document.activeElement === stop;
   if (send) send.disabled = busy;
   if (!stop) return;
-  const stopHadFocus = document.activeElement === stop;
   stop.hidden = !busy;
+  if (busy && sendHadFocus) stop.focus();
   if (!busy && stopHadFocus) composerField().focus();
 }
 
