@@ -1,32 +1,16 @@
-import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { readOutbox } from "../server/testServer";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 const NOT_VERIFIED = "Please check your email and click the verification link before signing in.";
 
-/** The verification links mailed to `address`, oldest first, from the outbox's .eml files. */
+/** The verification links mailed to `address`, oldest first. */
 function verificationLinks(app: RunningApp, address: string): string[] {
-  const outbox = join(app.dataDir, "outbox");
-  let files: string[];
-  try {
-    files = readdirSync(outbox).filter((name) => name.endsWith(".eml"));
-  } catch {
-    return [];
-  }
-  return files
-    .sort()
-    .map((name) => readFileSync(join(outbox, name), "utf8"))
-    .filter((mail) => new RegExp(`^To: .*${address.replace(/[.+]/g, "\\$&")}`, "mi").test(mail))
-    .map((mail) =>
-      // Quoted-printable: soft line breaks, then escaped bytes.
-      mail
-        .replace(/=\r?\n/g, "")
-        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
-    )
-    .map((text) => /https?:\/\/\S+\/verify-email\?\S+/.exec(text)?.[0] ?? "")
-    .filter(Boolean);
+  return readOutbox(join(app.dataDir, "outbox"))
+    .filter((mail) => mail.to === address && mail.link.includes("/verify-email?"))
+    .map((mail) => mail.link);
 }
 
 const overlay = (page: Page) => page.locator("#auth-overlay");
@@ -87,9 +71,7 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     const links = verificationLinks(app, email);
     expect(links.length).toBeGreaterThan(0);
     const mailTab = await page.context().newPage();
-    // The server picks its port at start (PORT=0), after the mail links' base was fixed.
-    const link = new URL(links[0] ?? "");
-    const verified = await mailTab.goto(`${app.url}${link.pathname}${link.search}`);
+    const verified = await mailTab.goto(links[0] ?? "");
     expect(verified?.ok()).toBe(true);
     await mailTab.close();
 
