@@ -5,16 +5,11 @@ import { cloud } from "../platform/cloud/cloudServices";
 import { fetchChatsFromCloud } from "../store/cloudChats";
 import { startNewChat } from "../view/chatSwitch";
 import { showGuestProfile, showSignedInProfile } from "./profileBox";
-import { closeAuth, openAuth } from "./signInPanel";
+import { isSignedInUser } from "./signedInUser";
+import { closeAuth, messageOf, openAuth } from "./signInPanel";
 
 /** Local settings entry that brings a guest back as a guest after a restart. */
 export const WAS_GUEST_KEY = "norva-ai-was-guest";
-
-/** A verified address, or an account whose first sign-in method is not e-mail and password. */
-export function isSignedInUser(user: AccountUser | null): user is AccountUser {
-  if (!user) return false;
-  return user.emailVerified || user.providerData[0]?.providerId !== "password";
-}
 
 /** Every sign-in path ends here: the history redrawn and a fresh chat on screen. */
 export function init(): void {
@@ -49,8 +44,7 @@ export async function onAuthStateChanged(user: AccountUser | null): Promise<void
       session.currentUserUid = null;
       openAuth();
       emptyChatList();
-      services.renderHistory();
-      startNewChat();
+      init();
     }
   } catch (error) {
     services.log("Auth Init Error:", error);
@@ -78,8 +72,7 @@ export async function handleLogout(): Promise<void> {
     await cloud.accounts.signOut();
   } catch (error) {
     services.log("Sign Out Error:", error);
-    const message = (error as { message?: unknown } | null)?.message;
-    services.showToast(typeof message === "string" && message ? message : "Sign-out failed.", "error");
+    services.showToast(messageOf(error, "Sign-out failed."), "error");
     return;
   }
   session.currentUserUid = null;

@@ -5,6 +5,7 @@ import { accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/acco
 import { cloud } from "../platform/cloud/cloudServices";
 import { isPhoneShell, nativeGoogleSignIn } from "../platform/phoneShell";
 import { APP_LOGO_URL } from "./appLogo";
+import { isSignedInUser } from "./signedInUser";
 
 export const AUTH_MODE_TEXTS = Object.freeze({
   signIn: {
@@ -208,9 +209,10 @@ function showSuccess(text: string): void {
   success.hidden = false;
 }
 
-function messageOf(error: unknown): string {
+/** The failure's own words, or `fallback` when it has none. */
+export function messageOf(error: unknown, fallback = FALLBACK_ERROR): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message ? message : FALLBACK_ERROR;
+  return typeof message === "string" && message ? message : fallback;
 }
 
 /** Keeps one request of a button at a time; a second press while it runs does nothing. */
@@ -283,7 +285,7 @@ export async function handleAuthSubmit(): Promise<void> {
     try {
       if (session.isLoginMode) {
         const user = await cloud.accounts.signInWithEmail(address, secret);
-        if (!user.emailVerified && user.providerData[0]?.providerId === "password") {
+        if (!isSignedInUser(user)) {
           await cloud.accounts.signOut();
           throw accountError("email-not-verified", EMAIL_NOT_VERIFIED_MESSAGE);
         }
