@@ -2,7 +2,7 @@ import type { AccountUser } from "../platform/cloud/accountService";
 import { APP_LOGO_URL } from "./appLogo";
 
 /** Name line and avatar letter of a signed-in user. */
-export function profileLabel(user: Pick<AccountUser, "displayName" | "email">): {
+function profileLabel(user: Pick<AccountUser, "displayName" | "email">): {
   name: string;
   initial: string;
 } {

@@ -3,11 +3,11 @@ import { services } from "../core/services";
 import { session } from "../core/session";
 import { cloud } from "../platform/cloud/cloudServices";
 
-export function chatsCollectionPath(uid: string): string {
+function chatsCollectionPath(uid: string): string {
   return `users/${uid}/chats`;
 }
 
-export function chatDocumentPath(uid: string, chatId: number): string {
+function chatDocumentPath(uid: string, chatId: number): string {
   return `${chatsCollectionPath(uid)}/${chatId}`;
 }
 

@@ -35,16 +35,16 @@ export function accountError(code: string, message: string): AccountError {
 
 export const EMAIL_NOT_VERIFIED_MESSAGE =
   "Please check your email and click the verification link before signing in.";
-export const GOOGLE_NOT_CONFIGURED_MESSAGE = "Google sign-in is not configured on this server.";
+const GOOGLE_NOT_CONFIGURED_MESSAGE = "Google sign-in is not configured on this server.";
 const UNREACHABLE_MESSAGE = "Could not reach the account service. Check your connection and try again.";
 const POPUP_BLOCKED_MESSAGE =
   "The Google sign-in window was blocked. Allow pop-ups for this site and try again.";
 const POPUP_CLOSED_MESSAGE = "The Google sign-in window was closed before sign-in finished.";
 
 /** Message the page /auth/popup-done posts to its opener when the Google round trip ends. */
-export const POPUP_MESSAGE_TYPE = "norva-auth-popup";
-export const POPUP_DONE_PATH = "/auth/popup-done";
-export const RESET_PASSWORD_PATH = "/reset-password";
+const POPUP_MESSAGE_TYPE = "norva-auth-popup";
+const POPUP_DONE_PATH = "/auth/popup-done";
+const RESET_PASSWORD_PATH = "/reset-password";
 
 const PROVIDER_IDS: Readonly<Record<string, string>> = { credential: "password", google: "google.com" };
 
