@@ -7,12 +7,20 @@ import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 const phone = { viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true };
 
 // A stand-in for the browser's speech recognition: start() reports a start, then the
-// transcript the test put in window.nextTranscript, then the end.
+// transcript the test put in window.nextTranscript, then the end. With window.nextError set it
+// fails at once instead, as a blocked microphone does: an error, then the end, no start.
 const fakeSpeechRecognition = `
   window.recognitionStarts = 0;
   window.SpeechRecognition = class {
     start() {
       window.recognitionStarts++;
+      if (window.nextError) {
+        setTimeout(() => {
+          this.onerror?.({ error: window.nextError });
+          this.onend?.();
+        }, 10);
+        return;
+      }
       setTimeout(() => {
         this.onstart?.();
         setTimeout(() => {
@@ -149,6 +157,38 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     await expect(composer.inputValue()).resolves.toBe("hello there and more");
     // Dictation never sends by itself.
     await expect(page.locator(".message").count()).resolves.toBe(0);
+  });
+
+  it("says why when recognition fails, and nothing when it was aborted", async () => {
+    const page = await openConversation(browser(), app, { initScript: fakeSpeechRecognition });
+    const mic = page.locator("#mic-button");
+    const failWith = (code: string) =>
+      page.evaluate((next) => {
+        (window as unknown as { nextError: string }).nextError = next;
+      }, code);
+
+    await failWith("aborted");
+    await mic.click();
+    await page.waitForFunction(
+      () => (window as unknown as { recognitionStarts: number }).recognitionStarts === 1,
+    );
+    await page.waitForTimeout(200);
+    await expect(page.locator(".toast-error").count()).resolves.toBe(0);
+
+    const failures: [string, string][] = [
+      ["not-allowed", "Microphone access is blocked."],
+      ["no-speech", "No speech was heard."],
+      ["something-new", "Voice Input failed."],
+    ];
+    for (const [code, message] of failures) {
+      await failWith(code);
+      await mic.click();
+      await page.locator(".toast-error", { hasText: message }).waitFor({ state: "visible" });
+      await expect(mic.getAttribute("aria-pressed")).resolves.toBe("false");
+      await expect(page.locator("#composer").getAttribute("placeholder")).resolves.toBe(
+        "Type a message or prompt...",
+      );
+    }
   });
 
   it("shows the listening look while the recognizer runs", async () => {

@@ -3,6 +3,8 @@
 export interface RecognizerEvents {
   onStart(): void;
   onTranscript(text: string): void;
+  /** Recognition failed; `code` is the platform's error name ("not-allowed", "no-speech", ...). */
+  onError(code: string): void;
   /** After a result, a stop or an error. */
   onEnd(): void;
 }
@@ -26,7 +28,7 @@ interface Recognition {
   maxAlternatives: number;
   onstart: (() => void) | null;
   onresult: ((event: RecognitionResultEvent) => void) | null;
-  onerror: (() => void) | null;
+  onerror: ((event: { error?: string }) => void) | null;
   onend: (() => void) | null;
   start(): void;
   stop(): void;
@@ -43,10 +45,6 @@ function recognitionConstructor(): RecognitionConstructor | null {
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 
-export function hasSpeechRecognition(): boolean {
-  return recognitionConstructor() !== null;
-}
-
 /** A recognizer in the platform's default language, or null where there is none. */
 export function createSpeechRecognizer(events: RecognizerEvents): SpeechRecognizer | null {
   const Constructor = recognitionConstructor();
@@ -60,7 +58,7 @@ export function createSpeechRecognizer(events: RecognizerEvents): SpeechRecogniz
     const transcript = event.results[0]?.[0]?.transcript ?? "";
     if (transcript) events.onTranscript(transcript);
   };
-  recognition.onerror = () => {};
+  recognition.onerror = (event) => events.onError(event.error ?? "");
   recognition.onend = () => events.onEnd();
   return {
     start() {

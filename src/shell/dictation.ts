@@ -1,7 +1,24 @@
+import { services } from "../core/services";
 import { createSpeechRecognizer } from "../platform/speech";
 import { appendToComposer, composerField } from "./composer";
 
 const idlePlaceholder = "Type a message or prompt...";
+
+// Without a word the microphone would seem dead: a blocked microphone, for one, ends the
+// recognition at once. An aborted recognition was ended on purpose and needs no notice.
+const dictationFailures = new Map([
+  ["not-allowed", "Microphone access is blocked. Allow it in the browser's settings to use Voice Input."],
+  ["service-not-allowed", "Voice Input is not allowed on this device."],
+  ["audio-capture", "No microphone was found."],
+  ["network", "Voice Input needs a network connection."],
+  ["no-speech", "No speech was heard. Please try again."],
+  ["language-not-supported", "Voice Input does not support this language."],
+]);
+
+function reportDictationFailure(code: string): void {
+  if (code === "aborted") return;
+  services.showToast(dictationFailures.get(code) ?? "Voice Input failed. Please try again.", "error");
+}
 
 function setListening(mic: HTMLElement, waveform: HTMLElement | null, listening: boolean): void {
   mic.classList.toggle("is-listening", listening);
@@ -15,6 +32,7 @@ export function attachVoiceInput(mic: HTMLElement, waveform: HTMLElement | null)
   const recognizer = createSpeechRecognizer({
     onStart: () => setListening(mic, waveform, true),
     onTranscript: (text) => appendToComposer(text),
+    onError: reportDictationFailure,
     onEnd: () => setListening(mic, waveform, false),
   });
   if (!recognizer) {
