@@ -1,3 +1,4 @@
+import { cutText } from "../core/chats";
 import { markdownToPlainText } from "./plainText";
 
 // Long replies are cut for the announcement; the whole reply stays readable in the log.
@@ -8,10 +9,11 @@ export function announceReply(rawText: string): void {
   const region = document.getElementById("reply-announcer");
   if (!region) return;
   const plain = markdownToPlainText(rawText);
-  const cut = plain.length > announcedLength ? `${plain.slice(0, announcedLength)}…` : plain;
+  const cut = cutText(plain, announcedLength);
+  const announced = cut === plain ? plain : `${cut}…`;
   // Emptying first makes a repeated text count as a new announcement.
   region.textContent = "";
   setTimeout(() => {
-    region.textContent = `Norva AI replied: ${cut}`;
+    region.textContent = `Norva AI replied: ${announced}`;
   }, 50);
 }

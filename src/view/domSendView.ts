@@ -2,7 +2,13 @@ import type { SendView } from "../core/sendView";
 import { cancelFrame, requestFrame } from "../platform/frames";
 import { clearComposerText, composerField } from "../shell/composer";
 import { announceReply } from "./announcer";
-import { appendMessage, buildReplyFrame, buildTypingIndicator, renderAiMessage } from "./renderMessage";
+import {
+  appendMessage,
+  buildReplyFrame,
+  buildTypingIndicator,
+  isImageReply,
+  renderAiMessage,
+} from "./renderMessage";
 import { createStreamDrawing, drawStreamText, type StreamDrawing } from "./streamRenderer";
 import { refreshScrollButton } from "./viewport";
 import { removeWelcomeHero } from "./welcome";
@@ -24,7 +30,7 @@ function drawPending(display: HTMLElement, reply: StreamingReply): void {
   const text = reply.pendingText;
   // Until the first characters arrive the typing dots stay.
   if (text === "") return;
-  if (text.trimStart().startsWith("<img")) {
+  if (isImageReply(text)) {
     reply.drawing = null;
     renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
     return;

@@ -88,7 +88,8 @@ export function replyBody(display: HTMLElement): HTMLElement | null {
   return display.querySelector<HTMLElement>(".message-body");
 }
 
-function isImageReply(rawText: string): boolean {
+/** A reply that begins with an image tag is shown as markup, not read as Markdown. */
+export function isImageReply(rawText: string): boolean {
   return rawText.trimStart().startsWith("<img");
 }
 
