@@ -55,14 +55,6 @@ function keepFocusInside(sidebar: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
-export function isNarrowScreen(): boolean {
-  return isNarrow();
-}
-
-export function isSidebarDrawerOpen(): boolean {
-  return open;
-}
-
 /** Opens a closed drawer and closes an open one. */
 export function toggleSidebarDrawer(): void {
   if (!parts) return;
@@ -76,6 +68,11 @@ export function toggleSidebarDrawer(): void {
   }
 }
 
+/** Closes the drawer when it is open. It is only ever open on a narrow screen. */
+export function closeSidebarDrawer(): void {
+  if (open) toggleSidebarDrawer();
+}
+
 export function installSidebarDrawer(
   sidebar: HTMLElement,
   backdrop: HTMLElement,
@@ -84,12 +81,8 @@ export function installSidebarDrawer(
 ): void {
   parts = { sidebar, backdrop, menuButton };
   menuButton.addEventListener("click", toggleSidebarDrawer);
-  closeButton?.addEventListener("click", () => {
-    if (open) toggleSidebarDrawer();
-  });
-  backdrop.addEventListener("click", () => {
-    if (open) toggleSidebarDrawer();
-  });
+  closeButton?.addEventListener("click", closeSidebarDrawer);
+  backdrop.addEventListener("click", closeSidebarDrawer);
   document.addEventListener("keydown", (event) => {
     if (!open || !isNarrow()) return;
     if (event.key === "Escape") toggleSidebarDrawer();

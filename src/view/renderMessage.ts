@@ -124,17 +124,28 @@ export function scrollToBottom(): void {
   else viewport.scrollTop = viewport.scrollHeight;
 }
 
+/** A message display, drawn but not yet in the viewport. */
+export function buildMessageDisplay(
+  role: string,
+  content: Message | string,
+  messageIndex?: number,
+  options: ReplyRenderOptions = {},
+): HTMLElement {
+  const display = document.createElement("div");
+  display.id = newDisplayId();
+  display.className = role === "ai" ? "message message-ai" : "message message-user";
+  if (role === "ai") renderAiMessage(display, content, messageIndex, options);
+  else renderUserMessage(display, content, messageIndex);
+  return display;
+}
+
 export function appendMessage(
   role: string,
   content: Message | string,
   messageIndex?: number,
   options: ReplyRenderOptions = {},
 ): string {
-  const display = document.createElement("div");
-  display.id = newDisplayId();
-  display.className = role === "ai" ? "message message-ai" : "message message-user";
-  if (role === "ai") renderAiMessage(display, content, messageIndex, options);
-  else renderUserMessage(display, content, messageIndex);
+  const display = buildMessageDisplay(role, content, messageIndex, options);
   chatViewport().append(display);
   scrollToBottom();
   return display.id;
