@@ -83,11 +83,6 @@ export function buildReplyFrame(display: HTMLElement): HTMLElement {
   return body;
 }
 
-/** Where a reply's action row and later decorations go. */
-export function replyBody(display: HTMLElement): HTMLElement | null {
-  return display.querySelector<HTMLElement>(".message-body");
-}
-
 /** A reply that begins with an image tag is shown as markup, not read as Markdown. */
 export function isImageReply(rawText: string): boolean {
   return rawText.trimStart().startsWith("<img");

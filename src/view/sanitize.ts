@@ -31,8 +31,3 @@ export function sanitizeReplyMarkup(markup: string): DocumentFragment {
     document.createDocumentFragment()
   );
 }
-
-/** Inert markup text for a piece of reply markup. */
-export function sanitizeReplyMarkupText(markup: string): string {
-  return replyPurifier().sanitize(markup, { ...replyConfig, RETURN_DOM_FRAGMENT: false, RETURN_DOM: false });
-}
