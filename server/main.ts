@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
-import { ENGINE_IDS } from "../src/core/records";
+import { ENGINE_IDS } from "../common/records";
 import { createMailer } from "./accounts/mailer";
 import { buildEngines } from "./chat/engines";
 import { type OpenDatabase, openDatabase } from "./db/database";

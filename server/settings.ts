@@ -2,7 +2,7 @@
 // a value that is set but unusable stops start-up with one line naming the variable.
 import { resolve } from "node:path";
 import { z } from "zod";
-import type { EngineId } from "../src/core/records";
+import type { EngineId } from "../common/records";
 
 export interface Settings {
   host: string;

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import nodemailer, { type SendMailOptions } from "nodemailer";
-import { escapeHtml } from "../../src/core/markup";
+import { escapeHtml } from "../../common/markup";
 
 export interface MailerSettings {
   /** smtp:// or smtps:// address with any credentials; empty: write mails to the outbox. */

@@ -1,4 +1,4 @@
-import { escapeHtml } from "../../src/core/markup";
+import { escapeHtml } from "../../common/markup";
 
 // Small pages the account flows end on. They are served by us, from our origin, with their
 // scripts as separate files so a strict content security policy can be added later.

@@ -2,8 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ENGINE_IDS } from "../../common/records";
 import { type FakeProvider, startFakeProvider, unusedLoopbackUrl } from "../../e2e/fakeProvider";
-import { ENGINE_IDS } from "../../src/core/records";
 import { createApp } from "../app";
 import { readSettings } from "../settings";
 

@@ -1,6 +1,7 @@
 // POST /api/chat: validate, assemble the model request, relay the provider's stream.
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { redactAddress } from "../redactAddress";
 import { MODEL_VARIABLES, type Settings } from "../settings";
@@ -8,7 +9,7 @@ import { buildEngines, type Engine } from "./engines";
 import { openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import { createRateLimiter } from "./rateLimiter";
-import { CHAT_LIMITS, type ChatRequest, parseChatRequest } from "./requestSchema";
+import { type ChatRequest, parseChatRequest } from "./requestSchema";
 import { searchWeb } from "./webSearch";
 
 export interface ChatRouteDeps {

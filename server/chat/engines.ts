@@ -1,4 +1,4 @@
-import { ENGINE_IDS, type EngineId } from "../../src/core/records";
+import { ENGINE_IDS, type EngineId } from "../../common/records";
 import type { Settings } from "../settings";
 
 export interface Engine {

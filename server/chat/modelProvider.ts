@@ -78,7 +78,7 @@ async function* readIncrements(
   let buffer = "";
   try {
     while (true) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch (error) {

@@ -1,20 +1,6 @@
 import { z } from "zod";
-import { type ChatRequestBody, ENGINE_IDS, type EngineId } from "../../src/core/records";
-
-// Generous against what the page sends (a 100-message chat, an 18,000-character document
-// excerpt, three examples of each kind), tight enough that one request cannot exhaust memory.
-export const CHAT_LIMITS = Object.freeze({
-  maxBodyBytes: 2 * 1024 * 1024,
-  maxPromptChars: 100_000,
-  maxHistoryEntries: 200,
-  maxHistoryEntryChars: 100_000,
-  maxDocumentNameChars: 1_000,
-  maxDocumentChars: 100_000,
-  maxModeChars: 100,
-  maxExamples: 3,
-  maxExampleEntries: 100,
-  maxExampleChars: 100_000,
-});
+import { CHAT_LIMITS } from "../../common/limits";
+import { type ChatRequestBody, ENGINE_IDS, type EngineId } from "../../common/records";
 
 const L = CHAT_LIMITS;
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type Kysely, sql } from "kysely";
-import type { Chat, FeedbackRecord } from "../../src/core/records";
+import type { Chat, FeedbackRecord } from "../../common/records";
 import type { DatabaseSchema } from "../db/schema";
 
 export interface StoredChat {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Chat, FeedbackRecord } from "../../src/core/records";
+import type { Chat, FeedbackRecord } from "../../common/records";
 import {
   signUpVerified,
   startTestServer,

@@ -3,11 +3,11 @@ import { Hono as Router } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
+import { CHAT_ID_PATTERN, chatSchema, describeIssue, feedbackSchema } from "../../common/recordSchemas";
 import { type Auth, sessionUser } from "../accounts/auth";
 import type { AppEnv } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
 import { addFeedback, deleteChat, listChats, putChat } from "./documentStore";
-import { CHAT_ID_PATTERN, chatSchema, describeIssue, feedbackSchema } from "./recordSchemas";
 
 export interface DocumentsDeps {
   db: Kysely<DatabaseSchema>;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Chat } from "../core/records";
+import type { Chat } from "../../common/records";
 import { installServices, memorySettingsStore, resetServices, type SettingsStore } from "../core/services";
 import { resetSession, session } from "../core/session";
 import type { AccountUser } from "../platform/cloud/accountService";

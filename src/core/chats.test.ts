@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { Chat, Message } from "../../common/records";
 import {
   ensureCurrentChat,
   getChat,
@@ -7,7 +8,6 @@ import {
   pruneStoredData,
   pushAiMessage,
 } from "./chats";
-import type { Chat, Message } from "./records";
 import { installServices } from "./services";
 import { session } from "./session";
 import { type CoreFixture, setUpCore } from "./testFixtures";

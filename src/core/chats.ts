@@ -1,7 +1,8 @@
-import { stripHtml } from "./markup";
-import type { Chat, Message } from "./records";
+import { LIMITS } from "../../common/limits";
+import { stripHtml } from "../../common/markup";
+import type { Chat, Message } from "../../common/records";
 import { services } from "./services";
-import { LIMITS, session } from "./session";
+import { session } from "./session";
 
 export function getChat(): Chat | undefined {
   return session.allChats.find((chat) => chat.id === session.currentChatId);

@@ -1,5 +1,6 @@
+import { LIMITS } from "../../common/limits";
 import { services } from "./services";
-import { LIMITS, session } from "./session";
+import { session } from "./session";
 
 const windowMs = 60_000;
 

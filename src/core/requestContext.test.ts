@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Chat, Message } from "./records";
+import type { Chat, Message } from "../../common/records";
 import {
   buildDocumentContext,
   buildHistory,

@@ -1,5 +1,5 @@
+import type { Chat, DocumentAttachment, DocumentContext, HistoryEntry } from "../../common/records";
 import { getMessageText } from "./chats";
-import type { Chat, DocumentAttachment, DocumentContext, HistoryEntry } from "./records";
 
 export function extractRelevantChunks(text: string, query: string, maxChunks = 5): string {
   if (!text || text.length < 5000) return text;

@@ -1,7 +1,7 @@
+import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "../../common/records";
 import { idleTimeoutMs, readChatStream, readErrorText, StreamStopped, waitWithin } from "./chatStream";
 import { ensureCurrentChat, persistChat, pushAiMessage } from "./chats";
 import { checkRateLimit } from "./rateLimit";
-import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "./records";
 import { buildDocumentContext, buildHistory, collectPreferenceExamples } from "./requestContext";
 import { sendView } from "./sendView";
 import { services } from "./services";

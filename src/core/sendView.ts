@@ -1,4 +1,4 @@
-import type { Message } from "./records";
+import type { Message } from "../../common/records";
 
 /**
  * What the send pipeline asks of the conversation view. The view implements it over the DOM;

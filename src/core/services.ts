@@ -1,4 +1,4 @@
-import type { Chat, ChatRequestBody } from "./records";
+import type { Chat, ChatRequestBody } from "../../common/records";
 
 export type ToastType = "info" | "success" | "error";
 

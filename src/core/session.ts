@@ -1,4 +1,4 @@
-import type { Chat, DocumentAttachment } from "./records";
+import type { Chat, DocumentAttachment } from "../../common/records";
 
 export interface SessionState {
   currentChatId: number | null;
@@ -40,12 +40,3 @@ export const session: SessionState = createSession();
 export function resetSession(): void {
   Object.assign(session, createSession());
 }
-
-export const LIMITS = Object.freeze({
-  maxChats: 30,
-  maxMessagesPerChat: 100,
-  maxDocumentChars: 18000,
-  maxDocumentBytes: 8 * 1024 * 1024,
-  maxRequestsPerMinute: 12,
-  maxProRequestsPerMinute: 8,
-});

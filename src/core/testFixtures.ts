@@ -1,5 +1,5 @@
 // Fixtures for the core's tests: a recording view and a chat service that streams given chunks.
-import type { ChatRequestBody, Message } from "./records";
+import type { ChatRequestBody, Message } from "../../common/records";
 import { installSendView, type SendView } from "./sendView";
 import { installServices, memorySettingsStore, resetServices } from "./services";
 import { resetSession } from "./session";

@@ -1,5 +1,5 @@
+import type { ChatRequestBody } from "../../common/records";
 import { config } from "../config";
-import type { ChatRequestBody } from "../core/records";
 
 export function postChat(body: ChatRequestBody, signal: AbortSignal): Promise<Response> {
   return fetch(`${config.chatServiceUrl}/api/chat`, {

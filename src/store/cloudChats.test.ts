@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Chat } from "../core/records";
+import type { Chat } from "../../common/records";
 import { installServices, resetServices } from "../core/services";
 import { resetSession, session } from "../core/session";
 import { installCloud, resetCloud } from "../platform/cloud/cloudServices";

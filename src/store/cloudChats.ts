@@ -1,4 +1,4 @@
-import type { Chat } from "../core/records";
+import type { Chat } from "../../common/records";
 import { services } from "../core/services";
 import { session } from "../core/session";
 import { cloud } from "../platform/cloud/cloudServices";

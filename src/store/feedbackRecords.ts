@@ -1,4 +1,4 @@
-import type { FeedbackRecord } from "../core/records";
+import type { FeedbackRecord } from "../../common/records";
 import { services } from "../core/services";
 import { cloud } from "../platform/cloud/cloudServices";
 

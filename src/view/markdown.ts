@@ -1,5 +1,5 @@
 import { marked, type Token, type Tokens } from "marked";
-import { escapeHtml } from "../core/markup";
+import { escapeHtml } from "../../common/markup";
 
 let configured = false;
 

@@ -1,4 +1,4 @@
-import type { Message } from "../core/records";
+import type { Message } from "../../common/records";
 
 // The action rows under prompts and replies (copy, edit, rating, regenerate, read aloud,
 // download) arrive with their own handlers; until then a shown message carries no row, rather

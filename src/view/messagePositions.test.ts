@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, expect, it } from "vitest";
+import type { Chat } from "../../common/records";
 import { pruneStoredData } from "../core/chats";
-import type { Chat } from "../core/records";
 import { installServices, resetServices } from "../core/services";
 import { resetSession, session } from "../core/session";
 import { messagePositionOf, shiftShownPositions } from "./messagePositions";

@@ -1,4 +1,4 @@
-import type { Chat } from "../core/records";
+import type { Chat } from "../../common/records";
 import { session } from "../core/session";
 
 // A shown message knows its position in `chat.msgs`. Actions read it from the display when they

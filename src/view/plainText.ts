@@ -1,4 +1,4 @@
-import { stripHtml } from "../core/markup";
+import { stripHtml } from "../../common/markup";
 import { renderMarkdownHtml } from "./markdown";
 
 const startsWithImage = /^<img/;

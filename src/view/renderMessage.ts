@@ -1,6 +1,6 @@
+import { escapeHtml } from "../../common/markup";
+import type { Message } from "../../common/records";
 import { getMessageText } from "../core/chats";
-import { escapeHtml } from "../core/markup";
-import type { Message } from "../core/records";
 import { decorateCodeBlocks } from "./codeBlocks";
 import { buildIcon } from "./icons";
 import { renderMarkdownHtml } from "./markdown";

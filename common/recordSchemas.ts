@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { Chat, FeedbackRecord, Message } from "../../src/core/records";
+import type { Chat, FeedbackRecord, Message } from "./records";
 
 // Checks of what a client may store. Members the page adds later are kept as they are;
 // the members the page relies on must have their types.
