@@ -11,7 +11,11 @@ describeWithBrowser("the CSP violation watch", ({ browser, takeCspViolations }) 
     const context = await browser().newContext();
     const page = await context.newPage();
     await page.route(`${origin}/**`, (route) =>
-      route.fulfill({ contentType: "text/html", headers, body: `<!doctype html><head>${head}</head><body>${inlineStyled}</body>` }),
+      route.fulfill({
+        contentType: "text/html",
+        headers,
+        body: `<!doctype html><head>${head}</head><body>${inlineStyled}</body>`,
+      }),
     );
     await page.goto(`${origin}/`);
     const collected: CspViolation[] = [];
@@ -27,7 +31,10 @@ describeWithBrowser("the CSP violation watch", ({ browser, takeCspViolations }) 
   }
 
   it("reports what a policy in a header blocks", async () => {
-    const found = await violationsOf({ "content-security-policy": "script-src 'self'; style-src 'self'" }, "");
+    const found = await violationsOf(
+      { "content-security-policy": "script-src 'self'; style-src 'self'" },
+      "",
+    );
     expect(found.every((violation) => violation.page === `${origin}/`)).toBe(true);
   });
 

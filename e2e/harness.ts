@@ -221,6 +221,17 @@ export interface CspViolation {
 }
 
 const CSP_BINDING = "__norvaReportCspViolation";
+// As text: the server's tests compile this module without DOM types.
+const CSP_WATCH_SCRIPT = `document.addEventListener("securitypolicyviolation", (event) => {
+  window.${CSP_BINDING}?.({
+    page: location.href,
+    directive: event.effectiveDirective,
+    blocked: event.blockedURI,
+    source: event.sourceFile,
+    line: event.lineNumber,
+    sample: event.sample,
+  });
+}, true);`;
 
 function describeViolation(violation: CspViolation): string {
   const where = violation.source ? ` at ${violation.source}:${violation.line}` : "";
@@ -240,23 +251,7 @@ function watchCspViolations(browser: Browser) {
     await context.exposeBinding(CSP_BINDING, (_source, violation: CspViolation) => {
       violations.push(violation);
     });
-    await context.addInitScript((binding: string) => {
-      document.addEventListener(
-        "securitypolicyviolation",
-        (event) => {
-          const report = (window as unknown as Record<string, (violation: unknown) => void>)[binding];
-          report?.({
-            page: location.href,
-            directive: event.effectiveDirective,
-            blocked: event.blockedURI,
-            source: event.sourceFile,
-            line: event.lineNumber,
-            sample: event.sample,
-          });
-        },
-        true,
-      );
-    }, CSP_BINDING);
+    await context.addInitScript({ content: CSP_WATCH_SCRIPT });
   }
 
   const watched = new Proxy(browser, {

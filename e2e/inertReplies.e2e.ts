@@ -92,11 +92,23 @@ const overreachingReplies: [string, string][] = [
   ],
 ];
 
+const strictPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob: https://lh3.googleusercontent.com",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 /** Lets queued events, timers and frames of the page run once before looking at it. */
 async function settleHandlers(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** Every address outside the app's origin the context asks for (the test hosts do not resolve). */
@@ -200,53 +212,61 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
       foreign = watchForeignRequests(page.context(), app.url);
     });
 
-    it.each(overreachingReplies)("%s leave the page clickable and load nothing from elsewhere", async (name, reply) => {
-      foreign.length = 0;
-      const prompt = `overreaching ${name}`;
-      app.provider.script(prompt, { text: reply });
-      await askFor(page, prompt);
-      const body = lastReplyBody(page);
-      // Images that may load have loaded, so anything remote would have been asked for by now.
-      await body.evaluate((root) =>
-        Promise.all(Array.from(root.querySelectorAll("img"), (image) => image.decode().catch(() => undefined))),
-      );
-      await settleHandlers(page);
+    it.each(overreachingReplies)(
+      "%s leave the page clickable and load nothing from elsewhere",
+      async (name, reply) => {
+        foreign.length = 0;
+        const prompt = `overreaching ${name}`;
+        app.provider.script(prompt, { text: reply });
+        await askFor(page, prompt);
+        const body = lastReplyBody(page);
+        // Images that may load have loaded, so anything remote would have been asked for by now.
+        await body.evaluate((root) =>
+          Promise.all(
+            Array.from(root.querySelectorAll("img"), (image) => image.decode().catch(() => undefined)),
+          ),
+        );
+        await settleHandlers(page);
 
-      expect(foreign).toEqual([]);
-      await expect(pointsTakenBy(page, ".message-ai .message-body")).resolves.toEqual([]);
-      // Real clicks: Playwright refuses when another element would receive them.
-      const toggle = page.locator("#web-search-button");
-      await toggle.click({ timeout: 5000 });
-      await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("true");
-      await toggle.click({ timeout: 5000 });
-      await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("false");
-      await page.locator("#composer").click({ timeout: 5000 });
-      await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe("composer");
-      // The app's own lookups still find the app's elements.
-      await expect(
-        page.evaluate(() => ({
-          getElementById: typeof document.getElementById,
-          querySelector: typeof document.querySelector,
-          composer: document.getElementById("composer")?.tagName,
-          viewport: document.getElementById("chat-viewport")?.getAttribute("role"),
-          sidebar: document.getElementById("sidebar")?.tagName,
-          send: document.getElementById("send-button")?.tagName,
-        })),
-      ).resolves.toEqual({
-        getElementById: "function",
-        querySelector: "function",
-        composer: "TEXTAREA",
-        viewport: "log",
-        sidebar: "ASIDE",
-        send: "BUTTON",
-      });
-      const unprefixed = await body.evaluate((root) =>
-        Array.from(root.querySelectorAll("[id], [name]"), (element) => [element.id, element.getAttribute("name")])
-          .flat()
-          .filter((value) => value && !value.startsWith("user-content-")),
-      );
-      expect(unprefixed).toEqual([]);
-    });
+        expect(foreign).toEqual([]);
+        await expect(pointsTakenBy(page, ".message-ai .message-body")).resolves.toEqual([]);
+        // Real clicks: Playwright refuses when another element would receive them.
+        const toggle = page.locator("#web-search-button");
+        await toggle.click({ timeout: 5000 });
+        await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("true");
+        await toggle.click({ timeout: 5000 });
+        await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("false");
+        await page.locator("#composer").click({ timeout: 5000 });
+        await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe("composer");
+        // The app's own lookups still find the app's elements.
+        await expect(
+          page.evaluate(() => ({
+            getElementById: typeof document.getElementById,
+            querySelector: typeof document.querySelector,
+            composer: document.getElementById("composer")?.tagName,
+            viewport: document.getElementById("chat-viewport")?.getAttribute("role"),
+            sidebar: document.getElementById("sidebar")?.tagName,
+            send: document.getElementById("send-button")?.tagName,
+          })),
+        ).resolves.toEqual({
+          getElementById: "function",
+          querySelector: "function",
+          composer: "TEXTAREA",
+          viewport: "log",
+          sidebar: "ASIDE",
+          send: "BUTTON",
+        });
+        const unprefixed = await body.evaluate((root) =>
+          Array.from(root.querySelectorAll("[id], [name]"), (element) => [
+            element.id,
+            element.getAttribute("name"),
+          ])
+            .flat()
+            .filter((value) => value && !value.startsWith("user-content-")),
+        );
+        expect(unprefixed).toEqual([]);
+      },
+    );
 
     it("opens a remote image in a new window only when its link is clicked", async () => {
       foreign.length = 0;
@@ -264,6 +284,39 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
       await popup.close();
       expect(page.url()).toBe(`${app.url}/`);
     });
+  });
+
+  it("runs under a policy without unsafe-inline and hostile replies break none of it", async () => {
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => window.localStorage.setItem("norva-ai-was-guest", "true"));
+    // The page as the server will send it: the app's documents carry the strict policy.
+    await context.route(
+      (url) => url.origin === new URL(app.url).origin && !url.pathname.startsWith("/api/"),
+      async (route) => {
+        const response = await route.fetch();
+        const isDocument = (response.headers()["content-type"] ?? "").startsWith("text/html");
+        await route.fulfill({
+          response,
+          headers: isDocument
+            ? { ...response.headers(), "content-security-policy": strictPolicy }
+            : undefined,
+        });
+      },
+    );
+    const strict = await context.newPage();
+    const response = await strict.goto(app.url);
+    expect(response?.headers()["content-security-policy"]).toBe(strictPolicy);
+    await strict.locator("#welcome-hero").waitFor();
+    const prompt = "everything hostile at once";
+    app.provider.script(prompt, {
+      text: [...hostileReplies, ...overreachingReplies].map(([, reply]) => reply).join("\n\n"),
+    });
+    await askFor(strict, prompt);
+    await strict.locator("#web-search-button").click();
+    await settleHandlers(strict);
+    await expect(strict.evaluate(() => document.querySelectorAll(".message-ai").length)).resolves.toBe(1);
+    await context.close();
+    expect(takeCspViolations()).toEqual([]);
   });
 
   it("still shows the harmless parts of hostile replies", async () => {

@@ -106,7 +106,10 @@ describe("reply", () => {
   });
 
   it("shows a remote image, in Markdown or as an image reply, as a link to it", () => {
-    for (const text of ["![a cat](https://example.com/a.png)", '<img src="https://example.com/a.png" alt="a cat">']) {
+    for (const text of [
+      "![a cat](https://example.com/a.png)",
+      '<img src="https://example.com/a.png" alt="a cat">',
+    ]) {
       const body = reply(text);
       expect(body.querySelector("img")).toBeNull();
       const link = body.querySelector("a");

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it } from "vitest";
-import { sanitizeReplyMarkup } from "./sanitize";
+import { sanitizeReplyMarkup, stripInlineStyles } from "./sanitize";
 
 function shown(markup: string): string {
   const holder = document.createElement("div");
@@ -15,7 +15,11 @@ const link = (href: string, text: string) =>
 
 // Each case: what a reply tries, the markup it carries, and what the page shows of it.
 const hostileCases: [string, string, string][] = [
-  ["a full-window overlay in a style", `<div style="position:fixed;inset:0;z-index:9999">x</div>`, "<div>x</div>"],
+  [
+    "a full-window overlay in a style",
+    `<div style="position:fixed;inset:0;z-index:9999">x</div>`,
+    "<div>x</div>",
+  ],
   [
     "a style sheet and a linked one",
     `<style>@import url(${remote}/s.css)</style><link rel="stylesheet" href="${remote}/s.css">hi`,
@@ -26,13 +30,37 @@ const hostileCases: [string, string, string][] = [
     `<table background="${remote}/b.png"><tr><td background="/b.png">a</td></tr></table>`,
     "<table><tbody><tr><td>a</td></tr></tbody></table>",
   ],
-  ["a remote image with alt text", `<img src="${remote}/a.png" alt="a cat">`, link(`${remote}/a.png`, "a cat")],
-  ["a remote image without alt text", `<img src="${remote}/a.png">`, link(`${remote}/a.png`, `${remote}/a.png`)],
-  ["a protocol-relative image", `<img src="//evil.test/a.png" alt=" ">`, link("http://evil.test/a.png", "http://evil.test/a.png")],
-  ["a remote image with an obfuscated address", `<img src=" ht\ttps://evil.test/a.png">`, link(`${remote}/a.png`, `${remote}/a.png`)],
-  ["a Markdown image as rendered", `<p><img src="${remote}/m.png" alt="chart"></p>`, `<p>${link(`${remote}/m.png`, "chart")}</p>`],
+  [
+    "a remote image with alt text",
+    `<img src="${remote}/a.png" alt="a cat">`,
+    link(`${remote}/a.png`, "a cat"),
+  ],
+  [
+    "a remote image without alt text",
+    `<img src="${remote}/a.png">`,
+    link(`${remote}/a.png`, `${remote}/a.png`),
+  ],
+  [
+    "a protocol-relative image",
+    `<img src="//evil.test/a.png" alt=" ">`,
+    link("http://evil.test/a.png", "http://evil.test/a.png"),
+  ],
+  [
+    "a remote image with an obfuscated address",
+    `<img src=" ht\ttps://evil.test/a.png">`,
+    link(`${remote}/a.png`, `${remote}/a.png`),
+  ],
+  [
+    "a Markdown image as rendered",
+    `<p><img src="${remote}/m.png" alt="chart"></p>`,
+    `<p>${link(`${remote}/m.png`, "chart")}</p>`,
+  ],
   ["an image of another scheme", `<img src="ftp://evil.test/a.png" alt="f">`, `<img alt="f">`],
-  ["a remote source set on a local image", `<img src="/logo.svg" srcset="${remote}/a.png 2x">`, `<img src="/logo.svg">`],
+  [
+    "a remote source set on a local image",
+    `<img src="/logo.svg" srcset="${remote}/a.png 2x">`,
+    `<img src="/logo.svg">`,
+  ],
   [
     "remote media, poster and tracks",
     `<video src="${remote}/v.mp4" poster="${remote}/p.png" autoplay><source src="${remote}/s.mp4"><track src="${remote}/t.vtt"></video>`,
@@ -77,5 +105,24 @@ describe("sanitizeReplyMarkup", () => {
 
   it("keeps the text of alt and title even when it reads like CSS", () => {
     expect(shown(`<abbr title="url(x)">u</abbr>`)).toBe(`<abbr title="url(x)">u</abbr>`);
+  });
+});
+
+describe("stripInlineStyles", () => {
+  it.each([
+    ["a quoted style", `<p style="color:red">a</p>`, "<p >a</p>"],
+    ["a bare style after a slash", `<p/style=color:red>a</p>`, "<p/>a</p>"],
+    ["a style in capitals with spaces", `<P STYLE = 'x' id=a>`, "<P  id=a>"],
+    ["a style after a value holding >", `<img alt="a>b" style="x">`, `<img alt="a>b" >`],
+    ["an empty style", `<b style>x</b>`, "<b >x</b>"],
+    ["style elements, closed or not", `a<style>p{}</style >b<svg><STYLE>q{}`, "ab<svg>"],
+    [
+      "text that only mentions style",
+      "style=x and <data-style> and <p data-style=1>",
+      "style=x and <data-style> and <p data-style=1>",
+    ],
+    ["an attribute value that mentions style", `<p title="style=x">`, `<p title="style=x">`],
+  ])("cuts out %s", (_name, markup, expected) => {
+    expect(stripInlineStyles(markup)).toBe(expected);
   });
 });

@@ -85,6 +85,71 @@ function replaceRemoteImages(root: DocumentFragment): void {
   }
 }
 
+const tagStart = /<[a-z]/gi;
+const styleEnd = /<\/style/gi;
+
+/** Index just past the first `>` from `from`, or the end of the text. */
+function pastClose(markup: string, from: number): number {
+  const close = markup.indexOf(">", from);
+  return close === -1 ? markup.length : close + 1;
+}
+
+/**
+ * The markup without `style` attributes and `<style>` elements, cut out before any parser sees it:
+ * a page under a policy without 'unsafe-inline' reports every inline style it parses, even in the
+ * sanitizer's detached document. The sanitizer still removes whatever this misses.
+ */
+export function stripInlineStyles(markup: string): string {
+  if (!/style/i.test(markup)) return markup;
+  let out = "";
+  let copied = 0;
+  tagStart.lastIndex = 0;
+  for (let match = tagStart.exec(markup); match; match = tagStart.exec(markup)) {
+    let at = match.index + 1;
+    while (at < markup.length && !/[\s/>]/.test(markup.charAt(at))) at++;
+    const tagName = markup.slice(match.index + 1, at).toLowerCase();
+    if (tagName === "style") {
+      out += markup.slice(copied, match.index);
+      styleEnd.lastIndex = at;
+      const end = styleEnd.exec(markup);
+      copied = end ? pastClose(markup, end.index) : markup.length;
+      tagStart.lastIndex = copied;
+      continue;
+    }
+    // Attributes as the HTML tokenizer reads them: name, then an optional quoted or bare value.
+    while (at < markup.length && markup.charAt(at) !== ">") {
+      if (/[\s/]/.test(markup.charAt(at))) {
+        at++;
+        continue;
+      }
+      const nameStart = at;
+      at++;
+      while (at < markup.length && !/[\s/>=]/.test(markup.charAt(at))) at++;
+      const name = markup.slice(nameStart, at).toLowerCase();
+      let valueEnd = at;
+      while (valueEnd < markup.length && /\s/.test(markup.charAt(valueEnd))) valueEnd++;
+      if (markup.charAt(valueEnd) === "=") {
+        valueEnd++;
+        while (valueEnd < markup.length && /\s/.test(markup.charAt(valueEnd))) valueEnd++;
+        const quote = markup.charAt(valueEnd);
+        if (quote === '"' || quote === "'") {
+          const close = markup.indexOf(quote, valueEnd + 1);
+          valueEnd = close === -1 ? markup.length : close + 1;
+        } else {
+          while (valueEnd < markup.length && !/[\s>]/.test(markup.charAt(valueEnd))) valueEnd++;
+        }
+        at = valueEnd;
+      }
+      if (name === "style") {
+        out += markup.slice(copied, nameStart);
+        copied = at;
+      }
+    }
+    tagStart.lastIndex = at;
+  }
+  return out + markup.slice(copied);
+}
+
 let purifier: Purifier | null = null;
 
 function replyPurifier(): Purifier {
@@ -116,7 +181,7 @@ function replyPurifier(): Purifier {
 /** Inert nodes for a piece of reply markup, ready to append. */
 export function sanitizeReplyMarkup(markup: string): DocumentFragment {
   const fragment =
-    replyPurifier().sanitize(markup, { ...replyConfig, RETURN_DOM_FRAGMENT: true }) ??
+    replyPurifier().sanitize(stripInlineStyles(markup), { ...replyConfig, RETURN_DOM_FRAGMENT: true }) ??
     document.createDocumentFragment();
   replaceRemoteImages(fragment);
   return fragment;
