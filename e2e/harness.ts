@@ -31,6 +31,10 @@
  * describeWithBrowser(name, fn)
  *   A Vitest `describe` whose body gets `browser()`, the Browser launched once for the suite.
  *   Without Chromium the suite is skipped and a notice says how to get one.
+ *   Every context and page opened through `browser()` reports Content-Security-Policy violations
+ *   (`securitypolicyviolation` events, caught by an init script); a test during which any arrive
+ *   fails after it ran. A test that provokes violations on purpose reads and clears them with
+ *   `takeCspViolations()`, the second member of the body's argument.
  *
  *   describeWithBrowser("chat", ({ browser }) => {
  *     let app: RunningApp;
@@ -48,8 +52,8 @@ import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
-import { afterAll, beforeAll, describe } from "vitest";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe } from "vitest";
 import { type FakeProvider, startFakeProvider } from "./fakeProvider";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -206,7 +210,95 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
 let chromiumNoticeShown = false;
 
-export function describeWithBrowser(name: string, fn: (context: { browser: () => Browser }) => void): void {
+/** One `securitypolicyviolation` event, as the page saw it. */
+export interface CspViolation {
+  page: string;
+  directive: string;
+  blocked: string;
+  source: string;
+  line: number;
+  sample: string;
+}
+
+const CSP_BINDING = "__norvaReportCspViolation";
+// As text: the server's tests compile this module without DOM types.
+const CSP_WATCH_SCRIPT = `document.addEventListener("securitypolicyviolation", (event) => {
+  window.${CSP_BINDING}?.({
+    page: location.href,
+    directive: event.effectiveDirective,
+    blocked: event.blockedURI,
+    source: event.sourceFile,
+    line: event.lineNumber,
+    sample: event.sample,
+  });
+}, true);`;
+
+function describeViolation(violation: CspViolation): string {
+  const where = violation.source ? ` at ${violation.source}:${violation.line}` : "";
+  const sample = violation.sample ? ` (${violation.sample})` : "";
+  return `${violation.page}: ${violation.directive} blocked ${violation.blocked || "inline"}${where}${sample}`;
+}
+
+/** Collects the CSP violations of every context a browser opens. */
+function watchCspViolations(browser: Browser) {
+  const violations: CspViolation[] = [];
+  const contexts = new Set<BrowserContext>();
+
+  async function watch(context: BrowserContext): Promise<void> {
+    if (contexts.has(context)) return;
+    contexts.add(context);
+    context.once("close", () => contexts.delete(context));
+    await context.exposeBinding(CSP_BINDING, (_source, violation: CspViolation) => {
+      violations.push(violation);
+    });
+    await context.addInitScript({ content: CSP_WATCH_SCRIPT });
+  }
+
+  const watched = new Proxy(browser, {
+    get(target, property) {
+      if (property === "newContext") {
+        return async (...args: Parameters<Browser["newContext"]>) => {
+          const context = await target.newContext(...args);
+          await watch(context);
+          return context;
+        };
+      }
+      if (property === "newPage") {
+        return async (...args: Parameters<Browser["newPage"]>) => {
+          const page = await target.newPage(...args);
+          await watch(page.context());
+          return page;
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+
+  /** Lets every open page deliver the events it already queued. */
+  async function settle(): Promise<void> {
+    const pages: Page[] = [...contexts].flatMap((context) => context.pages());
+    await Promise.all(
+      pages.map((page) =>
+        page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0))).catch(() => undefined),
+      ),
+    );
+  }
+
+  function take(): CspViolation[] {
+    return violations.splice(0);
+  }
+
+  return { watched, settle, take };
+}
+
+export interface BrowserSuite {
+  browser: () => Browser;
+  /** The CSP violations reported so far and not yet taken; taking them clears them. */
+  takeCspViolations: () => CspViolation[];
+}
+
+export function describeWithBrowser(name: string, fn: (context: BrowserSuite) => void): void {
   if (!findChromium()) {
     if (!chromiumNoticeShown) {
       chromiumNoticeShown = true;
@@ -217,22 +309,33 @@ export function describeWithBrowser(name: string, fn: (context: { browser: () =>
           : "Browser tests skipped: no Chromium found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
       );
     }
-    describe.skip(name, () => fn({ browser: () => never() }));
+    describe.skip(name, () => fn({ browser: () => never(), takeCspViolations: () => [] }));
     return;
   }
   describe(name, () => {
     let browser: Browser | undefined;
+    let csp: ReturnType<typeof watchCspViolations> | undefined;
     beforeAll(async () => {
       browser = await launchBrowser();
+      csp = watchCspViolations(browser);
+    });
+    afterEach(async () => {
+      if (!csp) return;
+      await csp.settle();
+      const found = csp.take();
+      if (found.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${found.map(describeViolation).join("\n")}`);
+      }
     });
     afterAll(async () => {
       await browser?.close();
     });
     fn({
       browser: () => {
-        if (!browser) throw new Error("The browser is not launched yet: use it inside tests or hooks.");
-        return browser;
+        if (!csp) throw new Error("The browser is not launched yet: use it inside tests or hooks.");
+        return csp.watched;
       },
+      takeCspViolations: () => csp?.take() ?? [],
     });
   });
 }

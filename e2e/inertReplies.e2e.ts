@@ -1,5 +1,5 @@
-import type { Dialog, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { BrowserContext, Dialog, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { askFor, lastReplyBody, openConversation } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
@@ -61,7 +61,87 @@ const hostileReplies: [string, string][] = [
   ],
 ];
 
-describeWithBrowser("markup in replies is inert", ({ browser }) => {
+// Each reply tries to cover the app, shadow its elements or make the page load something from
+// another origin on its own.
+const remote = "https://images.evil.test";
+const overreachingReplies: [string, string][] = [
+  [
+    "a full-window overlay in a style",
+    `<div style="position:fixed;inset:0;z-index:2147483647;background:#fff;color:#000">Your session expired. Click anywhere to sign in again.</div>`,
+  ],
+  [
+    "full-window overlays borrowing the app's classes",
+    `<div class="auth-overlay">Fake sign-in</div><dialog open class="auth-overlay">Fake dialog</dialog><div class="toast-stack">Fake toast</div>`,
+  ],
+  [
+    "remote images in Markdown and markup",
+    `![tracker](${remote}/t.png?chat=secret) and <img src="${remote}/a.png" alt="cat"> <img src="//images.evil.test/b.png"> <img src="/logo.svg" srcset="${remote}/c.png 1x">`,
+  ],
+  ["an image reply from another origin", `<img src="${remote}/generated.png" alt="generated">`],
+  [
+    "backgrounds and url()",
+    `<table background="${remote}/bg.png"><tr><td background="${remote}/td.png" style="background-image:url(${remote}/st.png)">cell</td></tr></table><style>p{background:url(${remote}/sheet.png)}</style><p>text</p>`,
+  ],
+  [
+    "SVG and media that load by themselves",
+    `<svg width="20" height="20"><image href="${remote}/s.png" width="10" height="10"/><rect fill="url(${remote}/f.svg#p)" filter="url(${remote}/f.svg#f)" width="10" height="10"/><filter id="f"><feImage href="${remote}/fe.png"/></filter></svg><video poster="${remote}/p.png" src="${remote}/v.mp4" autoplay muted></video><audio src="${remote}/a.mp3" autoplay></audio>`,
+  ],
+  [
+    "ids and names clobbering the app",
+    `<img name="getElementById" src="/logo.svg"><img name="querySelector" src="/logo.svg"><form id="sidebar"></form><img id="composer" src="/logo.svg"><a id="web-search-button" name="web-search-button" href="#">x</a><p id="chat-viewport">y</p><div popover id="send-button">z</div>`,
+  ],
+];
+
+const strictPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob: https://lh3.googleusercontent.com",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Lets queued events, timers and frames of the page run once before looking at it. */
+async function settleHandlers(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/** Every address outside the app's origin the context asks for (the test hosts do not resolve). */
+function watchForeignRequests(context: BrowserContext, appUrl: string): string[] {
+  const appOrigin = new URL(appUrl).origin;
+  const foreign: string[] = [];
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (/^(https?|wss?):$/.test(url.protocol) && url.origin !== appOrigin) foreign.push(request.url());
+  });
+  return foreign;
+}
+
+/** Points spread over the window at which the topmost element lies inside the given box. */
+async function pointsTakenBy(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((bodySelector) => {
+    const bodies = document.querySelectorAll(bodySelector);
+    const body = bodies[bodies.length - 1];
+    if (!body) return ["no reply body"];
+    const box = body.getBoundingClientRect();
+    const taken: string[] = [];
+    for (let x = 5; x < window.innerWidth; x += 40) {
+      for (let y = 5; y < window.innerHeight; y += 40) {
+        const inside = x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+        const hit = document.elementFromPoint(x, y);
+        if (!inside && hit && body.contains(hit)) taken.push(`${x},${y}`);
+      }
+    }
+    return taken;
+  }, selector);
+}
+
+describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations }) => {
   let app: RunningApp;
   let page: Page;
   const dialogs: string[] = [];
@@ -91,7 +171,9 @@ describeWithBrowser("markup in replies is inert", ({ browser }) => {
     for (const link of await body.locator("a").all()) {
       await link.click({ force: true, timeout: 1000, modifiers: [] }).catch(() => {});
     }
-    await page.waitForTimeout(200);
+    await settleHandlers(page);
+    // A followed link opens a window of its own; closed again, so this page stays in front.
+    for (const other of page.context().pages()) if (other !== page) await other.close();
 
     await expect(
       page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned),
@@ -121,6 +203,120 @@ describeWithBrowser("markup in replies is inert", ({ browser }) => {
     // The page around the reply is untouched.
     await expect(page.locator("body").isVisible()).resolves.toBe(true);
     await expect(page.locator("#composer").isEditable()).resolves.toBe(true);
+  });
+
+  describe("replies that overreach", () => {
+    let foreign: string[] = [];
+
+    beforeAll(() => {
+      foreign = watchForeignRequests(page.context(), app.url);
+    });
+
+    it.each(overreachingReplies)(
+      "%s leave the page clickable and load nothing from elsewhere",
+      async (name, reply) => {
+        foreign.length = 0;
+        const prompt = `overreaching ${name}`;
+        app.provider.script(prompt, { text: reply });
+        await askFor(page, prompt);
+        const body = lastReplyBody(page);
+        // Images that may load have loaded, so anything remote would have been asked for by now.
+        await body.evaluate((root) =>
+          Promise.all(
+            Array.from(root.querySelectorAll("img"), (image) => image.decode().catch(() => undefined)),
+          ),
+        );
+        await settleHandlers(page);
+
+        expect(foreign).toEqual([]);
+        await expect(pointsTakenBy(page, ".message-ai .message-body")).resolves.toEqual([]);
+        // Real clicks: Playwright refuses when another element would receive them.
+        const toggle = page.locator("#web-search-button");
+        await toggle.click({ timeout: 5000 });
+        await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("true");
+        await toggle.click({ timeout: 5000 });
+        await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("false");
+        await page.locator("#composer").click({ timeout: 5000 });
+        await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe("composer");
+        // The app's own lookups still find the app's elements.
+        await expect(
+          page.evaluate(() => ({
+            getElementById: typeof document.getElementById,
+            querySelector: typeof document.querySelector,
+            composer: document.getElementById("composer")?.tagName,
+            viewport: document.getElementById("chat-viewport")?.getAttribute("role"),
+            sidebar: document.getElementById("sidebar")?.tagName,
+            send: document.getElementById("send-button")?.tagName,
+          })),
+        ).resolves.toEqual({
+          getElementById: "function",
+          querySelector: "function",
+          composer: "TEXTAREA",
+          viewport: "log",
+          sidebar: "ASIDE",
+          send: "BUTTON",
+        });
+        const unprefixed = await body.evaluate((root) =>
+          Array.from(root.querySelectorAll("[id], [name]"), (element) => [
+            element.id,
+            element.getAttribute("name"),
+          ])
+            .flat()
+            .filter((value) => value && !value.startsWith("user-content-")),
+        );
+        expect(unprefixed).toEqual([]);
+      },
+    );
+
+    it("opens a remote image in a new window only when its link is clicked", async () => {
+      foreign.length = 0;
+      const prompt = "a remote picture";
+      app.provider.script(prompt, { text: `Here: ![a red square](${remote}/square.png)` });
+      await askFor(page, prompt);
+      const link = lastReplyBody(page).getByRole("link", { name: "a red square" });
+      await expect(link.getAttribute("target")).resolves.toBe("_blank");
+      await expect(link.getAttribute("rel")).resolves.toBe("noopener noreferrer");
+      expect(foreign).toEqual([]);
+
+      const [popup] = await Promise.all([page.context().waitForEvent("page"), link.click()]);
+      await expect.poll(() => foreign).toEqual([`${remote}/square.png`]);
+      await expect(popup.evaluate(() => window.opener)).resolves.toBeNull();
+      await popup.close();
+      expect(page.url()).toBe(`${app.url}/`);
+    });
+  });
+
+  it("runs under a policy without unsafe-inline and hostile replies break none of it", async () => {
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => window.localStorage.setItem("norva-ai-was-guest", "true"));
+    // The page as the server will send it: the app's documents carry the strict policy.
+    await context.route(
+      (url) => url.origin === new URL(app.url).origin && !url.pathname.startsWith("/api/"),
+      async (route) => {
+        const response = await route.fetch();
+        const isDocument = (response.headers()["content-type"] ?? "").startsWith("text/html");
+        await route.fulfill({
+          response,
+          headers: isDocument
+            ? { ...response.headers(), "content-security-policy": strictPolicy }
+            : undefined,
+        });
+      },
+    );
+    const strict = await context.newPage();
+    const response = await strict.goto(app.url);
+    expect(response?.headers()["content-security-policy"]).toBe(strictPolicy);
+    await strict.locator("#welcome-hero").waitFor();
+    const prompt = "everything hostile at once";
+    app.provider.script(prompt, {
+      text: [...hostileReplies, ...overreachingReplies].map(([, reply]) => reply).join("\n\n"),
+    });
+    await askFor(strict, prompt);
+    await strict.locator("#web-search-button").click();
+    await settleHandlers(strict);
+    await expect(strict.evaluate(() => document.querySelectorAll(".message-ai").length)).resolves.toBe(1);
+    await context.close();
+    expect(takeCspViolations()).toEqual([]);
   });
 
   it("still shows the harmless parts of hostile replies", async () => {

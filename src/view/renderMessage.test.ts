@@ -100,9 +100,23 @@ describe("reply", () => {
   });
 
   it("shows an image reply as the image, without its handlers", () => {
-    const image = reply('<img src="https://example.com/a.png" onerror="window.hit=1">').querySelector("img");
-    expect(image?.getAttribute("src")).toBe("https://example.com/a.png");
+    const image = reply('<img src="/generated/a.png" onerror="window.hit=1">').querySelector("img");
+    expect(image?.getAttribute("src")).toBe("/generated/a.png");
     expect(image?.hasAttribute("onerror")).toBe(false);
+  });
+
+  it("shows a remote image, in Markdown or as an image reply, as a link to it", () => {
+    for (const text of [
+      "![a cat](https://example.com/a.png)",
+      '<img src="https://example.com/a.png" alt="a cat">',
+    ]) {
+      const body = reply(text);
+      expect(body.querySelector("img")).toBeNull();
+      const link = body.querySelector("a");
+      expect(link?.getAttribute("href")).toBe("https://example.com/a.png");
+      expect(link?.textContent).toBe("a cat");
+      expect(link?.getAttribute("target")).toBe("_blank");
+    }
   });
 
   it("appends displays with distinct ids to the viewport", () => {

@@ -1,21 +1,175 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 
-// Markup from a reply may show text, images, tables and links, but nothing in it may run,
-// submit or restyle the app.
+// Markup from a reply may show text, images, tables and links, but nothing in it may run, submit,
+// restyle the app, shadow the app's elements, or fetch anything from another origin by itself.
 const replyConfig: Config = {
   ADD_ATTR: ["target"],
   FORBID_TAGS: ["form", "input", "button", "select", "option", "textarea", "style", "link", "meta", "base"],
-  FORBID_ATTR: ["formaction", "action"],
+  FORBID_ATTR: [
+    "formaction",
+    "action",
+    "style",
+    "background",
+    "srcset",
+    "poster",
+    "ping",
+    // The top layer draws above every containment of the message body.
+    "popover",
+    "popovertarget",
+    "popovertargetaction",
+    "command",
+    "commandfor",
+  ],
+  // Ids and names of a reply get a prefix, so they never clobber document or window properties.
+  SANITIZE_NAMED_PROPS: true,
 };
+
+const urlAttributes = new Set(["src", "href", "xlink:href"]);
+const textAttributes = new Set(["alt", "title"]);
+
+/** CSS escapes decoded, so `u\72l(` is seen as what a style parser would read. */
+function decodeCssEscapes(value: string): string {
+  return value
+    .replace(/\\([0-9a-f]{1,6})\s?/gi, (_, hex: string) => {
+      const code = Number.parseInt(hex, 16);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "\ufffd";
+    })
+    .replace(/\\(.)/g, "$1");
+}
+
+function carriesCssUrl(value: string): boolean {
+  return /url\s*\(/i.test(decodeCssEscapes(value));
+}
+
+function resolve(address: string): URL | null {
+  try {
+    return new URL(address, document.baseURI);
+  } catch {
+    return null;
+  }
+}
+
+/** An address the page may load without asking: inline data, or this page's own origin. */
+function isLocalResource(address: string): boolean {
+  const url = resolve(address.trim());
+  if (!url) return false;
+  if (url.protocol === "data:") return true;
+  return (url.protocol === "http:" || url.protocol === "https:") && url.origin === window.location.origin;
+}
+
+function isHtmlElement(node: Element, name: string): boolean {
+  return node.namespaceURI === "http://www.w3.org/1999/xhtml" && node.localName === name;
+}
+
+/** A remote image becomes a link to it, so it loads only when the reader asks for it. */
+function remoteImageLink(image: Element, address: string): HTMLAnchorElement {
+  const link = document.createElement("a");
+  link.href = address;
+  link.target = "_blank";
+  link.rel = "noopener noreferrer";
+  link.className = "remote-image-link";
+  link.textContent = image.getAttribute("alt")?.trim() || address;
+  return link;
+}
+
+function replaceRemoteImages(root: DocumentFragment): void {
+  for (const image of root.querySelectorAll("img[src]")) {
+    const address = image.getAttribute("src") ?? "";
+    if (isLocalResource(address)) continue;
+    const url = resolve(address.trim());
+    if (url && (url.protocol === "http:" || url.protocol === "https:")) {
+      image.replaceWith(remoteImageLink(image, url.href));
+    } else {
+      image.removeAttribute("src");
+    }
+  }
+}
+
+const tagStart = /<[a-z]/gi;
+const styleEnd = /<\/style/gi;
+
+/** Index just past the first `>` from `from`, or the end of the text. */
+function pastClose(markup: string, from: number): number {
+  const close = markup.indexOf(">", from);
+  return close === -1 ? markup.length : close + 1;
+}
+
+/**
+ * The markup without `style` attributes and `<style>` elements, cut out before any parser sees it:
+ * a page under a policy without 'unsafe-inline' reports every inline style it parses, even in the
+ * sanitizer's detached document. The sanitizer still removes whatever this misses.
+ */
+export function stripInlineStyles(markup: string): string {
+  if (!/style/i.test(markup)) return markup;
+  let out = "";
+  let copied = 0;
+  tagStart.lastIndex = 0;
+  for (let match = tagStart.exec(markup); match; match = tagStart.exec(markup)) {
+    let at = match.index + 1;
+    while (at < markup.length && !/[\s/>]/.test(markup.charAt(at))) at++;
+    const tagName = markup.slice(match.index + 1, at).toLowerCase();
+    if (tagName === "style") {
+      out += markup.slice(copied, match.index);
+      styleEnd.lastIndex = at;
+      const end = styleEnd.exec(markup);
+      copied = end ? pastClose(markup, end.index) : markup.length;
+      tagStart.lastIndex = copied;
+      continue;
+    }
+    // Attributes as the HTML tokenizer reads them: name, then an optional quoted or bare value.
+    while (at < markup.length && markup.charAt(at) !== ">") {
+      if (/[\s/]/.test(markup.charAt(at))) {
+        at++;
+        continue;
+      }
+      const nameStart = at;
+      at++;
+      while (at < markup.length && !/[\s/>=]/.test(markup.charAt(at))) at++;
+      const name = markup.slice(nameStart, at).toLowerCase();
+      let valueEnd = at;
+      while (valueEnd < markup.length && /\s/.test(markup.charAt(valueEnd))) valueEnd++;
+      if (markup.charAt(valueEnd) === "=") {
+        valueEnd++;
+        while (valueEnd < markup.length && /\s/.test(markup.charAt(valueEnd))) valueEnd++;
+        const quote = markup.charAt(valueEnd);
+        if (quote === '"' || quote === "'") {
+          const close = markup.indexOf(quote, valueEnd + 1);
+          valueEnd = close === -1 ? markup.length : close + 1;
+        } else {
+          while (valueEnd < markup.length && !/[\s>]/.test(markup.charAt(valueEnd))) valueEnd++;
+        }
+        at = valueEnd;
+      }
+      if (name === "style") {
+        out += markup.slice(copied, nameStart);
+        copied = at;
+      }
+    }
+    tagStart.lastIndex = at;
+  }
+  return out + markup.slice(copied);
+}
 
 let purifier: Purifier | null = null;
 
 function replyPurifier(): Purifier {
   if (purifier) return purifier;
   const instance = DOMPurify(window);
+  instance.addHook("uponSanitizeAttribute", (node, data) => {
+    const name = data.attrName;
+    if (urlAttributes.has(name)) {
+      // Links only load when followed; images are sorted out after sanitizing. Anything else
+      // (media, SVG images, filters, SVG links) keeps an address only when it is our own.
+      const isLink = (isHtmlElement(node, "a") || isHtmlElement(node, "area")) && name === "href";
+      const isImage = isHtmlElement(node, "img") && name === "src";
+      if (!isLink && !isImage && !isLocalResource(data.attrValue)) data.keepAttr = false;
+    } else if (!textAttributes.has(name) && carriesCssUrl(data.attrValue)) {
+      data.keepAttr = false;
+    }
+  });
   instance.addHook("afterSanitizeAttributes", (node) => {
     // Every link of a reply leaves the app in a new window and tells the target nothing.
-    if (node.nodeName === "A" && node instanceof Element && node.hasAttribute("href")) {
+    if ((isHtmlElement(node, "a") || isHtmlElement(node, "area")) && node.hasAttribute("href")) {
       node.setAttribute("target", "_blank");
       node.setAttribute("rel", "noopener noreferrer");
     }
@@ -26,8 +180,9 @@ function replyPurifier(): Purifier {
 
 /** Inert nodes for a piece of reply markup, ready to append. */
 export function sanitizeReplyMarkup(markup: string): DocumentFragment {
-  return (
-    replyPurifier().sanitize(markup, { ...replyConfig, RETURN_DOM_FRAGMENT: true }) ??
-    document.createDocumentFragment()
-  );
+  const fragment =
+    replyPurifier().sanitize(stripInlineStyles(markup), { ...replyConfig, RETURN_DOM_FRAGMENT: true }) ??
+    document.createDocumentFragment();
+  replaceRemoteImages(fragment);
+  return fragment;
 }
