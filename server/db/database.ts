@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
@@ -57,9 +57,28 @@ export async function openDatabase(
   return opened;
 }
 
-function openSqlite(dataDir: string): OpenDatabase {
-  mkdirSync(dataDir, { recursive: true });
+/**
+ * The data folder and the database files are the owner's alone; folders and files made by
+ * an earlier version with looser modes are tightened too.
+ */
+function privateDatabaseFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const file = path.resolve(dataDir, SQLITE_FILE_NAME);
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, "a", 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  return file;
+}
+
+function openSqlite(dataDir: string): OpenDatabase {
+  const file = privateDatabaseFile(dataDir);
   const database = new SqliteDatabase(file);
   database.pragma("journal_mode = WAL");
   database.pragma("foreign_keys = ON");
