@@ -75,6 +75,10 @@ describe("readSettings", () => {
     ["NORVA_TRUSTED_ORIGINS", "https://app.example/path", "origins"],
     ["NORVA_SMTP_URL", "mail.example.com:25", "smtp://"],
     ["NORVA_MAX_DOCUMENT_BYTES", "10", "whole number"],
+    ["NORVA_MAX_CHATS_PER_USER", "0", "whole number"],
+    ["NORVA_DB_WRITE_RATE_LIMIT", "many", "whole number"],
+    ["NORVA_CONTEXT_CHARS_NORVA_PRO", "100", "whole number"],
+    ["VITE_CHAT_SERVICE_URL", "chat.example", "http"],
     ["NORVA_GOOGLE_CLIENT_ID", "web.apps.example", "NORVA_GOOGLE_CLIENT_SECRET"],
     ["NORVA_GOOGLE_CLIENT_SECRET", "secret", "NORVA_GOOGLE_CLIENT_ID"],
     ["NORVA_GOOGLE_JWKS_URL", "http://127.0.0.1:9/certs", "NORVA_GOOGLE_ID_TOKEN_ISSUER"],
@@ -100,7 +104,12 @@ describe("readSettings", () => {
       smtpUrl: "",
       googleClientIds: [],
       googleIssuerOverride: null,
-      maxDocumentBytes: 1024 * 1024,
+      maxDocumentBytes: 32 * 1024 * 1024,
+      maxChatsPerUser: 5_000,
+      maxStoredBytesPerUser: 200 * 1024 * 1024,
+      documentWriteRateLimit: 600,
+      contextChars: Object.fromEntries(Object.keys(readSettings({}).models).map((id) => [id, 120_000])),
+      chatServiceOrigin: "",
     });
     expect(
       readSettings({
@@ -109,12 +118,22 @@ describe("readSettings", () => {
         NORVA_GOOGLE_CLIENT_ID: "web.apps.example, android.apps.example",
         NORVA_GOOGLE_CLIENT_SECRET: "secret",
         NORVA_MAX_DOCUMENT_BYTES: "2048",
+        NORVA_MAX_CHATS_PER_USER: "10",
+        NORVA_MAX_STORED_BYTES_PER_USER: "65536",
+        NORVA_DB_WRITE_RATE_LIMIT: "7",
+        NORVA_CONTEXT_CHARS_NORVA_3: "50000",
+        VITE_CHAT_SERVICE_URL: "https://chat.example/base/",
       }),
     ).toMatchObject({
       publicUrl: "https://norva.example",
       trustedOrigins: ["https://phone.example", "capacitor://localhost"],
       googleClientIds: ["web.apps.example", "android.apps.example"],
       maxDocumentBytes: 2048,
+      maxChatsPerUser: 10,
+      maxStoredBytesPerUser: 65536,
+      documentWriteRateLimit: 7,
+      contextChars: { "norva-1": 120_000, "norva-3": 50_000 },
+      chatServiceOrigin: "https://chat.example",
     });
   });
 

@@ -135,7 +135,8 @@ function fitContext(request: ChatRequest, web: WebContext, now: Date, room: numb
 
 /**
  * The provider's messages within the engine's budget: the engine's instructions alone as the
- * system message, the history, then the user's message with the attached material in front.
+ * system message, the history, the attached material as a delimited message of its own, then
+ * the user's message.
  * What does not fit goes, oldest history first; an entry too long for the room left is clipped.
  */
 export function assembleMessages(input: {
@@ -149,9 +150,8 @@ export function assembleMessages(input: {
   let left = engine.contextChars - system.length;
   const prompt = clip(neutralizeTags(request.prompt), Math.max(MIN_CLIP_CHARS, left));
   left -= prompt.length;
-  const context = fitContext(request, web, now, left - 2);
-  const last = context === "" ? prompt : `${context}\n\n${prompt}`;
-  left -= last.length - prompt.length;
+  const context = fitContext(request, web, now, left);
+  left -= context.length;
 
   // One long reply must not crowd out every other turn.
   const perEntry = Math.floor(engine.contextChars / 4);
@@ -164,5 +164,6 @@ export function assembleMessages(input: {
     left -= content.length;
   }
   history.reverse();
-  return [{ role: "system", content: system }, ...history, { role: "user", content: last }];
+  const material: ChatMessage[] = context === "" ? [] : [{ role: "user", content: context }];
+  return [{ role: "system", content: system }, ...history, ...material, { role: "user", content: prompt }];
 }
