@@ -380,7 +380,9 @@ describe("POST /api/chat with an API key and a search service", () => {
     searchAnswer = { status: 500, body: { error: "boom" } };
     const res = await postChat(app.url, body({ webSearch: true }));
     expect(contentOf(await res.text())).toBe("Fake reply to: Hello there");
-    expect(provider.requests[0]?.body?.messages?.at(-2)?.content).toMatch(/web search failed \(.*status 500\)/);
+    expect(provider.requests[0]?.body?.messages?.at(-2)?.content).toMatch(
+      /web search failed \(.*status 500\)/,
+    );
   });
 });
 

@@ -68,7 +68,10 @@ describe.each(testDatabases())("document API on $label", (target) => {
     expect((await ada.request("DELETE", `${adaChats()}/102`)).json).toEqual({ deleted: false });
     expect(await storedIds()).toEqual(["101", "103"]);
     // Bob's list is his own.
-    expect((await bob.request("GET", `/api/db/users/${bobId}/chats`)).json).toEqual({ documents: [] });
+    expect((await bob.request("GET", `/api/db/users/${bobId}/chats`)).json).toEqual({
+      documents: [],
+      next: null,
+    });
   });
 
   async function storedTitle(id: string): Promise<string> {
@@ -182,7 +185,10 @@ describe.each(testDatabases())("document API on $label", (target) => {
     ["not JSON", { body: "{oops", headers: { "content-type": "application/json" } }, "400"],
     [
       "JSON nested too deeply",
-      { body: `{"a":${"[".repeat(1500)}${"]".repeat(1500)}}`, headers: { "content-type": "application/json" } },
+      {
+        body: `{"a":${"[".repeat(1500)}${"]".repeat(1500)}}`,
+        headers: { "content-type": "application/json" },
+      },
       "400",
     ],
     ["a chat without msgs", { json: { id: 400, title: "x", updatedAt: 1 } }, "400"],

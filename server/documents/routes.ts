@@ -59,14 +59,15 @@ function refuse(c: Context, code: ErrorCode, error: string, status?: 429): Respo
   return c.json({ code, error }, status ?? STATUS[code]);
 }
 
-function mib(bytes: number): string {
-  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+function sizeText(bytes: number): string {
+  const mebibytes = bytes / (1024 * 1024);
+  return mebibytes >= 1 ? `${Math.round(mebibytes * 10) / 10} MiB` : `${bytes.toLocaleString("en-US")} bytes`;
 }
 
 function quotaText(reason: Extract<PutResult, { applied: false }>["reason"], deps: DocumentsDeps): string {
   return reason === "too-many-chats"
     ? `The cloud history is full: it keeps at most ${deps.maxChatsPerUser.toLocaleString("en-US")} chats. Delete some chats to save new ones.`
-    : `The cloud history is full: it keeps at most ${mib(deps.maxStoredBytesPerUser)} of chats. Delete some chats to save more.`;
+    : `The cloud history is full: it keeps at most ${sizeText(deps.maxStoredBytesPerUser)} of chats. Delete some chats to save more.`;
 }
 
 function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {
