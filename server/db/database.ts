@@ -49,7 +49,7 @@ export async function openDatabase(
     if (opened.dialect === "postgres" && options.pgSchema) {
       await sql`create schema if not exists ${sql.id(options.pgSchema)}`.execute(opened.db);
     }
-    await migrate(opened.db, opened.dialect);
+    await migrate(opened.db, opened.dialect, opened.dialect === "postgres" ? options.pgSchema : undefined);
   } catch (error) {
     await opened.close();
     throw error;
@@ -108,8 +108,14 @@ function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
   };
 }
 
-async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName, schema?: string): Promise<void> {
+  // Without the schema named, the migrator takes another schema's bookkeeping tables for
+  // its own and never creates them in this one.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
