@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { CHAT_LIMITS, LIMITS } from "../common/limits";
+import type { Chat } from "../common/records";
 import { readSettings, SettingsError } from "./settings";
 
 describe("readSettings", () => {
@@ -104,7 +106,7 @@ describe("readSettings", () => {
       smtpUrl: "",
       googleClientIds: [],
       googleIssuerOverride: null,
-      maxDocumentBytes: 32 * 1024 * 1024,
+      maxDocumentBytes: 48 * 1024 * 1024,
       maxChatsPerUser: 5_000,
       maxStoredBytesPerUser: 200 * 1024 * 1024,
       documentWriteRateLimit: 600,
@@ -144,5 +146,26 @@ describe("readSettings", () => {
     expect(() => readSettings({ NORVA_DATABASE_URL: "mysql://norva:hunter2@db/norva" })).toThrow(
       /^(?!.*hunter2).*NORVA_DATABASE_URL/,
     );
+  });
+});
+
+describe("the default chat document limit", () => {
+  it("holds the largest chat the page makes, in characters of three bytes", () => {
+    const longest = "語".repeat(CHAT_LIMITS.maxPromptChars);
+    const largest: Chat = {
+      id: Number.MAX_SAFE_INTEGER,
+      title: longest.slice(0, 60),
+      updatedAt: Number.MAX_SAFE_INTEGER,
+      pinned: true,
+      msgs: Array.from({ length: LIMITS.maxMessagesPerChat }, (_, i) => ({
+        role: i % 2 === 0 ? "user" : "ai",
+        text: longest,
+        engine: "norva-pro",
+        createdAt: Number.MAX_SAFE_INTEGER,
+        feedback: "like",
+        document: { name: "n".repeat(255), content: "語".repeat(LIMITS.maxDocumentChars) },
+      })),
+    };
+    expect(Buffer.byteLength(JSON.stringify(largest))).toBeLessThanOrEqual(readSettings({}).maxDocumentBytes);
   });
 });

@@ -91,7 +91,7 @@ type ContextVariable = (typeof CONTEXT_VARIABLES)[EngineId];
 export const DEFAULT_CONTEXT_CHARS = 120_000;
 
 /** Default size limit of one stored chat: the largest chat the page produces fits. */
-export const DEFAULT_MAX_DOCUMENT_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_DOCUMENT_BYTES = 48 * 1024 * 1024;
 
 // An empty or blank variable counts as unset, as with `FOO= npm start`.
 function commaList(value: string | undefined): string[] {
