@@ -5,7 +5,7 @@ import type { AppEnv } from "./appEnv";
 import type { Settings } from "./settings";
 
 /** Where Google serves profile photos. */
-export const PROFILE_PHOTO_ORIGIN = "https://lh3.googleusercontent.com";
+const PROFILE_PHOTO_ORIGIN = "https://lh3.googleusercontent.com";
 
 const STATE_CHANGING_APIS = ["/api/chat", "/api/db", "/api/auth"];
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -13,7 +13,7 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 type GuardSettings = Pick<Settings, "publicUrl" | "trustedOrigins" | "chatServiceOrigin">;
 
 /** The page's own origin and the further origins the operator trusts. */
-export function trustedOrigins(settings: GuardSettings): Set<string> {
+function trustedOrigins(settings: GuardSettings): Set<string> {
   return new Set([new URL(settings.publicUrl).origin, ...settings.trustedOrigins]);
 }
 

@@ -75,7 +75,7 @@ export const MODEL_VARIABLES = Object.freeze({
 type ModelVariable = (typeof MODEL_VARIABLES)[EngineId];
 
 /** The environment variable naming each engine's context budget in characters. */
-export const CONTEXT_VARIABLES = Object.freeze({
+const CONTEXT_VARIABLES = Object.freeze({
   "norva-1": "NORVA_CONTEXT_CHARS_NORVA_1",
   "norva-2": "NORVA_CONTEXT_CHARS_NORVA_2",
   "norva-3": "NORVA_CONTEXT_CHARS_NORVA_3",
@@ -88,10 +88,10 @@ type ContextVariable = (typeof CONTEXT_VARIABLES)[EngineId];
 
 // About 30,000 tokens of English: within what the default models take, and far beyond a
 // local provider's small default window only when the operator raises it there too.
-export const DEFAULT_CONTEXT_CHARS = 120_000;
+const DEFAULT_CONTEXT_CHARS = 120_000;
 
 /** Default size limit of one stored chat: the largest chat the page produces fits. */
-export const DEFAULT_MAX_DOCUMENT_BYTES = 48 * 1024 * 1024;
+const DEFAULT_MAX_DOCUMENT_BYTES = 48 * 1024 * 1024;
 
 // An empty or blank variable counts as unset, as with `FOO= npm start`.
 function commaList(value: string | undefined): string[] {

@@ -37,13 +37,13 @@ export const AUTH_BASE_PATH = "/api/auth";
 const AFTER_VERIFICATION = "/";
 
 /** A sign-in attempt mails a fresh verification link at most this often per address. */
-export const VERIFICATION_MAIL_INTERVAL_MS = 5 * 60_000;
+const VERIFICATION_MAIL_INTERVAL_MS = 5 * 60_000;
 
 /**
  * Notes a verification mail to `address` unless one went out within the interval; true when
  * this caller may send it. One statement, so concurrent attempts on any instance agree.
  */
-export async function claimVerificationMail(
+async function claimVerificationMail(
   db: Kysely<DatabaseSchema>,
   address: string,
   now: number,

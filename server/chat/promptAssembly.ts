@@ -33,7 +33,7 @@ function clip(text: string, max: number): string {
  * Client and web text may not open or close our tags: a caller could otherwise end the
  * material early and go on as if the app were speaking.
  */
-export function neutralizeTags(text: string): string {
+function neutralizeTags(text: string): string {
   return text.replace(/<(\s*\/?\s*)(norva-)/gi, "&lt;$1$2");
 }
 
