@@ -10,12 +10,15 @@ export const LIMITS = Object.freeze({
   maxProRequestsPerMinute: 8,
 });
 
-// Generous against what the page sends (a 100-message chat, an 18,000-character document
-// excerpt, three examples of each kind), tight enough that one request cannot exhaust memory.
+// The largest request the page makes: a 100-message chat whose entries are each as long as a
+// prompt may be, an 18,000-character document excerpt and three examples of each kind, in
+// characters of up to three bytes. The server fits what it gets to each engine's context
+// budget, so a long chat is answered, not refused; these bounds only cap memory per request.
 export const CHAT_LIMITS = Object.freeze({
-  maxBodyBytes: 2 * 1024 * 1024,
+  maxBodyBytes: 40 * 1024 * 1024,
   maxPromptChars: 100_000,
-  maxHistoryEntries: 200,
+  maxHistoryEntries: 400,
+  /** Longer history entries, documents and examples are shortened to this, not refused. */
   maxHistoryEntryChars: 100_000,
   maxDocumentNameChars: 1_000,
   maxDocumentChars: 100_000,

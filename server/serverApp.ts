@@ -29,8 +29,12 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
       (a) =>
         installDocuments(a, {
           db: database.db,
+          dialect: database.dialect,
           auth: accounts.auth,
           maxDocumentBytes: settings.maxDocumentBytes,
+          maxChatsPerUser: settings.maxChatsPerUser,
+          maxStoredBytesPerUser: settings.maxStoredBytesPerUser,
+          writeRateLimit: settings.documentWriteRateLimit,
           log,
         }),
     ],

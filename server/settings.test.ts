@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { CHAT_LIMITS, LIMITS } from "../common/limits";
+import type { Chat } from "../common/records";
 import { readSettings, SettingsError } from "./settings";
 
 describe("readSettings", () => {
@@ -75,6 +77,10 @@ describe("readSettings", () => {
     ["NORVA_TRUSTED_ORIGINS", "https://app.example/path", "origins"],
     ["NORVA_SMTP_URL", "mail.example.com:25", "smtp://"],
     ["NORVA_MAX_DOCUMENT_BYTES", "10", "whole number"],
+    ["NORVA_MAX_CHATS_PER_USER", "0", "whole number"],
+    ["NORVA_DB_WRITE_RATE_LIMIT", "many", "whole number"],
+    ["NORVA_CONTEXT_CHARS_NORVA_PRO", "100", "whole number"],
+    ["VITE_CHAT_SERVICE_URL", "chat.example", "http"],
     ["NORVA_GOOGLE_CLIENT_ID", "web.apps.example", "NORVA_GOOGLE_CLIENT_SECRET"],
     ["NORVA_GOOGLE_CLIENT_SECRET", "secret", "NORVA_GOOGLE_CLIENT_ID"],
     ["NORVA_GOOGLE_JWKS_URL", "http://127.0.0.1:9/certs", "NORVA_GOOGLE_ID_TOKEN_ISSUER"],
@@ -100,7 +106,12 @@ describe("readSettings", () => {
       smtpUrl: "",
       googleClientIds: [],
       googleIssuerOverride: null,
-      maxDocumentBytes: 1024 * 1024,
+      maxDocumentBytes: 48 * 1024 * 1024,
+      maxChatsPerUser: 5_000,
+      maxStoredBytesPerUser: 200 * 1024 * 1024,
+      documentWriteRateLimit: 600,
+      contextChars: Object.fromEntries(Object.keys(readSettings({}).models).map((id) => [id, 120_000])),
+      chatServiceOrigin: "",
     });
     expect(
       readSettings({
@@ -109,12 +120,22 @@ describe("readSettings", () => {
         NORVA_GOOGLE_CLIENT_ID: "web.apps.example, android.apps.example",
         NORVA_GOOGLE_CLIENT_SECRET: "secret",
         NORVA_MAX_DOCUMENT_BYTES: "2048",
+        NORVA_MAX_CHATS_PER_USER: "10",
+        NORVA_MAX_STORED_BYTES_PER_USER: "65536",
+        NORVA_DB_WRITE_RATE_LIMIT: "7",
+        NORVA_CONTEXT_CHARS_NORVA_3: "50000",
+        VITE_CHAT_SERVICE_URL: "https://chat.example/base/",
       }),
     ).toMatchObject({
       publicUrl: "https://norva.example",
       trustedOrigins: ["https://phone.example", "capacitor://localhost"],
       googleClientIds: ["web.apps.example", "android.apps.example"],
       maxDocumentBytes: 2048,
+      maxChatsPerUser: 10,
+      maxStoredBytesPerUser: 65536,
+      documentWriteRateLimit: 7,
+      contextChars: { "norva-1": 120_000, "norva-3": 50_000 },
+      chatServiceOrigin: "https://chat.example",
     });
   });
 
@@ -125,5 +146,26 @@ describe("readSettings", () => {
     expect(() => readSettings({ NORVA_DATABASE_URL: "mysql://norva:hunter2@db/norva" })).toThrow(
       /^(?!.*hunter2).*NORVA_DATABASE_URL/,
     );
+  });
+});
+
+describe("the default chat document limit", () => {
+  it("holds the largest chat the page makes, in characters of three bytes", () => {
+    const longest = "語".repeat(CHAT_LIMITS.maxPromptChars);
+    const largest: Chat = {
+      id: Number.MAX_SAFE_INTEGER,
+      title: longest.slice(0, 60),
+      updatedAt: Number.MAX_SAFE_INTEGER,
+      pinned: true,
+      msgs: Array.from({ length: LIMITS.maxMessagesPerChat }, (_, i) => ({
+        role: i % 2 === 0 ? "user" : "ai",
+        text: longest,
+        engine: "norva-pro",
+        createdAt: Number.MAX_SAFE_INTEGER,
+        feedback: "like",
+        document: { name: "n".repeat(255), content: "語".repeat(LIMITS.maxDocumentChars) },
+      })),
+    };
+    expect(Buffer.byteLength(JSON.stringify(largest))).toBeLessThanOrEqual(readSettings({}).maxDocumentBytes);
   });
 });

@@ -36,6 +36,15 @@ export interface Settings {
   googleIssuerOverride: { issuer: string; jwksUrl: string } | null;
   /** Largest chat document accepted, in bytes. */
   maxDocumentBytes: number;
+  /** Per-user quotas of the cloud history. */
+  maxChatsPerUser: number;
+  maxStoredBytesPerUser: number;
+  /** Document writes (saves, deletes, feedback) per minute per user. */
+  documentWriteRateLimit: number;
+  /** Characters of one model request (instructions, context, history, prompt) per engine. */
+  contextChars: Record<EngineId, number>;
+  /** The origin the built page sends chat requests to when not its own (VITE_CHAT_SERVICE_URL). */
+  chatServiceOrigin: string;
 }
 
 /** A set but unusable setting; the message is the one line start-up prints. */
@@ -64,6 +73,25 @@ export const MODEL_VARIABLES = Object.freeze({
 } as const) satisfies Readonly<Record<EngineId, string>>;
 
 type ModelVariable = (typeof MODEL_VARIABLES)[EngineId];
+
+/** The environment variable naming each engine's context budget in characters. */
+const CONTEXT_VARIABLES = Object.freeze({
+  "norva-1": "NORVA_CONTEXT_CHARS_NORVA_1",
+  "norva-2": "NORVA_CONTEXT_CHARS_NORVA_2",
+  "norva-3": "NORVA_CONTEXT_CHARS_NORVA_3",
+  "norva-4": "NORVA_CONTEXT_CHARS_NORVA_4",
+  "norva-5": "NORVA_CONTEXT_CHARS_NORVA_5",
+  "norva-pro": "NORVA_CONTEXT_CHARS_NORVA_PRO",
+} as const) satisfies Readonly<Record<EngineId, string>>;
+
+type ContextVariable = (typeof CONTEXT_VARIABLES)[EngineId];
+
+// About 30,000 tokens of English: within what the default models take, and far beyond a
+// local provider's small default window only when the operator raises it there too.
+const DEFAULT_CONTEXT_CHARS = 120_000;
+
+/** Default size limit of one stored chat: the largest chat the page produces fits. */
+const DEFAULT_MAX_DOCUMENT_BYTES = 48 * 1024 * 1024;
 
 // An empty or blank variable counts as unset, as with `FOO= npm start`.
 function commaList(value: string | undefined): string[] {
@@ -127,6 +155,13 @@ const modelFields = Object.fromEntries(
   ]),
 ) as Record<ModelVariable, ReturnType<typeof text>>;
 
+const contextFields = Object.fromEntries(
+  Object.values(CONTEXT_VARIABLES).map((variable) => [
+    variable,
+    wholeNumber(4_000, 10_000_000, DEFAULT_CONTEXT_CHARS),
+  ]),
+) as Record<ContextVariable, ReturnType<typeof wholeNumber>>;
+
 // An origin: scheme, host and optional port, nothing after.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
 
@@ -183,7 +218,12 @@ const environmentSchema = z.object({
   NORVA_GOOGLE_CLIENT_SECRET: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
   NORVA_GOOGLE_ID_TOKEN_ISSUER: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
   NORVA_GOOGLE_JWKS_URL: httpAddress(""),
-  NORVA_MAX_DOCUMENT_BYTES: wholeNumber(1024, 64 * 1024 * 1024, 1024 * 1024),
+  NORVA_MAX_DOCUMENT_BYTES: wholeNumber(1024, 64 * 1024 * 1024, DEFAULT_MAX_DOCUMENT_BYTES),
+  NORVA_MAX_CHATS_PER_USER: wholeNumber(1, 10_000_000, 5_000),
+  NORVA_MAX_STORED_BYTES_PER_USER: wholeNumber(1024, Number.MAX_SAFE_INTEGER, 200 * 1024 * 1024),
+  NORVA_DB_WRITE_RATE_LIMIT: wholeNumber(1, 1_000_000, 600),
+  ...contextFields,
+  VITE_CHAT_SERVICE_URL: httpAddress(""),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
@@ -239,5 +279,12 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
         ? { issuer: values.NORVA_GOOGLE_ID_TOKEN_ISSUER, jwksUrl: values.NORVA_GOOGLE_JWKS_URL }
         : null,
     maxDocumentBytes: values.NORVA_MAX_DOCUMENT_BYTES,
+    maxChatsPerUser: values.NORVA_MAX_CHATS_PER_USER,
+    maxStoredBytesPerUser: values.NORVA_MAX_STORED_BYTES_PER_USER,
+    documentWriteRateLimit: values.NORVA_DB_WRITE_RATE_LIMIT,
+    contextChars: Object.fromEntries(
+      Object.entries(CONTEXT_VARIABLES).map(([engine, variable]) => [engine, values[variable]]),
+    ) as Record<EngineId, number>,
+    chatServiceOrigin: values.VITE_CHAT_SERVICE_URL ? new URL(values.VITE_CHAT_SERVICE_URL).origin : "",
   };
 }

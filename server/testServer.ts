@@ -95,6 +95,7 @@ function createClient(base: string): TestClient {
       const url = new URL(target, base);
       const body = options.json !== undefined ? JSON.stringify(options.json) : (options.body ?? undefined);
       const headers: Record<string, string> = { origin: base, ...options.headers };
+      if (headers.origin === "") delete headers.origin;
       if (options.json !== undefined) headers["content-type"] = "application/json";
       if (body !== undefined && !options.chunked) headers["content-length"] = String(Buffer.byteLength(body));
       if (cookies.size > 0) {

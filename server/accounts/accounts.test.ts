@@ -94,6 +94,32 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     expect(signIn.status).toBe(200);
   });
 
+  it("mails an unverified account at most one verification link per few minutes on sign-in", async () => {
+    const client = server.client();
+    const email = "sam@example.com";
+    await client.request("POST", "/api/auth/sign-up/email", {
+      json: { email, password: PASSWORD, name: "" },
+    });
+    const mailsToSam = () => readOutbox(server.outboxDir).filter((m) => m.to === email).length;
+    expect(mailsToSam()).toBe(1);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const refused = await client.request("POST", "/api/auth/sign-in/email", {
+        json: { email, password: PASSWORD },
+      });
+      expect(refused.json.code).toBe("EMAIL_NOT_VERIFIED");
+    }
+    expect(mailsToSam()).toBe(1);
+    // Once the interval has passed, the next attempt mails a fresh link.
+    await server.database.db
+      .updateTable("verification_mails")
+      .set({ sent_at: Date.now() - 6 * 60_000 })
+      .where("address", "=", email)
+      .execute();
+    // From another address: better-auth limits sign-in attempts per address on its own.
+    await server.client().request("POST", "/api/auth/sign-in/email", { json: { email, password: PASSWORD } });
+    expect(mailsToSam()).toBe(2);
+  });
+
   it("answers a wrong password with the usual refusal, verified or not", async () => {
     const client = server.client();
     await client.request("POST", "/api/auth/sign-up/email", {

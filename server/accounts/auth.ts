@@ -1,6 +1,6 @@
 import { betterAuth } from "better-auth";
 import { createEmailVerificationToken } from "better-auth/api";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { loadAuthSecret } from "./authSecret";
 import { type GoogleIssuerOverride, verifyWithIssuer } from "./googleIdToken";
@@ -35,6 +35,36 @@ export const AUTH_BASE_PATH = "/api/auth";
 
 /** Where a verified user lands: the app itself. */
 const AFTER_VERIFICATION = "/";
+
+/** A sign-in attempt mails a fresh verification link at most this often per address. */
+const VERIFICATION_MAIL_INTERVAL_MS = 5 * 60_000;
+
+/**
+ * Notes a verification mail to `address` unless one went out within the interval; true when
+ * this caller may send it. One statement, so concurrent attempts on any instance agree.
+ */
+async function claimVerificationMail(
+  db: Kysely<DatabaseSchema>,
+  address: string,
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .insertInto("verification_mails")
+    .values({ address: address.toLowerCase(), sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .column("address")
+        .doUpdateSet({ sent_at: sql`excluded.sent_at` })
+        .where("verification_mails.sent_at", "<=", now - VERIFICATION_MAIL_INTERVAL_MS),
+    )
+    .returning("address")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+function isSignInRequest(request: Request | undefined): boolean {
+  return request !== undefined && new URL(request.url).pathname.startsWith(`${AUTH_BASE_PATH}/sign-in/`);
+}
 
 export function isGoogleConfigured(settings: AccountsSettings): boolean {
   return settings.googleClientIds.length > 0 && settings.googleClientSecret !== "";
@@ -95,6 +125,7 @@ export function createAuthOptions(deps: AccountsDeps) {
           const token = await createEmailVerificationToken(secret, user.email, undefined, 3600, {
             userId: user.id,
           });
+          await claimVerificationMail(deps.db, user.email, Date.now());
           await mailVerificationLink(user.email, token);
           return;
         }
@@ -129,7 +160,14 @@ export function createAuthOptions(deps: AccountsDeps) {
       // A user whose first mail went missing gets a fresh link by trying to sign in.
       sendOnSignIn: true,
       autoSignInAfterVerification: false,
-      async sendVerificationEmail({ user, token }: { user: { email: string }; token: string }) {
+      async sendVerificationEmail(
+        { user, token }: { user: { email: string }; token: string },
+        request?: Request,
+      ) {
+        // Every link counts towards the interval; only sign-in attempts are held back by it,
+        // so an explicit sign-up still mails its link.
+        const claimed = await claimVerificationMail(deps.db, user.email, Date.now());
+        if (!claimed && isSignInRequest(request)) return;
         await mailVerificationLink(user.email, token);
       },
     },

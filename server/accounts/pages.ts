@@ -1,9 +1,12 @@
 import { escapeHtml } from "../../common/markup";
 
 // Small pages the account flows end on. They are served by us, from our origin, with their
-// scripts as separate files so a strict content security policy can be added later.
+// style sheet and scripts as separate files, so the content security policy needs no inline
+// allowance.
 
-const STYLE = `
+export const PAGE_STYLE_PATH = "/auth/account-pages.css";
+
+export const PAGE_STYLE = `
 :root{color-scheme:light dark;--bg:#f6f7fb;--card:#fff;--text:#1f2328;--muted:#57606a;--accent:#4f46e5;--error:#c62828;--ok:#2e7d32;--line:#d0d7de}
 @media (prefers-color-scheme:dark){:root{--bg:#0f1117;--card:#181b24;--text:#e6e8ee;--muted:#9aa3b2;--accent:#818cf8;--error:#ef9a9a;--ok:#a5d6a7;--line:#2d3340}}
 *{box-sizing:border-box}body{margin:0;min-height:100vh;display:grid;place-items:center;background:var(--bg);color:var(--text);font:16px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif;padding:16px}
@@ -17,7 +20,7 @@ button{margin-top:18px;width:100%;padding:12px;border:0;border-radius:10px;backg
 function page(title: string, body: string, script?: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)} | Norva AI Studio</title><link rel="icon" href="/logo.svg" type="image/svg+xml"><style>${STYLE}</style></head>
+<title>${escapeHtml(title)} | Norva AI Studio</title><link rel="icon" href="/logo.svg" type="image/svg+xml"><link rel="stylesheet" href="${PAGE_STYLE_PATH}"></head>
 <body><main>${body}</main>${script ? `<script src="${script}" defer></script>` : ""}</body></html>`;
 }
 

@@ -1,5 +1,6 @@
 import type { Context, Hono } from "hono";
 import { type AppEnv, clientAddress } from "../appEnv";
+import { MAX_JSON_DEPTH, nestsDeeperThan } from "../jsonBody";
 import {
   type AccountsDeps,
   AUTH_BASE_PATH,
@@ -10,6 +11,8 @@ import {
 } from "./auth";
 import {
   GOOGLE_NOT_CONFIGURED,
+  PAGE_STYLE,
+  PAGE_STYLE_PATH,
   POPUP_DONE_SCRIPT,
   POPUP_DONE_SCRIPT_PATH,
   POPUP_MESSAGE_TYPE,
@@ -62,6 +65,9 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
   app.get("/api/config", (c) => c.json({ googleSignIn } satisfies ClientConfig));
 
   app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
+    if (c.req.method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {
+      return c.json({ code: "INVALID_BODY", message: "The body nests too deeply." }, 400);
+    }
     if (
       !googleSignIn &&
       c.req.method === "POST" &&
@@ -86,11 +92,9 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
     return c.html(popupDonePage(result), 200, PAGE_HEADERS);
   });
 
-  const script = (body: string) => (c: Context<AppEnv>) =>
-    c.body(body, 200, {
-      "Content-Type": "text/javascript; charset=utf-8",
-      "Cache-Control": "no-cache",
-    });
-  app.get(RESET_SCRIPT_PATH, script(RESET_SCRIPT));
-  app.get(POPUP_DONE_SCRIPT_PATH, script(POPUP_DONE_SCRIPT));
+  const file = (body: string, type: string) => (c: Context<AppEnv>) =>
+    c.body(body, 200, { "Content-Type": `${type}; charset=utf-8`, "Cache-Control": "no-cache" });
+  app.get(RESET_SCRIPT_PATH, file(RESET_SCRIPT, "text/javascript"));
+  app.get(POPUP_DONE_SCRIPT_PATH, file(POPUP_DONE_SCRIPT, "text/javascript"));
+  app.get(PAGE_STYLE_PATH, file(PAGE_STYLE, "text/css"));
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHAT_LIMITS } from "../../common/limits";
 import { ENGINE_IDS } from "../../common/records";
 import { type FakeProvider, startFakeProvider, unusedLoopbackUrl } from "../../e2e/fakeProvider";
 import { createApp } from "../app";
@@ -141,18 +142,15 @@ describe("POST /api/chat with a working provider", () => {
     expect(received?.body?.model).toBe("model-of-norva-4");
     expect(received?.body?.stream).toBe(true);
     const messages = received?.body?.messages ?? [];
-    expect(messages.map((m) => m.role)).toEqual(["system", "user", "assistant", "user"]);
-    const system = messages[0]?.content ?? "";
-    for (const expected of [
-      "storytelling",
-      "plan.md",
-      "Budget: 40 coins.",
-      "A liked reply",
-      "A disliked reply",
-    ]) {
-      expect(system).toContain(expected);
+    expect(messages.map((m) => m.role)).toEqual(["system", "user", "assistant", "user", "user"]);
+    expect(messages[0]?.content).toMatch(/storytelling/);
+    const material = messages[3]?.content ?? "";
+    for (const expected of ["plan.md", "Budget: 40 coins.", "A liked reply", "A disliked reply"]) {
+      expect(messages[0]?.content).not.toContain(expected);
+      expect(material).toContain(expected);
     }
-    expect(messages.slice(1)).toEqual([...history, { role: "user", content: "Hello there" }]);
+    expect(messages.slice(1, 3)).toEqual(history);
+    expect(messages[4]).toEqual({ role: "user", content: "Hello there" });
     expect(received?.headers.authorization).toBeUndefined();
   });
 
@@ -168,9 +166,9 @@ describe("POST /api/chat with a working provider", () => {
     expect(contentOf(await res.text())).toBe("Fake reply to: Minimal");
     res = await postChat(app.url, body({ likedResponses: ["L1", "L2", "L3", "L4", "L5"] }));
     await res.text();
-    const system = provider.requests[1]?.body?.messages?.[0]?.content ?? "";
-    expect(system).toContain("L3");
-    expect(system).not.toContain("L4");
+    const sent = provider.requests[1]?.body?.messages?.at(-2)?.content ?? "";
+    expect(sent).toContain("L3");
+    expect(sent).not.toContain("L4");
   });
 
   it.each<[string, unknown, number, RegExp]>([
@@ -194,11 +192,12 @@ describe("POST /api/chat with a working provider", () => {
     ["broken JSON", '{"prompt": "Hi",', 400, /not valid JSON/],
     ["an empty body", "", 400, /not valid JSON/],
     [
-      "a body over 2 MiB",
-      body({ history: [{ role: "user", content: "y".repeat(2_200_000) }] }),
+      "a body over the limit",
+      body({ history: [{ role: "user", content: "y".repeat(CHAT_LIMITS.maxBodyBytes + 1000) }] }),
       413,
       /too large/,
     ],
+    ["JSON nested too deeply", `${"[".repeat(5000)}${"]".repeat(5000)}`, 400, /nests deeper/],
   ])("refuses %s with a JSON error", async (_name, payload, status, error) => {
     const res = await postChat(app.url, payload);
     expect(res.status).toBe(status);
@@ -208,7 +207,7 @@ describe("POST /api/chat with a working provider", () => {
   });
 
   it("refuses a body over the limit that arrives without a length", async () => {
-    const huge = JSON.stringify(body({ prompt: "z".repeat(3_000_000) }));
+    const huge = JSON.stringify(body({ prompt: "z".repeat(CHAT_LIMITS.maxBodyBytes + 1000) }));
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
         const bytes = new TextEncoder().encode(huge);
@@ -268,35 +267,41 @@ describe("POST /api/chat with a working provider", () => {
     expect(received).not.toContain("[DONE]");
   });
 
-  it.each<[string, number, string | object, RegExp[]]>([
+  it.each<[string, number, string | object, string, RegExp]>([
     [
       "an unknown model",
       404,
       { error: 'model "model-of-norva-1" not found, try pulling it first' },
-      [/not found, try pulling it first/, /NORVA_MODEL_NORVA_1/, /status 404/],
+      "not found, try pulling it first",
+      /refused the request \(status 404\)\. Check NORVA_MODEL_NORVA_1 .*NORVA_LLM_BASE_URL/,
     ],
     [
       "a bad key",
       401,
       { error: { message: "Incorrect API key provided", type: "invalid_request_error" } },
-      [/Incorrect API key provided/, /NORVA_LLM_API_KEY/],
+      "Incorrect API key provided",
+      /refused the request \(status 401\)\. Check NORVA_LLM_API_KEY/,
     ],
-    ["an overloaded provider", 503, "Service Unavailable", [/Service Unavailable/, /NORVA_LLM_BASE_URL/]],
+    ["an overloaded provider", 503, "Service Unavailable", "Service Unavailable", /NORVA_LLM_BASE_URL/],
   ])(
-    "answers 502 with the provider's words and the setting to check on %s",
-    async (_n, status, errorBody, texts) => {
+    "answers 502 with the cause and the setting to check, never the provider's words, on %s",
+    async (_n, status, errorBody, providerWords, text) => {
       provider.script("Hello", { status, errorBody });
       const res = await postChat(app.url, body());
       expect(res.status).toBe(502);
       const { error } = (await res.json()) as { error: string };
-      for (const text of texts) expect(error).toMatch(text);
-      expect(error).toContain(provider.url);
+      expect(error).toMatch(/^The model provider refused the request/);
+      expect(error).toMatch(text);
+      expect(error).not.toContain(providerWords);
+      expect(error).not.toContain(provider.url.replace(/^http:\/\//, ""));
+      expect(error).not.toContain("model-of-norva-1");
+      expect(app.logs.join("\n")).toContain(providerWords);
     },
   );
 
   it("tells the model that web search is unavailable when none is set", async () => {
     await (await postChat(app.url, body({ webSearch: true }))).text();
-    expect(provider.requests[0]?.body?.messages?.[0]?.content).toMatch(/web search is unavailable/);
+    expect(provider.requests[0]?.body?.messages?.at(-2)?.content).toMatch(/web search is unavailable/);
   });
 
   it("refuses other methods", async () => {
@@ -334,15 +339,17 @@ describe("POST /api/chat with an API key and a search service", () => {
     await new Promise((resolve) => search.close(resolve));
   });
 
-  it("sends the key as a bearer token and never logs it", async () => {
+  it("sends the key as a bearer token and never logs or answers it, even when the provider echoes it", async () => {
     await (await postChat(app.url, body())).text();
     expect(provider.requests[0]?.headers.authorization).toBe("Bearer sk-secret-test");
-    provider.script("Hello", { status: 401, errorBody: { error: "bad key" } });
-    await (await postChat(app.url, body())).text();
+    provider.script("Hello", { status: 401, errorBody: { error: "bad key sk-secret-test" } });
+    const answer = await (await postChat(app.url, body())).text();
+    expect(answer).not.toContain("sk-secret-test");
+    expect(app.logs.join("\n")).toContain("bad key");
     expect(app.logs.join("\n")).not.toContain("sk-secret-test");
   });
 
-  it("puts the top results and today's date into the instructions", async () => {
+  it("puts the top results and today's date into the material before the user's message", async () => {
     searches.length = 0;
     const results = Array.from({ length: 8 }, (_, i) => ({
       title: `Result ${i + 1}`,
@@ -354,13 +361,13 @@ describe("POST /api/chat with an API key and a search service", () => {
     expect(searches[0]?.pathname).toBe("/search");
     expect(searches[0]?.searchParams.get("q")).toBe("norva release date");
     expect(searches[0]?.searchParams.get("format")).toBe("json");
-    const system = provider.requests[0]?.body?.messages?.[0]?.content ?? "";
-    expect(system).toContain("2026-03-04");
+    const material = provider.requests[0]?.body?.messages?.at(-2)?.content ?? "";
+    expect(material).toContain("2026-03-04");
     for (let i = 1; i <= 5; i++) {
-      expect(system).toContain(`Result ${i}\n   https://site${i}.test/page\n   Snippet ${i}`);
+      expect(material).toContain(`Result ${i}\n   https://site${i}.test/page\n   Snippet ${i}`);
     }
-    expect(system).not.toContain("Result 6");
-    expect(system).not.toContain("No address");
+    expect(material).not.toContain("Result 6");
+    expect(material).not.toContain("No address");
   });
 
   it("does not search when the request does not ask for it", async () => {
@@ -373,20 +380,23 @@ describe("POST /api/chat with an API key and a search service", () => {
     searchAnswer = { status: 500, body: { error: "boom" } };
     const res = await postChat(app.url, body({ webSearch: true }));
     expect(contentOf(await res.text())).toBe("Fake reply to: Hello there");
-    expect(provider.requests[0]?.body?.messages?.[0]?.content).toMatch(/web search failed \(.*status 500\)/);
+    expect(provider.requests[0]?.body?.messages?.at(-2)?.content).toMatch(
+      /web search failed \(.*status 500\)/,
+    );
   });
 });
 
 describe("POST /api/chat without a provider", () => {
-  it("answers 502 naming the address and the setting", async () => {
+  it("answers 502 naming the cause and the setting, not the address", async () => {
     const base = await unusedLoopbackUrl();
     const app = await startServer({ NORVA_LLM_BASE_URL: base });
     try {
       const res = await postChat(app.url, body());
       expect(res.status).toBe(502);
       expect(await res.json()).toEqual({
-        error: `No model provider answered at ${base}. Start one there or set NORVA_LLM_BASE_URL.`,
+        error: "The model provider did not answer. Start it or check NORVA_LLM_BASE_URL.",
       });
+      expect(app.logs.join("\n")).toContain("unreachable");
     } finally {
       await app.close();
     }

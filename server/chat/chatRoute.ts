@@ -3,6 +3,7 @@ import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
+import { parseJsonBody } from "../jsonBody";
 import { redactAddress } from "../redactAddress";
 import { MODEL_VARIABLES, type Settings } from "../settings";
 import { buildEngines, type Engine } from "./engines";
@@ -29,21 +30,33 @@ function dataLine(content: string): Uint8Array {
   return encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
 }
 
-function providerFailureText(error: ProviderError, settings: Settings, engine: Engine): string {
-  const base = redactAddress(settings.llmBaseUrl);
-  if (error.kind === "unreachable") {
-    return `No model provider answered at ${base}. Start one there or set NORVA_LLM_BASE_URL.`;
-  }
+// Anonymous clients learn the cause and the setting to check, never the provider's address,
+// a key or the provider's own words; those go to the server log.
+function providerFailureText(error: ProviderError, engine: Engine): string {
   const variable = MODEL_VARIABLES[engine.id];
+  if (error.kind === "unreachable") {
+    return "The model provider did not answer. Start it or check NORVA_LLM_BASE_URL.";
+  }
+  if (error.kind === "broken") {
+    return "The model provider sent an answer that could not be read. Check NORVA_LLM_BASE_URL.";
+  }
   const check =
     error.status === 401 || error.status === 403
       ? "NORVA_LLM_API_KEY"
       : error.status === 404
         ? `${variable} (the model name) and NORVA_LLM_BASE_URL`
-        : `NORVA_LLM_BASE_URL, NORVA_LLM_API_KEY and ${variable}`;
+        : error.status !== undefined && error.status >= 500
+          ? "that the provider at NORVA_LLM_BASE_URL is running"
+          : `NORVA_LLM_BASE_URL, NORVA_LLM_API_KEY and ${variable}`;
+  return `The model provider refused the request (status ${error.status ?? "unknown"}). Check ${check}.`;
+}
+
+function providerFailureLog(error: ProviderError, settings: Settings, engine: Engine): string {
+  const key = settings.llmApiKey;
+  const details = key === "" ? error.message : error.message.split(key).join("[redacted key]");
   return (
-    `The model provider at ${base} refused the request for model "${engine.model}" ` +
-    `(status ${error.status}: ${error.message}). Check ${check}.`
+    `Chat provider error: ${error.kind} at ${redactAddress(settings.llmBaseUrl)} for model ` +
+    `"${engine.model}" (${engine.id})${error.status === undefined ? "" : `, status ${error.status}`}: ${details}`
   );
 }
 
@@ -150,13 +163,9 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       },
     }),
     async (c) => {
-      let body: unknown;
-      try {
-        body = JSON.parse(await c.req.text());
-      } catch {
-        return refuse(c, 400, "Invalid request: the body is not valid JSON.");
-      }
-      const parsed = parseChatRequest(body);
+      const body = parseJsonBody(await c.req.text());
+      if (!body.ok) return refuse(c, 400, `Invalid request: ${body.error}.`);
+      const parsed = parseChatRequest(body.value);
       if (!parsed.ok) return refuse(c, 400, parsed.error);
       const request = parsed.request;
       const engine = engines[request.engine];
@@ -185,9 +194,8 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       } catch (error) {
         if (upstream.signal.aborted) return new Response(null, { status: 499 });
         if (error instanceof ProviderError) {
-          const text = providerFailureText(error, settings, engine);
-          log(`Chat provider error: ${text}`);
-          return refuse(c, 502, text);
+          log(providerFailureLog(error, settings, engine));
+          return refuse(c, 502, providerFailureText(error, engine));
         }
         throw error;
       }

@@ -6,6 +6,8 @@ export interface Engine {
   label: string;
   model: string;
   systemPrompt: string;
+  /** Characters of one model request: instructions, context, history and prompt. */
+  contextChars: number;
 }
 
 const COMMON =
@@ -59,12 +61,18 @@ const ENGINE_TRAITS: Readonly<Record<EngineId, { label: string; prompt: string }
 export type EnginesTable = Readonly<Record<EngineId, Engine>>;
 
 /** The engines with the models the settings name. */
-export function buildEngines(settings: Pick<Settings, "models">): EnginesTable {
+export function buildEngines(settings: Pick<Settings, "models" | "contextChars">): EnginesTable {
   const entries = ENGINE_IDS.map((id): [EngineId, Engine] => {
     const traits = ENGINE_TRAITS[id];
     return [
       id,
-      { id, label: traits.label, model: settings.models[id], systemPrompt: `${COMMON}\n\n${traits.prompt}` },
+      {
+        id,
+        label: traits.label,
+        model: settings.models[id],
+        systemPrompt: `${COMMON}\n\n${traits.prompt}`,
+        contextChars: settings.contextChars[id],
+      },
     ];
   });
   return Object.freeze(Object.fromEntries(entries) as Record<EngineId, Engine>);

@@ -12,10 +12,19 @@ function boundedText(field: string, max: number) {
     .max(max, { error: `${field} must be at most ${max.toLocaleString("en-US")} characters` });
 }
 
+/** A text the page may hold longer than the server uses: shortened instead of refused. */
+function clippedText(field: string, max: number) {
+  return z
+    .string({
+      error: (issue) => (issue.input === undefined ? `${field} is missing` : `${field} must be a text`),
+    })
+    .transform((text) => (text.length <= max ? text : text.slice(0, max)));
+}
+
 // The page may hold older chats with more rated replies; take the first three instead of refusing.
 function examples(field: string) {
   return z
-    .array(boundedText(`each of ${field}`, L.maxExampleChars), { error: `${field} must be a list of texts` })
+    .array(clippedText(`each of ${field}`, L.maxExampleChars), { error: `${field} must be a list of texts` })
     .max(L.maxExampleEntries, { error: `${field} must hold at most ${L.maxExampleEntries} texts` })
     .default([])
     .transform((list) => list.slice(0, L.maxExamples));
@@ -30,7 +39,7 @@ export const chatRequestSchema = z.object({
       z.object(
         {
           role: z.enum(["user", "assistant"], { error: 'each history role must be "user" or "assistant"' }),
-          content: boundedText("each history content", L.maxHistoryEntryChars),
+          content: clippedText("each history content", L.maxHistoryEntryChars),
         },
         { error: "each history entry must be a record with role and content" },
       ),
@@ -42,7 +51,7 @@ export const chatRequestSchema = z.object({
     .object(
       {
         name: boundedText("documentContext.name", L.maxDocumentNameChars),
-        content: boundedText("documentContext.content", L.maxDocumentChars),
+        content: clippedText("documentContext.content", L.maxDocumentChars),
       },
       { error: "documentContext must be null or a record with name and content" },
     )

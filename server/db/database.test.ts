@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { getMigrations } from "better-auth/db/migration";
@@ -52,9 +52,43 @@ describe("SQLite file", () => {
       const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.db);
       expect(rows[0]?.journal_mode).toBe("wal");
       const { rows: applied } = await sql`select name from kysely_migration`.execute(second.db);
-      expect(applied).toHaveLength(3);
+      expect(applied).toHaveLength(4);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("SQLite file modes", () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it("creates the data folder for its owner alone and the database files 0600", async () => {
+    const dir = path.join(dataDir, "fresh", "nested");
+    const database = await openDatabase({ dataDir: dir });
+    try {
+      // A write makes SQLite create the -wal and -shm files.
+      await sql`create table probe (n integer)`.execute(database.db);
+      expect(mode(dir)).toBe(0o700);
+      for (const suffix of ["", "-wal", "-shm"]) {
+        expect(mode(path.join(dir, `norva.sqlite${suffix}`)), suffix || "database").toBe(0o600);
+      }
+    } finally {
+      await database.close();
+    }
+  });
+
+  it("tightens a folder and a file an earlier version left readable by everyone", async () => {
+    const dir = path.join(dataDir, "loose");
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    writeFileSync(path.join(dir, "norva.sqlite"), "", { mode: 0o644 });
+    chmodSync(path.join(dir, "norva.sqlite"), 0o644);
+    const database = await openDatabase({ dataDir: dir });
+    try {
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(path.join(dir, "norva.sqlite"))).toBe(0o600);
+    } finally {
+      await database.close();
     }
   });
 });

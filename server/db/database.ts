@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
@@ -49,7 +49,7 @@ export async function openDatabase(
     if (opened.dialect === "postgres" && options.pgSchema) {
       await sql`create schema if not exists ${sql.id(options.pgSchema)}`.execute(opened.db);
     }
-    await migrate(opened.db, opened.dialect);
+    await migrate(opened.db, opened.dialect, opened.dialect === "postgres" ? options.pgSchema : undefined);
   } catch (error) {
     await opened.close();
     throw error;
@@ -57,9 +57,28 @@ export async function openDatabase(
   return opened;
 }
 
-function openSqlite(dataDir: string): OpenDatabase {
-  mkdirSync(dataDir, { recursive: true });
+/**
+ * The data folder and the database files are the owner's alone; folders and files made by
+ * an earlier version with looser modes are tightened too.
+ */
+function privateDatabaseFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const file = path.resolve(dataDir, SQLITE_FILE_NAME);
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, "a", 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  return file;
+}
+
+function openSqlite(dataDir: string): OpenDatabase {
+  const file = privateDatabaseFile(dataDir);
   const database = new SqliteDatabase(file);
   database.pragma("journal_mode = WAL");
   database.pragma("foreign_keys = ON");
@@ -89,8 +108,14 @@ function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
   };
 }
 
-async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName, schema?: string): Promise<void> {
+  // Without the schema named, the migrator takes another schema's bookkeeping tables for
+  // its own and never creates them in this one.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;

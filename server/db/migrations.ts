@@ -117,6 +117,44 @@ const rateLimitTable: Migration = {
   },
 };
 
+// The server orders chat writes itself (a revision per chat) instead of trusting a device's
+// clock; stored sizes feed the per-user quota from an index, without reading documents;
+// write counts and verification mail times are kept here so every instance sees them.
+function orderingAndQuotas(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("chats")
+        .addColumn("revision", "bigint", (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable("chats")
+        .addColumn("size", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bytes = dialect === "postgres" ? sql`octet_length(data)` : sql`length(cast(data as blob))`;
+      await sql`update chats set size = ${bytes}`.execute(db);
+      await db.schema
+        .createIndex("chats_user_chat_size_idx")
+        .on("chats")
+        .columns(["user_id", "chat_id", "size"])
+        .execute();
+      await db.schema
+        .createTable("document_writes")
+        .addColumn("user_id", "text", (c) =>
+          c.primaryKey().notNull().references("user.id").onDelete("cascade"),
+        )
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("verification_mails")
+        .addColumn("address", "text", (c) => c.primaryKey().notNull())
+        .addColumn("sent_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -124,6 +162,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0001_auth_tables": authTables(dialect),
         "0002_document_tables": documentTables,
         "0003_rate_limit_table": rateLimitTable,
+        "0004_ordering_and_quotas": orderingAndQuotas(dialect),
       };
     },
   };

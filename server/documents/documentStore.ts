@@ -1,37 +1,88 @@
 import { randomUUID } from "node:crypto";
-import { type Kysely, sql } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Chat, FeedbackRecord } from "../../common/records";
-import type { DatabaseSchema } from "../db/schema";
+import type { DatabaseSchema, DialectName } from "../db/schema";
 
-export interface StoredChat {
-  id: string;
-  data: Chat;
+export interface StoreContext {
+  db: Kysely<DatabaseSchema>;
+  dialect: DialectName;
+}
+
+export interface ChatQuota {
+  maxChats: number;
+  maxBytes: number;
+}
+
+export type PutResult =
+  { applied: true; revision: number } | { applied: false; reason: "too-many-chats" | "too-many-bytes" };
+
+/** A page of the chat list: raw JSON documents and where the next page starts. */
+export interface ChatPage {
+  documents: { id: string; json: string }[];
+  /** The last id of this page; null when there is no further page. */
+  next: string | null;
+}
+
+export const MAX_PAGE_CHATS = 200;
+
+// PostgreSQL transactions of one user wait for each other so the quota check and the write
+// see the same usage; SQLite runs one transaction at a time anyway.
+async function lockUser(trx: Transaction<DatabaseSchema>, dialect: DialectName, userId: string) {
+  if (dialect === "postgres") {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${userId}, 0))`.execute(trx);
+  }
 }
 
 /**
- * Replaces the chat document unless the stored one is newer. One statement, so two
- * overlapping writes of the same chat cannot interleave: the later `updatedAt` wins,
- * whichever arrives last.
+ * Replaces the chat document in arrival order: the server counts its own revision and never
+ * consults the device's `updatedAt`. Refused only when the write would exceed the quota;
+ * a write that shrinks usage is always taken.
  */
-export async function putChat(db: Kysely<DatabaseSchema>, userId: string, chat: Chat): Promise<boolean> {
-  const row = {
-    user_id: userId,
-    chat_id: String(chat.id),
-    data: JSON.stringify(chat),
-    updated_at: chat.updatedAt,
-  };
-  const written = await db
-    .insertInto("chats")
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .columns(["user_id", "chat_id"])
-        .doUpdateSet({ data: row.data, updated_at: row.updated_at })
-        .where("chats.updated_at", "<=", sql<number>`excluded.updated_at`),
-    )
-    .returning("chat_id")
-    .executeTakeFirst();
-  return written !== undefined;
+export async function putChat(
+  store: StoreContext,
+  userId: string,
+  chat: Chat,
+  quota: ChatQuota,
+): Promise<PutResult> {
+  const data = JSON.stringify(chat);
+  const size = Buffer.byteLength(data);
+  const chatId = String(chat.id);
+  return store.db.transaction().execute(async (trx) => {
+    await lockUser(trx, store.dialect, userId);
+    const usage = await trx
+      .selectFrom("chats")
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as("chats"),
+        eb.fn.coalesce(eb.fn.sum<number | string>("size"), sql<number>`0`).as("bytes"),
+        eb.fn
+          .max<number | string | null>(eb.case().when("chat_id", "=", chatId).then(eb.ref("size")).end())
+          .as("oldSize"),
+      ])
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    const exists = usage.oldSize !== null;
+    const bytesBefore = Number(usage.bytes);
+    const chatsAfter = Number(usage.chats) + (exists ? 0 : 1);
+    const bytesAfter = bytesBefore - Number(usage.oldSize ?? 0) + size;
+    if (!exists && chatsAfter > quota.maxChats) return { applied: false, reason: "too-many-chats" };
+    if (bytesAfter > quota.maxBytes && bytesAfter > bytesBefore) {
+      return { applied: false, reason: "too-many-bytes" };
+    }
+    const row = await trx
+      .insertInto("chats")
+      .values({ user_id: userId, chat_id: chatId, data, updated_at: chat.updatedAt, size })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "chat_id"]).doUpdateSet({
+          data,
+          updated_at: chat.updatedAt,
+          size,
+          revision: sql`chats.revision + 1`,
+        }),
+      )
+      .returning("revision")
+      .executeTakeFirstOrThrow();
+    return { applied: true, revision: Number(row.revision) };
+  });
 }
 
 export async function deleteChat(
@@ -47,16 +98,64 @@ export async function deleteChat(
   return result.numDeletedRows > 0n;
 }
 
-/** All of the user's chats, newest `updatedAt` first. */
-export async function listChats(db: Kysely<DatabaseSchema>, userId: string): Promise<StoredChat[]> {
+/**
+ * One page of the user's chats in the order of their ids, which no write changes, so paging
+ * while writes go on returns every chat once. The page holds at most `maxChats` chats and,
+ * beyond its first, no more than `maxBytes` of documents, so memory stays bounded.
+ */
+export async function listChatPage(
+  db: Kysely<DatabaseSchema>,
+  userId: string,
+  options: { after: string | null; maxChats: number; maxBytes: number },
+): Promise<ChatPage> {
+  let query = db
+    .selectFrom("chats")
+    .select(["chat_id", "size"])
+    .where("user_id", "=", userId)
+    .orderBy("chat_id")
+    .limit(options.maxChats + 1);
+  if (options.after !== null) query = query.where("chat_id", ">", options.after);
+  const candidates = await query.execute();
+  const chosen: string[] = [];
+  let bytes = 0;
+  for (const row of candidates.slice(0, options.maxChats)) {
+    bytes += Number(row.size);
+    if (chosen.length > 0 && bytes > options.maxBytes) break;
+    chosen.push(row.chat_id);
+  }
+  if (chosen.length === 0) return { documents: [], next: null };
   const rows = await db
     .selectFrom("chats")
     .select(["chat_id", "data"])
     .where("user_id", "=", userId)
-    .orderBy("updated_at", "desc")
-    .orderBy("chat_id", "desc")
+    .where("chat_id", "in", chosen)
+    .orderBy("chat_id")
     .execute();
-  return rows.map((row) => ({ id: row.chat_id, data: JSON.parse(row.data) as Chat }));
+  const more = candidates.length > chosen.length;
+  return {
+    documents: rows.map((row) => ({ id: row.chat_id, json: row.data })),
+    next: more ? (chosen[chosen.length - 1] ?? null) : null,
+  };
+}
+
+/**
+ * Counts one document write of the user in the current minute, in the database so that
+ * every instance counts together; resolves with the count including this one.
+ */
+export async function countWrite(db: Kysely<DatabaseSchema>, userId: string, now: number): Promise<number> {
+  const windowStart = now - (now % 60_000);
+  const row = await db
+    .insertInto("document_writes")
+    .values({ user_id: userId, window_start: windowStart, count: 1 })
+    .onConflict((oc) =>
+      oc.column("user_id").doUpdateSet({
+        count: sql`case when document_writes.window_start = excluded.window_start then document_writes.count + 1 else 1 end`,
+        window_start: sql`excluded.window_start`,
+      }),
+    )
+    .returning("count")
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 export async function addFeedback(

@@ -42,51 +42,100 @@ describe.each(testDatabases())("document API on $label", (target) => {
     return list.json.documents.map((d: { id: string }) => d.id);
   }
 
-  it("stores, replaces, lists newest first and deletes a user's chats", async () => {
+  it("stores, replaces, lists and deletes a user's chats", async () => {
     for (const [id, updatedAt] of [
       [101, 2000],
       [102, 3000],
       [103, 1000],
     ] as const) {
       const put = await ada.request("PUT", `${adaChats()}/${id}`, { json: chat(id, updatedAt) });
-      expect(put.json).toEqual({ applied: true });
+      expect(put.json).toEqual({ applied: true, revision: 1 });
     }
-    // Touching a chat moves it to the top and replaces its content whole.
+    // A write replaces the content whole, members the page adds later included.
     const touched = { ...chat(103, 4000, "Edited"), pinned: true, laterField: { kept: 1 } };
     expect((await ada.request("PUT", `${adaChats()}/103`, { json: touched })).json).toEqual({
       applied: true,
+      revision: 2,
     });
 
     const list = await ada.request("GET", adaChats());
     expect(list.status).toBe(200);
-    expect(list.json.documents.map((d: { id: string }) => d.id)).toEqual(["103", "102", "101"]);
-    expect(list.json.documents[0]).toEqual({ id: "103", data: touched });
+    expect(list.json.documents.map((d: { id: string }) => d.id)).toEqual(["101", "102", "103"]);
+    expect(list.json.documents[2]).toEqual({ id: "103", data: touched });
+    expect(list.json.next).toBeNull();
 
     expect((await ada.request("DELETE", `${adaChats()}/102`)).json).toEqual({ deleted: true });
     expect((await ada.request("DELETE", `${adaChats()}/102`)).json).toEqual({ deleted: false });
-    expect(await storedIds()).toEqual(["103", "101"]);
+    expect(await storedIds()).toEqual(["101", "103"]);
     // Bob's list is his own.
-    expect((await bob.request("GET", `/api/db/users/${bobId}/chats`)).json).toEqual({ documents: [] });
+    expect((await bob.request("GET", `/api/db/users/${bobId}/chats`)).json).toEqual({
+      documents: [],
+      next: null,
+    });
   });
 
-  it("keeps the newer chat when an older write arrives last", async () => {
+  async function storedTitle(id: string): Promise<string> {
+    const list = await ada.request("GET", adaChats());
+    return list.json.documents.find((d: { id: string }) => d.id === id)?.data.title;
+  }
+
+  it("orders writes by arrival, never by the device's clock", async () => {
     const path = `${adaChats()}/200`;
-    expect((await ada.request("PUT", path, { json: chat(200, 5000, "final reply") })).json).toEqual({
+    // A device whose clock runs a year ahead does not lock the chat ...
+    const future = Date.now() + 365 * 24 * 3600 * 1000;
+    expect((await ada.request("PUT", path, { json: chat(200, future, "from the future") })).json).toEqual({
       applied: true,
+      revision: 1,
     });
-    expect((await ada.request("PUT", path, { json: chat(200, 4000, "first persist") })).json).toEqual({
-      applied: false,
-    });
-    // Overlapping writes of one chat, sent together: whatever the arrival order, the
-    // newest survives.
-    const writes = [6001, 6003, 6002, 6000].map((t) =>
-      ada.request("PUT", path, { json: chat(200, t, `write ${t}`) }),
+    // ... and a second device whose clock is behind still gets its change stored.
+    const behind = await ada.request("PUT", path, { json: chat(200, 1000, "from a slow clock") });
+    expect(behind.json).toEqual({ applied: true, revision: 2 });
+    expect(await storedTitle("200")).toBe("from a slow clock");
+    // Overlapping writes are applied one after another: each gets its own revision.
+    const times = [6001, 6003, 6002, 6000];
+    const writes = await Promise.all(
+      times.map((t) => ada.request("PUT", path, { json: chat(200, t, `write ${t}`) })),
     );
-    await Promise.all(writes);
-    const stored = (await ada.request("GET", adaChats())).json.documents.find(
-      (d: { id: string }) => d.id === "200",
-    );
-    expect(stored.data.title).toBe("write 6003");
+    const revisions = writes.map((w) => w.json.revision as number);
+    expect([...revisions].sort((a, b) => a - b)).toEqual([3, 4, 5, 6]);
+    // The write the server applied last is the one kept.
+    expect(await storedTitle("200")).toBe(`write ${times[revisions.indexOf(6)]}`);
+  });
+
+  it("lists every chat exactly once across pages while writes go on", async () => {
+    const dora = server.client();
+    const doraId = await signUpVerified(server, dora, "dora@example.com");
+    const doraChats = `/api/db/users/${doraId}/chats`;
+    const ids = Array.from({ length: 40 }, (_, i) => 1000 + i * 7);
+    for (const id of ids) await dora.request("PUT", `${doraChats}/${id}`, { json: chat(id, id) });
+    const seen: string[] = [];
+    let after: string | null = null;
+    let round = 0;
+    do {
+      const query: string = after === null ? "?limit=7" : `?limit=7&after=${after}`;
+      const page = await dora.request("GET", `${doraChats}${query}`);
+      expect(page.status).toBe(200);
+      expect(page.json.documents.length).toBeLessThanOrEqual(7);
+      seen.push(...page.json.documents.map((d: { id: string }) => d.id));
+      after = page.json.next;
+      // Between pages, chats already listed and chats still ahead are touched, to the top.
+      round++;
+      for (const id of [ids[round] ?? 1, ids[39 - round] ?? 1]) {
+        await dora.request("PUT", `${doraChats}/${id}`, { json: chat(id, 10_000_000 + round, "touched") });
+      }
+    } while (after !== null);
+    expect(seen).toHaveLength(ids.length);
+    expect(new Set(seen)).toEqual(new Set(ids.map(String)));
+  });
+
+  it.each([
+    ["a cursor that is no chat id", "?after=x'--"],
+    ["a page size of 0", "?limit=0"],
+    ["a page size over the maximum", "?limit=100000"],
+  ])("refuses a list with %s", async (_name, query) => {
+    const answer = await ada.request("GET", `${adaChats()}${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.json.code).toBe("invalid-argument");
   });
 
   it("refuses without a session", async () => {
@@ -133,7 +182,15 @@ describe.each(testDatabases())("document API on $label", (target) => {
   });
 
   it.each([
-    ["not JSON", { body: "{oops" }, "400"],
+    ["not JSON", { body: "{oops", headers: { "content-type": "application/json" } }, "400"],
+    [
+      "JSON nested too deeply",
+      {
+        body: `{"a":${"[".repeat(1500)}${"]".repeat(1500)}}`,
+        headers: { "content-type": "application/json" },
+      },
+      "400",
+    ],
     ["a chat without msgs", { json: { id: 400, title: "x", updatedAt: 1 } }, "400"],
     [
       "a message of an unknown role",

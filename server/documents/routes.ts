@@ -6,20 +6,38 @@ import type { z } from "zod";
 import { CHAT_ID_PATTERN, chatSchema, describeIssue, feedbackSchema } from "../../common/recordSchemas";
 import { type Auth, sessionUser } from "../accounts/auth";
 import type { AppEnv } from "../appEnv";
-import type { DatabaseSchema } from "../db/schema";
-import { addFeedback, deleteChat, listChats, putChat } from "./documentStore";
+import type { DatabaseSchema, DialectName } from "../db/schema";
+import { parseJsonBody } from "../jsonBody";
+import {
+  addFeedback,
+  countWrite,
+  deleteChat,
+  listChatPage,
+  MAX_PAGE_CHATS,
+  type PutResult,
+  putChat,
+} from "./documentStore";
 
 export interface DocumentsDeps {
   db: Kysely<DatabaseSchema>;
+  dialect: DialectName;
   auth: Auth;
   /** Largest chat document accepted, in bytes of the request body. */
   maxDocumentBytes: number;
+  maxChatsPerUser: number;
+  maxStoredBytesPerUser: number;
+  /** Writes (saves, deletes, feedback) per minute per user. */
+  writeRateLimit: number;
   now?: () => number;
   log?: (line: string) => void;
 }
 
 // A feedback record holds at most 4000 characters of reply; this leaves room for escapes.
 const MAX_FEEDBACK_BYTES = 64 * 1024;
+
+// Documents of one list page beyond its first; a larger chat comes in a page of its own.
+const PAGE_BYTES = 4 * 1024 * 1024;
+const DEFAULT_PAGE_CHATS = 100;
 
 export const PERMISSION_DENIED = "Missing or insufficient permissions.";
 
@@ -37,8 +55,19 @@ const STATUS: Record<ErrorCode, 400 | 401 | 403 | 413 | 503> = {
   unavailable: 503,
 };
 
-function refuse(c: Context, code: ErrorCode, error: string): Response {
-  return c.json({ code, error }, STATUS[code]);
+function refuse(c: Context, code: ErrorCode, error: string, status?: 429): Response {
+  return c.json({ code, error }, status ?? STATUS[code]);
+}
+
+function sizeText(bytes: number): string {
+  const mebibytes = bytes / (1024 * 1024);
+  return mebibytes >= 1 ? `${Math.round(mebibytes * 10) / 10} MiB` : `${bytes.toLocaleString("en-US")} bytes`;
+}
+
+function quotaText(reason: Extract<PutResult, { applied: false }>["reason"], deps: DocumentsDeps): string {
+  return reason === "too-many-chats"
+    ? `The cloud history is full: it keeps at most ${deps.maxChatsPerUser.toLocaleString("en-US")} chats. Delete some chats to save new ones.`
+    : `The cloud history is full: it keeps at most ${sizeText(deps.maxStoredBytesPerUser)} of chats. Delete some chats to save more.`;
 }
 
 function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {
@@ -52,13 +81,9 @@ function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {
 type Read<T> = { ok: true; value: T } | { ok: false; response: Response };
 
 async function readJson<T>(c: DocumentsContext, schema: z.ZodType<T>): Promise<Read<T>> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await c.req.text());
-  } catch {
-    return { ok: false, response: refuse(c, "invalid-argument", "The body is not valid JSON.") };
-  }
-  const parsed = schema.safeParse(body);
+  const body = parseJsonBody(await c.req.text());
+  if (!body.ok) return { ok: false, response: refuse(c, "invalid-argument", `Invalid body: ${body.error}.`) };
+  const parsed = schema.safeParse(body.value);
   if (!parsed.success) {
     return { ok: false, response: refuse(c, "invalid-argument", describeIssue(parsed.error)) };
   }
@@ -90,28 +115,63 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     }
     await next();
   };
+  // Counted before the body is read, so a flood costs one small statement per request.
+  const writeLimit: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
+    const count = await countWrite(db, c.var.userId, now());
+    if (count <= deps.writeRateLimit) return next();
+    c.header("Retry-After", String(Math.ceil((60_000 - (now() % 60_000)) / 1000)));
+    return refuse(
+      c,
+      "resource-exhausted",
+      `Too many changes to the cloud history: at most ${deps.writeRateLimit} a minute. Try again in a moment.`,
+      429,
+    );
+  };
 
-  api.put("/users/:uid/chats/:chatId", ownPath, chatIdInPath, limitBody(deps.maxDocumentBytes), async (c) => {
-    const read = await readJson(c, chatSchema);
-    if (!read.ok) return read.response;
-    if (String(read.value.id) !== c.req.param("chatId")) {
-      return refuse(c, "invalid-argument", "The chat's id does not match the document name.");
-    }
-    const applied = await putChat(db, c.var.userId, read.value);
-    return c.json({ applied });
-  });
+  const quota = { maxChats: deps.maxChatsPerUser, maxBytes: deps.maxStoredBytesPerUser };
+  api.put(
+    "/users/:uid/chats/:chatId",
+    ownPath,
+    chatIdInPath,
+    writeLimit,
+    limitBody(deps.maxDocumentBytes),
+    async (c) => {
+      const read = await readJson(c, chatSchema);
+      if (!read.ok) return read.response;
+      if (String(read.value.id) !== c.req.param("chatId")) {
+        return refuse(c, "invalid-argument", "The chat's id does not match the document name.");
+      }
+      const result = await putChat({ db, dialect: deps.dialect }, c.var.userId, read.value, quota);
+      if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, deps));
+      return c.json(result);
+    },
+  );
 
-  api.delete("/users/:uid/chats/:chatId", ownPath, chatIdInPath, async (c) => {
+  api.delete("/users/:uid/chats/:chatId", ownPath, chatIdInPath, writeLimit, async (c) => {
     const deleted = await deleteChat(db, c.var.userId, c.req.param("chatId"));
     return c.json({ deleted });
   });
 
+  // Pages follow each other through `after`, the last id of the page before.
   api.get("/users/:uid/chats", ownPath, async (c) => {
-    const documents = await listChats(db, c.var.userId);
-    return c.json({ documents });
+    const after = c.req.query("after") ?? null;
+    if (after !== null && !CHAT_ID_PATTERN.test(after)) {
+      return refuse(c, "invalid-argument", "after must be a chat id written in decimal digits.");
+    }
+    const limitText = c.req.query("limit");
+    const limit = limitText === undefined ? DEFAULT_PAGE_CHATS : Number(limitText);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_CHATS) {
+      return refuse(c, "invalid-argument", `limit must be a whole number from 1 to ${MAX_PAGE_CHATS}.`);
+    }
+    const page = await listChatPage(db, c.var.userId, { after, maxChats: limit, maxBytes: PAGE_BYTES });
+    // The stored documents are JSON already; they are passed on without parsing them again.
+    const documents = page.documents.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`);
+    return c.body(`{"documents":[${documents.join(",")}],"next":${JSON.stringify(page.next)}}`, 200, {
+      "Content-Type": "application/json; charset=utf-8",
+    });
   });
 
-  api.post("/feedback", limitBody(MAX_FEEDBACK_BYTES), async (c) => {
+  api.post("/feedback", writeLimit, limitBody(MAX_FEEDBACK_BYTES), async (c) => {
     const read = await readJson(c, feedbackSchema);
     if (!read.ok) return read.response;
     if (read.value.userId !== c.var.userId) return refuse(c, "permission-denied", PERMISSION_DENIED);

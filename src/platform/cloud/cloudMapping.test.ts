@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EMAIL_NOT_VERIFIED_MESSAGE, toAccountError, toAccountUser } from "./accountService";
-import { documentUrl } from "./documentDatabase";
+import { createDocumentDatabase, documentUrl } from "./documentDatabase";
 
 describe("the account service's records", () => {
   it.each([
@@ -54,5 +54,31 @@ describe("document addresses", () => {
     for (const path of ["users//chats", "users/../chats", "users/./chats"]) {
       expect(() => documentUrl("/api/db", path)).toThrow(/Invalid document path/);
     }
+  });
+});
+
+describe("the chat list", () => {
+  it("loads every page the server offers and orders the whole list", async () => {
+    const stored = Array.from({ length: 5 }, (_, i) => ({
+      id: String(i + 1),
+      data: { updatedAt: (i * 3) % 5 },
+    }));
+    const asked: string[] = [];
+    const fetch = async (url: string | URL | Request) => {
+      const address = new URL(String(url));
+      asked.push(address.search);
+      const after = Number(address.searchParams.get("after") ?? 0);
+      const documents = stored.filter((d) => Number(d.id) > after).slice(0, 2);
+      const last = documents.at(-1)?.id;
+      const next = last !== undefined && Number(last) < stored.length ? last : null;
+      return new Response(JSON.stringify({ documents, next }), { status: 200 });
+    };
+    const database = createDocumentDatabase({
+      origin: "http://norva.test",
+      fetch: fetch as typeof globalThis.fetch,
+    });
+    const listed = await database.queryOrderedBy("users/u1/chats", "updatedAt", "desc");
+    expect(asked).toEqual(["", "?after=2", "?after=4"]);
+    expect(listed.map((d) => (d.data as { updatedAt: number }).updatedAt)).toEqual([4, 3, 2, 1, 0]);
   });
 });

@@ -58,8 +58,8 @@ export function createDocumentDatabase({
 }: DocumentDatabaseOptions): DocumentDatabase {
   const base = `${origin}/api/db`;
 
-  async function request(method: string, path: string, body?: unknown): Promise<unknown> {
-    const url = documentUrl(base, path);
+  async function request(method: string, path: string, body?: unknown, query = ""): Promise<unknown> {
+    const url = `${documentUrl(base, path)}${query}`;
     let response: Response;
     try {
       response = await send(url, {
@@ -94,14 +94,25 @@ export function createDocumentDatabase({
     },
 
     async queryOrderedBy(collectionPath, field, direction) {
-      const result = (await request("GET", collectionPath)) as { documents?: unknown } | null;
-      if (!Array.isArray(result?.documents)) {
-        throw databaseError("data-loss", "The document database sent an unreadable listing.");
-      }
-      const documents = result.documents.filter(
-        (entry): entry is StoredDocument => typeof entry === "object" && entry !== null && "data" in entry,
-      );
-      // The server already orders by updatedAt; sorting again keeps the contract for any field.
+      // The server answers in pages; `next` names where the following one starts.
+      const documents: StoredDocument[] = [];
+      let after: string | null = null;
+      do {
+        const query: string = after === null ? "" : `?after=${encodeURIComponent(after)}`;
+        const result = (await request("GET", collectionPath, undefined, query)) as {
+          documents?: unknown;
+          next?: unknown;
+        } | null;
+        if (!Array.isArray(result?.documents)) {
+          throw databaseError("data-loss", "The document database sent an unreadable listing.");
+        }
+        for (const entry of result.documents) {
+          if (typeof entry === "object" && entry !== null && "data" in entry)
+            documents.push(entry as StoredDocument);
+        }
+        after = typeof result.next === "string" && result.next !== after ? result.next : null;
+      } while (after !== null);
+      // Pages come in the server's id order; the order asked for is made here.
       return documents.sort(compareField(field, direction));
     },
 
