@@ -73,12 +73,12 @@ export interface FakeProvider {
   close(): Promise<void>;
 }
 
-export function defaultReplyText(lastUserText: string): string {
+function defaultReplyText(lastUserText: string): string {
   return `Fake reply to: ${lastUserText}`;
 }
 
 /** Word-sized pieces that join back into `text`. */
-export function splitIntoIncrements(text: string): string[] {
+function splitIntoIncrements(text: string): string[] {
   return text.match(/\s*\S+\s*|\s+/g) ?? [];
 }
 

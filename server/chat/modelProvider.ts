@@ -26,7 +26,7 @@ export class ProviderError extends Error {
 const MAX_ERROR_BODY_CHARS = 4_000;
 
 /** The human part of a provider's error body (OpenAI, Ollama and llama.cpp shapes). */
-export function providerErrorText(body: string): string {
+function providerErrorText(body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
     if (parsed && typeof parsed === "object") {
