@@ -63,6 +63,7 @@ export async function readChatStream(
   signal: AbortSignal,
   idleMs = idleTimeoutMs,
 ): Promise<number> {
+  // A body-less answer (a 204, say) is an empty reply, not a cut-off one.
   if (!response.body) return 0;
   const reader = response.body.getReader();
   let payloads = 0;
