@@ -1,7 +1,7 @@
 // Document API throughput: 50 signed-in users with 1,000 stored chats each, writing and
 // listing at once, on SQLite and, when NORVA_TEST_DATABASE_URL is set, on PostgreSQL.
 import type { Chat } from "../common/records";
-import { signUpVerified, startTestServer, type TestClient, testDatabases } from "../server/testServer";
+import { signUpVerified, startTestServer, type TestClient, testDatabases } from "../test-support/testServer";
 
 const USERS = 50;
 const CHATS_PER_USER = 1_000;

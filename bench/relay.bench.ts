@@ -1,7 +1,8 @@
 // Relay overhead: a long streamed reply read from the fake provider directly and through the
 // real server (its own process, as in production), in one run.
-import { startFakeProvider } from "../e2e/fakeProvider";
+
 import { startApp } from "../e2e/harness";
+import { startFakeProvider } from "../test-support/fakeProvider";
 
 const REPLY_CHARS = 100_000;
 const CHUNKS = 5_000;

@@ -1,11 +1,18 @@
 // What Chromium itself makes of the chat relay's endings, below the page's own code.
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { type ChatWireEvent, createChatWireReader } from "../common/chatWire";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 interface ReadOutcome {
   status: number;
   text: string;
   failure: string | null;
+}
+
+function eventsOf(text: string): ChatWireEvent[] {
+  const events: ChatWireEvent[] = [];
+  createChatWireReader((event) => events.push(event)).feed(new TextEncoder().encode(text));
+  return events;
 }
 
 describeWithBrowser("chat relay in the browser", ({ browser }) => {
@@ -51,13 +58,22 @@ describeWithBrowser("chat relay in the browser", ({ browser }) => {
     expect(outcome.text.trimEnd().endsWith("data: [DONE]")).toBe(true);
   });
 
-  it("sees a provider failure in mid-reply as a failed read, not as the end of the reply", async () => {
+  it("reads a provider failure in mid-reply as an error event and a stream without [DONE]", async () => {
     app.provider.script("break", { chunks: ["First part. ", "Second part."], failAfterChunks: 1 });
     const outcome = await readChat("break please");
     expect(outcome.status).toBe(200);
-    expect(outcome.failure).not.toBeNull();
-    expect(outcome.text).toContain("First part.");
-    expect(outcome.text).not.toContain("[DONE]");
+    expect(outcome.failure).toBeNull();
+    const events = eventsOf(outcome.text);
+    expect(events[0]).toEqual({ type: "text", text: "First part. " });
+    expect(events.at(-1)?.type).toBe("error");
+    expect(events.some((event) => event.type === "end")).toBe(false);
+  });
+
+  it("reads a provider that closes its stream early as a stream without [DONE]", async () => {
+    app.provider.script("close", { chunks: ["First part. ", "Second part."], closeAfterChunks: 1 });
+    const outcome = await readChat("close please");
+    expect(outcome.failure).toBeNull();
+    expect(eventsOf(outcome.text)).toEqual([{ type: "text", text: "First part. " }]);
   });
 
   it("cancels the provider's request when the page stops reading", async () => {

@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
@@ -10,9 +9,6 @@ import {
   waitForReplyDone,
 } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-
-// Screenshots are looked at by eye and never committed.
-const screenshotDir = "/tmp/norva-e2e";
 
 const markdownReply = [
   "## Result\n\nHere is a **table**:\n\n",
@@ -28,7 +24,6 @@ describeWithBrowser("the conversation", ({ browser }) => {
 
   beforeAll(async () => {
     app = await startApp();
-    mkdirSync(screenshotDir, { recursive: true });
   });
 
   afterAll(() => app.stop());
@@ -51,16 +46,18 @@ describeWithBrowser("the conversation", ({ browser }) => {
     await expect(page.locator(".composer-note").textContent()).resolves.toBe(
       "Norva AI can make mistakes. Check important info.",
     );
-    await page.screenshot({ path: `${screenshotDir}/welcome.png` });
 
     const requestsBefore = app.provider.requests.length;
     await page.locator(".starter-card").first().click();
     const filled = await page.locator("#composer").inputValue();
     expect(filled.length).toBeGreaterThan(20);
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe("composer");
-    await page.waitForTimeout(300);
-    expect(app.provider.requests.length).toBe(requestsBefore);
     await expect(page.locator("#welcome-hero").count()).resolves.toBe(1);
+    // Sending it now is the first request since the click: the click itself sent nothing.
+    const sent = app.provider.nextRequest();
+    await page.locator("#composer").press("Enter");
+    await expect(sent.then((request) => request.lastUserText)).resolves.toBe(filled);
+    expect(app.provider.requests.length).toBe(requestsBefore + 1);
   });
 
   it("adds a line with Shift+Enter and sends with Enter", async () => {
@@ -140,7 +137,6 @@ describeWithBrowser("the conversation", ({ browser }) => {
     await expect(link.getAttribute("target")).resolves.toBe("_blank");
     await expect(link.getAttribute("rel")).resolves.toBe("noopener noreferrer");
     await expect(link.getAttribute("title")).resolves.toBe("Guide");
-    await page.screenshot({ path: `${screenshotDir}/reply.png` });
   });
 
   it("keeps the partial reply and frees the composer when Stop is pressed", async () => {

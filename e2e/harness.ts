@@ -21,7 +21,7 @@
  *
  *   RunningApp:
  *     url        "http://127.0.0.1:PORT", the page and the API
- *     provider   the FakeProvider (e2e/fakeProvider.ts): provider.script(matcher, reply, {once}),
+ *     provider   the FakeProvider (test-support/fakeProvider.ts): provider.script(matcher, reply, {once}),
  *                provider.requests, provider.nextRequest(), provider.reset()
  *     dataDir    the temporary data folder (the outbox is dataDir + "/outbox")
  *     logs()     everything the server printed so far, stdout and stderr, as one text
@@ -54,7 +54,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe } from "vitest";
-import { type FakeProvider, startFakeProvider } from "./fakeProvider";
+import { type FakeProvider, startFakeProvider } from "../test-support/fakeProvider";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_TIMEOUT_MS = 60_000;

@@ -161,7 +161,9 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
     const prompt = `hostile ${name}`;
     app.provider.script(prompt, { text: reply });
     await askFor(page, prompt);
-    const body = lastReplyBody(page);
+    const body = page
+      .locator(".message-ai .message-body")
+      .nth((await page.locator(".message-ai").count()) - 1);
 
     // Give every handler its chance: hover and focus all elements, click every link.
     for (const element of await body.locator("*").all()) {
@@ -171,9 +173,10 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
     for (const link of await body.locator("a").all()) {
       await link.click({ force: true, timeout: 1000, modifiers: [] }).catch(() => {});
     }
-    await settleHandlers(page);
     // A followed link opens a window of its own; closed again, so this page stays in front.
     for (const other of page.context().pages()) if (other !== page) await other.close();
+    // A later reply proves the page went on: whatever a handler would have done has happened.
+    await askFor(page, `after ${prompt}`);
 
     await expect(
       page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned),

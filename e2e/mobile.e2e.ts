@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { askFor, openConversation } from "./conversationPage";
@@ -39,7 +38,6 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
 
   beforeAll(async () => {
     app = await startApp();
-    mkdirSync("/tmp/norva-e2e", { recursive: true });
   });
 
   afterAll(() => app.stop());
@@ -65,7 +63,6 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     await expect(menu.isVisible()).resolves.toBe(true);
     await expect(sidebarShown(page)).resolves.toBe(false);
     await expect(menu.getAttribute("aria-expanded")).resolves.toBe("false");
-    await page.screenshot({ path: "/tmp/norva-e2e/phone-welcome.png" });
 
     // Keyboard: open with Enter, focus moves in; Escape closes and gives focus back.
     await menu.focus();
@@ -75,8 +72,6 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     await expect(
       page.evaluate(() => document.getElementById("sidebar")?.contains(document.activeElement)),
     ).resolves.toBe(true);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: "/tmp/norva-e2e/phone-drawer.png" });
     await page.keyboard.press("Escape");
     await waitForSidebar(page, false);
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe("menu-button");
@@ -113,7 +108,6 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     expect(layout.composerBottom).toBeLessThanOrEqual(layout.height);
     expect(layout.composerBottom).toBeGreaterThan(layout.height - 120);
     expect(layout.pageScrolls).toBe(false);
-    await page.screenshot({ path: "/tmp/norva-e2e/phone-reply.png" });
   });
 
   it("always shows the sidebar on a wide screen", async () => {
@@ -172,8 +166,6 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     await page.waitForFunction(
       () => (window as unknown as { recognitionStarts: number }).recognitionStarts === 1,
     );
-    await page.waitForTimeout(200);
-    await expect(page.locator(".toast-error").count()).resolves.toBe(0);
 
     const failures: [string, string][] = [
       ["not-allowed", "Microphone access is blocked."],
@@ -184,6 +176,8 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
       await failWith(code);
       await mic.click();
       await page.locator(".toast-error", { hasText: message }).waitFor({ state: "visible" });
+      // The first failure's toast is the only one: the aborted start before it showed none.
+      if (code === "not-allowed") await expect(page.locator(".toast-error").count()).resolves.toBe(1);
       await expect(mic.getAttribute("aria-pressed")).resolves.toBe("false");
       await expect(page.locator("#composer").getAttribute("placeholder")).resolves.toBe(
         "Type a message or prompt...",

@@ -6,7 +6,7 @@ import {
   type TestClient,
   type TestServer,
   testDatabases,
-} from "./testServer";
+} from "../test-support/testServer";
 
 function chat(id: number): Chat {
   return { id, title: "Hello", updatedAt: 1, msgs: [{ role: "user", text: "Hello" }] };

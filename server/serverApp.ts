@@ -2,10 +2,10 @@
 import type { Hono } from "hono";
 import type { Mailer } from "./accounts/mailer";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
-import { createApp } from "./app";
 import type { AppEnv } from "./appEnv";
 import type { OpenDatabase } from "./db/database";
 import { installDocuments } from "./documents/routes";
+import { createPageAndChatApp } from "./pageAndChatApp";
 import type { Settings } from "./settings";
 
 export interface ServerAppDeps {
@@ -20,7 +20,7 @@ export interface ServerAppDeps {
 export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accounts: Accounts } {
   const { settings, database, mailer, log } = deps;
   const accounts = createAccounts({ db: database.db, dialect: database.dialect, settings, mailer });
-  const app = createApp({
+  const app = createPageAndChatApp({
     settings,
     distDir: deps.distDir,
     log,

@@ -3,7 +3,13 @@ import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readOutbox, signUpVerified, startTestServer, type TestServer, testDatabases } from "../testServer";
+import {
+  readOutbox,
+  signUpVerified,
+  startTestServer,
+  type TestServer,
+  testDatabases,
+} from "../../test-support/testServer";
 import { GOOGLE_NOT_CONFIGURED } from "./pages";
 
 const PASSWORD = "correct horse battery";

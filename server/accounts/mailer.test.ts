@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { readOutbox } from "../testServer";
+import { readOutbox } from "../../test-support/testServer";
 import { AUTH_SECRET_FILE, loadAuthSecret } from "./authSecret";
 import { createMailer, type LinkMail } from "./mailer";
 

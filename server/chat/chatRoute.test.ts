@@ -2,10 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ChatWireEvent, createChatWireReader } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { ENGINE_IDS } from "../../common/records";
-import { type FakeProvider, startFakeProvider, unusedLoopbackUrl } from "../../e2e/fakeProvider";
-import { createApp } from "../app";
+import { type FakeProvider, startFakeProvider, unusedLoopbackUrl } from "../../test-support/fakeProvider";
+import { createPageAndChatApp } from "../pageAndChatApp";
 import { readSettings } from "../settings";
 
 const NOW = Date.parse("2026-03-04T10:00:00Z");
@@ -18,7 +19,7 @@ interface Running {
 
 async function startServer(env: Record<string, string>, now: () => number = () => NOW): Promise<Running> {
   const logs: string[] = [];
-  const app = createApp({
+  const app = createPageAndChatApp({
     settings: readSettings({ NORVA_DATA_DIR: "/nonexistent", ...env }),
     distDir: "/nonexistent",
     now,
@@ -62,18 +63,16 @@ function postChat(base: string, payload: unknown, init: RequestInit = {}): Promi
   });
 }
 
-/** The data payloads of a relayed stream. */
-function payloads(text: string): string[] {
-  return text
-    .split("\n")
-    .filter((line) => line.startsWith("data: "))
-    .map((line) => line.slice(6));
+/** The events of a relayed stream, read as the page reads them. */
+function eventsOf(text: string): ChatWireEvent[] {
+  const events: ChatWireEvent[] = [];
+  createChatWireReader((event) => events.push(event)).feed(new TextEncoder().encode(text));
+  return events;
 }
 
 function contentOf(text: string): string {
-  return payloads(text)
-    .filter((p) => p !== "[DONE]")
-    .map((p) => (JSON.parse(p) as { choices: { delta: { content: string } }[] }).choices[0]?.delta.content)
+  return eventsOf(text)
+    .map((event) => (event.type === "text" ? event.text : ""))
     .join("");
 }
 
@@ -244,27 +243,36 @@ describe("POST /api/chat with a working provider", () => {
     expect(await pending).toBeInstanceOf(Error);
   });
 
-  it("breaks the response without [DONE] when the provider fails mid-reply", async () => {
-    provider.script("Hello", { chunks: ["Part one. ", "Part two. ", "never sent"], failAfterChunks: 2 });
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["its connection breaks", { failAfterChunks: 2 }, /^The model provider stopped in mid-reply \(.+\)\.$/],
+    [
+      "it reports a failure",
+      { errorInStream: "overloaded" },
+      /^The model provider failed in mid-reply: overloaded$/,
+    ],
+  ])(
+    "ends with an error event and no [DONE] when the provider in mid-reply %s",
+    async (_n, ending, error) => {
+      provider.script("Hello", { chunks: ["Part one. ", "Part two. "], ...ending });
+      const res = await postChat(app.url, body());
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      const events = eventsOf(text);
+      expect(contentOf(text)).toBe("Part one. Part two. ");
+      const last = events.at(-1);
+      expect(last?.type).toBe("error");
+      expect(last?.type === "error" ? last.error : "").toMatch(error);
+      expect(events.some((event) => event.type === "end")).toBe(false);
+      expect(app.logs.join("\n")).toMatch(/Chat relay failed: The model provider/);
+    },
+  );
+
+  it("closes without [DONE] when the provider closes its stream without one", async () => {
+    provider.script("Hello", { chunks: ["Part one. ", "never sent"], closeAfterChunks: 1 });
     const res = await postChat(app.url, body());
-    expect(res.status).toBe(200);
-    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    let received = "";
-    const failure = await (async () => {
-      try {
-        while (true) {
-          const { done, value } = await reader.read();
-          if (done) return null;
-          received += decoder.decode(value, { stream: true });
-        }
-      } catch (error) {
-        return error;
-      }
-    })();
-    expect(failure).toBeInstanceOf(Error);
-    expect(contentOf(received)).toBe("Part one. Part two. ");
-    expect(received).not.toContain("[DONE]");
+    const text = await res.text();
+    expect(eventsOf(text)).toEqual([{ type: "text", text: "Part one. " }]);
+    expect(app.logs.join("\n")).toContain("closed its stream without [DONE]");
   });
 
   it.each<[string, number, string | object, string, RegExp]>([

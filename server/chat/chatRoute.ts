@@ -1,6 +1,8 @@
 // POST /api/chat: validate, assemble the model request, relay the provider's stream.
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { streamSSE } from "hono/streaming";
+import { type ChatWireEvent, keepAliveFrame, toSseMessage } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { parseJsonBody } from "../jsonBody";
@@ -23,12 +25,6 @@ export interface ChatRouteDeps {
 const WEB_SEARCH_TIMEOUT_MS = 8_000;
 // A model that thinks for minutes before its first word must not trip the page's idle timer.
 const KEEP_ALIVE_AFTER_MS = 10_000;
-
-const encoder = new TextEncoder();
-
-function dataLine(content: string): Uint8Array {
-  return encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
-}
 
 // Anonymous clients learn the cause and the setting to check, never the provider's address,
 // a key or the provider's own words; those go to the server log.
@@ -85,49 +81,55 @@ async function webContextFor(
   }
 }
 
-/** The reply as "data: " lines and a final "[DONE]"; a provider failure errors the stream. */
-function relayStream(
-  increments: AsyncGenerator<string>,
+/**
+ * Relays the provider's increments as wire events and ends with the end event once the
+ * provider finished. A provider failure becomes an error event, and a provider that closes
+ * without finishing closes the reply without an end: either way the page records a failure.
+ */
+function relayReply(
+  c: Context<AppEnv>,
+  increments: AsyncGenerator<string, boolean>,
   upstream: AbortController,
   now: () => number,
-): ReadableStream<Uint8Array> {
-  let lastWrite = now();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        while (true) {
-          const next = await increments.next();
-          if (next.done) {
-            controller.enqueue(encoder.encode("data: [DONE]\n\n"));
-            controller.close();
-            return;
-          }
-          if (next.value !== "") {
-            controller.enqueue(dataLine(next.value));
-            lastWrite = now();
-            return;
-          }
-          if (now() - lastWrite >= KEEP_ALIVE_AFTER_MS) {
-            controller.enqueue(encoder.encode(": keep-alive\n\n"));
-            lastWrite = now();
-            return;
-          }
+  log: (line: string) => void,
+): Response {
+  const response = streamSSE(c, async (stream) => {
+    stream.onAbort(() => upstream.abort());
+    const send = (event: ChatWireEvent) => stream.writeSSE(toSseMessage(event));
+    let lastWrite = now();
+    try {
+      while (true) {
+        const next = await increments.next();
+        if (next.done) {
+          if (next.value) await send({ type: "end" });
+          else log("Chat relay: the model provider closed its stream without [DONE].");
+          return;
         }
-      } catch (error) {
-        if (upstream.signal.aborted) return;
-        // Ending without "[DONE]" would read as a complete reply; a broken response reads as a
-        // failure. The Node adapter logs the error as it breaks the connection.
-        const message = error instanceof Error ? error.message : String(error);
-        const failure = new Error(`Chat relay failed: ${message}`);
-        failure.stack = failure.message;
-        controller.error(failure);
+        // Each write waits until the client has taken the one before (back-pressure).
+        if (next.value !== "") {
+          await send({ type: "text", text: next.value });
+          lastWrite = now();
+        } else if (now() - lastWrite >= KEEP_ALIVE_AFTER_MS) {
+          await stream.write(keepAliveFrame);
+          lastWrite = now();
+        }
       }
-    },
-    cancel() {
-      upstream.abort();
-      increments.return(undefined).catch(() => {});
-    },
+    } catch (error) {
+      if (upstream.signal.aborted) return;
+      const message = error instanceof Error ? error.message : String(error);
+      log(`Chat relay failed: ${message}`);
+      await send({
+        type: "error",
+        error: error instanceof ProviderError ? message : "The chat relay failed.",
+      });
+    } finally {
+      await increments.return(false).catch(() => {});
+    }
   });
+  response.headers.set("Content-Type", "text/event-stream; charset=utf-8");
+  response.headers.set("Cache-Control", "no-cache, no-transform");
+  response.headers.set("X-Accel-Buffering", "no");
+  return response;
 }
 
 export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
@@ -183,14 +185,7 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
           { baseUrl: settings.llmBaseUrl, apiKey: settings.llmApiKey },
           { model: engine.model, messages, signal: upstream.signal },
         );
-        return new Response(relayStream(increments, upstream, now), {
-          status: 200,
-          headers: {
-            "Content-Type": "text/event-stream; charset=utf-8",
-            "Cache-Control": "no-cache, no-transform",
-            "X-Accel-Buffering": "no",
-          },
-        });
+        return relayReply(c, increments, upstream, now, log);
       } catch (error) {
         if (upstream.signal.aborted) return new Response(null, { status: 499 });
         if (error instanceof ProviderError) {

@@ -1,8 +1,8 @@
 import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHAT_LIMITS, LIMITS } from "../../common/limits";
-import { type FakeProvider, startFakeProvider } from "../../e2e/fakeProvider";
-import { createApp } from "../app";
+import { type FakeProvider, startFakeProvider } from "../../test-support/fakeProvider";
+import { createPageAndChatApp } from "../pageAndChatApp";
 import { readSettings } from "../settings";
 
 const BUDGET = 150_000;
@@ -14,7 +14,7 @@ describe("POST /api/chat with the longest chat the page makes", () => {
 
   beforeAll(async () => {
     provider = await startFakeProvider();
-    const app = createApp({
+    const app = createPageAndChatApp({
       settings: readSettings({
         NORVA_DATA_DIR: "/nonexistent",
         NORVA_LLM_BASE_URL: provider.url,

@@ -14,8 +14,8 @@ async function rawProvider(
     req.resume();
     res.writeHead(200, { "Content-Type": contentType });
     for (const piece of pieces) {
-      res.write(piece);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The next piece leaves once this one is handed to the network.
+      await new Promise<void>((resolve) => res.write(piece, () => resolve()));
     }
     res.end();
   });

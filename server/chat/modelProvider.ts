@@ -1,4 +1,5 @@
 // Client of an OpenAI-compatible chat-completions endpoint with streaming.
+import { createChatWireReader } from "../../common/chatWire";
 import type { ChatMessage } from "./promptAssembly";
 
 export interface ProviderConfig {
@@ -25,7 +26,7 @@ export class ProviderError extends Error {
 const MAX_ERROR_BODY_CHARS = 4_000;
 
 /** The human part of a provider's error body (OpenAI, Ollama and llama.cpp shapes). */
-export function providerErrorText(body: string): string {
+function providerErrorText(body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
     if (parsed && typeof parsed === "object") {
@@ -50,32 +51,31 @@ function isAbort(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof Error && error.name === "AbortError");
 }
 
-function deltaOf(event: unknown): string {
-  const choice = (event as { choices?: { delta?: { content?: unknown } }[] } | null)?.choices?.[0];
-  const content = choice?.delta?.content;
-  return typeof content === "string" ? content : "";
-}
-
-function errorOf(event: unknown): string | null {
-  if (event && typeof event === "object" && "error" in event) {
-    return providerErrorText(JSON.stringify(event)) || "unknown error";
-  }
-  return null;
-}
-
 /**
- * Text increments of an SSE completion stream, one per network read (the events of one read
+ * Text increments of the provider's event stream, one per network read (the events of one read
  * joined), so a fast provider costs one relayed write per read rather than per token. A read
  * whose events carry no text yields "", so a caller can tell a provider that is still working
- * (thinking, say) from one that went quiet.
+ * (thinking, say) from one that went quiet. Returns whether the provider ended its reply with
+ * "[DONE]"; false when it closed the stream without.
  */
 async function* readIncrements(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal,
-): AsyncGenerator<string> {
+): AsyncGenerator<string, boolean> {
   const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = "";
+  let text = "";
+  let sawEvent = false;
+  let finished = false;
+  let failure = null as string | null;
+  const wire = createChatWireReader((event) => {
+    if (finished || failure !== null) return;
+    if (event.type === "end") finished = true;
+    else if (event.type === "error") failure = event.error || "unknown error";
+    else {
+      sawEvent = true;
+      text += event.text;
+    }
+  });
   try {
     while (true) {
       let chunk: Awaited<ReturnType<typeof reader.read>>;
@@ -86,49 +86,26 @@ async function* readIncrements(
         const reason = error instanceof Error ? error.message : String(error);
         throw new ProviderError("broken", `The model provider stopped in mid-reply (${reason}).`);
       }
-      if (chunk.done) return;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      const lines = buffer.split("\n");
-      buffer = lines.pop() ?? "";
-      let text = "";
-      let sawEvent = false;
-      let finished = false;
-      let failure: string | null = null;
-      for (const raw of lines) {
-        const line = raw.trim();
-        if (!line.startsWith("data:")) continue;
-        const payload = line.slice(5).trim();
-        if (payload === "[DONE]") {
-          finished = true;
-          break;
-        }
-        if (payload === "") continue;
-        let event: unknown;
-        try {
-          event = JSON.parse(payload);
-        } catch {
-          continue;
-        }
-        failure = errorOf(event);
-        if (failure !== null) break;
-        sawEvent = true;
-        text += deltaOf(event);
-      }
+      if (chunk.done) return false;
+      text = "";
+      sawEvent = false;
+      wire.feed(chunk.value);
       if (text !== "" || sawEvent) yield text;
       if (failure !== null) {
         throw new ProviderError("broken", `The model provider failed in mid-reply: ${failure}`);
       }
-      if (finished) return;
+      if (finished) return true;
     }
   } finally {
     reader.cancel().catch(() => {});
   }
 }
 
-async function* wholeReply(response: Response): AsyncGenerator<string> {
+async function* wholeReply(response: Response): AsyncGenerator<string, boolean> {
   const parsed = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
   const content = parsed.choices?.[0]?.message?.content;
   if (typeof content === "string" && content !== "") yield content;
+  return true;
 }
 
 /**
@@ -138,7 +115,7 @@ async function* wholeReply(response: Response): AsyncGenerator<string> {
 export async function openCompletionStream(
   config: ProviderConfig,
   request: { model: string; messages: ChatMessage[]; signal: AbortSignal },
-): Promise<AsyncGenerator<string>> {
+): Promise<AsyncGenerator<string, boolean>> {
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
     Accept: "text/event-stream",

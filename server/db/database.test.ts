@@ -4,9 +4,9 @@ import path from "node:path";
 import { getMigrations } from "better-auth/db/migration";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
+import { testDatabases } from "../../test-support/testServer";
 import { createAuthOptions } from "../accounts/auth";
 import { createMailer } from "../accounts/mailer";
-import { testDatabases } from "../testServer";
 import { describePostgresUrl, openDatabase } from "./database";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "norva-db-test-"));

@@ -6,7 +6,7 @@ import {
   type TestClient,
   type TestServer,
   testDatabases,
-} from "../testServer";
+} from "../../test-support/testServer";
 
 function chat(id: number, updatedAt: number, text = "Hello"): Chat {
   return {

@@ -6,7 +6,7 @@ import {
   type TestClient,
   type TestServer,
   testDatabases,
-} from "../testServer";
+} from "../../test-support/testServer";
 
 const WRITE_LIMIT = 30;
 

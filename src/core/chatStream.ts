@@ -1,4 +1,5 @@
-/** Reading the chat service's reply: "data: " lines carrying `choices[0].delta.content`. */
+// Reading the chat service's reply: the typed events of common/chatWire, within an idle limit.
+import { createChatWireReader } from "../../common/chatWire";
 
 export const idleTimeoutMs = 120_000;
 
@@ -7,27 +8,6 @@ export class StreamStopped extends Error {
     super("The reply was stopped.");
     this.name = "StreamStopped";
   }
-}
-
-/** The text increment of one line, or null when the line carries no payload or does not parse. */
-export function parseStreamLine(line: string): string | null {
-  const trimmed = line.trim();
-  if (!trimmed.startsWith("data: ")) return null;
-  const payload = trimmed.slice(6).trim();
-  if (payload === "" || payload === "[DONE]") return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const choices = (parsed as { choices?: unknown }).choices;
-  const first = Array.isArray(choices)
-    ? (choices[0] as { delta?: { content?: unknown } } | undefined)
-    : undefined;
-  const content = first?.delta?.content;
-  return typeof content === "string" ? content : "";
 }
 
 /**
@@ -70,9 +50,12 @@ export async function readErrorText(response: Response): Promise<string> {
   return typeof error === "string" && error !== "" ? error : `Server Error ${response.status}`;
 }
 
+const cutOffText = "The chat service closed the reply before it was complete.";
+
 /**
- * Reads a 2xx body to its end, calling `onIncrement` for every payload that parses. Text after
- * the last line feed is discarded. Resolves with the number of payloads parsed.
+ * Reads a 2xx body to its end, calling `onIncrement` for every text event. A body that closes
+ * without the end event, or that reports an error, rejects like a broken connection. Text after
+ * the last complete event is discarded. Resolves with the number of text events.
  */
 export async function readChatStream(
   response: Response,
@@ -80,30 +63,32 @@ export async function readChatStream(
   signal: AbortSignal,
   idleMs = idleTimeoutMs,
 ): Promise<number> {
+  // A body-less answer (a 204, say) is an empty reply, not a cut-off one.
   if (!response.body) return 0;
   const reader = response.body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let buffer = "";
   let payloads = 0;
+  let ended = false;
+  let failure = null as string | null;
+  const wire = createChatWireReader((event) => {
+    if (failure !== null) return;
+    if (event.type === "end") ended = true;
+    else if (event.type === "error") failure = event.error;
+    else {
+      payloads++;
+      onIncrement(event.text);
+    }
+  });
   try {
     for (;;) {
       const { done, value } = await waitWithin(reader.read(), signal, idleMs);
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      const last = buffer.lastIndexOf("\n");
-      if (last === -1) continue;
-      const lines = buffer.slice(0, last).split("\n");
-      buffer = buffer.slice(last + 1);
-      for (const line of lines) {
-        const increment = parseStreamLine(line);
-        if (increment === null) continue;
-        payloads++;
-        onIncrement(increment);
-      }
+      wire.feed(value);
+      if (failure !== null) throw new Error(failure);
     }
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
   }
+  if (!ended) throw new Error(cutOffText);
   return payloads;
 }

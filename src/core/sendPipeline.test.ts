@@ -30,8 +30,16 @@ describe("reading the reply stream", () => {
     ],
     ["[DONE] followed by more data", [dataLine("A"), "data: [DONE]\n", dataLine("B")], "AB"],
     ["malformed JSON skipped", [dataLine("A"), "data: {not json\n", dataLine("B")], "AB"],
-    ["other lines ignored", [": ping\n", "event: x\n", `  ${dataLine("A").trim()}  \n`, "data:\n"], "A"],
-    ["a tail without a line feed discarded", [dataLine("A"), dataLine("B").trimEnd()], "A"],
+    [
+      "other lines ignored",
+      [": ping\n\n", `event: x\n${dataLine("X")}`, `${dataLine("A").trim()}  \n\n`, "data:\n\n"],
+      "A",
+    ],
+    [
+      "a tail without a line feed discarded",
+      [dataLine("A"), "data: [DONE]\n\n", dataLine("B").trimEnd()],
+      "A",
+    ],
     ["events without text", ['data: {"choices":[]}\n', 'data: {"choices":[{"delta":{}}]}\n'], ""],
   ])("%s", async (_name, pieces, expected) => {
     replyWith(pieces);

@@ -1,4 +1,5 @@
 // Fixtures for the core's tests: a recording view and a chat service that streams given chunks.
+import { frameEvent } from "../../common/chatWire";
 import type { ChatRequestBody, Message } from "../../common/records";
 import { installSendView, type SendView } from "./sendView";
 import { installServices, memorySettingsStore, resetServices } from "./services";
@@ -45,9 +46,13 @@ export function recordingView(): RecordedView {
   return view;
 }
 
-/** A body that yields the given pieces (text is UTF-8 encoded; bytes pass as they are). */
+/**
+ * A body that yields the given pieces (text is UTF-8 encoded; bytes pass as they are), then the
+ * end event, or fails with `failAtEnd` instead.
+ */
 export function streamOf(pieces: (string | Uint8Array)[], failAtEnd?: Error): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
+  if (!failAtEnd) pieces = [...pieces, frameEvent({ type: "end" })];
   let next = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -60,7 +65,7 @@ export function streamOf(pieces: (string | Uint8Array)[], failAtEnd?: Error): Re
 }
 
 export function dataLine(content: string): string {
-  return `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n`;
+  return frameEvent({ type: "text", text: content });
 }
 
 export interface CoreFixture {

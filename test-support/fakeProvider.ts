@@ -16,6 +16,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { type ChatWireEvent, frameEvent } from "../common/chatWire";
 
 export interface ScriptedReply {
   /** Reply text, streamed in word-sized increments unless `chunks` is given. */
@@ -30,8 +31,12 @@ export interface ScriptedReply {
   errorBody?: string | object;
   /** true: send the 200 headers and the increments, then never finish; "before-headers": never answer. */
   hang?: boolean | "before-headers";
-  /** Break the connection (no final chunk, no [DONE]) after this many increments. */
+  /** Break the connection (no [DONE], no end of the response) after this many increments. */
   failAfterChunks?: number;
+  /** End the response properly but without [DONE] after this many increments. */
+  closeAfterChunks?: number;
+  /** After the increments, report this failure in the stream (as providers do) instead of [DONE]. */
+  errorInStream?: string;
 }
 
 export type ReplyMatcher = string | RegExp | ((lastUserText: string, body: CompletionBody) => boolean);
@@ -68,12 +73,12 @@ export interface FakeProvider {
   close(): Promise<void>;
 }
 
-export function defaultReplyText(lastUserText: string): string {
+function defaultReplyText(lastUserText: string): string {
   return `Fake reply to: ${lastUserText}`;
 }
 
 /** Word-sized pieces that join back into `text`. */
-export function splitIntoIncrements(text: string): string[] {
+function splitIntoIncrements(text: string): string[] {
   return text.match(/\s*\S+\s*|\s+/g) ?? [];
 }
 
@@ -85,17 +90,6 @@ function matches(matcher: ReplyMatcher, lastUserText: string, body: CompletionBo
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function event(content: string, model: string): string {
-  const payload = {
-    id: "chatcmpl-fake",
-    object: "chat.completion.chunk",
-    created: 0,
-    model,
-    choices: [{ index: 0, delta: { content }, finish_reason: null }],
-  };
-  return `data: ${JSON.stringify(payload)}\n\n`;
 }
 
 function write(res: ServerResponse, text: string): Promise<void> {
@@ -142,28 +136,27 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     }
     res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
     res.flushHeaders();
-    const model = body.model ?? "fake";
     const increments = reply.chunks ?? splitIntoIncrements(reply.text ?? "");
-    let sent = 0;
-    for (const increment of increments) {
-      if (reply.failAfterChunks !== undefined && sent >= reply.failAfterChunks) break;
+    const stopAfter = reply.failAfterChunks ?? reply.closeAfterChunks ?? increments.length;
+    for (const increment of increments.slice(0, stopAfter)) {
       if (reply.delayMs) await sleep(reply.delayMs);
       if (res.destroyed) return;
-      await write(res, event(increment, model));
-      sent++;
+      await write(res, frameEvent({ type: "text", text: increment }));
     }
-    if (reply.failAfterChunks !== undefined && sent >= reply.failAfterChunks) {
-      // Give the written events a moment to leave before the connection breaks.
+    if (reply.failAfterChunks !== undefined) {
+      // The reader drops what it has not read yet when the connection breaks: let it read first.
       await sleep(20);
       res.socket?.destroy();
       return;
     }
+    if (reply.closeAfterChunks !== undefined) {
+      res.end();
+      return;
+    }
     if (reply.hang) return;
-    await write(
-      res,
-      `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`,
-    );
-    res.end("data: [DONE]\n\n");
+    const last: ChatWireEvent =
+      reply.errorInStream !== undefined ? { type: "error", error: reply.errorInStream } : { type: "end" };
+    res.end(frameEvent(last));
   }
 
   const server: Server = createServer((req, res) => {

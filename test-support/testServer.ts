@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { serve } from "@hono/node-server";
 import { sql } from "kysely";
-import { createMailer } from "./accounts/mailer";
-import type { Accounts } from "./accounts/routes";
-import { type OpenDatabase, openDatabase } from "./db/database";
-import { createServerApp } from "./serverApp";
-import { readSettings, type Settings } from "./settings";
+import { createMailer } from "../server/accounts/mailer";
+import type { Accounts } from "../server/accounts/routes";
+import { type OpenDatabase, openDatabase } from "../server/db/database";
+import { createServerApp } from "../server/serverApp";
+import { readSettings, type Settings } from "../server/settings";
 
 export interface TestDatabase {
   label: string;

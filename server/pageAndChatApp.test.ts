@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createApp } from "./app";
+import { createPageAndChatApp } from "./pageAndChatApp";
 import { readSettings } from "./settings";
 
 const dist = mkdtempSync(join(tmpdir(), "norva-dist-"));
@@ -15,8 +15,8 @@ afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const settings = readSettings({});
 
-describe("createApp", () => {
-  const app = createApp({ settings, distDir: dist });
+describe("createPageAndChatApp", () => {
+  const app = createPageAndChatApp({ settings, distDir: dist });
 
   it.each([
     ["/", /^text\/html/, "no-cache"],
@@ -45,7 +45,7 @@ describe("createApp", () => {
   });
 
   it("mounts extra route groups before the page", async () => {
-    const withRoutes = createApp({
+    const withRoutes = createPageAndChatApp({
       settings,
       distDir: dist,
       routes: [(a) => a.get("/api/auth/ping", (c) => c.json({ pong: true }))],
@@ -54,7 +54,7 @@ describe("createApp", () => {
   });
 
   it("says how to build the page when dist/ is missing", async () => {
-    const bare = createApp({ settings, distDir: join(dist, "nothing-here") });
+    const bare = createPageAndChatApp({ settings, distDir: join(dist, "nothing-here") });
     const res = await bare.request("/");
     expect(res.status).toBe(503);
     expect(await res.text()).toMatch(/npm run build/);

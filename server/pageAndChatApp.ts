@@ -23,7 +23,7 @@ export interface AppDeps {
 // Vite puts content-hashed files under /assets, so they never change under the same name.
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
-export function createApp(deps: AppDeps): Hono<AppEnv> {
+export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const log = deps.log ?? ((line: string) => console.error(line));
   app.use("*", ...requestGuards(deps.settings));

@@ -1,0 +1,111 @@
+import { Hono } from "hono";
+import { streamSSE } from "hono/streaming";
+import { describe, expect, it } from "vitest";
+import {
+  type ChatWireEvent,
+  createChatWireReader,
+  frameEvent,
+  keepAliveFrame,
+  toSseMessage,
+} from "./chatWire";
+
+const encoder = new TextEncoder();
+
+function read(pieces: Uint8Array[]): ChatWireEvent[] {
+  const events: ChatWireEvent[] = [];
+  const reader = createChatWireReader((event) => events.push(event));
+  for (const piece of pieces) reader.feed(piece);
+  return events;
+}
+
+const readText = (text: string) => read([encoder.encode(text)]);
+
+/** Every single byte on its own: each line and each multi-byte character is split. */
+function byteByByte(bytes: Uint8Array): Uint8Array[] {
+  return Array.from(bytes, (_, i) => bytes.slice(i, i + 1));
+}
+
+const conversation: ChatWireEvent[] = [
+  { type: "text", text: "Grüße, " },
+  { type: "text", text: '日本 🙂\nsecond line with "quotes" and data: inside' },
+  { type: "text", text: "" },
+  { type: "error", error: "The model provider failed in mid-reply: overloaded" },
+  { type: "end" },
+];
+
+async function writtenByServer(events: ChatWireEvent[]): Promise<Uint8Array> {
+  const app = new Hono();
+  app.get("/", (c) =>
+    streamSSE(c, async (stream) => {
+      for (const event of events) {
+        await stream.writeSSE(toSseMessage(event));
+        await stream.write(keepAliveFrame);
+      }
+    }),
+  );
+  return new Uint8Array(await (await app.request("/")).arrayBuffer());
+}
+
+describe("the chat wire", () => {
+  it("reads back what the server writes, however the bytes are split", async () => {
+    const bytes = await writtenByServer(conversation);
+    expect(read([bytes])).toEqual(conversation);
+    expect(read(byteByByte(bytes))).toEqual(conversation);
+  });
+
+  it("frames events for the fakes exactly as the server's SSE helper does", async () => {
+    const bytes = await writtenByServer(conversation);
+    const framed = conversation.map((event) => frameEvent(event) + keepAliveFrame).join("");
+    expect(new TextDecoder().decode(bytes)).toBe(framed);
+    expect(frameEvent({ type: "text", text: "Hi" })).toBe(
+      'data: {"choices":[{"delta":{"content":"Hi"}}]}\n\n',
+    );
+    expect(frameEvent({ type: "end" })).toBe("data: [DONE]\n\n");
+  });
+
+  it("decodes a character split between pieces whole", () => {
+    const bytes = encoder.encode(frameEvent({ type: "text", text: "€ and 日本" }));
+    const cut = bytes.indexOf(0xe2) + 1; // inside the three bytes of "€"
+    expect(read([bytes.slice(0, cut), bytes.slice(cut)])).toEqual([{ type: "text", text: "€ and 日本" }]);
+  });
+
+  it.each<[string, string, ChatWireEvent[]]>([
+    [
+      "one payload per line without blank lines",
+      'data: {"choices":[{"delta":{"content":"A"}}]}\ndata: {"choices":[]}\n\n',
+      [
+        { type: "text", text: "A" },
+        { type: "text", text: "" },
+      ],
+    ],
+    [
+      "[DONE] followed by more data",
+      `${frameEvent({ type: "end" })}${frameEvent({ type: "text", text: "B" })}`,
+      [{ type: "end" }, { type: "text", text: "B" }],
+    ],
+    [
+      "malformed JSON, empty payloads and non-objects skipped",
+      'data: {not json\ndata:\ndata: "text"\ndata: 7\n\n',
+      [],
+    ],
+    ["comments and events of other types ignored", ': ping\n\nevent: x\ndata: {"choices":[]}\n\n', []],
+    [
+      "a named message event read as text",
+      'event: message\ndata:{"choices":[{"delta":{"content":"M"}}]}\n\n',
+      [{ type: "text", text: "M" }],
+    ],
+    [
+      "a provider's failure inside a data payload",
+      'data: {"error":{"message":"overloaded"}}\n\n',
+      [{ type: "error", error: "overloaded" }],
+    ],
+    [
+      "an error event whose data is plain text",
+      "event: error\ndata: gone away\n\n",
+      [{ type: "error", error: "gone away" }],
+    ],
+    ["an event left without its blank line", frameEvent({ type: "text", text: "A" }).trimEnd(), []],
+  ])("%s", (_name, text, expected) => {
+    expect(readText(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,100 @@
+// The chat stream between the server and the page, as typed events. The text and end frames are
+// those of an OpenAI-compatible provider, so the same reader also reads the model provider.
+import { createParser } from "eventsource-parser";
+
+export type ChatWireEvent =
+  { type: "text"; text: string } | { type: "error"; error: string } | { type: "end" };
+
+/** An event as Hono's `writeSSE` takes it. */
+export interface SseMessage {
+  event?: string;
+  data: string;
+}
+
+export function toSseMessage(event: ChatWireEvent): SseMessage {
+  switch (event.type) {
+    case "text":
+      return { data: JSON.stringify({ choices: [{ delta: { content: event.text } }] }) };
+    case "error":
+      return { event: "error", data: JSON.stringify({ error: event.error }) };
+    case "end":
+      return { data: "[DONE]" };
+  }
+}
+
+/** An event framed as `writeSSE` frames it, for writers without an SSE helper (the test fakes). */
+export function frameEvent(event: ChatWireEvent): string {
+  const { event: name, data } = toSseMessage(event);
+  return `${name ? `event: ${name}\n` : ""}data: ${data}\n\n`;
+}
+
+/** A comment: bytes that keep proxies and the page's idle timer waiting while a model thinks. */
+export const keepAliveFrame = ": keep-alive\n\n";
+
+function errorTextOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  const message = (value as { message?: unknown } | null)?.message;
+  if (typeof message === "string") return message;
+  return JSON.stringify(value) ?? "";
+}
+
+function errorOfData(data: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return data.trim();
+  }
+  const error = (parsed as { error?: unknown } | null)?.error;
+  return errorTextOf(error ?? parsed);
+}
+
+/**
+ * One data line: "[DONE]" ends, a JSON object carries `choices[0].delta.content` (missing counts
+ * as empty) or, as providers report failures in mid-stream, an `error`; anything else is skipped.
+ */
+function eventOfPayload(payload: string): ChatWireEvent | null {
+  if (payload === "") return null;
+  if (payload === "[DONE]") return { type: "end" };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  if ("error" in parsed && !("choices" in parsed)) return { type: "error", error: errorTextOf(parsed.error) };
+  const choices = (parsed as { choices?: unknown }).choices;
+  const first = Array.isArray(choices)
+    ? (choices[0] as { delta?: { content?: unknown } } | undefined)
+    : undefined;
+  const content = first?.delta?.content;
+  return { type: "text", text: typeof content === "string" ? content : "" };
+}
+
+export interface ChatWireReader {
+  /** The next bytes of the stream; a character split between two pieces is decoded whole. */
+  feed(bytes: Uint8Array): void;
+}
+
+/**
+ * Reads framed text into events. Every data line of an event is a payload of its own, so a
+ * writer that puts one payload per line without blank lines between them is read the same way.
+ */
+export function createChatWireReader(onEvent: (event: ChatWireEvent) => void): ChatWireReader {
+  const parser = createParser({
+    onEvent(message) {
+      if (message.event === "error") {
+        onEvent({ type: "error", error: errorOfData(message.data) || "The chat service failed." });
+        return;
+      }
+      if (message.event !== undefined && message.event !== "message") return;
+      for (const line of message.data.split("\n")) {
+        const event = eventOfPayload(line.trim());
+        if (event) onEvent(event);
+      }
+    },
+  });
+  const decoder = new TextDecoder("utf-8");
+  return { feed: (bytes) => parser.feed(decoder.decode(bytes, { stream: true })) };
+}
