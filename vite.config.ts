@@ -18,7 +18,7 @@ function packageVersion(name: string): string {
 }
 
 // Library files that are fetched by name at run time (the recognition worker, its core and
-// language data, the PDF reader's character maps), so Vite cannot bundle them. They are copied
+// language data, the PDF reader's character maps and standard fonts), so Vite cannot bundle them. They are copied
 // under a folder named after the versions: /assets is cached for good, and a new version must
 // get a new address.
 const libraryDir = `assets/lib-tesseract-${packageVersion("tesseract.js")}-core-${packageVersion("tesseract.js-core")}-pdfjs-${packageVersion("pdfjs-dist")}`;
@@ -28,13 +28,15 @@ function libraryFiles(): Map<string, string> {
   const tesseract = packageDir("tesseract.js");
   const core = packageDir("tesseract.js-core");
   const eng = packageDir("@tesseract.js-data/eng");
-  const cmaps = join(packageDir("pdfjs-dist"), "cmaps");
+  const pdfjs = packageDir("pdfjs-dist");
   files.set("ocr/worker.min.js", join(tesseract, "dist", "worker.min.js"));
   // The recognition runs LSTM only; these are its cores with and without (relaxed) SIMD.
   for (const name of ["tesseract-core-lstm", "tesseract-core-simd-lstm", "tesseract-core-relaxedsimd-lstm"])
     files.set(`ocr/core/${name}.wasm.js`, join(core, `${name}.wasm.js`));
   files.set("ocr/lang/eng.traineddata.gz", join(eng, "4.0.0_best_int", "eng.traineddata.gz"));
-  for (const name of readdirSync(cmaps)) files.set(`pdf/cmaps/${name}`, join(cmaps, name));
+  for (const folder of ["cmaps", "standard_fonts"])
+    for (const name of readdirSync(join(pdfjs, folder)))
+      files.set(`pdf/${folder}/${name}`, join(pdfjs, folder, name));
   return files;
 }
 

@@ -11,11 +11,18 @@ export interface ExportDeps {
   session: { currentChatId: number | null; allChats: Chat[] };
   showToast(message: string, type?: ToastType): void;
   log(prefix: string, error: unknown): void;
+  /** The save-file facility; the browser's by default. */
+  saveFile?: (content: Blob, fileName: string) => void;
 }
 
 /** Hands the content to the platform's save-file facility under that name. */
-export function downloadBlob(content: BlobPart | Blob, mediaType: string, fileName: string): void {
-  saveFile(content instanceof Blob ? content : new Blob([content], { type: mediaType }), fileName);
+export function downloadBlob(
+  content: BlobPart | Blob,
+  mediaType: string,
+  fileName: string,
+  save: (content: Blob, fileName: string) => void = saveFile,
+): void {
+  save(content instanceof Blob ? content : new Blob([content], { type: mediaType }), fileName);
 }
 
 function openChat(deps: ExportDeps): Chat | undefined {
@@ -34,14 +41,20 @@ export async function downloadMessage(
   const base = makeSafeFileName(fileTitle || chat?.title || "Norva_AI_Response");
   const { mediaType, extension, toast } = exportFormats[format];
   const fileName = base + extension;
-  if (format === "txt") downloadBlob(markdownToPlainText(rawText), mediaType, fileName);
-  else if (format === "md") downloadBlob(rawText, mediaType, fileName);
+  const save = deps.saveFile ?? saveFile;
+  if (format === "txt") downloadBlob(markdownToPlainText(rawText), mediaType, fileName, save);
+  else if (format === "md") downloadBlob(rawText, mediaType, fileName, save);
   else if (format === "word") {
     const document = buildExportHtml(cloneForExport(body).innerHTML, chat?.title || "Norva AI Response");
-    downloadBlob(`\uFEFF${document}`, mediaType, fileName);
+    downloadBlob(`\uFEFF${document}`, mediaType, fileName, save);
   } else {
     try {
-      downloadBlob(await renderPdf(buildPrintSheet(cloneForExport(body)), pdfSettings), mediaType, fileName);
+      downloadBlob(
+        await renderPdf(buildPrintSheet(cloneForExport(body)), pdfSettings),
+        mediaType,
+        fileName,
+        save,
+      );
     } catch (error) {
       if (error instanceof PdfRendererUnavailable) {
         deps.showToast("PDF exporter is still loading. Try again in a moment.", "error");

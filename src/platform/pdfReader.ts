@@ -38,6 +38,7 @@ export async function readPdfPages(bytes: Uint8Array, maxPages: number): Promise
     disableFontFace: true,
     cMapUrl: `${import.meta.env.VITE_LIBRARY_BASE}pdf/cmaps/`,
     cMapPacked: true,
+    standardFontDataUrl: `${import.meta.env.VITE_LIBRARY_BASE}pdf/standard_fonts/`,
   });
   try {
     const document = await task.promise;
