@@ -26,7 +26,7 @@ async function drawPhoto(page: Page, lines: string[]): Promise<Buffer> {
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.fillStyle = "#000000";
     context.font = "bold 64px Arial, sans-serif";
-    words.forEach((line, index) => context.fillText(line, 60, 120 + index * 90));
+    for (const [index, line] of words.entries()) context.fillText(line, 60, 120 + index * 90);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
     if (!blob) throw new Error("The canvas gave no PNG.");
     const bytes = new Uint8Array(await blob.arrayBuffer());
