@@ -4,7 +4,7 @@ import type { ChatRequestBody } from "../common/records";
 import { liftDeviceRateLimit, waitForReplyDone } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 import { openLocalOnlyPage } from "./localOnly";
-import { buildPdf } from "./pdfFixture";
+import { buildPdf, type PdfPageFixture } from "./pdfFixture";
 
 interface FileFixture {
   name: string;
@@ -72,7 +72,9 @@ describeWithBrowser("attachments", ({ browser }) => {
   });
 
   it("reads 25 of 30 PDF pages on the device and sends their text only", async () => {
-    const pages = Array.from({ length: 30 }, (_, index) => ({ text: `Chapter ${index + 1} says hello` }));
+    const pages: PdfPageFixture[] = Array.from({ length: 30 }, (_, index) => ({
+      text: `Chapter ${index + 1} says hello`,
+    }));
     pages[3] = {};
     await chooseFile(page, { name: "book.pdf", mimeType: "application/pdf", buffer: buildPdf(pages) });
     await waitForToast(page, "File attached.");
