@@ -22,7 +22,8 @@ describe("makeSafeFileName", () => {
 });
 
 describe("the long-reply rule", () => {
-  const filler = (length: number, start = "") => start + "word ".repeat(length).slice(0, length - start.length);
+  const filler = (length: number, start = "") =>
+    start + "word ".repeat(length).slice(0, length - start.length);
 
   it("saves nothing at 2,500 characters and saves at 2,501", () => {
     expect(longReplyFileTitle(filler(2500))).toBeNull();
