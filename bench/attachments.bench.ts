@@ -68,7 +68,9 @@ async function timeAttach(
   file: { name: string; mimeType: string; buffer: Buffer },
 ): Promise<{ ms: number; longestTaskMs: number; chars: number }> {
   const longest = await watchLongTasks(page);
-  await page.evaluate(() => document.querySelectorAll(".toast").forEach((toast) => toast.remove()));
+  await page.evaluate(() => {
+    for (const toast of document.querySelectorAll(".toast")) toast.remove();
+  });
   const started = performance.now();
   await page.locator("#file-input").setInputFiles(file);
   await page

@@ -10,7 +10,14 @@ function harness(overrides: Partial<IntakeDeps> = {}) {
     session: createSession(),
     showToast: (message, type) => toasts.push([message, type]),
     log: (prefix, error) => logs.push([prefix, error]),
-    chip: { show: (name) => void (chip.shown = name), hide: () => void (chip.shown = null) },
+    chip: {
+      show(name) {
+        chip.shown = name;
+      },
+      hide() {
+        chip.shown = null;
+      },
+    },
     readBytes: async (file) => new Uint8Array(await file.arrayBuffer()),
     readPdfPages: async () => ({ pageCount: 1, pages: [["from", "the", "pdf"]] }),
     recognizeText: async () => "seen",
@@ -51,8 +58,7 @@ describe("a chosen file", () => {
     });
     await handleChosenFile(deps, state, new File([new Uint8Array(4)], "photo.png", { type: "image/png" }));
     expect(logs[0]).toEqual(["OCR Error:", failure]);
-    expect(logs[1]?.[0]).toBe("Document Read Error:");
-    expect((logs[1]?.[1] as Error).message).toBe("Could not extract text from this image.");
+    expect(logs[1]).toEqual(["Document Read Error:", new Error("Could not extract text from this image.")]);
     expect(toasts).toEqual([
       ["Scanning image for text... this may take a few seconds.", "success"],
       ["Could not read this document.", "error"],
@@ -63,7 +69,10 @@ describe("a chosen file", () => {
   it("read slowly never replaces a file chosen after it", async () => {
     let finishPdf: (pages: { pageCount: number; pages: string[][] }) => void = () => {};
     const { deps, state, chip } = harness({
-      readPdfPages: () => new Promise((resolve) => (finishPdf = resolve)),
+      readPdfPages: () =>
+        new Promise((resolve) => {
+          finishPdf = resolve;
+        }),
     });
     const slow = handleChosenFile(deps, state, new File(["%PDF"], "slow.pdf", { type: "application/pdf" }));
     await handleChosenFile(deps, state, textFile("quick.txt", "quick"));
