@@ -10,7 +10,7 @@
 import type { Browser, Page } from "playwright-core";
 import type { RunningApp } from "./harness";
 
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",

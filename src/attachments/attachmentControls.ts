@@ -8,7 +8,7 @@ import { buildIcon } from "../view/icons";
 import { clearDocumentUpload, createIntakeState, handleChosenFile, type IntakeDeps } from "./documentIntake";
 import { acceptedFileTypes } from "./fileTypes";
 
-export interface AttachmentElements {
+interface AttachmentElements {
   uploadButton: HTMLElement;
   fileInput: HTMLInputElement;
   chip: HTMLElement;

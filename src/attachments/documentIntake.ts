@@ -30,12 +30,12 @@ export function createIntakeState(): IntakeState {
   return { latest: 0 };
 }
 
-export async function extractPdfText(deps: IntakeDeps, file: Blob): Promise<string> {
+async function extractPdfText(deps: IntakeDeps, file: Blob): Promise<string> {
   const { pageCount, pages } = await deps.readPdfPages(await deps.readBytes(file), maxPdfPages);
   return composePdfText(pages, pageCount);
 }
 
-export async function extractImageText(deps: IntakeDeps, file: Blob): Promise<string> {
+async function extractImageText(deps: IntakeDeps, file: Blob): Promise<string> {
   deps.showToast("Scanning image for text... this may take a few seconds.", "success");
   let recognized: string;
   try {
@@ -48,11 +48,7 @@ export async function extractImageText(deps: IntakeDeps, file: Blob): Promise<st
   return composeImageText(recognized);
 }
 
-export function attachDocumentContent(
-  deps: IntakeDeps,
-  name: string,
-  content: string | null | undefined,
-): void {
+function attachDocumentContent(deps: IntakeDeps, name: string, content: string | null | undefined): void {
   const trimmed = trimDocumentContent(content ?? "");
   if (trimmed.trimmed) deps.showToast("File attached. Long content was trimmed for speed.", "info");
   else deps.showToast("File attached.", "success");

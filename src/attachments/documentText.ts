@@ -2,9 +2,9 @@ import { LIMITS } from "../../common/limits";
 
 export const maxPdfPages = 25;
 
-export const noPdfText = "No selectable text was found in this PDF.";
-export const pdfPagesNote = "Only the first 25 pages were attached to keep the chat fast.";
-export const noImageText = "No readable text found in this image.";
+const noPdfText = "No selectable text was found in this PDF.";
+const pdfPagesNote = "Only the first 25 pages were attached to keep the chat fast.";
+const noImageText = "No readable text found in this image.";
 
 /** The attachment text of a PDF from its pages' text items (pages 1 to at most 25). */
 export function composePdfText(pages: readonly (readonly string[])[], pageCount: number): string {

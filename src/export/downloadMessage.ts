@@ -16,7 +16,7 @@ export interface ExportDeps {
 }
 
 /** Hands the content to the platform's save-file facility under that name. */
-export function downloadBlob(
+function downloadBlob(
   content: BlobPart | Blob,
   mediaType: string,
   fileName: string,
@@ -69,7 +69,7 @@ export async function downloadMessage(
 }
 
 /** The long-reply rule, for the send pipeline's report of a successful reply. */
-export function saveLongReply(deps: ExportDeps, text: string, display: HTMLElement): void {
+function saveLongReply(deps: ExportDeps, text: string, display: HTMLElement): void {
   const fileTitle = longReplyFileTitle(text);
   const body = display.querySelector<HTMLElement>(".message-body");
   if (fileTitle === null || !body) return;

@@ -12,7 +12,7 @@ export function makeSafeFileName(value: string | null | undefined, fallback = "N
   return safe || fallback;
 }
 
-export const longReplyChars = 2500;
+const longReplyChars = 2500;
 const headingSearchChars = 100;
 const headings = /^#+[ \t]+(.*)$/gm;
 
