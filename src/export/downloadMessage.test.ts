@@ -2,6 +2,7 @@
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../common/records";
+import { PdfRendererUnavailable } from "../platform/pdfRenderer";
 import { renderAiMessage } from "../view/renderMessage";
 import { downloadMessage, type ExportDeps } from "./downloadMessage";
 import type { ExportFormat } from "./exportFormats";
@@ -21,7 +22,13 @@ function readBlob(blob: Blob): Promise<Uint8Array> {
   });
 }
 
-async function exportReply(rawText: string, format: ExportFormat, chat?: Partial<Chat>, fileTitle?: string) {
+async function exportReply(
+  rawText: string,
+  format: ExportFormat,
+  chat?: Partial<Chat>,
+  fileTitle?: string,
+  extra: Partial<ExportDeps> = {},
+) {
   const pending: Promise<Saved>[] = [];
   const toasts: string[] = [];
   const deps: ExportDeps = {
@@ -33,6 +40,7 @@ async function exportReply(rawText: string, format: ExportFormat, chat?: Partial
     log: () => {},
     saveFile: (content, name) =>
       void pending.push(readBlob(content).then((bytes) => ({ name, type: content.type, bytes }))),
+    ...extra,
   };
   const display = document.createElement("div");
   renderAiMessage(display, rawText, 0);
@@ -40,8 +48,12 @@ async function exportReply(rawText: string, format: ExportFormat, chat?: Partial
   if (!body) throw new Error("No reply body.");
   await downloadMessage(deps, rawText, body, format, fileTitle);
   const saved = await Promise.all(pending);
-  expect(saved).toHaveLength(1);
-  return { saved: saved[0] as Saved, toasts, text: new TextDecoder().decode(saved[0]?.bytes) };
+  return {
+    saved: saved[0] as Saved,
+    count: saved.length,
+    toasts,
+    text: new TextDecoder().decode(saved[0]?.bytes),
+  };
 }
 
 const tableReply =
@@ -96,5 +108,39 @@ describe("downloadMessage", () => {
     const { text } = await exportReply(hostile, "word", { title: "t" });
     expect(text).not.toMatch(/<script|<iframe|<button|javascript:/i);
     expect(text).not.toMatch(/\son\w+=/i);
+  });
+
+  it.each([
+    [
+      "a renderer that did not load",
+      new PdfRendererUnavailable("PDF exporter is still loading."),
+      "PDF exporter is still loading. Try again in a moment.",
+    ],
+    ["a rendering that failed", new Error("canvas too large"), "PDF download failed. Please try again."],
+  ])("saves nothing after %s and says so", async (_case, failure, toast) => {
+    const { count, toasts } = await exportReply("long text", "pdf", { title: "t" }, undefined, {
+      renderPdf: () => Promise.reject(failure),
+    });
+    expect(count).toBe(0);
+    expect(toasts).toEqual([toast]);
+  });
+
+  it("saves the rendered PDF under the title given, then says so", async () => {
+    let used: unknown = null;
+    const { saved, toasts } = await exportReply("## Report", "pdf", { title: "Chat" }, "Report", {
+      renderPdf: async (sheet, settings) => {
+        used = settings;
+        return new Blob([sheet.className], { type: "application/pdf" });
+      },
+    });
+    expect(used).toEqual({
+      margin: 16,
+      image: { type: "jpeg", quality: 0.98 },
+      html2canvas: { scale: 2, backgroundColor: "#ffffff" },
+      jsPDF: { unit: "mm", format: "a4", orientation: "portrait" },
+    });
+    expect(saved.name).toBe("Report.pdf");
+    expect(new TextDecoder().decode(saved.bytes)).toBe("export-sheet");
+    expect(toasts).toEqual(["PDF downloaded."]);
   });
 });

@@ -13,6 +13,8 @@ export interface ExportDeps {
   log(prefix: string, error: unknown): void;
   /** The save-file facility; the browser's by default. */
   saveFile?: (content: Blob, fileName: string) => void;
+  /** The HTML-to-PDF renderer; html2pdf.js by default. */
+  renderPdf?: typeof renderPdf;
 }
 
 /** Hands the content to the platform's save-file facility under that name. */
@@ -50,7 +52,7 @@ export async function downloadMessage(
   } else {
     try {
       downloadBlob(
-        await renderPdf(buildPrintSheet(cloneForExport(body)), pdfSettings),
+        await (deps.renderPdf ?? renderPdf)(buildPrintSheet(cloneForExport(body)), pdfSettings),
         mediaType,
         fileName,
         save,
