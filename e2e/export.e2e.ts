@@ -113,4 +113,17 @@ describeWithBrowser("reply export", ({ browser }) => {
     expect(download.suggestedFilename()).toBe("Detailed_Response.pdf");
     expect(downloads.map((each) => each.suggestedFilename())).toEqual(["Detailed_Response.pdf"]);
   });
+
+  it("says the exporter is still loading when it cannot load, saves nothing and leaves the reply", async () => {
+    app.provider.script("first long", { text: longReply(3000, "First") });
+    await page.route(/\/assets\/html2pdf-[^/]*\.js$/, (route) => route.abort());
+    await sendPrompt(page, "first long reply");
+    await page
+      .locator(".toast", { hasText: "PDF exporter is still loading. Try again in a moment." })
+      .waitFor();
+    await waitForReplyDone(page);
+    await expect(lastReplyBody(page).locator("h2").textContent()).resolves.toBe("First");
+    await expect(lastReplyBody(page).locator("table").count()).resolves.toBeGreaterThan(0);
+    expect(downloads).toEqual([]);
+  });
 });
