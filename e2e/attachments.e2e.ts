@@ -60,6 +60,7 @@ describeWithBrowser("attachments", ({ browser }) => {
   let app: RunningApp;
   let page: Page;
   let foreignRequests: string[];
+  let uploads: string[];
 
   beforeAll(async () => {
     app = await startApp();
@@ -67,7 +68,7 @@ describeWithBrowser("attachments", ({ browser }) => {
   afterAll(() => app.stop());
 
   beforeEach(async () => {
-    ({ page, foreignRequests } = await openLocalOnlyPage(browser(), app));
+    ({ page, foreignRequests, uploads } = await openLocalOnlyPage(browser(), app));
     await expect(page.locator("#upload-button").getAttribute("title")).resolves.toBe("Upload File or Photo");
   });
 
@@ -79,6 +80,7 @@ describeWithBrowser("attachments", ({ browser }) => {
     await chooseFile(page, { name: "book.pdf", mimeType: "application/pdf", buffer: buildPdf(pages) });
     await waitForToast(page, "File attached.");
     await expect(page.locator(chipName).textContent()).resolves.toBe("book.pdf");
+    expect(uploads).toEqual([]);
 
     const body = await sendAndCapture(page);
     const entries = Array.from({ length: 25 }, (_, index) => index + 1)
@@ -120,6 +122,7 @@ describeWithBrowser("attachments", ({ browser }) => {
     await chooseFile(page, { name: "note.png", mimeType: "image/png", buffer: photo });
     await waitForToast(page, "Scanning image for text... this may take a few seconds.");
     await waitForToast(page, "File attached.");
+    expect(uploads).toEqual([]);
     const body = await sendAndCapture(page, "What does the photo say about the elephant?");
     const content = body.documentContext?.content ?? "";
     expect(content.startsWith("Scanned Text from Image:\n\n")).toBe(true);

@@ -6,6 +6,7 @@
  *   const { page, foreignRequests } = await openLocalOnlyPage(browser, app);
  *   ...
  *   expect(foreignRequests).toEqual([]);   // every request elsewhere, aborted and listed
+ *   expect(uploads).toEqual([]);           // every request to the origin that carries a body
  */
 import type { Browser, Page } from "playwright-core";
 import type { RunningApp } from "./harness";
@@ -23,15 +24,18 @@ const contentSecurityPolicy = [
 export async function openLocalOnlyPage(
   browser: Browser,
   app: RunningApp,
-): Promise<{ page: Page; foreignRequests: string[] }> {
+): Promise<{ page: Page; foreignRequests: string[]; uploads: string[] }> {
   const origin = new URL(app.url).origin;
   const foreignRequests: string[] = [];
+  const uploads: string[] = [];
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
   await context.addInitScript(() => window.localStorage.setItem("norva-ai-was-guest", "true"));
   context.on("request", (request) => {
     const url = request.url();
     if (!url.startsWith("data:") && !url.startsWith("blob:") && new URL(url).origin !== origin)
       foreignRequests.push(url);
+    else if (request.method() !== "GET" && request.method() !== "HEAD")
+      uploads.push(`${request.method()} ${url}`);
   });
   await context.route("**/*", async (route) => {
     const request = route.request();
@@ -46,5 +50,5 @@ export async function openLocalOnlyPage(
   const page = await context.newPage();
   await page.goto(app.url);
   await page.locator("#welcome-hero").waitFor();
-  return { page, foreignRequests };
+  return { page, foreignRequests, uploads };
 }

@@ -33,6 +33,13 @@ export async function recognizeText(image: Blob): Promise<string> {
   } catch (error) {
     throw new RecognitionUnavailable("OCR engine is still loading.", { cause: error });
   }
-  const result = await ready.recognize(image);
-  return result.data.text;
+  try {
+    const result = await ready.recognize(image);
+    return result.data.text;
+  } catch (error) {
+    // A worker that failed once may be broken; the next photo gets a fresh one.
+    worker = null;
+    void ready.terminate().catch(() => {});
+    throw error;
+  }
 }
