@@ -1,10 +1,13 @@
 import "@fontsource-variable/inter";
 import "./styles/main.css";
 import { attachAccountHandlers, connectAccountServices, listenForAuthState } from "./accounts/startUp";
+import { installAttachments } from "./attachments/attachmentControls";
 import { config } from "./config";
 import { handleSend, stopSending } from "./core/sendPipeline";
 import { installSendView } from "./core/sendView";
-import { installServices } from "./core/services";
+import { installServices, services } from "./core/services";
+import { session } from "./core/session";
+import { installExport } from "./export/downloadMessage";
 import { postChat } from "./platform/chatService";
 import { installSidebarDrawer } from "./platform/drawer";
 import { browserSettingsStore } from "./platform/settingsStore";
@@ -63,12 +66,25 @@ function attachShellHandlers(): void {
 installPlatformServices();
 applyStoredTheme();
 connectAccountServices(config.chatServiceUrl || window.location.origin);
-installSendView(domSendView);
+const exporter = installExport({ session, showToast, log: services.log });
+installSendView({ ...domSendView, replyCompleted: exporter.saveLongReply });
 configureMarkdown();
 fillIcons(document);
 attachAccountHandlers();
 attachConversationHandlers();
 attachShellHandlers();
+installAttachments({
+  session,
+  showToast,
+  log: services.log,
+  elements: {
+    uploadButton: element("upload-button"),
+    fileInput: element("file-input") as HTMLInputElement,
+    chip: element("attachment-chip"),
+    dropZones: [element("chat-viewport"), element("composer-area")],
+    composer: element("composer"),
+  },
+});
 startNewChat();
 // Last: the first sign-in report may only arrive once everything above is in place.
 listenForAuthState();

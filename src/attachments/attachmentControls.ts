@@ -1,0 +1,103 @@
+import "../styles/attachments.css";
+import type { DocumentAttachment } from "../../common/records";
+import type { ToastType } from "../core/services";
+import { readFileBytes } from "../platform/fileReading";
+import { readPdfPages } from "../platform/pdfReader";
+import { recognizeText } from "../platform/textRecognition";
+import { buildIcon } from "../view/icons";
+import { clearDocumentUpload, createIntakeState, handleChosenFile, type IntakeDeps } from "./documentIntake";
+import { acceptedFileTypes } from "./fileTypes";
+
+interface AttachmentElements {
+  uploadButton: HTMLElement;
+  fileInput: HTMLInputElement;
+  chip: HTMLElement;
+  /** Where a dropped file is taken (the conversation, the composer area). */
+  dropZones: HTMLElement[];
+  /** Where a pasted file is taken. */
+  composer: HTMLElement;
+}
+
+export interface AttachmentDeps {
+  session: { currentDocumentAttachment: DocumentAttachment | null };
+  showToast(message: string, type?: ToastType): void;
+  log(prefix: string, error: unknown): void;
+  elements: AttachmentElements;
+}
+
+function chipView(chip: HTMLElement, fileInput: HTMLInputElement, onRemove: () => void) {
+  return {
+    show(name: string) {
+      const label = document.createElement("strong");
+      label.className = "attachment-name";
+      label.textContent = name;
+      const remove = document.createElement("button");
+      remove.type = "button";
+      remove.className = "icon-button attachment-remove";
+      remove.title = "Remove document";
+      remove.setAttribute("aria-label", "Remove document");
+      remove.append(buildIcon("x"));
+      remove.addEventListener("click", onRemove);
+      chip.replaceChildren(buildIcon("file-text"), label, remove);
+      chip.hidden = false;
+    },
+    hide() {
+      chip.hidden = true;
+      chip.replaceChildren();
+      fileInput.value = "";
+    },
+  };
+}
+
+function hasFiles(event: DragEvent): boolean {
+  return event.dataTransfer?.types.includes("Files") === true;
+}
+
+/** The upload button, the chip, and files dropped or pasted; returns what the page calls later. */
+export function installAttachments(deps: AttachmentDeps): { clearDocumentUpload(): void } {
+  const { uploadButton, fileInput, chip, dropZones, composer } = deps.elements;
+  const state = createIntakeState();
+  const intake: IntakeDeps = {
+    session: deps.session,
+    showToast: deps.showToast,
+    log: deps.log,
+    chip: chipView(chip, fileInput, () => clearDocumentUpload(intake)),
+    readBytes: readFileBytes,
+    readPdfPages,
+    recognizeText,
+  };
+  const take = (file: File | undefined) => void handleChosenFile(intake, state, file);
+
+  fileInput.accept = acceptedFileTypes;
+  uploadButton.addEventListener("click", () => fileInput.click());
+  fileInput.addEventListener("change", () => {
+    const file = fileInput.files?.[0];
+    // Emptied at once, so choosing the same file again is a change too.
+    fileInput.value = "";
+    take(file);
+  });
+  for (const zone of dropZones) {
+    zone.addEventListener("dragover", (event) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      zone.classList.add("is-drop-target");
+    });
+    zone.addEventListener("dragleave", (event) => {
+      if (!(event.relatedTarget instanceof Node && zone.contains(event.relatedTarget)))
+        zone.classList.remove("is-drop-target");
+    });
+    zone.addEventListener("drop", (event) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      zone.classList.remove("is-drop-target");
+      take(event.dataTransfer?.files[0]);
+    });
+  }
+  composer.addEventListener("paste", (event) => {
+    const file = event.clipboardData?.files[0];
+    if (!file) return;
+    event.preventDefault();
+    take(file);
+  });
+  return { clearDocumentUpload: () => clearDocumentUpload(intake) };
+}
