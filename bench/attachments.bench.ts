@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { openConversation, sendPrompt } from "../e2e/conversationPage";
 import { findChromium, launchBrowser, startApp } from "../e2e/harness";
-import { buildPdf } from "../e2e/pdfFixture";
+import { buildPdf } from "../test-support/pdfFixture";
 
 const PDF_PAGES = 25;
 const REPLY_CHARS = 10_000;

@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import type { ChatRequestBody } from "../common/records";
+import { buildPdf, type PdfPageFixture } from "../test-support/pdfFixture";
 import { liftDeviceRateLimit, waitForReplyDone } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 import { openLocalOnlyPage } from "./localOnly";
-import { buildPdf, type PdfPageFixture } from "./pdfFixture";
 
 interface FileFixture {
   name: string;
