@@ -1,26 +1,23 @@
+import { ServiceError } from "../../core/serviceError";
+
 /** One stored document: its name within the collection and its content. */
 export interface StoredDocument {
   id: string;
   data: unknown;
 }
 
-export type SortDirection = "asc" | "desc";
+type SortDirection = "asc" | "desc";
 
 /** Paths are slash-separated collection/document names, e.g. "users/u1/chats/17". */
 export interface DocumentDatabase {
   /** Replaces the whole document. Resolves false when the store kept a newer version. */
   setDocument(path: string, data: unknown): Promise<boolean>;
-  deleteDocument(path: string): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
-  /** Adds a document under a generated name and resolves with that name. */
-  addDocument(collectionPath: string, data: unknown): Promise<string>;
 }
 
-/** "permission-denied", "unauthenticated", "invalid-argument", "resource-exhausted", "unavailable", ... */
-export type DatabaseError = Error & { code: string };
-
-export function databaseError(code: string, message: string): DatabaseError {
-  return Object.assign(new Error(message), { code });
+/** Codes: "permission-denied", "unauthenticated", "invalid-argument", "resource-exhausted", "unavailable", ... */
+export function databaseError(code: string, message: string): ServiceError {
+  return new ServiceError(code, message);
 }
 
 /** Each segment is encoded on its own so that no name can climb out of its collection. */
@@ -69,9 +66,7 @@ export function createDocumentDatabase({
         body: body === undefined ? null : JSON.stringify(body),
       });
     } catch (cause) {
-      throw Object.assign(databaseError("unavailable", "The document database could not be reached."), {
-        cause,
-      });
+      throw new ServiceError("unavailable", "The document database could not be reached.", { cause });
     }
     const payload: unknown = await response.json().catch(() => null);
     if (!response.ok) {
@@ -89,10 +84,6 @@ export function createDocumentDatabase({
       return result?.applied !== false;
     },
 
-    async deleteDocument(path) {
-      await request("DELETE", path);
-    },
-
     async queryOrderedBy(collectionPath, field, direction) {
       const result = (await request("GET", collectionPath)) as { documents?: unknown } | null;
       if (!Array.isArray(result?.documents)) {
@@ -103,11 +94,6 @@ export function createDocumentDatabase({
       );
       // The server already orders by updatedAt; sorting again keeps the contract for any field.
       return documents.sort(compareField(field, direction));
-    },
-
-    async addDocument(collectionPath, data) {
-      const result = (await request("POST", collectionPath, data)) as { id?: unknown } | null;
-      return typeof result?.id === "string" ? result.id : "";
     },
   };
 }
