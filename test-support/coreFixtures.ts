@@ -1,48 +1,61 @@
-// Fixtures for the core's tests: a recording view and a chat service that streams given chunks.
-import type { ChatRequestBody, Message } from "../../common/records";
-import { installSendView, type SendView } from "./sendView";
-import { installServices, memorySettingsStore, resetServices } from "./services";
-import { resetSession } from "./session";
+// Fixtures for the core's tests: a core over fake services, a recorder of its reports, and a
+// chat service that streams given chunks.
+import type { ChatRequestBody } from "../common/records";
+import { type ChatCore, createChatCore } from "../src/core/chatCore";
+import type { CoreEvent } from "../src/core/coreEvents";
+import { memorySettingsStore } from "../src/core/services";
 
-export interface RecordedView extends SendView<number> {
+/** What the core reported, as a view would see it. */
+export interface RecordedReports {
+  /** Event names in order, with the prompt's position and text and the final position. */
   events: string[];
-  composer: string;
   finals: { text: string; index: number }[];
   streamed: string[];
   busy: boolean;
+  chatsChanged: number;
+  trims: number[];
 }
 
-export function recordingView(): RecordedView {
-  let displays = 0;
-  const view: RecordedView = {
+function recordReports(core: ChatCore): RecordedReports {
+  const reports: RecordedReports = {
     events: [],
-    composer: "",
     finals: [],
     streamed: [],
     busy: false,
-    removeWelcome: () => void view.events.push("removeWelcome"),
-    appendPrompt: (message: Message, index: number) =>
-      void view.events.push(`prompt ${index} ${message.text}`),
-    appendPlaceholder: () => {
-      view.events.push("placeholder");
-      return ++displays;
-    },
-    redrawStreaming: (_display, text) => void view.streamed.push(text),
-    redrawFinal: (_display, text, index) => {
-      view.events.push(`final ${index}`);
-      view.finals.push({ text, index });
-    },
-    readComposer: () => view.composer,
-    clearComposer: () => {
-      view.events.push("clearComposer");
-      view.composer = "";
-    },
-    setSending: (busy) => {
-      view.busy = busy;
-    },
-    replyCompleted: (text) => void view.events.push(`completed ${text.length}`),
+    chatsChanged: 0,
+    trims: [],
   };
-  return view;
+  core.events.subscribe((event: CoreEvent) => {
+    switch (event.type) {
+      case "promptAppended":
+        reports.events.push(`prompt ${event.index} ${event.message.text}`);
+        break;
+      case "replyGrew":
+        reports.streamed.push(event.text);
+        break;
+      case "replyFinished":
+        reports.events.push(`final ${event.index}`);
+        reports.finals.push({ text: event.text, index: event.index });
+        break;
+      case "replyCompleted":
+        reports.events.push(`completed ${event.text.length}`);
+        break;
+      case "sendStarted":
+      case "sendEnded":
+        reports.busy = event.type === "sendStarted";
+        if (event.type === "sendStarted") reports.events.push(event.type);
+        break;
+      case "chatsChanged":
+        reports.chatsChanged++;
+        break;
+      case "messagesTrimmed":
+        reports.trims.push(event.count);
+        break;
+      default:
+        reports.events.push(event.type);
+    }
+  });
+  return reports;
 }
 
 /** A body that yields the given pieces (text is UTF-8 encoded; bytes pass as they are). */
@@ -64,7 +77,8 @@ export function dataLine(content: string): string {
 }
 
 export interface CoreFixture {
-  view: RecordedView;
+  core: ChatCore;
+  reports: RecordedReports;
   requests: ChatRequestBody[];
   logs: { prefix: string; error: unknown }[];
   toasts: string[];
@@ -73,12 +87,9 @@ export interface CoreFixture {
   respond: (body: ChatRequestBody, signal: AbortSignal) => Promise<Response>;
 }
 
-/** Fresh session, services and view for one test; `respond` answers /api/chat. */
+/** A fresh core over fake services for one test; `respond` answers /api/chat. */
 export function setUpCore(): CoreFixture {
-  resetSession();
-  resetServices();
-  const fixture: CoreFixture = {
-    view: recordingView(),
+  const fixture: Omit<CoreFixture, "core" | "reports"> = {
     requests: [],
     logs: [],
     toasts: [],
@@ -86,8 +97,7 @@ export function setUpCore(): CoreFixture {
     clock: { now: 1_700_000_000_000 },
     respond: async () => new Response(streamOf([dataLine("Hello")])),
   };
-  installSendView(fixture.view);
-  installServices({
+  const core = createChatCore({
     now: () => fixture.clock.now,
     settings: memorySettingsStore(),
     postChat: (body, signal) => {
@@ -96,7 +106,10 @@ export function setUpCore(): CoreFixture {
     },
     showToast: (message) => void fixture.toasts.push(message),
     log: (prefix, error) => void fixture.logs.push({ prefix, error }),
-    writeChatToCloud: async (uid, chat) => void fixture.cloudWrites.push({ uid, msgs: chat.msgs.length }),
+    writeChatToCloud: async (uid, chat) => {
+      fixture.cloudWrites.push({ uid, msgs: chat.msgs.length });
+    },
   });
-  return fixture;
+  // The fixture's own fields stay live: tests change `respond` and the clock as they go.
+  return Object.assign(fixture, { core, reports: recordReports(core) });
 }

@@ -1,5 +1,5 @@
-import { startNewChat } from "../core/chatSwitch";
 import type { ChatCore } from "../core/chatCore";
+import { startNewChat } from "../core/chatSwitch";
 import type { AccountService, AccountUser } from "../platform/cloud/accountService";
 import type { DocumentDatabase } from "../platform/cloud/documentDatabase";
 import { fetchChatsFromCloud } from "../store/cloudChats";

@@ -1,6 +1,10 @@
 import "../styles/signInPanel.css";
 import type { ChatCore } from "../core/chatCore";
-import { type AccountService, accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/accountService";
+import {
+  type AccountService,
+  accountError,
+  EMAIL_NOT_VERIFIED_MESSAGE,
+} from "../platform/cloud/accountService";
 import { isPhoneShell, nativeGoogleSignIn } from "../platform/phoneShell";
 import { APP_LOGO_URL } from "./appLogo";
 import { isSignedInUser } from "./signedInUser";

@@ -1,4 +1,4 @@
-import { createCoreEvents, type CoreEvents } from "./coreEvents";
+import { type CoreEvents, createCoreEvents } from "./coreEvents";
 import type { Services } from "./services";
 import { createSession, type SessionState } from "./session";
 

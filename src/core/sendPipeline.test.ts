@@ -1,14 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getChat } from "./chats";
-import { handleSend, sendMessage, stopSending } from "./sendPipeline";
-import { session } from "./session";
-import { type CoreFixture, dataLine, setUpCore, streamOf } from "./testFixtures";
+import type { DocumentAttachment } from "../../common/records";
+import { type CoreFixture, dataLine, setUpCore, streamOf } from "../../test-support/coreFixtures";
+import type { ChatCore } from "./chatCore";
+import { getChat as chatOf } from "./chats";
+import {
+  type SendOptions,
+  sendMessage as send,
+  handleSend as sendDraft,
+  stopSending as stop,
+} from "./sendPipeline";
+import type { SessionState } from "./session";
 
 let core: CoreFixture;
+let app: ChatCore;
+let session: SessionState;
+// The composer, as the page hands it to handleSend.
+let composer: string;
 beforeEach(() => {
   core = setUpCore();
+  app = core.core;
+  session = app.session;
   session.currentChatId = 42;
+  composer = "";
+  app.events.subscribe((event) => {
+    if (event.type === "draftSent") composer = "";
+  });
 });
+
+const getChat = () => chatOf(session);
+const sendMessage = (text: string, options?: SendOptions) => send(app, text, options);
+const stopSending = () => stop(app);
+const handleSend = (attachment: DocumentAttachment | null = session.currentDocumentAttachment) =>
+  sendDraft(app, composer, attachment);
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -38,13 +61,13 @@ describe("reading the reply stream", () => {
     await sendMessage("Hi");
     const reply = getChat()?.msgs[1];
     expect(reply).toEqual({ role: "ai", text: expected, engine: "norva-1", createdAt: core.clock.now });
-    expect(core.view.finals).toEqual([{ text: expected, index: 1 }]);
+    expect(core.reports.finals).toEqual([{ text: expected, index: 1 }]);
   });
 
   it("redraws with the accumulated text at every payload", async () => {
     replyWith([dataLine("A"), dataLine("B") + dataLine("C")]);
     await sendMessage("Hi");
-    expect(core.view.streamed).toEqual(["A", "AB", "ABC"]);
+    expect(core.reports.streamed).toEqual(["A", "AB", "ABC"]);
   });
 });
 
@@ -86,9 +109,9 @@ describe("outcomes stored as replies", () => {
     const reply = getChat()?.msgs[1];
     expect(reply).toMatchObject({ role: "ai", text, failed });
     expect(Object.keys(reply ?? {})).toEqual(["role", "text", "engine", "failed", "createdAt"]);
-    expect(core.view.finals).toEqual([{ text, index: 1 }]);
+    expect(core.reports.finals).toEqual([{ text, index: 1 }]);
     expect(session.isSending).toBe(false);
-    expect(core.view.busy).toBe(false);
+    expect(core.reports.busy).toBe(false);
     if (failed) expect(core.logs[0]?.prefix).toBe("Chat Error:");
   });
 
@@ -101,7 +124,7 @@ describe("outcomes stored as replies", () => {
       ["ai", "Partial", undefined],
       ["ai", "Connection issue: network error", true],
     ]);
-    expect(core.view.finals).toEqual([{ text: "Connection issue: network error", index: 2 }]);
+    expect(core.reports.finals).toEqual([{ text: "Connection issue: network error", index: 2 }]);
   });
 
   it("gives up on a silent service after 120 seconds instead of staying busy", async () => {
@@ -136,7 +159,7 @@ describe("outcomes stored as replies", () => {
       );
     };
     const sending = sendMessage("Hi");
-    await vi.waitFor(() => expect(core.view.streamed).toEqual(["Half a"]));
+    await vi.waitFor(() => expect(core.reports.streamed).toEqual(["Half a"]));
     stopSending();
     await sending;
     expect(signal?.aborted).toBe(true);
@@ -146,8 +169,8 @@ describe("outcomes stored as replies", () => {
       engine: "norva-1",
       createdAt: core.clock.now,
     });
-    expect(core.view.finals).toEqual([{ text: "Half a", index: 1 }]);
-    expect(core.view.events.some((e) => e.startsWith("completed"))).toBe(false);
+    expect(core.reports.finals).toEqual([{ text: "Half a", index: 1 }]);
+    expect(core.reports.events.some((e) => e.startsWith("completed"))).toBe(false);
     expect(session.isSending).toBe(false);
   });
 
@@ -163,16 +186,16 @@ describe("outcomes stored as replies", () => {
 
 describe("the send", () => {
   it("reports to the view in order and titles the new chat after the prompt", async () => {
-    core.view.composer = "  Explain <b>closures</b> in JavaScript, with examples please  ";
+    composer = "  Explain <b>closures</b> in JavaScript, with examples please  ";
     await handleSend();
     const chat = getChat();
     expect(chat?.title).toBe("Explain closures in JavaScript");
     expect(chat?.id).toBe(42);
-    expect(core.view.events).toEqual([
-      "removeWelcome",
+    expect(core.reports.events).toEqual([
+      "sendStarted",
       "prompt 0 Explain <b>closures</b> in JavaScript, with examples please",
-      "clearComposer",
-      "placeholder",
+      "draftSent",
+      "replyStarted",
       "final 1",
       "completed 5",
     ]);
@@ -187,7 +210,7 @@ describe("the send", () => {
   });
 
   it("does nothing with an empty composer and no attachment", async () => {
-    core.view.composer = "   ";
+    composer = "   ";
     await handleSend();
     expect(core.requests).toHaveLength(0);
     expect(session.allChats).toHaveLength(0);
@@ -208,9 +231,9 @@ describe("the send", () => {
       new Promise((resolve) => (release = () => resolve(new Response(streamOf([dataLine("A")])))));
     const first = sendMessage("one");
     await vi.waitFor(() => expect(core.requests).toHaveLength(1));
-    core.view.composer = "two";
+    composer = "two";
     await handleSend();
-    expect(core.view.composer).toBe("two");
+    expect(composer).toBe("two");
     release();
     await first;
     expect(core.requests).toHaveLength(1);
@@ -219,10 +242,10 @@ describe("the send", () => {
 
   it("stores nothing and keeps the composer when the rate limit refuses", async () => {
     for (let i = 0; i < 12; i++) await sendMessage(`m${i}`);
-    core.view.composer = "thirteenth";
+    composer = "thirteenth";
     await handleSend();
     expect(core.toasts).toContain("Please slow down a little so the system stays responsive.");
-    expect(core.view.composer).toBe("thirteenth");
+    expect(composer).toBe("thirteenth");
     expect(getChat()?.msgs).toHaveLength(24);
   });
 

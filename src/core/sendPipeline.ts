@@ -130,7 +130,12 @@ async function streamReply(
       stopped = true;
     }
     if (reply) {
-      events.emit({ type: "replyFinished", reply: handle, text: accumulated, index: chat.msgs.indexOf(reply) });
+      events.emit({
+        type: "replyFinished",
+        reply: handle,
+        text: accumulated,
+        index: chat.msgs.indexOf(reply),
+      });
       await persistChat(core, chat);
     } else {
       accumulated = stopped ? "Response stopped." : "The AI returned an empty response.";

@@ -42,7 +42,12 @@ function keepFocusInside(sidebar: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
-export function attachSidebarDrawer({ sidebar, backdrop, menuButton, closeButton }: DrawerParts): SidebarDrawer {
+export function attachSidebarDrawer({
+  sidebar,
+  backdrop,
+  menuButton,
+  closeButton,
+}: DrawerParts): SidebarDrawer {
   let open = false;
 
   function apply(): void {

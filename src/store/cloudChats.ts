@@ -71,7 +71,10 @@ function hasChatId(data: unknown): data is Chat {
 }
 
 /** Replaces `allChats` with the signed-in user's stored chats, most recently updated first. */
-export async function fetchChatsFromCloud({ session, services }: ChatCore, database: DocumentDatabase): Promise<void> {
+export async function fetchChatsFromCloud(
+  { session, services }: ChatCore,
+  database: DocumentDatabase,
+): Promise<void> {
   const uid = session.currentUserUid;
   if (session.isGuest || !uid) return;
   try {

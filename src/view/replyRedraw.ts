@@ -1,5 +1,5 @@
 import { cancelFrame, requestFrame } from "../platform/frames";
-import { isImageReply, renderAiMessage, buildReplyFrame } from "./renderMessage";
+import { buildReplyFrame, isImageReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText, type StreamDrawing } from "./streamRenderer";
 import { refreshScrollButton } from "./viewport";
 
@@ -71,4 +71,3 @@ function redrawFinalReply(
   renderAiMessage(display, text, index);
   refreshScrollButton();
 }
-
