@@ -17,7 +17,7 @@ Object.assign(globalThis, {
 
 const { createChatCore } = await import("../core/chatCore");
 const { memorySettingsStore } = await import("../core/services");
-const { isPhoneShell } = await import("../platform/phoneShell");
+const { isPhoneShell, nativeGoogleSignIn } = await import("../platform/phoneShell");
 const { fakeAccountService, loadPageBody } = await import("../../test-support/accountFixtures");
 const { handleGoogleSignIn, isAuthOpen } = await import("./signInPanel");
 const { attachAccounts } = await import("./startUp");
@@ -63,5 +63,6 @@ describe("Google sign-in inside the phone shell", () => {
       "Google sign-in on this phone returned no ID token.",
     );
     expect(isAuthOpen(panel)).toBe(true);
+    await expect(nativeGoogleSignIn()).rejects.toMatchObject({ code: "missing-id-token" });
   });
 });
