@@ -6,7 +6,7 @@ import type { CoreEvent } from "../src/core/coreEvents";
 import { memorySettingsStore } from "../src/core/services";
 
 /** What the core reported, as a view would see it. */
-export interface RecordedReports {
+interface RecordedReports {
   /** Event names in order, with the prompt's position and text and the final position. */
   events: string[];
   finals: { text: string; index: number }[];

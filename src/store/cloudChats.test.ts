@@ -51,7 +51,7 @@ function chat(id: number, updatedAt: number, texts: string[] = []): Chat {
 let logged: [string, unknown][];
 let store: ReturnType<typeof heldDatabase>;
 let writeChatToCloud: (uid: string, chat: Chat) => Promise<void>;
-let core: CoreFixture;
+let fixture: CoreFixture;
 let session: SessionState;
 
 beforeEach(() => {
@@ -59,12 +59,12 @@ beforeEach(() => {
   store = heldDatabase();
   const log = (prefix: string, error: unknown) => void logged.push([prefix, error]);
   writeChatToCloud = createChatWriter(store.database, log);
-  core = setUpCore();
-  core.core.services.log = log;
-  session = core.core.session;
+  fixture = setUpCore();
+  fixture.core.services.log = log;
+  session = fixture.core.session;
 });
 
-const fetchChatsFromCloud = () => fetchChats(core.core, store.database);
+const fetchChatsFromCloud = () => fetchChats(fixture.core, store.database);
 
 describe("writes of one chat", () => {
   it("go out in order, and a newer state replaces one still waiting", async () => {

@@ -9,16 +9,16 @@ import { messagePositionOf } from "./messagePositions";
 import { appendMessage } from "./renderMessage";
 import { chatViewport } from "./viewport";
 
-let core: CoreFixture;
+let fixture: CoreFixture;
 let session: SessionState;
 beforeEach(() => {
   document.body.innerHTML = '<div id="chat-viewport"></div>';
-  core = setUpCore();
-  session = core.core.session;
-  attachConversationView(core.core.events, session, { usePromptStarter: () => {} });
+  fixture = setUpCore();
+  session = fixture.core.session;
+  attachConversationView(fixture.core.events, session, { usePromptStarter: () => {} });
 });
 
-const pruneStoredData = () => prune(core.core);
+const pruneStoredData = () => prune(fixture.core);
 
 function chatOf(id: number, count: number): Chat {
   return {
