@@ -58,7 +58,7 @@ function startPage(): void {
       await listing.release;
       return listing.documents;
     },
-    setDocument: async () => true,
+    setDocument: async () => {},
   };
   context = attachAccounts(core, { accounts: accounts.service, database });
 }

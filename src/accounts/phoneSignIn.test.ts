@@ -35,7 +35,7 @@ function mountPanel() {
     showToast: () => {},
     log: () => {},
   });
-  const database = { setDocument: async () => true, queryOrderedBy: async () => [] };
+  const database = { setDocument: async () => {}, queryOrderedBy: async () => [] };
   return attachAccounts(core, { accounts: accounts.service, database }).panel;
 }
 

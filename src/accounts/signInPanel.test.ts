@@ -55,7 +55,7 @@ beforeEach(() => {
   session = core.session;
   accounts = fakeAccountService();
   const database = {
-    setDocument: async () => true,
+    setDocument: async () => {},
     queryOrderedBy: async () => [],
   };
   context = attachAccounts(core, { accounts: accounts.service, database });

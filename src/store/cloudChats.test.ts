@@ -25,7 +25,7 @@ function heldDatabase() {
       calls.push({ method, path, data, finish: (error) => (error ? reject(error) : resolve()) });
     });
   const database: DocumentDatabase = {
-    setDocument: (path, data) => hold("set", path, data).then(() => true),
+    setDocument: (path, data) => hold("set", path, data),
     queryOrderedBy: async () => {
       if (listing.documents instanceof Error) throw listing.documents;
       return listing.documents;

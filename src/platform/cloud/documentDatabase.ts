@@ -10,8 +10,8 @@ type SortDirection = "asc" | "desc";
 
 /** Paths are slash-separated collection/document names, e.g. "users/u1/chats/17". */
 export interface DocumentDatabase {
-  /** Replaces the whole document. Resolves false when the store kept a newer version. */
-  setDocument(path: string, data: unknown): Promise<boolean>;
+  /** Replaces the whole document; the store keeps a newer version it already holds. */
+  setDocument(path: string, data: unknown): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
 }
 
@@ -80,8 +80,7 @@ export function createDocumentDatabase({
 
   return {
     async setDocument(path, data) {
-      const result = (await request("PUT", path, data)) as { applied?: unknown } | null;
-      return result?.applied !== false;
+      await request("PUT", path, data);
     },
 
     async queryOrderedBy(collectionPath, field, direction) {
