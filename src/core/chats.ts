@@ -38,8 +38,8 @@ export function ensureCurrentChat(core: ChatCore, titleSeed: string): Chat {
 /**
  * Keeps the first `maxChats` chats and the last `maxMessagesPerChat` messages of each. The open
  * chat, and the chat being persisted, are never dropped: they take the place of the last other
- * chat, so a continued old chat keeps its messages. Trimmed chats are reported to subscribers (the view),
- * whose displays address messages by position.
+ * chat, so a continued old chat keeps its messages. Trimmed chats are reported: the view's
+ * displays address messages by position.
  */
 export function pruneStoredData(core: ChatCore, keep?: Chat): void {
   const { session } = core;
