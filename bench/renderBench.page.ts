@@ -1,7 +1,7 @@
 // Runs inside headless Chromium (bundled by render.bench.ts): streams a reply through the
 // incremental renderer or through a full re-render per chunk, and measures it from the page.
-import { redrawFinalReply, redrawStreamingReply } from "../src/view/domSendView";
 import { renderAiMessage } from "../src/view/renderMessage";
+import { createReplyRedraws } from "../src/view/replyRedraw";
 
 export interface PageFigures {
   wallMs: number;
@@ -59,6 +59,7 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
       measure(() => callback(time));
     });
 
+  const { redrawStreaming, redrawFinal } = createReplyRedraws();
   const started = performance.now();
   let text = "";
   for (const [index, chunk] of chunks.entries()) {
@@ -66,13 +67,13 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
     text += chunk;
     const soFar = text;
     measure(() => {
-      if (mode === "incremental") redrawStreamingReply(display, soFar);
+      if (mode === "incremental") redrawStreaming(display, soFar);
       else renderAiMessage(display, soFar, undefined, { skipTools: true, isStreaming: true });
     });
     if (mode === "naive") redraws++;
   }
   const longestStreamingMs = longestHandlerMs;
-  measure(() => redrawFinalReply(display, text, 1));
+  measure(() => redrawFinal(display, text, 1));
   await new Promise((resolve) => requestFrame(resolve));
   await nextTask();
   const wallMs = performance.now() - started;

@@ -3,15 +3,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const sources = [
-  "src",
-  "public",
-  "index.html",
-  "ide.html",
-  "preview.html",
-  "vite.config.ts",
-  "package-lock.json",
-];
+const sources = ["src", "common", "public", "index.html", "vite.config.ts", "package-lock.json"];
 
 function newestTime(path) {
   if (!existsSync(path)) return 0;

@@ -1,25 +1,25 @@
+// The composition root: the platform services, the session and the view are built here once
+// and handed to the parts that use them; start-up order is read top to bottom.
 import "@fontsource-variable/inter";
 import "./styles/main.css";
-import { attachAccountHandlers, connectAccountServices, listenForAuthState } from "./accounts/startUp";
+import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";
 import { config } from "./config";
-import { handleSend, stopSending } from "./core/sendPipeline";
-import { installSendView } from "./core/sendView";
-import { installServices, services } from "./core/services";
-import { session } from "./core/session";
+import { createChatCore } from "./core/chatCore";
+import { startNewChat } from "./core/chatSwitch";
+import type { Services } from "./core/services";
 import { installExport } from "./export/downloadMessage";
 import { postChat } from "./platform/chatService";
-import { installSidebarDrawer } from "./platform/drawer";
+import { connectCloud } from "./platform/cloud/cloudServices";
 import { browserSettingsStore } from "./platform/settingsStore";
-import { attachComposerHandlers } from "./shell/composer";
+import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
+import { attachSidebarDrawer } from "./shell/drawer";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
-import { startNewChat } from "./view/chatSwitch";
-import { domSendView } from "./view/domSendView";
+import { createChatWriter } from "./store/cloudChats";
+import { attachConversationView } from "./view/conversationView";
 import { fillIcons } from "./view/icons";
-import { configureMarkdown } from "./view/markdown";
-import { shiftShownPositions } from "./view/messagePositions";
 import { scrollToBottom } from "./view/renderMessage";
 import { showToast } from "./view/toast";
 import { chatViewport, updateScrollButton } from "./view/viewport";
@@ -30,53 +30,51 @@ function element(id: string): HTMLElement {
   return found;
 }
 
-function installPlatformServices(): void {
-  installServices({
-    settings: browserSettingsStore(),
-    postChat,
-    showToast,
-    log: (prefix, error) => console.error(prefix, error),
-    messagesTrimmed: (chat, count) => shiftShownPositions(chat, count, chatViewport()),
-  });
-}
+const log: Services["log"] = (prefix, error) => console.error(prefix, error);
+const settings = browserSettingsStore();
+applyStoredTheme(settings);
 
-function attachConversationHandlers(): void {
-  const send = () => void handleSend();
-  attachComposerHandlers(send);
-  element("send-button").addEventListener("click", send);
-  element("stop-button").addEventListener("click", stopSending);
-  const viewport = chatViewport();
-  const scrollButton = element("scroll-bottom-button");
-  viewport.addEventListener("scroll", () => updateScrollButton(viewport, scrollButton), { passive: true });
-  scrollButton.addEventListener("click", scrollToBottom);
-}
-
-function attachShellHandlers(): void {
-  installSidebarDrawer(
-    element("sidebar"),
-    element("drawer-backdrop"),
-    element("menu-button"),
-    element("drawer-close-button"),
-  );
-  element("new-chat-button").addEventListener("click", startNewChat);
-  attachWebSearchToggle(element("web-search-button"));
-  attachVoiceInput(element("mic-button"), element("voice-waveform"));
-}
-
-installPlatformServices();
-applyStoredTheme();
-connectAccountServices(config.chatServiceUrl || window.location.origin);
-const exporter = installExport({ session, showToast, log: services.log });
-installSendView({ ...domSendView, replyCompleted: exporter.saveLongReply });
-configureMarkdown();
-fillIcons(document);
-attachAccountHandlers();
-attachConversationHandlers();
-attachShellHandlers();
-installAttachments({
-  session,
+const cloud = connectCloud(config.chatServiceUrl || window.location.origin, window);
+const core = createChatCore({
+  now: () => Date.now(),
+  settings,
+  postChat,
+  writeChatToCloud: createChatWriter(cloud.database, log),
   showToast,
-  log: services.log,
+  log,
+});
+
+// Subscribers of the core's reports; the history sidebar joins them with its own.
+const exporter = installExport({ session: core.session, showToast, log });
+attachConversationView(core.events, core.session, {
+  usePromptStarter,
+  replyCompleted: exporter.saveLongReply,
+});
+attachComposer(core);
+const drawer = attachSidebarDrawer({
+  sidebar: element("sidebar"),
+  backdrop: element("drawer-backdrop"),
+  menuButton: element("menu-button"),
+  closeButton: element("drawer-close-button"),
+});
+core.events.subscribe((event) => {
+  // On a narrow screen the drawer would cover the conversation that was just chosen.
+  if (event.type === "newChatOpened" || event.type === "chatOpened") drawer.close();
+});
+
+fillIcons(document);
+const accounts = attachAccounts(core, cloud);
+const viewport = chatViewport();
+const scrollButton = element("scroll-bottom-button");
+viewport.addEventListener("scroll", () => updateScrollButton(viewport, scrollButton), { passive: true });
+scrollButton.addEventListener("click", scrollToBottom);
+element("new-chat-button").addEventListener("click", () => startNewChat(core));
+attachWebSearchToggle(element("web-search-button"), core);
+attachVoiceInput(element("mic-button"), element("voice-waveform"), showToast);
+const attachments = installAttachments({
+  session: core.session,
+  showToast,
+  log,
   elements: {
     uploadButton: element("upload-button"),
     fileInput: element("file-input") as HTMLInputElement,
@@ -85,6 +83,9 @@ installAttachments({
     composer: element("composer"),
   },
 });
-startNewChat();
+core.events.subscribe((event) => {
+  if (event.type === "draftSent") attachments.clearDocumentUpload();
+});
+startNewChat(core);
 // Last: the first sign-in report may only arrive once everything above is in place.
-listenForAuthState();
+listenForAuthState(accounts);

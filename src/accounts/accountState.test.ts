@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
-import { installServices, memorySettingsStore, resetServices, type SettingsStore } from "../core/services";
-import { resetSession, session } from "../core/session";
+import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
+import { createChatCore } from "../core/chatCore";
+import { ServiceError } from "../core/serviceError";
+import { memorySettingsStore, type SettingsStore } from "../core/services";
+import type { SessionState } from "../core/session";
 import type { AccountUser } from "../platform/cloud/accountService";
-import { installCloud, resetCloud } from "../platform/cloud/cloudServices";
 import type { DocumentDatabase, StoredDocument } from "../platform/cloud/documentDatabase";
-import { accountUser, fakeAccountService, loadPageBody } from "./accountFixtures";
-import { handleLogout, onAuthStateChanged, useGuestMode, WAS_GUEST_KEY } from "./accountState";
-import { isAuthOpen } from "./signInPanel";
-import { attachAccountHandlers } from "./startUp";
+import { attachConversationView } from "../view/conversationView";
+import {
+  type AccountContext,
+  useGuestMode as guest,
+  handleLogout as logout,
+  onAuthStateChanged as report,
+  WAS_GUEST_KEY,
+} from "./accountState";
+import { isAuthOpen as authOpen } from "./signInPanel";
+import { attachAccounts } from "./startUp";
 
 const storedChat = (id: number): Chat => ({ id, title: `chat ${id}`, msgs: [], updatedAt: id });
 
@@ -19,19 +27,30 @@ let logged: string[];
 let accounts: ReturnType<typeof fakeAccountService>;
 let listing: { documents: StoredDocument[]; release: Promise<void> };
 let queries: string[];
+let context: AccountContext;
+let session: SessionState;
+
+const onAuthStateChanged = (user: AccountUser | null) => report(context, user);
+const useGuestMode = () => guest(context);
+const handleLogout = () => logout(context);
+const isAuthOpen = () => authOpen(context.panel);
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
 const shown = (id: string) => document.getElementById(id)?.hidden === false;
 
 /** What a fresh page load does, with the device's settings kept from before. */
 function startPage(): void {
-  resetSession();
   loadPageBody();
-  installServices({
+  const core = createChatCore({
+    now: () => Date.now(),
     settings,
+    postChat: () => Promise.reject(new Error("no chat service in this test")),
+    writeChatToCloud: async () => {},
     showToast: (message, type = "info") => void toasts.push(`${type}: ${message}`),
     log: (prefix) => void logged.push(prefix),
   });
+  session = core.session;
+  attachConversationView(core.events, session, { usePromptStarter: () => {} });
   accounts = fakeAccountService();
   const database: DocumentDatabase = {
     queryOrderedBy: async (path) => {
@@ -39,12 +58,9 @@ function startPage(): void {
       await listing.release;
       return listing.documents;
     },
-    setDocument: async () => true,
-    deleteDocument: async () => {},
-    addDocument: async () => "id",
+    setDocument: async () => {},
   };
-  installCloud({ accounts: accounts.service, database });
-  attachAccountHandlers();
+  context = attachAccounts(core, { accounts: accounts.service, database });
 }
 
 beforeEach(() => {
@@ -54,12 +70,6 @@ beforeEach(() => {
   queries = [];
   listing = { documents: [], release: Promise.resolve() };
   startPage();
-});
-
-afterEach(() => {
-  resetCloud();
-  resetServices();
-  resetSession();
 });
 
 describe("the sign-in state handler", () => {
@@ -120,16 +130,14 @@ describe("the sign-in state handler", () => {
   });
 
   it("reports a failure as an initialization error and stays usable", async () => {
-    installServices({
-      renderHistory: () => {
-        throw new Error("sidebar broke");
-      },
+    const unsubscribe = context.core.events.subscribe((event) => {
+      if (event.type === "chatsChanged") throw new Error("sidebar broke");
     });
     await onAuthStateChanged(accountUser());
     expect(logged).toEqual(["Auth Init Error:"]);
     expect(toasts).toEqual(["error: Initialization Error"]);
     expect(session.isInitializing).toBe(false);
-    installServices({ renderHistory: () => {} });
+    unsubscribe();
     await onAuthStateChanged(null);
     expect(isAuthOpen()).toBe(true);
   });
@@ -169,9 +177,7 @@ describe("guest mode", () => {
   it("the guest's Sign In opens the overlay, and the next start shows it too", async () => {
     useGuestMode();
     document.getElementById("profile-button")?.click();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(isAuthOpen()).toBe(true);
+    await vi.waitFor(() => expect(isAuthOpen()).toBe(true));
     expect(session.isGuest).toBe(true);
     expect(settings.get(WAS_GUEST_KEY)).toBeNull();
 
@@ -202,9 +208,7 @@ describe("sign-out", () => {
     await onAuthStateChanged(accountUser());
     accounts.script("signOut", {
       ok: false,
-      error: Object.assign(new Error("Could not reach the account service."), {
-        code: "network-request-failed",
-      }),
+      error: new ServiceError("network-request-failed", "Could not reach the account service."),
     });
     await handleLogout();
     expect(toasts).toContain("error: Could not reach the account service.");

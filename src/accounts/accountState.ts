@@ -1,28 +1,37 @@
-import { services } from "../core/services";
-import { session } from "../core/session";
-import type { AccountUser } from "../platform/cloud/accountService";
-import { cloud } from "../platform/cloud/cloudServices";
+import type { ChatCore } from "../core/chatCore";
+import { startNewChat } from "../core/chatSwitch";
+import type { AccountService, AccountUser } from "../platform/cloud/accountService";
+import type { DocumentDatabase } from "../platform/cloud/documentDatabase";
 import { fetchChatsFromCloud } from "../store/cloudChats";
-import { startNewChat } from "../view/chatSwitch";
 import { showGuestProfile, showSignedInProfile } from "./profileBox";
 import { isSignedInUser } from "./signedInUser";
-import { closeAuth, messageOf, openAuth } from "./signInPanel";
+import { closeAuth, messageOf, openAuth, type SignInPanel } from "./signInPanel";
 
 /** Local settings entry that brings a guest back as a guest after a restart. */
 export const WAS_GUEST_KEY = "norva-ai-was-guest";
 
-/** Every sign-in path ends here: the history redrawn and a fresh chat on screen. */
-export function init(): void {
-  services.renderHistory();
-  startNewChat();
+/** What the sign-in state handler works on; start-up builds it once. */
+export interface AccountContext {
+  core: ChatCore;
+  accounts: AccountService;
+  database: DocumentDatabase;
+  panel: SignInPanel;
 }
 
-function emptyChatList(): void {
-  session.allChats.length = 0;
+/** Every sign-in path ends here: the history redrawn and a fresh chat on screen. */
+export function init({ core }: AccountContext): void {
+  core.events.emit({ type: "chatsChanged" });
+  startNewChat(core);
+}
+
+function emptyChatList({ core }: AccountContext): void {
+  core.session.allChats.length = 0;
 }
 
 /** The account service's report of who is signed in, after start-up and at every change. */
-export async function onAuthStateChanged(user: AccountUser | null): Promise<void> {
+export async function onAuthStateChanged(context: AccountContext, user: AccountUser | null): Promise<void> {
+  const { core, panel, database } = context;
+  const { session, services } = core;
   // Dropped, not queued: the report being handled already leads to a fresh state.
   if (session.isInitializing) return;
   session.isInitializing = true;
@@ -30,21 +39,21 @@ export async function onAuthStateChanged(user: AccountUser | null): Promise<void
     if (isSignedInUser(user)) {
       session.isGuest = false;
       session.currentUserUid = user.uid;
-      closeAuth();
+      closeAuth(panel);
       showSignedInProfile(user);
-      await fetchChatsFromCloud();
-      init();
+      await fetchChatsFromCloud(core, database);
+      init(context);
     } else if (session.isGuest) {
-      closeAuth();
-      init();
+      closeAuth(panel);
+      init(context);
     } else if (services.settings.get(WAS_GUEST_KEY) === "true") {
-      useGuestMode();
+      useGuestMode(context);
     } else {
       // Nobody is signed in any more, so nothing may be written in the old account's name.
       session.currentUserUid = null;
-      openAuth();
-      emptyChatList();
-      init();
+      openAuth(panel);
+      emptyChatList(context);
+      init(context);
     }
   } catch (error) {
     services.log("Auth Init Error:", error);
@@ -54,28 +63,30 @@ export async function onAuthStateChanged(user: AccountUser | null): Promise<void
   }
 }
 
-export function useGuestMode(): void {
+export function useGuestMode(context: AccountContext): void {
+  const { session, services } = context.core;
   session.isGuest = true;
   session.currentUserUid = null;
   services.settings.set(WAS_GUEST_KEY, "true");
-  closeAuth();
+  closeAuth(context.panel);
   services.showToast("Guest Mode Enabled");
   showGuestProfile();
-  emptyChatList();
-  init();
+  emptyChatList(context);
+  init(context);
 }
 
 /** Also "Sign In" for a guest: there is no session to end, the overlay just opens. */
-export async function handleLogout(): Promise<void> {
+export async function handleLogout(context: AccountContext): Promise<void> {
+  const { services, session } = context.core;
   services.settings.remove(WAS_GUEST_KEY);
   try {
-    await cloud.accounts.signOut();
+    await context.accounts.signOut();
   } catch (error) {
     services.log("Sign Out Error:", error);
     services.showToast(messageOf(error, "Sign-out failed."), "error");
     return;
   }
   session.currentUserUid = null;
-  emptyChatList();
-  openAuth();
+  emptyChatList(context);
+  openAuth(context.panel);
 }

@@ -15,13 +15,29 @@ Object.assign(globalThis, {
   },
 });
 
-const { installCloud } = await import("../platform/cloud/cloudServices");
-const { isPhoneShell } = await import("../platform/phoneShell");
-const { fakeAccountService, loadPageBody } = await import("./accountFixtures");
+const { createChatCore } = await import("../core/chatCore");
+const { memorySettingsStore } = await import("../core/services");
+const { isPhoneShell, nativeGoogleSignIn } = await import("../platform/phoneShell");
+const { fakeAccountService, loadPageBody } = await import("../../test-support/accountFixtures");
 const { handleGoogleSignIn, isAuthOpen } = await import("./signInPanel");
-const { attachAccountHandlers } = await import("./startUp");
+const { attachAccounts } = await import("./startUp");
 
 let accounts: ReturnType<typeof fakeAccountService>;
+
+/** The sign-in panel of a fresh page over the fake account service. */
+function mountPanel() {
+  accounts = fakeAccountService();
+  const core = createChatCore({
+    now: () => Date.now(),
+    settings: memorySettingsStore(),
+    postChat: () => Promise.reject(new Error("no chat service in this test")),
+    writeChatToCloud: async () => {},
+    showToast: () => {},
+    log: () => {},
+  });
+  const database = { setDocument: async () => {}, queryOrderedBy: async () => [] };
+  return attachAccounts(core, { accounts: accounts.service, database }).panel;
+}
 
 beforeAll(() => {
   loadPageBody();
@@ -29,27 +45,24 @@ beforeAll(() => {
 
 describe("Google sign-in inside the phone shell", () => {
   it("signs in with the ID token the native bridge returns, not with a pop-up", async () => {
-    accounts = fakeAccountService();
-    installCloud({ accounts: accounts.service });
-    attachAccountHandlers();
+    const panel = mountPanel();
     expect(isPhoneShell()).toBe(true);
-    await handleGoogleSignIn();
+    await handleGoogleSignIn(panel);
     expect(nativeCalls).toEqual(["NorvaGoogleSignIn.signIn"]);
     expect(accounts.calls).toEqual(["signInWithGoogleIdToken google-id-token"]);
-    expect(isAuthOpen()).toBe(false);
+    expect(isAuthOpen(panel)).toBe(false);
   });
 
   it("shows a clear error when the bridge returns no token", async () => {
     loadPageBody();
-    accounts = fakeAccountService();
-    installCloud({ accounts: accounts.service });
-    attachAccountHandlers();
+    const panel = mountPanel();
     nativeAnswer = {};
-    await handleGoogleSignIn();
+    await handleGoogleSignIn(panel);
     expect(accounts.calls).toEqual([]);
     expect(document.getElementById("auth-error")?.textContent).toBe(
       "Google sign-in on this phone returned no ID token.",
     );
-    expect(isAuthOpen()).toBe(true);
+    expect(isAuthOpen(panel)).toBe(true);
+    await expect(nativeGoogleSignIn()).rejects.toMatchObject({ code: "missing-id-token" });
   });
 });

@@ -1,21 +1,29 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installServices, resetServices } from "../core/services";
-import { resetSession, session } from "../core/session";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
+import { createChatCore } from "../core/chatCore";
+import { memorySettingsStore } from "../core/services";
+import type { SessionState } from "../core/session";
 import { accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/accountService";
-import { installCloud, resetCloud } from "../platform/cloud/cloudServices";
-import { accountUser, fakeAccountService, loadPageBody } from "./accountFixtures";
+import type { AccountContext } from "./accountState";
 import {
   AUTH_MODE_TEXTS,
-  handleAuthSubmit,
-  handleForgotPassword,
-  isAuthOpen,
-  toggleAuthMode,
+  isAuthOpen as authOpen,
+  handleForgotPassword as forgot,
+  handleAuthSubmit as submit,
+  toggleAuthMode as toggle,
 } from "./signInPanel";
-import { attachAccountHandlers } from "./startUp";
+import { attachAccounts } from "./startUp";
 
 let accounts: ReturnType<typeof fakeAccountService>;
 let toasts: string[];
+let context: AccountContext;
+let session: SessionState;
+
+const handleAuthSubmit = () => submit(context.panel);
+const handleForgotPassword = () => forgot(context.panel);
+const isAuthOpen = () => authOpen(context.panel);
+const toggleAuthMode = () => toggle(context.panel);
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => byId(id).textContent;
@@ -34,19 +42,23 @@ const modeTexts = () => ({
 });
 
 beforeEach(() => {
-  resetSession();
   loadPageBody();
   toasts = [];
-  installServices({ showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`) });
+  const core = createChatCore({
+    now: () => Date.now(),
+    settings: memorySettingsStore(),
+    postChat: () => Promise.reject(new Error("no chat service in this test")),
+    writeChatToCloud: async () => {},
+    showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`),
+    log: () => {},
+  });
+  session = core.session;
   accounts = fakeAccountService();
-  installCloud({ accounts: accounts.service });
-  attachAccountHandlers();
-});
-
-afterEach(() => {
-  resetCloud();
-  resetServices();
-  resetSession();
+  const database = {
+    setDocument: async () => {},
+    queryOrderedBy: async () => [],
+  };
+  context = attachAccounts(core, { accounts: accounts.service, database });
 });
 
 describe("the sign-in panel", () => {
@@ -88,7 +100,7 @@ describe("the sign-in panel", () => {
 
   it("asks for the address before sending a reset mail, without asking the service", async () => {
     byId("forgot-password-button").click();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(lines().error).not.toBeNull());
     expect(lines()).toEqual({ error: "Please enter your email above to reset password.", success: null });
     expect(accounts.calls).toEqual([]);
 
@@ -102,7 +114,7 @@ describe("the sign-in panel", () => {
     type("auth-email", "ada@example.com");
     type("auth-password", "correct horse");
     byId<HTMLFormElement>("auth-form").requestSubmit();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
     expect(accounts.calls).toEqual(["signInWithEmail ada@example.com"]);
     expect(isAuthOpen()).toBe(false);
     expect(toasts).toEqual(["success: Successfully logged in!"]);
@@ -151,7 +163,7 @@ describe("the sign-in panel", () => {
 
   it("signs in with Google in a pop-up outside the phone shell", async () => {
     byId("google-sign-in-button").click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
     expect(accounts.calls).toEqual(["signInWithGooglePopup"]);
     expect(isAuthOpen()).toBe(false);
     expect(toasts).toEqual(["success: Logged in with Google"]);

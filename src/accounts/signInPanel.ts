@@ -1,8 +1,10 @@
 import "../styles/signInPanel.css";
-import { services } from "../core/services";
-import { session } from "../core/session";
-import { accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/accountService";
-import { cloud } from "../platform/cloud/cloudServices";
+import type { ChatCore } from "../core/chatCore";
+import {
+  type AccountService,
+  accountError,
+  EMAIL_NOT_VERIFIED_MESSAGE,
+} from "../platform/cloud/accountService";
 import { isPhoneShell, nativeGoogleSignIn } from "../platform/phoneShell";
 import { APP_LOGO_URL } from "./appLogo";
 import { isSignedInUser } from "./signedInUser";
@@ -40,7 +42,12 @@ interface PanelParts {
   guestButton: HTMLButtonElement;
 }
 
-let parts: PanelParts | null = null;
+/** The mounted overlay and what its buttons use. */
+export interface SignInPanel {
+  parts: PanelParts;
+  core: ChatCore;
+  accounts: AccountService;
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -152,16 +159,12 @@ function buildPanel(overlay: HTMLElement): PanelParts {
   };
 }
 
-function panel(): PanelParts {
-  if (!parts) throw new Error("The sign-in panel is not mounted.");
-  return parts;
-}
-
 /** Builds the overlay into the page's placeholder (or a new element) and shows it. */
-export function mountSignInPanel(): void {
+export function mountSignInPanel(core: ChatCore, accounts: AccountService): SignInPanel {
   const overlay = document.getElementById("auth-overlay") ?? document.body.appendChild(element("div"));
-  parts = buildPanel(overlay);
-  openAuth();
+  const panel: SignInPanel = { parts: buildPanel(overlay), core, accounts };
+  openAuth(panel);
+  return panel;
 }
 
 /** Keeps the page behind the open overlay out of reach of the keyboard and screen readers. */
@@ -170,49 +173,45 @@ function setBackgroundInert(inert: boolean): void {
   if (app) app.inert = inert;
 }
 
-export function closeAuth(): void {
-  if (!parts) return;
+export function closeAuth({ parts }: SignInPanel): void {
   parts.overlay.hidden = true;
   setBackgroundInert(false);
 }
 
-export function openAuth(): void {
-  if (!parts) return;
+export function openAuth({ parts }: SignInPanel): void {
   parts.overlay.hidden = false;
   setBackgroundInert(true);
   parts.email.focus();
 }
 
-export function isAuthOpen(): boolean {
-  return parts !== null && !parts.overlay.hidden;
+export function isAuthOpen({ parts }: SignInPanel): boolean {
+  return !parts.overlay.hidden;
 }
 
-function hideMessages(): void {
-  const { error, success } = panel();
+function hideMessages({ error, success }: PanelParts): void {
   error.hidden = true;
   error.textContent = "";
   success.hidden = true;
   success.textContent = "";
 }
 
-function showError(text: string): void {
-  hideMessages();
-  const { error } = panel();
+function showError(parts: PanelParts, text: string): void {
+  hideMessages(parts);
+  const { error } = parts;
   error.textContent = text;
   error.hidden = false;
 }
 
-function showSuccess(text: string): void {
-  hideMessages();
-  const { success } = panel();
+function showSuccess(parts: PanelParts, text: string): void {
+  hideMessages(parts);
+  const { success } = parts;
   success.textContent = text;
   success.hidden = false;
 }
 
 /** The failure's own words, or `fallback` when it has none. */
 export function messageOf(error: unknown, fallback = FALLBACK_ERROR): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message ? message : fallback;
+  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** Keeps one request of a button at a time; a second press while it runs does nothing. */
@@ -226,11 +225,11 @@ async function whileBusy(button: HTMLButtonElement, work: () => Promise<void>): 
   }
 }
 
-export function toggleAuthMode(): void {
-  hideMessages();
+export function toggleAuthMode({ parts, core: { session } }: SignInPanel): void {
+  hideMessages(parts);
   session.isLoginMode = !session.isLoginMode;
   const texts = session.isLoginMode ? AUTH_MODE_TEXTS.signIn : AUTH_MODE_TEXTS.signUp;
-  const { submit, subtitle, question, switchButton, password } = panel();
+  const { submit, subtitle, question, switchButton, password } = parts;
   submit.textContent = texts.submit;
   subtitle.textContent = texts.subtitle;
   question.textContent = texts.question;
@@ -238,83 +237,85 @@ export function toggleAuthMode(): void {
   password.autocomplete = session.isLoginMode ? "current-password" : "new-password";
 }
 
-export async function handleForgotPassword(): Promise<void> {
-  hideMessages();
-  const { email, forgotButton } = panel();
+export async function handleForgotPassword({ parts, accounts }: SignInPanel): Promise<void> {
+  hideMessages(parts);
+  const { email, forgotButton } = parts;
   const address = email.value;
   if (!address) {
-    showError("Please enter your email above to reset password.");
+    showError(parts, "Please enter your email above to reset password.");
     email.focus();
     return;
   }
   await whileBusy(forgotButton, async () => {
     try {
-      await cloud.accounts.sendPasswordResetEmail(address);
-      showSuccess("Password reset email sent! Check your inbox.");
+      await accounts.sendPasswordResetEmail(address);
+      showSuccess(parts, "Password reset email sent! Check your inbox.");
     } catch (error) {
-      showError(messageOf(error));
+      showError(parts, messageOf(error));
     }
   });
 }
 
-export async function handleGoogleSignIn(): Promise<void> {
-  hideMessages();
-  const { googleButton } = panel();
+export async function handleGoogleSignIn(panel: SignInPanel): Promise<void> {
+  const { parts, accounts, core } = panel;
+  hideMessages(parts);
+  const { googleButton } = parts;
   await whileBusy(googleButton, async () => {
     try {
       if (isPhoneShell()) {
         const { idToken } = await nativeGoogleSignIn();
-        await cloud.accounts.signInWithGoogleIdToken(idToken);
+        await accounts.signInWithGoogleIdToken(idToken);
       } else {
-        await cloud.accounts.signInWithGooglePopup();
+        await accounts.signInWithGooglePopup();
       }
-      closeAuth();
-      services.showToast("Logged in with Google", "success");
+      closeAuth(panel);
+      core.services.showToast("Logged in with Google", "success");
     } catch (error) {
-      showError(messageOf(error));
+      showError(parts, messageOf(error));
     }
   });
 }
 
-export async function handleAuthSubmit(): Promise<void> {
-  hideMessages();
-  const { email, password, submit } = panel();
+export async function handleAuthSubmit(panel: SignInPanel): Promise<void> {
+  const { parts, accounts, core } = panel;
+  hideMessages(parts);
+  const { email, password, submit } = parts;
   const address = email.value;
   const secret = password.value;
   await whileBusy(submit, async () => {
     try {
-      if (session.isLoginMode) {
-        const user = await cloud.accounts.signInWithEmail(address, secret);
+      if (core.session.isLoginMode) {
+        const user = await accounts.signInWithEmail(address, secret);
         if (!isSignedInUser(user)) {
-          await cloud.accounts.signOut();
+          await accounts.signOut();
           throw accountError("email-not-verified", EMAIL_NOT_VERIFIED_MESSAGE);
         }
         // Nothing of the password stays on the page once it has done its job.
         password.value = "";
-        closeAuth();
-        services.showToast("Successfully logged in!", "success");
+        closeAuth(panel);
+        core.services.showToast("Successfully logged in!", "success");
       } else {
-        await cloud.accounts.createAccount(address, secret);
-        await cloud.accounts.sendVerificationEmail(address);
-        showSuccess("Account created! A verification link has been sent to your email.");
+        await accounts.createAccount(address, secret);
+        await accounts.sendVerificationEmail(address);
+        showSuccess(parts, "Account created! A verification link has been sent to your email.");
         // Nobody stays signed in before verifying; a failure here changes nothing for the user.
-        await cloud.accounts.signOut().catch(() => undefined);
+        await accounts.signOut().catch(() => undefined);
       }
     } catch (error) {
-      showError(messageOf(error));
+      showError(parts, messageOf(error));
     }
   });
 }
 
 /** Attaches the panel's buttons; `useGuestMode` comes from the account state. */
-export function attachSignInPanel(useGuestMode: () => void): void {
-  const { form, switchButton, forgotButton, googleButton, guestButton } = panel();
-  switchButton.addEventListener("click", toggleAuthMode);
-  forgotButton.addEventListener("click", () => void handleForgotPassword());
-  googleButton.addEventListener("click", () => void handleGoogleSignIn());
+export function attachSignInPanel(panel: SignInPanel, useGuestMode: () => void): void {
+  const { form, switchButton, forgotButton, googleButton, guestButton } = panel.parts;
+  switchButton.addEventListener("click", () => toggleAuthMode(panel));
+  forgotButton.addEventListener("click", () => void handleForgotPassword(panel));
+  googleButton.addEventListener("click", () => void handleGoogleSignIn(panel));
   form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void handleAuthSubmit();
+    void handleAuthSubmit(panel);
   });
   guestButton.addEventListener("click", useGuestMode);
 }

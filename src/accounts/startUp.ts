@@ -1,25 +1,20 @@
-import { installServices } from "../core/services";
-import { cloud, connectCloud } from "../platform/cloud/cloudServices";
-import { writeChatToCloud } from "../store/cloudChats";
-import { handleLogout, onAuthStateChanged, useGuestMode } from "./accountState";
+import type { ChatCore } from "../core/chatCore";
+import type { CloudServices } from "../platform/cloud/cloudServices";
+import { type AccountContext, handleLogout, onAuthStateChanged, useGuestMode } from "./accountState";
 import { attachSignInPanel, mountSignInPanel } from "./signInPanel";
 
-/** Start-up: connects the account service and document database to the companion server. */
-export function connectAccountServices(origin: string = window.location.origin): void {
-  connectCloud(origin, window);
-  installServices({ writeChatToCloud });
-}
-
 /** Start-up: the sign-in panel, the profile and guest-notice buttons. */
-export function attachAccountHandlers(): void {
-  mountSignInPanel();
-  attachSignInPanel(useGuestMode);
+export function attachAccounts(core: ChatCore, { accounts, database }: CloudServices): AccountContext {
+  const panel = mountSignInPanel(core, accounts);
+  const context: AccountContext = { core, accounts, database, panel };
+  attachSignInPanel(panel, () => useGuestMode(context));
   for (const id of ["profile-button", "guest-sign-in-button"]) {
-    document.getElementById(id)?.addEventListener("click", () => void handleLogout());
+    document.getElementById(id)?.addEventListener("click", () => void handleLogout(context));
   }
+  return context;
 }
 
 /** Last step of start-up: from here on the sign-in state drives the app. */
-export function listenForAuthState(): void {
-  cloud.accounts.onAuthStateChanged((user) => void onAuthStateChanged(user));
+export function listenForAuthState(context: AccountContext): void {
+  context.accounts.onAuthStateChanged((user) => void onAuthStateChanged(context, user));
 }

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Chat, Message } from "../../common/records";
+import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import type { ChatCore } from "./chatCore";
 import {
   ensureCurrentChat,
   getChat,
@@ -8,13 +10,15 @@ import {
   pruneStoredData,
   pushAiMessage,
 } from "./chats";
-import { installServices } from "./services";
-import { session } from "./session";
-import { type CoreFixture, setUpCore } from "./testFixtures";
+import type { SessionState } from "./session";
 
-let core: CoreFixture;
+let fixture: CoreFixture;
+let core: ChatCore;
+let session: SessionState;
 beforeEach(() => {
-  core = setUpCore();
+  fixture = setUpCore();
+  core = fixture.core;
+  session = core.session;
 });
 
 const chatWith = (id: number, count = 0): Chat => ({
@@ -35,23 +39,23 @@ describe("ensureCurrentChat", () => {
     ["emoji counted as one character each", `${"😀".repeat(31)}`, "😀".repeat(30)],
   ])("titles the chat for %s", (_name, seed, title) => {
     session.currentChatId = 5;
-    const chat = ensureCurrentChat(seed);
-    expect(chat).toEqual({ id: 5, title, msgs: [], updatedAt: core.clock.now });
+    const chat = ensureCurrentChat(core, seed);
+    expect(chat).toEqual({ id: 5, title, msgs: [], updatedAt: fixture.clock.now });
     expect(session.allChats[0]).toBe(chat);
   });
 
   it("takes the clock for its id without a current id, and returns the open chat when there is one", () => {
     session.allChats.push(chatWith(1));
-    const created = ensureCurrentChat("x");
-    expect(created.id).toBe(core.clock.now);
-    expect(session.currentChatId).toBe(core.clock.now);
-    expect(ensureCurrentChat("other")).toBe(created);
-    expect(session.allChats.map((c) => c.id)).toEqual([core.clock.now, 1]);
+    const created = ensureCurrentChat(core, "x");
+    expect(created.id).toBe(fixture.clock.now);
+    expect(session.currentChatId).toBe(fixture.clock.now);
+    expect(ensureCurrentChat(core, "other")).toBe(created);
+    expect(session.allChats.map((c) => c.id)).toEqual([fixture.clock.now, 1]);
   });
 
   it("leaves an untouched new chat view out of the list", () => {
     session.currentChatId = 9;
-    expect(getChat()).toBeUndefined();
+    expect(getChat(session)).toBeUndefined();
     expect(session.allChats).toEqual([]);
   });
 });
@@ -69,19 +73,17 @@ describe("getMessageText", () => {
 describe("pruning", () => {
   it("drops the 31st chat from memory on the next persist", async () => {
     session.allChats.push(...Array.from({ length: 31 }, (_, i) => chatWith(100 - i)));
-    await persistChat(session.allChats[0] as Chat);
+    await persistChat(core, session.allChats[0] as Chat);
     expect(session.allChats).toHaveLength(30);
     expect(session.allChats.at(-1)?.id).toBe(71);
   });
 
   it("keeps messages 2 to 101 of a 101-message chat and tells the view how many shifted", async () => {
-    const trims: number[] = [];
-    installServices({ messagesTrimmed: (_chat, count) => void trims.push(count) });
     const chat = chatWith(1, 101);
     session.allChats.push(chat);
-    await persistChat(chat);
+    await persistChat(core, chat);
     expect(chat.msgs.map((m) => m.text)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 2}`));
-    expect(trims).toEqual([1]);
+    expect(fixture.reports.trims).toEqual([1]);
   });
 
   it("never drops the open chat or the chat being persisted", async () => {
@@ -89,62 +91,60 @@ describe("pruning", () => {
     const open = session.allChats[31] as Chat;
     const streaming = session.allChats[30] as Chat;
     session.currentChatId = open.id;
-    await persistChat(streaming);
+    await persistChat(core, streaming);
     expect(session.allChats).toHaveLength(30);
     expect(session.allChats.slice(-2)).toEqual([streaming, open]);
     expect(open.msgs).toHaveLength(2);
-    pruneStoredData();
+    pruneStoredData(core);
     expect(session.allChats).toContain(open);
   });
 
   it("keeps the reply's position right when the persist trims the chat", async () => {
     const chat = chatWith(1, 100);
     session.allChats.push(chat);
-    expect(await pushAiMessage(chat, "new")).toBe(99);
+    expect(await pushAiMessage(core, chat, "new")).toBe(99);
     expect(chat.msgs[99]).toEqual({
       role: "ai",
       text: "new",
       engine: "norva-1",
       failed: false,
-      createdAt: core.clock.now,
+      createdAt: fixture.clock.now,
     });
   });
 });
 
 describe("persistChat", () => {
   it("only touches memory and the history display for a guest", async () => {
-    let redraws = 0;
-    installServices({ renderHistory: () => void redraws++ });
     session.isGuest = true;
     session.currentUserUid = "stale";
     const chat = chatWith(1, 1);
-    core.clock.now += 5;
-    await persistChat(chat);
-    expect(chat.updatedAt).toBe(core.clock.now);
-    expect(redraws).toBe(1);
-    expect(core.cloudWrites).toEqual([]);
+    fixture.clock.now += 5;
+    await persistChat(core, chat);
+    expect(chat.updatedAt).toBe(fixture.clock.now);
+    expect(fixture.reports.chatsChanged).toBe(1);
+    expect(fixture.cloudWrites).toEqual([]);
   });
 
   it("writes a signed-in user's chat whole, and a failed write is only logged", async () => {
     session.currentUserUid = "u1";
     const chat = chatWith(1, 3);
-    await persistChat(chat);
-    expect(core.cloudWrites).toEqual([{ uid: "u1", msgs: 3 }]);
+    await persistChat(core, chat);
+    expect(fixture.cloudWrites).toEqual([{ uid: "u1", msgs: 3 }]);
     const failure = new Error("quota");
-    installServices({ writeChatToCloud: () => Promise.reject(failure) });
-    await expect(persistChat(chat)).resolves.toBeUndefined();
-    expect(core.logs).toEqual([{ prefix: "Cloud Save Error:", error: failure }]);
+    core.services.writeChatToCloud = () => Promise.reject(failure);
+    await expect(persistChat(core, chat)).resolves.toBeUndefined();
+    expect(fixture.logs).toEqual([{ prefix: "Cloud Save Error:", error: failure }]);
   });
 
   it("marks a failed reply made by pushAiMessage, with fields in creation order", async () => {
     const chat = chatWith(1);
-    await pushAiMessage(chat, "Connection issue: x", { engine: "norva-4", failed: true });
+    await pushAiMessage(core, chat, "Connection issue: x", { engine: "norva-4", failed: true });
     expect(Object.entries(chat.msgs[0] ?? {})).toEqual([
       ["role", "ai"],
       ["text", "Connection issue: x"],
       ["engine", "norva-4"],
       ["failed", true],
-      ["createdAt", core.clock.now],
+      ["createdAt", fixture.clock.now],
     ]);
   });
 });

@@ -1,10 +1,10 @@
 import { LIMITS } from "../../common/limits";
 import { stripHtml } from "../../common/markup";
 import type { Chat, Message } from "../../common/records";
-import { services } from "./services";
-import { session } from "./session";
+import type { ChatCore } from "./chatCore";
+import type { SessionState } from "./session";
 
-export function getChat(): Chat | undefined {
+export function getChat(session: SessionState): Chat | undefined {
   return session.allChats.find((chat) => chat.id === session.currentChatId);
 }
 
@@ -19,10 +19,11 @@ export function cutText(value: string, count: number): string {
   return characters.length <= count ? value : characters.slice(0, count).join("");
 }
 
-export function ensureCurrentChat(titleSeed: string): Chat {
-  const existing = getChat();
+export function ensureCurrentChat(core: ChatCore, titleSeed: string): Chat {
+  const { session } = core;
+  const existing = getChat(session);
   if (existing) return existing;
-  const now = services.now();
+  const now = core.services.now();
   const chat: Chat = {
     id: session.currentChatId ?? now,
     title: cutText(stripHtml(titleSeed), 30) || "New Conversation",
@@ -37,10 +38,11 @@ export function ensureCurrentChat(titleSeed: string): Chat {
 /**
  * Keeps the first `maxChats` chats and the last `maxMessagesPerChat` messages of each. The open
  * chat, and the chat being persisted, are never dropped: they take the place of the last other
- * chat, so a continued old chat keeps its messages. Trimmed chats are reported to the view,
- * whose displays address messages by position.
+ * chat, so a continued old chat keeps its messages. Trimmed chats are reported: the view's
+ * displays address messages by position.
  */
-export function pruneStoredData(keep?: Chat): void {
+export function pruneStoredData(core: ChatCore, keep?: Chat): void {
+  const { session } = core;
   const chats = session.allChats;
   if (chats.length > LIMITS.maxChats) {
     const isProtected = (chat: Chat) => chat === keep || chat.id === session.currentChatId;
@@ -55,16 +57,17 @@ export function pruneStoredData(keep?: Chat): void {
     const excess = chat.msgs.length - LIMITS.maxMessagesPerChat;
     if (excess > 0) {
       chat.msgs.splice(0, excess);
-      services.messagesTrimmed(chat, excess);
+      core.events.emit({ type: "messagesTrimmed", chat, count: excess });
     }
   }
 }
 
-export async function persistChat(chat: Chat): Promise<void> {
-  pruneStoredData(chat);
+export async function persistChat(core: ChatCore, chat: Chat): Promise<void> {
+  const { session, services } = core;
+  pruneStoredData(core, chat);
   chat.updatedAt = services.now();
   try {
-    services.renderHistory();
+    core.events.emit({ type: "chatsChanged" });
   } catch (error) {
     services.log("Cloud Save Error:", error);
   }
@@ -78,6 +81,7 @@ export async function persistChat(chat: Chat): Promise<void> {
 }
 
 export async function pushAiMessage(
+  core: ChatCore,
   chat: Chat,
   text: string,
   meta: { engine?: string; failed?: boolean } = {},
@@ -85,12 +89,12 @@ export async function pushAiMessage(
   const reply: Message = {
     role: "ai",
     text,
-    engine: meta.engine || session.currentEngine,
+    engine: meta.engine || core.session.currentEngine,
     failed: meta.failed === true,
-    createdAt: services.now(),
+    createdAt: core.services.now(),
   };
   chat.msgs.push(reply);
-  await persistChat(chat);
+  await persistChat(core, chat);
   // The persist may have trimmed the front of the chat: report where the reply is now.
   return chat.msgs.indexOf(reply);
 }

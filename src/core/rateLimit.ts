@@ -1,6 +1,6 @@
 import { LIMITS } from "../../common/limits";
-import { services } from "./services";
-import { session } from "./session";
+import type { ChatCore } from "./chatCore";
+import type { SettingsStore } from "./services";
 
 const windowMs = 60_000;
 
@@ -8,9 +8,9 @@ function rateLimitKey(uid: string | null): string {
   return `norva-ai-rate-${uid ?? "guest"}`;
 }
 
-function readTimes(key: string, now: number): number[] {
+function readTimes(settings: SettingsStore, key: string, now: number): number[] {
   try {
-    const parsed: unknown = JSON.parse(services.settings.get(key) ?? "[]");
+    const parsed: unknown = JSON.parse(settings.get(key) ?? "[]");
     if (!Array.isArray(parsed)) return [];
     // A time ahead of the clock (the device clock was set back) would block sends for as long as
     // the jump: it no longer counts.
@@ -20,12 +20,13 @@ function readTimes(key: string, now: number): number[] {
   }
 }
 
-export function checkRateLimit(): boolean {
+export function checkRateLimit(core: ChatCore): boolean {
+  const { session, services } = core;
   const now = services.now();
   const limit =
     session.currentEngine === "norva-pro" ? LIMITS.maxProRequestsPerMinute : LIMITS.maxRequestsPerMinute;
   const key = rateLimitKey(session.currentUserUid);
-  const times = readTimes(key, now);
+  const times = readTimes(services.settings, key, now);
   if (times.length >= limit) {
     services.showToast("Please slow down a little so the system stays responsive.", "error");
     return false;

@@ -33,7 +33,7 @@ export function buildHistory(chat: Chat): HistoryEntry[] {
 }
 
 /** The send's own attachment, else the latest document sent earlier in the chat. */
-export function findActiveDocument(
+function findActiveDocument(
   chat: Chat,
   attachment: DocumentAttachment | null | undefined,
 ): DocumentAttachment | null {

@@ -1,20 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getChat } from "./chats";
-import { handleSend, sendMessage, stopSending } from "./sendPipeline";
-import { session } from "./session";
-import { type CoreFixture, dataLine, setUpCore, streamOf } from "./testFixtures";
+import type { DocumentAttachment } from "../../common/records";
+import { type CoreFixture, dataLine, setUpCore, streamOf } from "../../test-support/coreFixtures";
+import type { ChatCore } from "./chatCore";
+import { getChat as chatOf } from "./chats";
+import {
+  type SendOptions,
+  sendMessage as send,
+  handleSend as sendDraft,
+  stopSending as stop,
+} from "./sendPipeline";
+import type { SessionState } from "./session";
 
-let core: CoreFixture;
+let fixture: CoreFixture;
+let core: ChatCore;
+let session: SessionState;
+// The composer, as the page hands it to handleSend.
+let composer: string;
 beforeEach(() => {
-  core = setUpCore();
+  fixture = setUpCore();
+  core = fixture.core;
+  session = core.session;
   session.currentChatId = 42;
+  composer = "";
+  core.events.subscribe((event) => {
+    if (event.type === "draftSent") composer = "";
+  });
 });
+
+const getChat = () => chatOf(session);
+const sendMessage = (text: string, options?: SendOptions) => send(core, text, options);
+const stopSending = () => stop(core);
+const handleSend = (attachment: DocumentAttachment | null = session.currentDocumentAttachment) =>
+  sendDraft(core, composer, attachment);
 afterEach(() => {
   vi.useRealTimers();
 });
 
 function replyWith(pieces: (string | Uint8Array)[], init?: ResponseInit, failAtEnd?: Error) {
-  core.respond = async () => new Response(streamOf(pieces, failAtEnd), init);
+  fixture.respond = async () => new Response(streamOf(pieces, failAtEnd), init);
 }
 
 const euro = new TextEncoder().encode(dataLine("€ and 日本"));
@@ -45,14 +68,14 @@ describe("reading the reply stream", () => {
     replyWith(pieces);
     await sendMessage("Hi");
     const reply = getChat()?.msgs[1];
-    expect(reply).toEqual({ role: "ai", text: expected, engine: "norva-1", createdAt: core.clock.now });
-    expect(core.view.finals).toEqual([{ text: expected, index: 1 }]);
+    expect(reply).toEqual({ role: "ai", text: expected, engine: "norva-1", createdAt: fixture.clock.now });
+    expect(fixture.reports.finals).toEqual([{ text: expected, index: 1 }]);
   });
 
   it("redraws with the accumulated text at every payload", async () => {
     replyWith([dataLine("A"), dataLine("B") + dataLine("C")]);
     await sendMessage("Hi");
-    expect(core.view.streamed).toEqual(["A", "AB", "ABC"]);
+    expect(fixture.reports.streamed).toEqual(["A", "AB", "ABC"]);
   });
 });
 
@@ -89,15 +112,15 @@ describe("outcomes stored as replies", () => {
       true,
     ],
   ])("%s", async (_name, respond, text, failed) => {
-    core.respond = respond;
+    fixture.respond = respond;
     await sendMessage("Hi");
     const reply = getChat()?.msgs[1];
     expect(reply).toMatchObject({ role: "ai", text, failed });
     expect(Object.keys(reply ?? {})).toEqual(["role", "text", "engine", "failed", "createdAt"]);
-    expect(core.view.finals).toEqual([{ text, index: 1 }]);
+    expect(fixture.reports.finals).toEqual([{ text, index: 1 }]);
     expect(session.isSending).toBe(false);
-    expect(core.view.busy).toBe(false);
-    if (failed) expect(core.logs[0]?.prefix).toBe("Chat Error:");
+    expect(fixture.reports.busy).toBe(false);
+    if (failed) expect(fixture.logs[0]?.prefix).toBe("Chat Error:");
   });
 
   it("keeps the partial reply when the stream breaks and stores the failure after it", async () => {
@@ -109,13 +132,13 @@ describe("outcomes stored as replies", () => {
       ["ai", "Partial", undefined],
       ["ai", "Connection issue: network error", true],
     ]);
-    expect(core.view.finals).toEqual([{ text: "Connection issue: network error", index: 2 }]);
+    expect(fixture.reports.finals).toEqual([{ text: "Connection issue: network error", index: 2 }]);
   });
 
   it("gives up on a silent service after 120 seconds instead of staying busy", async () => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
-    core.respond = (_body, s) => {
+    fixture.respond = (_body, s) => {
       signal = s;
       return new Promise<Response>(() => {});
     };
@@ -134,7 +157,7 @@ describe("outcomes stored as replies", () => {
 
   it("Stop keeps what arrived as the reply, persisted and not failed", async () => {
     let signal: AbortSignal | undefined;
-    core.respond = async (_body, s) => {
+    fixture.respond = async (_body, s) => {
       signal = s;
       const encoder = new TextEncoder();
       return new Response(
@@ -144,7 +167,7 @@ describe("outcomes stored as replies", () => {
       );
     };
     const sending = sendMessage("Hi");
-    await vi.waitFor(() => expect(core.view.streamed).toEqual(["Half a"]));
+    await vi.waitFor(() => expect(fixture.reports.streamed).toEqual(["Half a"]));
     stopSending();
     await sending;
     expect(signal?.aborted).toBe(true);
@@ -152,17 +175,17 @@ describe("outcomes stored as replies", () => {
       role: "ai",
       text: "Half a",
       engine: "norva-1",
-      createdAt: core.clock.now,
+      createdAt: fixture.clock.now,
     });
-    expect(core.view.finals).toEqual([{ text: "Half a", index: 1 }]);
-    expect(core.view.events.some((e) => e.startsWith("completed"))).toBe(false);
+    expect(fixture.reports.finals).toEqual([{ text: "Half a", index: 1 }]);
+    expect(fixture.reports.events.some((e) => e.startsWith("completed"))).toBe(false);
     expect(session.isSending).toBe(false);
   });
 
   it("Stop before any text stores a plain stopped reply", async () => {
-    core.respond = () => new Promise<Response>(() => {});
+    fixture.respond = () => new Promise<Response>(() => {});
     const sending = sendMessage("Hi");
-    await vi.waitFor(() => expect(core.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(fixture.requests).toHaveLength(1));
     stopSending();
     await sending;
     expect(getChat()?.msgs[1]).toMatchObject({ text: "Response stopped.", failed: false });
@@ -171,16 +194,16 @@ describe("outcomes stored as replies", () => {
 
 describe("the send", () => {
   it("reports to the view in order and titles the new chat after the prompt", async () => {
-    core.view.composer = "  Explain <b>closures</b> in JavaScript, with examples please  ";
+    composer = "  Explain <b>closures</b> in JavaScript, with examples please  ";
     await handleSend();
     const chat = getChat();
     expect(chat?.title).toBe("Explain closures in JavaScript");
     expect(chat?.id).toBe(42);
-    expect(core.view.events).toEqual([
-      "removeWelcome",
+    expect(fixture.reports.events).toEqual([
+      "sendStarted",
       "prompt 0 Explain <b>closures</b> in JavaScript, with examples please",
-      "clearComposer",
-      "placeholder",
+      "draftSent",
+      "replyStarted",
       "final 1",
       "completed 5",
     ]);
@@ -190,21 +213,21 @@ describe("the send", () => {
       mode: "chat",
       engine: "norva-1",
       document: null,
-      createdAt: core.clock.now,
+      createdAt: fixture.clock.now,
     });
   });
 
   it("does nothing with an empty composer and no attachment", async () => {
-    core.view.composer = "   ";
+    composer = "   ";
     await handleSend();
-    expect(core.requests).toHaveLength(0);
+    expect(fixture.requests).toHaveLength(0);
     expect(session.allChats).toHaveLength(0);
   });
 
   it("sends the summary prompt for an attachment alone and drops the pending attachment", async () => {
     session.currentDocumentAttachment = { name: "notes.txt", content: "Buy milk" };
     await handleSend();
-    expect(core.requests[0]?.prompt).toBe("Summarize this file and point out the important details.");
+    expect(fixture.requests[0]?.prompt).toBe("Summarize this file and point out the important details.");
     expect(getChat()?.title).toBe("Summarize this file and point ");
     expect(getChat()?.msgs[0]?.document).toEqual({ name: "notes.txt", content: "Buy milk" });
     expect(session.currentDocumentAttachment).toBeNull();
@@ -212,25 +235,25 @@ describe("the send", () => {
 
   it("ignores a second send while one is streaming", async () => {
     let release: () => void = () => {};
-    core.respond = () =>
+    fixture.respond = () =>
       new Promise((resolve) => (release = () => resolve(new Response(streamOf([dataLine("A")])))));
     const first = sendMessage("one");
-    await vi.waitFor(() => expect(core.requests).toHaveLength(1));
-    core.view.composer = "two";
+    await vi.waitFor(() => expect(fixture.requests).toHaveLength(1));
+    composer = "two";
     await handleSend();
-    expect(core.view.composer).toBe("two");
+    expect(composer).toBe("two");
     release();
     await first;
-    expect(core.requests).toHaveLength(1);
+    expect(fixture.requests).toHaveLength(1);
     expect(getChat()?.msgs.map((m) => m.text)).toEqual(["one", "A"]);
   });
 
   it("stores nothing and keeps the composer when the rate limit refuses", async () => {
     for (let i = 0; i < 12; i++) await sendMessage(`m${i}`);
-    core.view.composer = "thirteenth";
+    composer = "thirteenth";
     await handleSend();
-    expect(core.toasts).toContain("Please slow down a little so the system stays responsive.");
-    expect(core.view.composer).toBe("thirteenth");
+    expect(fixture.toasts).toContain("Please slow down a little so the system stays responsive.");
+    expect(composer).toBe("thirteenth");
     expect(getChat()?.msgs).toHaveLength(24);
   });
 
@@ -247,7 +270,7 @@ describe("the send", () => {
     });
     await sendMessage("first", { documentAttachment: { name: "a.md", content: "Alpha" } });
     await sendMessage("second");
-    const [first, second] = core.requests;
+    const [first, second] = fixture.requests;
     expect(Object.keys(second ?? {})).toEqual([
       "prompt",
       "history",
@@ -282,7 +305,7 @@ describe("the send", () => {
       msgs: [{ role: "user", text: "again", mode: "x" }],
     });
     await sendMessage("again", { skipUserAppend: true, mode: "x", engine: "norva-3" });
-    expect(core.requests[0]).toMatchObject({ prompt: "again", history: [], mode: "x", engine: "norva-3" });
+    expect(fixture.requests[0]).toMatchObject({ prompt: "again", history: [], mode: "x", engine: "norva-3" });
     expect(getChat()?.msgs.map((m) => m.role)).toEqual(["user", "ai"]);
   });
 });

@@ -1,56 +1,58 @@
 import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "../../common/records";
+import type { ChatCore } from "./chatCore";
 import { idleTimeoutMs, readChatStream, readErrorText, StreamStopped, waitWithin } from "./chatStream";
 import { ensureCurrentChat, persistChat, pushAiMessage } from "./chats";
+import type { ReplyHandle } from "./coreEvents";
 import { checkRateLimit } from "./rateLimit";
 import { buildDocumentContext, buildHistory, collectPreferenceExamples } from "./requestContext";
-import { sendView } from "./sendView";
-import { services } from "./services";
-import { session } from "./session";
 
 export interface SendOptions {
   mode?: string;
   engine?: string;
   documentAttachment?: DocumentAttachment | null;
   skipUserAppend?: boolean;
+  /** The prompt came from the composer: once it is stored, the composer and the pending attachment empty. */
   clearComposer?: boolean;
 }
 
-export const attachmentOnlyPrompt = "Summarize this file and point out the important details.";
-
-/** Set while a request is in flight, so Stop can end it. */
-let activeRequest: AbortController | null = null;
+const attachmentOnlyPrompt = "Summarize this file and point out the important details.";
 
 /** Ends the running reply; what has arrived is kept as the reply. */
-export function stopSending(): void {
-  activeRequest?.abort(new StreamStopped());
+export function stopSending(core: ChatCore): void {
+  core.activeRequest?.abort(new StreamStopped());
 }
 
-export async function handleSend(): Promise<void> {
-  const view = sendView();
-  let text = view.readComposer().trim();
-  const attachment = session.currentDocumentAttachment;
+/**
+ * The composer's send: `prompt` is the composer's text, `attachment` the pending attachment.
+ * Edit-branch takes over here while a prompt is being edited.
+ */
+export async function handleSend(
+  core: ChatCore,
+  prompt: string,
+  attachment: DocumentAttachment | null,
+): Promise<void> {
+  let text = prompt.trim();
   const documentToSend = attachment ? { ...attachment } : null;
   if (!text && !documentToSend) return;
   if (!text && documentToSend) text = attachmentOnlyPrompt;
-  await sendMessage(text, {
+  await sendMessage(core, text, {
     documentAttachment: documentToSend,
     clearComposer: true,
-    engine: session.currentEngine,
+    engine: core.session.currentEngine,
   });
 }
 
-export async function sendMessage(text: string, options: SendOptions = {}): Promise<void> {
+export async function sendMessage(core: ChatCore, text: string, options: SendOptions = {}): Promise<void> {
+  const { session, services, events } = core;
   if (session.isSending) return;
-  if (!checkRateLimit()) return;
-  const view = sendView();
+  if (!checkRateLimit(core)) return;
   session.isSending = true;
-  view.setSending(true);
+  events.emit({ type: "sendStarted" });
   try {
-    view.removeWelcome();
     const attachment = options.documentAttachment ?? null;
     const engine = options.engine ?? session.currentEngine;
     const mode = options.mode ?? "chat";
-    const chat = ensureCurrentChat(text || attachment?.name || "New Conversation");
+    const chat = ensureCurrentChat(core, text || attachment?.name || "New Conversation");
     if (!options.skipUserAppend) {
       const prompt: Message = {
         role: "user",
@@ -63,33 +65,35 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
       const index = chat.msgs.length;
       chat.msgs.push(prompt);
       chat.updatedAt = services.now();
-      view.appendPrompt(prompt, index);
-      await persistChat(chat);
+      events.emit({ type: "promptAppended", chat, message: prompt, index });
+      await persistChat(core, chat);
     }
     if (options.clearComposer) {
-      view.clearComposer();
       session.currentDocumentAttachment = null;
+      events.emit({ type: "draftSent" });
     }
-    await streamReply(chat, text, attachment, mode, engine);
+    await streamReply(core, chat, text, attachment, mode, engine);
   } catch (error) {
     services.log("Chat Error:", error);
   } finally {
     session.isSending = false;
-    view.setSending(false);
+    events.emit({ type: "sendEnded" });
   }
 }
 
 async function streamReply(
+  core: ChatCore,
   chat: Chat,
   text: string,
   attachment: DocumentAttachment | null,
   mode: string,
   engine: string,
 ): Promise<void> {
-  const view = sendView();
-  const display = view.appendPlaceholder();
+  const { session, services, events } = core;
+  const handle: ReplyHandle = { chat };
+  events.emit({ type: "replyStarted", reply: handle });
   const controller = new AbortController();
-  activeRequest = controller;
+  core.activeRequest = controller;
   let reply: Message | null = null;
   let accumulated = "";
   let stopped = false;
@@ -111,7 +115,7 @@ async function streamReply(
         reply = { role: "ai", text: accumulated, engine, createdAt: services.now() };
         chat.msgs.push(reply);
       }
-      view.redrawStreaming(display, accumulated);
+      events.emit({ type: "replyGrew", reply: handle, text: accumulated });
     };
     try {
       const response = await waitWithin(
@@ -126,22 +130,27 @@ async function streamReply(
       stopped = true;
     }
     if (reply) {
-      view.redrawFinal(display, accumulated, chat.msgs.indexOf(reply));
-      await persistChat(chat);
+      events.emit({
+        type: "replyFinished",
+        reply: handle,
+        text: accumulated,
+        index: chat.msgs.indexOf(reply),
+      });
+      await persistChat(core, chat);
     } else {
       accumulated = stopped ? "Response stopped." : "The AI returned an empty response.";
-      const index = await pushAiMessage(chat, accumulated, { engine });
-      view.redrawFinal(display, accumulated, index);
+      const index = await pushAiMessage(core, chat, accumulated, { engine });
+      events.emit({ type: "replyFinished", reply: handle, text: accumulated, index });
     }
-    if (!stopped) view.replyCompleted(accumulated, display);
+    if (!stopped) events.emit({ type: "replyCompleted", reply: handle, text: accumulated });
   } catch (error) {
     services.log("Chat Error:", error);
     const errorText = `Connection issue: ${error instanceof Error ? error.message : String(error)}`;
-    const index = await pushAiMessage(chat, errorText, { engine, failed: true });
-    view.redrawFinal(display, errorText, index);
+    const index = await pushAiMessage(core, chat, errorText, { engine, failed: true });
+    events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
   } finally {
     // A request given up on (the idle limit, a broken stream) must not go on in the background.
     controller.abort();
-    if (activeRequest === controller) activeRequest = null;
+    if (core.activeRequest === controller) core.activeRequest = null;
   }
 }

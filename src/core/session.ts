@@ -1,5 +1,6 @@
 import type { Chat, DocumentAttachment } from "../../common/records";
 
+// Edit-branch adds `editingMessageIndex` here, reading aloud the utterance being spoken.
 export interface SessionState {
   currentChatId: number | null;
   allChats: Chat[];
@@ -8,12 +9,9 @@ export interface SessionState {
   currentUserUid: string | null;
   isInitializing: boolean;
   currentEngine: string;
-  editingMessageIndex: number | null;
   webSearchEnabled: boolean;
   currentDocumentAttachment: DocumentAttachment | null;
   isSending: boolean;
-  /** The reply being read aloud; its type belongs to the speech adapter. */
-  activeSpeechUtterance: unknown | null;
 }
 
 export function createSession(): SessionState {
@@ -25,18 +23,8 @@ export function createSession(): SessionState {
     currentUserUid: null,
     isInitializing: false,
     currentEngine: "norva-1",
-    editingMessageIndex: null,
     webSearchEnabled: false,
     currentDocumentAttachment: null,
     isSending: false,
-    activeSpeechUtterance: null,
   };
-}
-
-/** The one session of the running app. */
-export const session: SessionState = createSession();
-
-/** Back to the initial values; used by tests and never by the app. */
-export function resetSession(): void {
-  Object.assign(session, createSession());
 }

@@ -5,8 +5,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
-
 it("cancelling a frame leaves a timer that shares its number running", async () => {
   let timerRan = false;
   const timer = setTimeout(() => {
@@ -15,8 +13,7 @@ it("cancelling a frame leaves a timer that shares its number running", async () 
   vi.stubGlobal("requestAnimationFrame", () => Number(timer));
   vi.stubGlobal("cancelAnimationFrame", () => {});
   cancelFrame(requestFrame(() => {}));
-  await settle();
-  expect(timerRan).toBe(true);
+  await vi.waitFor(() => expect(timerRan).toBe(true));
 });
 
 it("cancels the timer it falls back to where there are no frames", async () => {
@@ -28,6 +25,11 @@ it("cancels the timer it falls back to where there are no frames", async () => {
       ran = true;
     }),
   );
-  await settle();
+  // A frame asked for later runs after the cancelled one would have.
+  let later = false;
+  requestFrame(() => {
+    later = true;
+  });
+  await vi.waitFor(() => expect(later).toBe(true));
   expect(ran).toBe(false);
 });

@@ -1,3 +1,6 @@
+import type { ChatCore } from "../core/chatCore";
+import { handleSend, stopSending } from "../core/sendPipeline";
+
 const maxComposerHeight = 200;
 
 export function composerField(): HTMLTextAreaElement {
@@ -7,14 +10,28 @@ export function composerField(): HTMLTextAreaElement {
 }
 
 /** Height follows the content up to 200 pixels; beyond that the field scrolls. */
-export function fitComposerHeight(field: HTMLTextAreaElement = composerField()): void {
+function fitComposerHeight(field: HTMLTextAreaElement = composerField()): void {
   field.style.height = "auto";
   field.style.height = `${Math.min(field.scrollHeight, maxComposerHeight)}px`;
 }
 
-export function clearComposerText(field: HTMLTextAreaElement = composerField()): void {
+function clearComposerText(field: HTMLTextAreaElement): void {
   field.value = "";
   field.style.height = "";
+}
+
+function setSendingLook(busy: boolean): void {
+  const send = document.getElementById("send-button") as HTMLButtonElement | null;
+  const stop = document.getElementById("stop-button");
+  // A disabled or hidden button drops the focus to the page: a keyboard user goes from Send to
+  // Stop and, when the reply is done, from Stop back to the composer.
+  const sendHadFocus = send !== null && document.activeElement === send;
+  const stopHadFocus = stop !== null && document.activeElement === stop;
+  if (send) send.disabled = busy;
+  if (!stop) return;
+  stop.hidden = !busy;
+  if (busy && sendHadFocus) stop.focus();
+  if (!busy && stopHadFocus) composerField().focus();
 }
 
 /** A welcome card's prompt goes into the composer; nothing is sent. */
@@ -33,8 +50,27 @@ export function appendToComposer(text: string): void {
   fitComposerHeight(field);
 }
 
-export function attachComposerHandlers(send: () => void): void {
+function pageButton(id: string): HTMLElement {
+  const button = document.getElementById(id);
+  if (!button) throw new Error(`The page has no #${id}.`);
+  return button;
+}
+
+/**
+ * Enter and Send send the composer's text and the pending attachment, Stop ends the reply; the
+ * composer empties once its prompt was taken, and Send and Stop follow the pipeline's busy state.
+ */
+export function attachComposer(core: ChatCore): void {
   const field = composerField();
+  const send = () => void handleSend(core, field.value, core.session.currentDocumentAttachment);
+  pageButton("send-button").addEventListener("click", send);
+  pageButton("stop-button").addEventListener("click", () => stopSending(core));
+  core.events.subscribe((event) => {
+    if (event.type === "sendStarted") setSendingLook(true);
+    else if (event.type === "sendEnded") setSendingLook(false);
+    // The attachment chip empties with its own module, which subscribes to the same report.
+    else if (event.type === "draftSent") clearComposerText(field);
+  });
   field.addEventListener("input", () => fitComposerHeight(field));
   field.addEventListener("keydown", (event) => {
     // Enter while an input method is composing a character belongs to the input method.

@@ -1,4 +1,4 @@
-import { services } from "../core/services";
+import type { Services } from "../core/services";
 import { createSpeechRecognizer } from "../platform/speech";
 import { appendToComposer, composerField } from "./composer";
 
@@ -15,9 +15,9 @@ const dictationFailures = new Map([
   ["language-not-supported", "Voice Input does not support this language."],
 ]);
 
-function reportDictationFailure(code: string): void {
+function reportDictationFailure(showToast: Services["showToast"], code: string): void {
   if (code === "aborted") return;
-  services.showToast(dictationFailures.get(code) ?? "Voice Input failed. Please try again.", "error");
+  showToast(dictationFailures.get(code) ?? "Voice Input failed. Please try again.", "error");
 }
 
 function setListening(mic: HTMLElement, waveform: HTMLElement | null, listening: boolean): void {
@@ -28,11 +28,15 @@ function setListening(mic: HTMLElement, waveform: HTMLElement | null, listening:
 }
 
 /** Voice input: the microphone stays hidden where the platform has no speech recognition. */
-export function attachVoiceInput(mic: HTMLElement, waveform: HTMLElement | null): void {
+export function attachVoiceInput(
+  mic: HTMLElement,
+  waveform: HTMLElement | null,
+  showToast: Services["showToast"],
+): void {
   const recognizer = createSpeechRecognizer({
     onStart: () => setListening(mic, waveform, true),
     onTranscript: (text) => appendToComposer(text),
-    onError: reportDictationFailure,
+    onError: (code) => reportDictationFailure(showToast, code),
     onEnd: () => setListening(mic, waveform, false),
   });
   if (!recognizer) {

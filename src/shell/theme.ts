@@ -1,18 +1,18 @@
-import { services } from "../core/services";
+import type { SettingsStore } from "../core/services";
 
-export type Theme = "dark" | "light";
+type Theme = "dark" | "light";
 
-export const THEME_KEY = "norva-ai-theme";
+const THEME_KEY = "norva-ai-theme";
 
-export function applyTheme(theme: Theme): void {
+function applyTheme(theme: Theme): void {
   document.documentElement.dataset.theme = theme;
 }
 
 /** The stored theme, or dark; anything but "light" counts as dark here since dark is the default. */
-export function storedTheme(): Theme {
-  return services.settings.get(THEME_KEY) === "light" ? "light" : "dark";
+function storedTheme(settings: SettingsStore): Theme {
+  return settings.get(THEME_KEY) === "light" ? "light" : "dark";
 }
 
-export function applyStoredTheme(): void {
-  applyTheme(storedTheme());
+export function applyStoredTheme(settings: SettingsStore): void {
+  applyTheme(storedTheme(settings));
 }

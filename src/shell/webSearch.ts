@@ -1,24 +1,16 @@
-import { services } from "../core/services";
-import { session } from "../core/session";
+import type { ChatCore } from "../core/chatCore";
 
-let button: HTMLElement | null = null;
-
-function showWebSearchState(): void {
-  if (!button) return;
-  const on = session.webSearchEnabled;
+function showWebSearchState(button: HTMLElement, on: boolean): void {
   button.setAttribute("aria-pressed", String(on));
   button.title = on ? "Web Search On" : "Web Search Off";
 }
 
 /** Lets the chat service search the web for the next requests; not kept across restarts. */
-export function toggleWebSearch(): void {
-  session.webSearchEnabled = !session.webSearchEnabled;
-  showWebSearchState();
-  services.showToast(session.webSearchEnabled ? "Web search enabled" : "Web search disabled");
-}
-
-export function attachWebSearchToggle(toggle: HTMLElement): void {
-  button = toggle;
-  toggle.addEventListener("click", toggleWebSearch);
-  showWebSearchState();
+export function attachWebSearchToggle(button: HTMLElement, { session, services }: ChatCore): void {
+  button.addEventListener("click", () => {
+    session.webSearchEnabled = !session.webSearchEnabled;
+    showWebSearchState(button, session.webSearchEnabled);
+    services.showToast(session.webSearchEnabled ? "Web search enabled" : "Web search disabled");
+  });
+  showWebSearchState(button, session.webSearchEnabled);
 }

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
-import { installServices, resetServices } from "../core/services";
-import { resetSession, session } from "../core/session";
-import { installCloud, resetCloud } from "../platform/cloud/cloudServices";
+import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import type { SessionState } from "../core/session";
 import {
   type DocumentDatabase,
   databaseError,
   type StoredDocument,
 } from "../platform/cloud/documentDatabase";
-import {
-  deleteChatFromCloud,
-  deleteChatsFromCloud,
-  fetchChatsFromCloud,
-  writeChatToCloud,
-} from "./cloudChats";
-import { saveFeedbackRecord } from "./feedbackRecords";
+import { createChatWriter, fetchChatsFromCloud as fetchChats } from "./cloudChats";
 
 interface Call {
   method: string;
@@ -32,9 +25,7 @@ function heldDatabase() {
       calls.push({ method, path, data, finish: (error) => (error ? reject(error) : resolve()) });
     });
   const database: DocumentDatabase = {
-    setDocument: (path, data) => hold("set", path, data).then(() => true),
-    deleteDocument: (path) => hold("delete", path),
-    addDocument: (path, data) => hold("add", path, data).then(() => "generated"),
+    setDocument: (path, data) => hold("set", path, data),
     queryOrderedBy: async () => {
       if (listing.documents instanceof Error) throw listing.documents;
       return listing.documents;
@@ -45,7 +36,8 @@ function heldDatabase() {
 
 const textsOf = (call: Call | undefined) => (call?.data as Chat | undefined)?.msgs.map((m) => m.text);
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until the store has received `count` calls. */
+const callsReach = (count: number) => vi.waitFor(() => expect(store.calls).toHaveLength(count));
 
 function chat(id: number, updatedAt: number, texts: string[] = []): Chat {
   return {
@@ -58,21 +50,21 @@ function chat(id: number, updatedAt: number, texts: string[] = []): Chat {
 
 let logged: [string, unknown][];
 let store: ReturnType<typeof heldDatabase>;
+let writeChatToCloud: (uid: string, chat: Chat) => Promise<void>;
+let fixture: CoreFixture;
+let session: SessionState;
 
 beforeEach(() => {
   logged = [];
-  resetSession();
-  resetServices();
-  installServices({ log: (prefix, error) => void logged.push([prefix, error]) });
   store = heldDatabase();
-  installCloud({ database: store.database });
+  const log = (prefix: string, error: unknown) => void logged.push([prefix, error]);
+  writeChatToCloud = createChatWriter(store.database, log);
+  fixture = setUpCore();
+  fixture.core.services.log = log;
+  session = fixture.core.session;
 });
 
-afterEach(() => {
-  resetCloud();
-  resetServices();
-  resetSession();
-});
+const fetchChatsFromCloud = () => fetchChats(fixture.core, store.database);
 
 describe("writes of one chat", () => {
   it("go out in order, and a newer state replaces one still waiting", async () => {
@@ -86,15 +78,13 @@ describe("writes of one chat", () => {
     record.updatedAt = 3;
     const third = writeChatToCloud("u1", record).then(() => done.push("third"));
 
-    await settle();
-    expect(store.calls).toHaveLength(1);
+    await callsReach(1);
     expect(store.calls[0]).toMatchObject({ method: "set", path: "users/u1/chats/7" });
     expect(textsOf(store.calls[0])).toEqual(["first"]);
 
     store.calls[0]?.finish();
     await first;
-    await settle();
-    expect(store.calls).toHaveLength(2);
+    await callsReach(2);
     expect(store.calls[1]?.data).toMatchObject({ updatedAt: 3 });
     expect(textsOf(store.calls[1])).toEqual(["first", "second", "third"]);
     expect(done).toEqual(["first"]);
@@ -107,7 +97,7 @@ describe("writes of one chat", () => {
 
   it("of different chats do not wait for each other", async () => {
     const writes = [writeChatToCloud("u1", chat(1, 1)), writeChatToCloud("u1", chat(2, 1))];
-    await settle();
+    await callsReach(2);
     expect(store.calls.map((call) => call.path)).toEqual(["users/u1/chats/1", "users/u1/chats/2"]);
     for (const call of store.calls) call.finish();
     await Promise.all(writes);
@@ -116,45 +106,14 @@ describe("writes of one chat", () => {
   it("log a failure and let the next write go out", async () => {
     const first = writeChatToCloud("u1", chat(7, 1));
     const second = writeChatToCloud("u1", chat(7, 2));
-    await settle();
+    await callsReach(1);
     store.calls[0]?.finish(databaseError("resource-exhausted", "Document too large."));
     await first;
-    await settle();
+    await callsReach(2);
     store.calls[1]?.finish();
     await second;
     expect(logged).toEqual([["Cloud Save Error:", expect.objectContaining({ code: "resource-exhausted" })]]);
     expect(store.calls).toHaveLength(2);
-  });
-
-  it("a delete queued behind a write is not overtaken by it", async () => {
-    void writeChatToCloud("u1", chat(7, 1));
-    const deleted = deleteChatFromCloud("u1", 7);
-    await settle();
-    store.calls[0]?.finish();
-    await settle();
-    expect(store.calls.map((call) => call.method)).toEqual(["set", "delete"]);
-    store.calls[1]?.finish(databaseError("unavailable", "offline"));
-    await deleted;
-    expect(logged).toEqual([
-      ["Error deleting from cloud:", expect.objectContaining({ code: "unavailable" })],
-    ]);
-  });
-});
-
-describe("deleting many", () => {
-  it("starts every delete at once and stays silent about failures", async () => {
-    deleteChatsFromCloud("u1", [1, 2, 3]);
-    await settle();
-    expect(store.calls.map((call) => call.path)).toEqual([
-      "users/u1/chats/1",
-      "users/u1/chats/2",
-      "users/u1/chats/3",
-    ]);
-    store.calls[0]?.finish(databaseError("permission-denied", "no"));
-    store.calls[1]?.finish();
-    store.calls[2]?.finish();
-    await settle();
-    expect(logged).toEqual([]);
   });
 });
 
@@ -190,29 +149,5 @@ describe("fetchChatsFromCloud", () => {
     expect(logged).toEqual([
       ["Error loading chats from cloud:", expect.objectContaining({ code: "unauthenticated" })],
     ]);
-  });
-});
-
-describe("saveFeedbackRecord", () => {
-  const record = {
-    userId: "u1",
-    chatId: 1,
-    messageIndex: 1,
-    type: "like" as const,
-    messageText: "Hi",
-    engine: "norva-1",
-    createdAt: 5,
-  };
-
-  it.each([
-    ["permission-denied", []],
-    ["unavailable", [["Feedback Save Error:", expect.objectContaining({ code: "unavailable" })]]],
-  ])("after a %s refusal logs %j", async (code, expected) => {
-    const saved = saveFeedbackRecord(record);
-    await settle();
-    expect(store.calls[0]).toMatchObject({ method: "add", path: "feedback", data: record });
-    store.calls[0]?.finish(databaseError(code, "refused"));
-    await saved;
-    expect(logged).toEqual(expected);
   });
 });

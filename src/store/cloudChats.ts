@@ -1,7 +1,7 @@
 import type { Chat } from "../../common/records";
-import { services } from "../core/services";
-import { session } from "../core/session";
-import { cloud } from "../platform/cloud/cloudServices";
+import type { ChatCore } from "../core/chatCore";
+import type { Services } from "../core/services";
+import type { DocumentDatabase } from "../platform/cloud/documentDatabase";
 
 function chatsCollectionPath(uid: string): string {
   return `users/${uid}/chats`;
@@ -11,73 +11,57 @@ function chatDocumentPath(uid: string, chatId: number): string {
   return `${chatsCollectionPath(uid)}/${chatId}`;
 }
 
-type Operation = { kind: "write"; data: Chat } | { kind: "delete" };
-
-interface QueuedOperation {
-  operation: Operation;
-  /** Log prefix for a failure; null keeps the failure silent. */
-  errorPrefix: string | null;
+// The history sidebar's deletes join these queues as a second kind of operation.
+interface QueuedWrite {
+  data: Chat;
   settle: (() => void)[];
 }
 
 interface DocumentQueue {
-  pending: QueuedOperation | null;
+  pending: QueuedWrite | null;
 }
 
-// One queue per document: its operations go out one at a time, in order, and a newer state
-// replaces one still waiting, so an older copy can never land after a newer one.
-const queues = new Map<string, DocumentQueue>();
+/**
+ * Writes of one chat document go out one at a time, in order, and a newer state replaces one
+ * still waiting, so an older copy can never land after a newer one.
+ */
+export function createChatWriter(
+  database: DocumentDatabase,
+  log: Services["log"],
+): (uid: string, chat: Chat) => Promise<void> {
+  const queues = new Map<string, DocumentQueue>();
 
-async function perform(path: string, operation: Operation): Promise<void> {
-  if (operation.kind === "write") {
-    await cloud.database.setDocument(path, operation.data);
-  } else {
-    await cloud.database.deleteDocument(path);
-  }
-}
-
-async function drain(path: string, queue: DocumentQueue): Promise<void> {
-  while (queue.pending) {
-    const next = queue.pending;
-    queue.pending = null;
-    try {
-      await perform(path, next.operation);
-    } catch (error) {
-      if (next.errorPrefix) services.log(next.errorPrefix, error);
+  async function drain(path: string, queue: DocumentQueue): Promise<void> {
+    while (queue.pending) {
+      const next = queue.pending;
+      queue.pending = null;
+      try {
+        await database.setDocument(path, next.data);
+      } catch (error) {
+        log("Cloud Save Error:", error);
+      }
+      for (const settle of next.settle) settle();
     }
-    for (const settle of next.settle) settle();
+    queues.delete(path);
   }
-  queues.delete(path);
-}
 
-/** Resolves once this operation, or a newer one of the same document that replaced it, is done. */
-function enqueue(path: string, operation: Operation, errorPrefix: string | null): Promise<void> {
-  return new Promise((resolve) => {
-    const queue = queues.get(path);
-    if (queue) {
-      const replaced = queue.pending?.settle ?? [];
-      queue.pending = { operation, errorPrefix, settle: [...replaced, resolve] };
-      return;
-    }
-    const fresh: DocumentQueue = { pending: { operation, errorPrefix, settle: [resolve] } };
-    queues.set(path, fresh);
-    void drain(path, fresh);
-  });
-}
-
-/** Writes the chat whole as it is now; later changes to the record are not part of this write. */
-export function writeChatToCloud(uid: string, chat: Chat): Promise<void> {
-  const data = structuredClone(chat);
-  return enqueue(chatDocumentPath(uid, chat.id), { kind: "write", data }, "Cloud Save Error:");
-}
-
-export function deleteChatFromCloud(uid: string, chatId: number): Promise<void> {
-  return enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, "Error deleting from cloud:");
-}
-
-/** Starts one delete per chat and waits for none of them; failures stay silent. */
-export function deleteChatsFromCloud(uid: string, chatIds: readonly number[]): void {
-  for (const chatId of chatIds) void enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, null);
+  /** Writes the chat whole as it is now; later changes to the record are not part of this write. */
+  return function writeChatToCloud(uid, chat) {
+    const data = structuredClone(chat);
+    const path = chatDocumentPath(uid, chat.id);
+    // Resolves once this write, or a newer one of the same document that replaced it, is done.
+    return new Promise((resolve) => {
+      const queue = queues.get(path);
+      if (queue) {
+        const replaced = queue.pending?.settle ?? [];
+        queue.pending = { data, settle: [...replaced, resolve] };
+        return;
+      }
+      const fresh: DocumentQueue = { pending: { data, settle: [resolve] } };
+      queues.set(path, fresh);
+      void drain(path, fresh);
+    });
+  };
 }
 
 function hasChatId(data: unknown): data is Chat {
@@ -87,11 +71,14 @@ function hasChatId(data: unknown): data is Chat {
 }
 
 /** Replaces `allChats` with the signed-in user's stored chats, most recently updated first. */
-export async function fetchChatsFromCloud(): Promise<void> {
+export async function fetchChatsFromCloud(
+  { session, services }: ChatCore,
+  database: DocumentDatabase,
+): Promise<void> {
   const uid = session.currentUserUid;
   if (session.isGuest || !uid) return;
   try {
-    const documents = await cloud.database.queryOrderedBy(chatsCollectionPath(uid), "updatedAt", "desc");
+    const documents = await database.queryOrderedBy(chatsCollectionPath(uid), "updatedAt", "desc");
     // Someone else may have signed in while the list was on its way.
     if (session.currentUserUid !== uid) return;
     const loaded = documents.map((document) => document.data).filter(hasChatId);

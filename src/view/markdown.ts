@@ -1,41 +1,31 @@
-import { marked, type Token, type Tokens } from "marked";
+import { Marked, type Token, type Tokens } from "marked";
 import { escapeHtml } from "../../common/markup";
 
-let configured = false;
-
-/**
- * GitHub-flavoured Markdown with single line breaks kept, and links that open in a new window
- * without passing the opener or the referrer on. Safe to call more than once.
- */
-export function configureMarkdown(): void {
-  if (configured) return;
-  configured = true;
-  marked.use({
-    gfm: true,
-    breaks: true,
-    renderer: {
-      link({ href, title, text, tokens, autolink }: Tokens.Link): string {
-        const label = autolink ? escapeHtml(text) : this.parser.parseInline(tokens);
-        return `<a href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer" title="${escapeHtml(title ?? "")}">${label}</a>`;
-      },
+// GitHub-flavoured Markdown with single line breaks kept, and links that open in a new window
+// without passing the opener or the referrer on. An instance of its own: nothing else that
+// uses marked changes it.
+const markdown = new Marked({
+  gfm: true,
+  breaks: true,
+  renderer: {
+    link({ href, title, text, tokens, autolink }: Tokens.Link): string {
+      const label = autolink ? escapeHtml(text) : this.parser.parseInline(tokens);
+      return `<a href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer" title="${escapeHtml(title ?? "")}">${label}</a>`;
     },
-  });
-}
+  },
+});
 
 /** Markdown to markup. The result is not yet inert: it goes through the sanitizer before display. */
 export function renderMarkdownHtml(text: string): string {
-  configureMarkdown();
-  return marked.parse(text, { async: false });
+  return markdown.parse(text, { async: false });
 }
 
 /** The top-level blocks of a Markdown text, each with the exact source it came from (`raw`). */
 export function lexMarkdownBlocks(text: string): Token[] {
-  configureMarkdown();
-  return marked.lexer(text);
+  return markdown.lexer(text);
 }
 
 /** Markup of some top-level blocks, as `renderMarkdownHtml` would write them inside a whole text. */
 export function renderMarkdownBlocks(blocks: Token[]): string {
-  configureMarkdown();
-  return marked.parser(blocks);
+  return markdown.parser(blocks);
 }

@@ -1,19 +1,24 @@
 // @vitest-environment jsdom
 import { beforeEach, expect, it } from "vitest";
 import type { Chat } from "../../common/records";
-import { pruneStoredData } from "../core/chats";
-import { installServices, resetServices } from "../core/services";
-import { resetSession, session } from "../core/session";
-import { messagePositionOf, shiftShownPositions } from "./messagePositions";
+import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import { pruneStoredData as prune } from "../core/chats";
+import type { SessionState } from "../core/session";
+import { attachConversationView } from "./conversationView";
+import { messagePositionOf } from "./messagePositions";
 import { appendMessage } from "./renderMessage";
 import { chatViewport } from "./viewport";
 
+let fixture: CoreFixture;
+let session: SessionState;
 beforeEach(() => {
   document.body.innerHTML = '<div id="chat-viewport"></div>';
-  resetSession();
-  resetServices();
-  installServices({ messagesTrimmed: (chat, count) => shiftShownPositions(chat, count, chatViewport()) });
+  fixture = setUpCore();
+  session = fixture.core.session;
+  attachConversationView(fixture.core.events, session, { usePromptStarter: () => {} });
 });
+
+const pruneStoredData = () => prune(fixture.core);
 
 function chatOf(id: number, count: number): Chat {
   return {

@@ -1,6 +1,3 @@
-import type { Chat } from "../../common/records";
-import { session } from "../core/session";
-
 // A shown message knows its position in `chat.msgs`. Actions read it from the display when they
 // run, so that trimming the front of the open chat cannot point them at the wrong message.
 
@@ -17,11 +14,10 @@ export function messagePositionOf(display: HTMLElement): number | null {
 }
 
 /**
- * `count` messages were cut from the front of `chat`: shown positions move down with them, and
- * displays of messages that are gone leave the viewport.
+ * `count` messages were cut from the front of the open chat: shown positions move down with
+ * them, and displays of messages that are gone leave the viewport.
  */
-export function shiftShownPositions(chat: Chat, count: number, viewport: HTMLElement): void {
-  if (chat.id !== session.currentChatId) return;
+export function shiftShownPositions(viewport: HTMLElement, count: number): void {
   for (const display of viewport.querySelectorAll<HTMLElement>("[data-message-index]")) {
     const index = messagePositionOf(display);
     if (index === null) continue;

@@ -2,7 +2,7 @@
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../../common/records";
-import { appendMessage, formatMessageTime, renderAiMessage, renderUserMessage } from "./renderMessage";
+import { appendMessage, renderAiMessage, renderUserMessage } from "./renderMessage";
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="chat-viewport"></div>';
@@ -11,19 +11,6 @@ beforeEach(() => {
 function prompt(fields: Partial<Message>): Message {
   return { role: "user", text: "", ...fields };
 }
-
-describe("formatMessageTime", () => {
-  it("shows the local hour and minute with two digits each", () => {
-    const time = formatMessageTime(new Date(2024, 0, 5, 9, 7).getTime());
-    expect(time).toMatch(/09/);
-    expect(time).toMatch(/07/);
-    expect(time).not.toMatch(/2024/);
-  });
-
-  it.each([undefined, null, Number.NaN])("is empty for a missing time (%s)", (value) => {
-    expect(formatMessageTime(value)).toBe("");
-  });
-});
 
 describe("prompt bubble", () => {
   function bubble(content: Message | string): HTMLElement {

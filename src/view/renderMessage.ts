@@ -28,12 +28,6 @@ export function buildTypingIndicator(): string {
   return '<div class="typing-indicator"><span class="typing-dot"></span><span class="typing-dot"></span><span class="typing-dot"></span><span class="visually-hidden">Norva AI is typing</span></div>';
 }
 
-/** Local time of day as two-digit hour and minute; empty for a missing time. */
-export function formatMessageTime(timestamp: number | null | undefined): string {
-  if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return "";
-  return new Date(timestamp).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
-}
-
 function buildPill(icon: "image" | "file-text", label: string): HTMLElement {
   const pill = document.createElement("span");
   pill.className = "bubble-pill";

@@ -1,11 +1,11 @@
-import { usePromptStarter } from "../shell/composer";
 import { buildIcon } from "./icons";
 import { pickPromptStarters } from "./promptStarters";
 import { chatViewport } from "./viewport";
 
-export const WELCOME_ID = "welcome-hero";
+const WELCOME_ID = "welcome-hero";
 
-export function renderWelcomeHero(): void {
+/** `usePromptStarter` receives a chosen card's prompt. */
+export function renderWelcomeHero(usePromptStarter: (prompt: string) => void): void {
   const hero = document.createElement("section");
   hero.id = WELCOME_ID;
   hero.className = "welcome-hero";

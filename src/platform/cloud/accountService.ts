@@ -1,4 +1,5 @@
 import { createAuthClient } from "better-auth/client";
+import { ServiceError } from "../../core/serviceError";
 
 /** The signed-in user as the rest of the app sees it. */
 export interface AccountUser {
@@ -27,10 +28,8 @@ export interface AccountService {
 }
 
 /** Every refusal carries a machine code and the service's own words. */
-export type AccountError = Error & { code: string };
-
-export function accountError(code: string, message: string): AccountError {
-  return Object.assign(new Error(message), { code });
+export function accountError(code: string, message: string): ServiceError {
+  return new ServiceError(code, message);
 }
 
 export const EMAIL_NOT_VERIFIED_MESSAGE =
@@ -56,7 +55,7 @@ interface ServiceUser {
   image?: string | null;
 }
 
-interface ServiceError {
+interface ServiceRefusal {
   code?: string;
   message?: string;
   status?: number;
@@ -65,7 +64,7 @@ interface ServiceError {
 
 interface ServiceResult<T> {
   data: T | null;
-  error: ServiceError | null;
+  error: ServiceRefusal | null;
 }
 
 export function toAccountUser(user: ServiceUser, providerIds: string[]): AccountUser {
@@ -92,7 +91,7 @@ function fieldMessages(message: string): string | null {
   return texts.length > 0 ? texts.join(" ") : null;
 }
 
-export function toAccountError(error: ServiceError): AccountError {
+export function toAccountError(error: ServiceRefusal): ServiceError {
   if (error.code === "EMAIL_NOT_VERIFIED")
     return accountError("email-not-verified", EMAIL_NOT_VERIFIED_MESSAGE);
   const message =
@@ -103,13 +102,13 @@ export function toAccountError(error: ServiceError): AccountError {
   return accountError(error.code ?? `http-${error.status ?? 0}`, message);
 }
 
-/** Runs one call to the service, turning a refusal or a network failure into an AccountError. */
+/** Runs one call to the service, turning a refusal or a network failure into a ServiceError. */
 async function call<T>(request: () => Promise<ServiceResult<T>>): Promise<T | null> {
   let result: ServiceResult<T>;
   try {
     result = await request();
   } catch (cause) {
-    throw Object.assign(accountError("network-request-failed", UNREACHABLE_MESSAGE), { cause });
+    throw new ServiceError("network-request-failed", UNREACHABLE_MESSAGE, { cause });
   }
   if (result.error) throw toAccountError(result.error);
   return result.data;

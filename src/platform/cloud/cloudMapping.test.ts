@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ServiceError } from "../../core/serviceError";
 import { EMAIL_NOT_VERIFIED_MESSAGE, toAccountError, toAccountUser } from "./accountService";
 import { createDocumentDatabase, documentUrl } from "./documentDatabase";
 
@@ -44,6 +45,36 @@ describe("the account service's records", () => {
   ])("refusal %j reads %j", (refusal, message) => {
     expect(toAccountError(refusal).message).toBe(message);
     expect(toAccountError(refusal).code).toBeTruthy();
+  });
+});
+
+describe("coded failures", () => {
+  it.each([
+    [{ code: "EMAIL_NOT_VERIFIED", message: "Email not verified", status: 403 }, "email-not-verified"],
+    [{ code: "INVALID_EMAIL_OR_PASSWORD", status: 401 }, "INVALID_EMAIL_OR_PASSWORD"],
+    [{ status: 502, statusText: "Bad Gateway" }, "http-502"],
+  ])("the account service's refusal %j has the code %s", (refusal, code) => {
+    const error = toAccountError(refusal);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error.code).toBe(code);
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      "a refusal with a code",
+      async () => Response.json({ code: "permission-denied", error: "no" }, { status: 403 }),
+      "permission-denied",
+    ],
+    ["a refusal without one", async () => new Response("down", { status: 503 }), "http-503"],
+    ["an unreachable server", () => Promise.reject(new TypeError("Failed to fetch")), "unavailable"],
+    ["an unreadable listing", async () => Response.json({ rows: [] }), "data-loss"],
+  ])("the document database reports %s as %s", async (_case, answer, code) => {
+    const database = createDocumentDatabase({ origin: "http://127.0.0.1:1", fetch: answer });
+    const failure = await database
+      .queryOrderedBy("users/u1/chats", "updatedAt", "desc")
+      .catch((error) => error);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(failure).toMatchObject({ code });
   });
 });
 

@@ -1,26 +1,23 @@
+import { ServiceError } from "../../core/serviceError";
+
 /** One stored document: its name within the collection and its content. */
 export interface StoredDocument {
   id: string;
   data: unknown;
 }
 
-export type SortDirection = "asc" | "desc";
+type SortDirection = "asc" | "desc";
 
 /** Paths are slash-separated collection/document names, e.g. "users/u1/chats/17". */
 export interface DocumentDatabase {
-  /** Replaces the whole document. Resolves false when the store kept a newer version. */
-  setDocument(path: string, data: unknown): Promise<boolean>;
-  deleteDocument(path: string): Promise<void>;
+  /** Replaces the whole document; the store keeps a newer version it already holds. */
+  setDocument(path: string, data: unknown): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
-  /** Adds a document under a generated name and resolves with that name. */
-  addDocument(collectionPath: string, data: unknown): Promise<string>;
 }
 
-/** "permission-denied", "unauthenticated", "invalid-argument", "resource-exhausted", "unavailable", ... */
-export type DatabaseError = Error & { code: string };
-
-export function databaseError(code: string, message: string): DatabaseError {
-  return Object.assign(new Error(message), { code });
+/** Codes: "permission-denied", "unauthenticated", "invalid-argument", "resource-exhausted", "unavailable", ... */
+export function databaseError(code: string, message: string): ServiceError {
+  return new ServiceError(code, message);
 }
 
 /** Each segment is encoded on its own so that no name can climb out of its collection. */
@@ -69,9 +66,7 @@ export function createDocumentDatabase({
         body: body === undefined ? null : JSON.stringify(body),
       });
     } catch (cause) {
-      throw Object.assign(databaseError("unavailable", "The document database could not be reached."), {
-        cause,
-      });
+      throw new ServiceError("unavailable", "The document database could not be reached.", { cause });
     }
     const payload: unknown = await response.json().catch(() => null);
     if (!response.ok) {
@@ -85,12 +80,7 @@ export function createDocumentDatabase({
 
   return {
     async setDocument(path, data) {
-      const result = (await request("PUT", path, data)) as { applied?: unknown } | null;
-      return result?.applied !== false;
-    },
-
-    async deleteDocument(path) {
-      await request("DELETE", path);
+      await request("PUT", path, data);
     },
 
     async queryOrderedBy(collectionPath, field, direction) {
@@ -114,11 +104,6 @@ export function createDocumentDatabase({
       } while (after !== null);
       // Pages come in the server's id order; the order asked for is made here.
       return documents.sort(compareField(field, direction));
-    },
-
-    async addDocument(collectionPath, data) {
-      const result = (await request("POST", collectionPath, data)) as { id?: unknown } | null;
-      return typeof result?.id === "string" ? result.id : "";
     },
   };
 }

@@ -1,19 +1,33 @@
 // @vitest-environment jsdom
 import { beforeEach, expect, it } from "vitest";
-import { installServices, resetServices } from "../core/services";
-import { resetSession, session } from "../core/session";
-import { loadChat, startNewChat } from "./chatSwitch";
+import { type ChatCore, createChatCore } from "../core/chatCore";
+import { loadChat as load, startNewChat as startNew } from "../core/chatSwitch";
+import { memorySettingsStore } from "../core/services";
+import type { SessionState } from "../core/session";
+import { attachConversationView } from "./conversationView";
 import { messagePositionOf } from "./messagePositions";
 import { chatViewport } from "./viewport";
 
 let historyRedraws = 0;
+let core: ChatCore;
+let session: SessionState;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="chat-viewport"></div><textarea id="composer"></textarea>';
-  resetSession();
-  resetServices();
   historyRedraws = 0;
-  installServices({ now: () => 5000, renderHistory: () => void historyRedraws++ });
+  core = createChatCore({
+    now: () => 5000,
+    settings: memorySettingsStore(),
+    postChat: () => Promise.reject(new Error("no chat service in this test")),
+    writeChatToCloud: async () => {},
+    showToast: () => {},
+    log: () => {},
+  });
+  session = core.session;
+  attachConversationView(core.events, session, { usePromptStarter: () => {} });
+  core.events.subscribe((event) => {
+    if (event.type === "chatsChanged") historyRedraws++;
+  });
   session.allChats.push({
     id: 7,
     title: "Seven",
@@ -25,6 +39,9 @@ beforeEach(() => {
     ],
   });
 });
+
+const startNewChat = () => startNew(core);
+const loadChat = (id: number) => load(core, id);
 
 const shown = () =>
   Array.from(chatViewport().children, (display) => ({

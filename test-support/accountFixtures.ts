@@ -1,5 +1,6 @@
-import pageHtml from "../../index.html?raw";
-import type { AccountService, AccountUser, AuthStateListener } from "../platform/cloud/accountService";
+import pageHtml from "../index.html?raw";
+import type { ServiceError } from "../src/core/serviceError";
+import type { AccountService, AccountUser, AuthStateListener } from "../src/platform/cloud/accountService";
 
 /** Puts the real page's body into the test document, as the browser would have it. */
 export function loadPageBody(): void {
@@ -19,7 +20,7 @@ export function accountUser(overrides: Partial<AccountUser> = {}): AccountUser {
   };
 }
 
-type Step = { ok: true; user?: AccountUser } | { ok: false; error: Error & { code: string } };
+type Step = { ok: true; user?: AccountUser } | { ok: false; error: ServiceError };
 
 /**
  * A stand-in for the hosted account service: it records every call and answers from a script

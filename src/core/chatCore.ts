@@ -1,0 +1,16 @@
+import { type CoreEvents, createCoreEvents } from "./coreEvents";
+import type { Services } from "./services";
+import { createSession, type SessionState } from "./session";
+
+/** What the core's operations work on: built once by the composition root, or by a test. */
+export interface ChatCore {
+  session: SessionState;
+  services: Services;
+  events: CoreEvents;
+  /** The request in flight, so Stop can end it. */
+  activeRequest: AbortController | null;
+}
+
+export function createChatCore(services: Services, session: SessionState = createSession()): ChatCore {
+  return { session, services, events: createCoreEvents(), activeRequest: null };
+}

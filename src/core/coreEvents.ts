@@ -1,0 +1,56 @@
+import type { Chat, Message } from "../../common/records";
+
+/** One reply being drawn; the view keeps its display under this handle. */
+export interface ReplyHandle {
+  readonly chat: Chat;
+}
+
+/**
+ * What the core tells its subscribers (the conversation view, the composer, the history
+ * sidebar, export). The history sidebar subscribes to `chatsChanged`; the long-reply rule of
+ * export to `replyCompleted`.
+ */
+export type CoreEvent =
+  /** The chat list, a chat in it, or which chat is open changed: the history list redraws. */
+  | { type: "chatsChanged" }
+  /** A new, still empty chat is open: the welcome screen. */
+  | { type: "newChatOpened" }
+  /** The chat with this id is open; `chat` is undefined when the list has no such chat. */
+  | { type: "chatOpened"; chat: Chat | undefined }
+  /** `count` messages were cut from the front of `chat`; shown positions shift down by as much. */
+  | { type: "messagesTrimmed"; chat: Chat; count: number }
+  | { type: "sendStarted" }
+  /** The composer's prompt and attachment were taken and stored: the composer empties. */
+  | { type: "draftSent" }
+  | { type: "promptAppended"; chat: Chat; message: Message; index: number }
+  /** The reply placeholder (typing indicator) goes up. */
+  | { type: "replyStarted"; reply: ReplyHandle }
+  /** Streaming: the accumulated text so far (no action row, no highlighting). */
+  | { type: "replyGrew"; reply: ReplyHandle; text: string }
+  /** The final text of the reply display and the reply's position in its chat. */
+  | { type: "replyFinished"; reply: ReplyHandle; text: string; index: number }
+  /** A reply that was not stopped or failed has been drawn and persisted. */
+  | { type: "replyCompleted"; reply: ReplyHandle; text: string }
+  | { type: "sendEnded" };
+
+export type CoreListener = (event: CoreEvent) => void;
+
+export interface CoreEvents {
+  /** Returns the unsubscribe. */
+  subscribe(listener: CoreListener): () => void;
+  /** Listeners run at once, in subscription order; a listener's failure reaches the emitter. */
+  emit(event: CoreEvent): void;
+}
+
+export function createCoreEvents(): CoreEvents {
+  const listeners = new Set<CoreListener>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emit(event) {
+      for (const listener of [...listeners]) listener(event);
+    },
+  };
+}
