@@ -4,6 +4,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
+import { installPreviewSandbox } from "./previewRoute";
 import type { Settings } from "./settings";
 
 /** Mounts a group of routes (accounts, documents) on the app before the static files. */
@@ -25,6 +26,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const log = deps.log ?? ((line: string) => console.error(line));
+  installPreviewSandbox(app);
 
   installChatRoute(app, { settings: deps.settings, now: deps.now, log });
   for (const install of deps.routes ?? []) install(app);

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readSettings, SettingsError } from "./settings";
+import { readSettings, SettingsError, wandboxOrigin } from "./settings";
 
 describe("readSettings", () => {
   it("gives usable defaults for an empty environment", () => {
@@ -67,6 +67,7 @@ describe("readSettings", () => {
     ["NORVA_LLM_BASE_URL", "not a url", "http:// or https://"],
     ["NORVA_LLM_BASE_URL", "ftp://127.0.0.1/v1", "http:// or https://"],
     ["NORVA_SEARCH_URL", "searx.local", "http:// or https://"],
+    ["NORVA_WANDBOX_URL", "wandbox.org", "http:// or https://"],
     ["NORVA_DATABASE_URL", "mysql://user:secret@host/db", "postgres://"],
     ["NORVA_CHAT_RATE_LIMIT", "0", "whole number"],
     ["NORVA_CHAT_RATE_LIMIT", "lots", "whole number"],
@@ -116,6 +117,13 @@ describe("readSettings", () => {
       googleClientIds: ["web.apps.example", "android.apps.example"],
       maxDocumentBytes: 2048,
     });
+  });
+
+  it("reads the compile service's address and its origin for the content policy", () => {
+    expect(readSettings({}).wandboxUrl).toBe("https://wandbox.org");
+    const settings = readSettings({ NORVA_WANDBOX_URL: "http://127.0.0.1:9123/wandbox/" });
+    expect(settings.wandboxUrl).toBe("http://127.0.0.1:9123/wandbox");
+    expect(wandboxOrigin(settings)).toBe("http://127.0.0.1:9123");
   });
 
   it("never repeats a refused value, which may hold a password", () => {

@@ -36,6 +36,8 @@ export interface Settings {
   googleIssuerOverride: { issuer: string; jwksUrl: string } | null;
   /** Largest chat document accepted, in bytes. */
   maxDocumentBytes: number;
+  /** Wandbox compile service the IDE page calls, without a trailing slash. */
+  wandboxUrl: string;
 }
 
 /** A set but unusable setting; the message is the one line start-up prints. */
@@ -184,6 +186,7 @@ const environmentSchema = z.object({
   NORVA_GOOGLE_ID_TOKEN_ISSUER: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
   NORVA_GOOGLE_JWKS_URL: httpAddress(""),
   NORVA_MAX_DOCUMENT_BYTES: wholeNumber(1024, 64 * 1024 * 1024, 1024 * 1024),
+  NORVA_WANDBOX_URL: httpAddress("https://wandbox.org"),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
@@ -196,6 +199,11 @@ const PAIRS: readonly [string, string][] = [
 export function displayHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") return "localhost";
   return host.includes(":") ? `[${host}]` : host;
+}
+
+/** The origin pages may connect to for compiling code; the content policy's connect-src adds it. */
+export function wandboxOrigin(settings: Pick<Settings, "wandboxUrl">): string {
+  return new URL(settings.wandboxUrl).origin;
 }
 
 /** Reads the settings from an environment record; throws `SettingsError` with one line. */
@@ -239,5 +247,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
         ? { issuer: values.NORVA_GOOGLE_ID_TOKEN_ISSUER, jwksUrl: values.NORVA_GOOGLE_JWKS_URL }
         : null,
     maxDocumentBytes: values.NORVA_MAX_DOCUMENT_BYTES,
+    wandboxUrl: values.NORVA_WANDBOX_URL,
   };
 }
