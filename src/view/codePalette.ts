@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import lightPalette from "highlight.js/styles/github.css?url";
 import darkPalette from "highlight.js/styles/github-dark.css?url";
 
