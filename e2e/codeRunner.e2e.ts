@@ -45,6 +45,11 @@ function watchPolicy(page: Page): string[] {
   return refusals;
 }
 
+/** The lines a page shows, as a reader sees them. */
+async function shownLines(page: Page): Promise<string[]> {
+  return (await page.locator("body").innerText()).trim().split("\n");
+}
+
 function fence(lang: string, code: string): string {
   return `Here you go:\n\n\`\`\`${lang}\n${code}\n\`\`\`\n`;
 }
@@ -232,21 +237,15 @@ describeWithBrowser("the code runner", ({ browser }) => {
     app.provider.script("preview js", { text: fence("js", code) }, { once: true });
     await askFor(page, "preview js");
     const preview = await openRunWindow(page, "/preview.html");
-    await preview.waitForFunction(() => document.body?.innerText.includes("three"));
-    await expect(preview.evaluate(() => document.body.innerText.trim().split("\n"))).resolves.toEqual([
-      "one",
-      "two 2 3,4",
-      "<b>three</b>",
-    ]);
+    await preview.waitForFunction(() => document.body?.textContent?.includes("three"));
+    await expect(shownLines(preview)).resolves.toEqual(["one", "two 2 3,4", "<b>three</b>"]);
     await expect(preview.title()).resolves.toBe("Norva Execution");
   });
 
   it("runs preview code in an origin of its own that reaches nothing of the app", async () => {
     const page = await conversation();
-    await page.evaluate(() => {
-      document.cookie = "probe=app-secret; path=/";
-      window.localStorage.setItem("probe", "app-secret");
-    });
+    await page.context().addCookies([{ name: "probe", value: "app-secret", url: app.url }]);
+    await page.evaluate(() => window.localStorage.setItem("probe", "app-secret"));
     const probe = [
       "const say = (line) => console.log(line);",
       'try { say("cookie: " + document.cookie); } catch { say("cookie: blocked"); }',
@@ -263,8 +262,8 @@ describeWithBrowser("the code runner", ({ browser }) => {
       html: document.body.innerHTML.length,
     }));
     const preview = await openRunWindow(page, "/preview.html");
-    await preview.waitForFunction(() => document.body?.innerText.includes("end"));
-    const lines = await preview.evaluate(() => document.body.innerText.trim().split("\n"));
+    await preview.waitForFunction(() => document.body?.textContent?.includes("end"));
+    const lines = await shownLines(preview);
     expect(lines).toEqual([
       "cookie: blocked",
       "storage: blocked",
@@ -304,10 +303,13 @@ describeWithBrowser("the code runner", ({ browser }) => {
     );
     await askFor(page, "preview css");
     const css = await openRunWindow(page, "/preview.html");
-    await css.waitForFunction(() => document.body?.innerText.includes("CSS Applied."));
-    await expect(css.evaluate(() => document.body.innerText.trim())).resolves.toBe(
-      "CSS Applied. Add HTML to see results.",
-    );
+    await css.waitForFunction(() => document.body?.textContent?.includes("CSS Applied."));
+    await expect(
+      css
+        .locator("body")
+        .innerText()
+        .then((text) => text.trim()),
+    ).resolves.toBe("CSS Applied. Add HTML to see results.");
     await expect(css.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.toBe(
       "rgb(1, 2, 3)",
     );

@@ -1,3 +1,4 @@
+/// <reference types="node" />
 /**
  * A fake Wandbox compile service: a real HTTP server on 127.0.0.1 answering
  * POST {url}/api/compile.json (with the CORS answers a page on another origin needs).
