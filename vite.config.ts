@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { PREVIEW_POLICY } from "./server/previewPolicy";
+import { PREVIEW_POLICY } from "./server/previewPolicy.js";
 
 // The companion server serves dist/ and answers /api; in dev, Vite proxies /api to it.
 const apiTarget = process.env.NORVA_DEV_API ?? "http://127.0.0.1:8787";
@@ -72,7 +72,8 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: "es" },
+  // Pyodide reaches for node: modules only when it runs under Node; the browser never loads them.
+  worker: { format: "es", rollupOptions: { external: [/^node:/] } },
   optimizeDeps: { exclude: ["pyodide"] },
   server: {
     proxy: { "/api": { target: apiTarget, changeOrigin: false } },

@@ -315,6 +315,23 @@ describeWithBrowser("the code runner", ({ browser }) => {
     );
   });
 
+  it("copies a block's code and says so", async () => {
+    const page = await conversation();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+    app.provider.script(
+      "copy me",
+      { text: fence("rust", 'fn main() {\n    println!("<copied>");\n}') },
+      { once: true },
+    );
+    await askFor(page, "copy me");
+    await lastReplyBody(page).locator(".code-gutter").waitFor();
+    await lastReplyBody(page).locator(".code-copy").click();
+    await page.locator(".toast", { hasText: "Code copied to clipboard!" }).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      'fn main() {\n    println!("<copied>");\n}\n',
+    );
+  });
+
   it("tells the user when the run window is blocked, and refuses a block without a language", async () => {
     const page = await conversation();
     app.provider.script("blocked", { text: `${fence("js", "1")}\n${fence("", "plain")}` }, { once: true });

@@ -9,7 +9,7 @@ export interface DevicePython {
 }
 
 /** Output and errors read as Wandbox's do: green output or "No output.", red errors. */
-export function readDeviceReport(report: Extract<WorkerReport, { type: "done" }>): RunOutcome {
+function readDeviceReport(report: Extract<WorkerReport, { type: "done" }>): RunOutcome {
   if (report.ok) return { ok: true, text: report.stdout || "No output." };
   return { ok: false, text: [report.stdout, report.stderr].filter(Boolean).join("\n") || "Unknown error." };
 }

@@ -2,8 +2,8 @@ import { compilerFor, POPUP_BLOCKED_MESSAGE, unsupportedLanguageMessage, webPrev
 import { buildRunFragment } from "./runLink";
 import { openRunWindow } from "./runWindow";
 
-export const PREVIEW_PATH = "/preview.html";
-export const IDE_PATH = "/ide.html";
+const PREVIEW_PATH = "/preview.html";
+const IDE_PATH = "/ide.html";
 
 /**
  * Run of a code block: web code in the sandboxed preview, a language of the table in the IDE

@@ -27,7 +27,7 @@ export const LANGUAGE_COMPILERS: ReadonlyMap<string, string> = new Map(
   COMPILER_LABELS.flatMap(([compiler, labels]) => labels.map((label) => [label, compiler] as const)),
 );
 
-export const WEB_PREVIEW_LABELS: ReadonlySet<string> = new Set(["html", "css", "javascript", "js", "xml"]);
+const WEB_PREVIEW_LABELS: ReadonlySet<string> = new Set(["html", "css", "javascript", "js", "xml"]);
 
 export type WebPreviewKind = "css" | "script" | "markup";
 

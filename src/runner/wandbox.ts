@@ -9,7 +9,7 @@ export interface RunOutcome {
 export const NETWORK_ERROR_TEXT = "Network Error during execution. Please try again.";
 
 /** A compile that takes longer is abandoned. */
-export const COMPILE_TIMEOUT_MS = 60_000;
+const COMPILE_TIMEOUT_MS = 60_000;
 
 function firstText(record: Record<string, unknown>, names: readonly string[]): string | null {
   for (const name of names) {

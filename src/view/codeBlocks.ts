@@ -15,7 +15,7 @@ export interface CodeBlockOptions {
 const HIGHLIGHTED = "highlighted";
 
 /** The fence's info word, or "Code" when the block names none. */
-export function codeLanguage(code: Element | null): string {
+function codeLanguage(code: Element | null): string {
   const lang = (code?.getAttribute("class") ?? "").replace("language-", "");
   return lang === "" ? "Code" : lang;
 }
