@@ -257,10 +257,10 @@ describeWithBrowser("the code runner", ({ browser }) => {
     ].join("\n");
     app.provider.script("probe", { text: fence("javascript", probe) }, { once: true });
     await askFor(page, "probe");
-    const appBefore = await page.evaluate(() => ({
-      url: location.href,
-      html: document.body.innerHTML.length,
-    }));
+    await lastReplyBody(page).locator(".code-gutter").waitFor();
+    const appState = () =>
+      page.evaluate(() => ({ url: location.href, html: document.getElementById("app")?.innerHTML }));
+    const appBefore = await appState();
     const preview = await openRunWindow(page, "/preview.html");
     await preview.waitForFunction(() => document.body?.textContent?.includes("end"));
     const lines = await shownLines(preview);
@@ -273,10 +273,29 @@ describeWithBrowser("the code runner", ({ browser }) => {
       "api: blocked",
       "end",
     ]);
-    await expect(
-      page.evaluate(() => ({ url: location.href, html: document.body.innerHTML.length })),
-    ).resolves.toEqual(appBefore);
+    await expect(appState()).resolves.toEqual(appBefore);
     await expect(page.evaluate(() => window.localStorage.getItem("probe"))).resolves.toBe("app-secret");
+  });
+
+  it("refuses to run preview code served without its sandbox", async () => {
+    const page = await conversation();
+    await page.context().route(
+      (url) => url.pathname === "/preview.html",
+      async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers["content-security-policy"];
+        await route.fulfill({ response, headers });
+      },
+    );
+    const unsandboxed = await page.context().newPage();
+    await unsandboxed.goto(
+      `${app.url}/preview.html${buildRunFragment({ kind: "script", code: 'console.log("ran")' })}`,
+    );
+    await unsandboxed.waitForFunction(() => document.readyState === "complete");
+    await expect(unsandboxed.locator("body").innerText()).resolves.toBe(
+      "This preview runs only in its sandbox.",
+    );
   });
 
   it("shows an html block as a page of its own and applies a css block with its note", async () => {

@@ -1,9 +1,17 @@
+import { config } from "../config";
 import { compilerFor, POPUP_BLOCKED_MESSAGE, unsupportedLanguageMessage, webPreviewKind } from "./languages";
 import { buildRunFragment } from "./runLink";
 import { openRunWindow } from "./runWindow";
 
-const PREVIEW_PATH = "/preview.html";
-const IDE_PATH = "/ide.html";
+// The preview always comes from the companion server, which sends its sandbox policy, even
+// where the app itself is served by the phone shell.
+function previewPage(): string {
+  return `${config.chatServiceUrl || window.location.origin}/preview.html`;
+}
+
+function idePage(): string {
+  return new URL("/ide.html", window.location.href).href;
+}
 
 /**
  * Run of a code block: web code in the sandboxed preview, a language of the table in the IDE
@@ -12,7 +20,7 @@ const IDE_PATH = "/ide.html";
 export function executeCodeBlock(_block: Element | null, lang: string, codeText: string): void {
   const kind = webPreviewKind(lang);
   if (kind) {
-    if (!openRunWindow(PREVIEW_PATH, buildRunFragment({ kind, code: codeText }))) {
+    if (!openRunWindow(previewPage(), buildRunFragment({ kind, code: codeText }))) {
       window.alert(POPUP_BLOCKED_MESSAGE);
     }
     return;
@@ -21,7 +29,7 @@ export function executeCodeBlock(_block: Element | null, lang: string, codeText:
     window.alert(unsupportedLanguageMessage(lang));
     return;
   }
-  if (!openRunWindow(IDE_PATH, buildRunFragment({ lang, code: codeText }))) {
+  if (!openRunWindow(idePage(), buildRunFragment({ lang, code: codeText }))) {
     window.alert(POPUP_BLOCKED_MESSAGE);
   }
 }

@@ -3,10 +3,10 @@
  * blocked pop-up can be told apart (a window opened with "noopener" is never returned); its
  * opener is cut before the page loads, so the page cannot reach or steer the app's window.
  */
-export function openRunWindow(path: string, fragment: string): boolean {
+export function openRunWindow(page: string, fragment: string): boolean {
   const opened = window.open("about:blank", "_blank");
   if (!opened) return false;
   opened.opener = null;
-  opened.location.replace(new URL(`${path}${fragment}`, window.location.href).href);
+  opened.location.replace(`${page}${fragment}`);
   return true;
 }
