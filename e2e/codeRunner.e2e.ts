@@ -23,7 +23,9 @@ function appPolicy(wandboxUrl: string): string {
 }
 
 async function enforceAppPolicy(context: BrowserContext, wandboxUrl: string): Promise<void> {
-  const isAppDocument = (url: URL) => url.pathname === "/" || url.pathname === "/ide.html";
+  // The worker of on-device Python gets the policy of its own script's response.
+  const isAppDocument = (url: URL) =>
+    url.pathname === "/" || url.pathname === "/ide.html" || url.pathname.includes("/pythonWorker-");
   // A document answered from here has no server address, so Chromium counts it as public and
   // would ask before it calls the loopback fake Wandbox; the real server's pages are loopback.
   await context.grantPermissions(["local-network-access"]);
