@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildRunFragment } from "../src/runner/runLink";
@@ -45,6 +47,20 @@ function watchPolicy(page: Page): string[] {
     if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
   });
   return refusals;
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** WCAG A and AA violations axe finds on the page, as "rule: element" lines. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag, so the page's content policy does not apply.
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<Result> } }).axe;
+    const result = await axe.run(document, { runOnly: ["wcag2a", "wcag2aa"] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  });
 }
 
 /** The lines a page shows, as a reader sees them. */
@@ -190,6 +206,27 @@ describeWithBrowser("the code runner", ({ browser }) => {
       [...document.styleSheets].some((sheet) => sheet.href?.includes("github-dark")),
     );
   });
+
+  it.each(["dark", "light"])(
+    "shows code blocks and the IDE page accessibly in the %s theme",
+    async (theme) => {
+      const page = await conversation({
+        initScript: `window.localStorage.setItem("norva-ai-theme", "${theme}");`,
+      });
+      app.provider.script(
+        `a11y ${theme}`,
+        { text: fence("python", "print('hello')\nx = 1") },
+        { once: true },
+      );
+      await askFor(page, `a11y ${theme}`);
+      await lastReplyBody(page).locator(".code-gutter").waitFor();
+      const ide = await openRunWindow(page, "/ide.html");
+      const reply = await accessibilityViolations(page);
+      // Token colours are GitHub's palettes as they stand; everything else of a block is ours.
+      expect(reply.filter((line) => /code|pre/.test(line) && !/hljs-/.test(line))).toEqual([]);
+      await expect(accessibilityViolations(ide)).resolves.toEqual([]);
+    },
+  );
 
   it("opens a python block in the IDE page and runs it on Wandbox with cpython-head", async () => {
     const ide = await ideFor("Python", "name = input()\nprint('hi', name)");
