@@ -186,6 +186,8 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
     const leftovers = await body.evaluate((root) => {
       const found: string[] = [];
       for (const element of root.querySelectorAll("*")) {
+        // The header bar of a code block (Run, Copy) is the app's own, added after sanitizing.
+        if (element.closest(".code-header")) continue;
         const tag = element.tagName.toLowerCase();
         if (
           ["script", "iframe", "object", "embed", "form", "input", "button", "style", "meta"].includes(tag)

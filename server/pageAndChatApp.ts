@@ -4,6 +4,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
+import { installPreviewSandbox } from "./previewRoute";
 import { requestGuards } from "./requestGuards";
 import type { Settings } from "./settings";
 
@@ -26,6 +27,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const log = deps.log ?? ((line: string) => console.error(line));
+  installPreviewSandbox(app);
   app.use("*", ...requestGuards(deps.settings));
 
   installChatRoute(app, { settings: deps.settings, now: deps.now, log });

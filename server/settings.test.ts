@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHAT_LIMITS, LIMITS } from "../common/limits";
 import type { Chat } from "../common/records";
-import { readSettings, SettingsError } from "./settings";
+import { readSettings, SettingsError, wandboxOrigin } from "./settings";
 
 describe("readSettings", () => {
   it("gives usable defaults for an empty environment", () => {
@@ -69,6 +69,7 @@ describe("readSettings", () => {
     ["NORVA_LLM_BASE_URL", "not a url", "http:// or https://"],
     ["NORVA_LLM_BASE_URL", "ftp://127.0.0.1/v1", "http:// or https://"],
     ["NORVA_SEARCH_URL", "searx.local", "http:// or https://"],
+    ["NORVA_WANDBOX_URL", "wandbox.org", "http:// or https://"],
     ["NORVA_DATABASE_URL", "mysql://user:secret@host/db", "postgres://"],
     ["NORVA_CHAT_RATE_LIMIT", "0", "whole number"],
     ["NORVA_CHAT_RATE_LIMIT", "lots", "whole number"],
@@ -137,6 +138,13 @@ describe("readSettings", () => {
       contextChars: { "norva-1": 120_000, "norva-3": 50_000 },
       chatServiceOrigin: "https://chat.example",
     });
+  });
+
+  it("reads the compile service's address and its origin for the content policy", () => {
+    expect(readSettings({}).wandboxUrl).toBe("https://wandbox.org");
+    const settings = readSettings({ NORVA_WANDBOX_URL: "http://127.0.0.1:9123/wandbox/" });
+    expect(settings.wandboxUrl).toBe("http://127.0.0.1:9123/wandbox");
+    expect(wandboxOrigin(settings)).toBe("http://127.0.0.1:9123");
   });
 
   it("never repeats a refused value, which may hold a password", () => {

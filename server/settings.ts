@@ -45,6 +45,8 @@ export interface Settings {
   contextChars: Record<EngineId, number>;
   /** The origin the built page sends chat requests to when not its own (VITE_CHAT_SERVICE_URL). */
   chatServiceOrigin: string;
+  /** Wandbox compile service the IDE page calls, without a trailing slash. */
+  wandboxUrl: string;
 }
 
 /** A set but unusable setting; the message is the one line start-up prints. */
@@ -224,6 +226,7 @@ const environmentSchema = z.object({
   NORVA_DB_WRITE_RATE_LIMIT: wholeNumber(1, 1_000_000, 600),
   ...contextFields,
   VITE_CHAT_SERVICE_URL: httpAddress(""),
+  NORVA_WANDBOX_URL: httpAddress("https://wandbox.org"),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
@@ -236,6 +239,11 @@ const PAIRS: readonly [string, string][] = [
 export function displayHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") return "localhost";
   return host.includes(":") ? `[${host}]` : host;
+}
+
+/** The origin pages may connect to for compiling code; the content policy's connect-src adds it. */
+export function wandboxOrigin(settings: Pick<Settings, "wandboxUrl">): string {
+  return new URL(settings.wandboxUrl).origin;
 }
 
 /** Reads the settings from an environment record; throws `SettingsError` with one line. */
@@ -286,5 +294,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       Object.entries(CONTEXT_VARIABLES).map(([engine, variable]) => [engine, values[variable]]),
     ) as Record<EngineId, number>,
     chatServiceOrigin: values.VITE_CHAT_SERVICE_URL ? new URL(values.VITE_CHAT_SERVICE_URL).origin : "",
+    wandboxUrl: values.NORVA_WANDBOX_URL,
   };
 }

@@ -217,7 +217,10 @@ describe.each(testDatabases())("accounts on $label", (target) => {
 
   it("says Google sign-in is off when it is not configured", async () => {
     const client = server.client();
-    expect((await client.request("GET", "/api/config")).json).toEqual({ googleSignIn: false });
+    expect((await client.request("GET", "/api/config")).json).toEqual({
+      googleSignIn: false,
+      wandboxUrl: "https://wandbox.org",
+    });
     const popup = await client.request("POST", "/api/auth/sign-in/social", {
       json: { provider: "google", callbackURL: "/auth/popup-done", disableRedirect: true },
     });
@@ -310,7 +313,7 @@ describe.each(testDatabases())("Google sign-in on $label", (target) => {
 
   it("signs in with an ID token from the phone shell", async () => {
     const client = server.client();
-    expect((await client.request("GET", "/api/config")).json).toEqual({ googleSignIn: true });
+    expect((await client.request("GET", "/api/config")).json).toMatchObject({ googleSignIn: true });
     const token = await issuer.sign(claims);
     const signIn = await client.request("POST", "/api/auth/sign-in/social", {
       json: { provider: "google", idToken: { token } },

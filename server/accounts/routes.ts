@@ -27,15 +27,23 @@ import {
 export interface Accounts {
   auth: Auth;
   googleSignIn: boolean;
+  wandboxUrl: string;
 }
 
-export function createAccounts(deps: AccountsDeps): Accounts {
-  return { auth: createAuth(deps), googleSignIn: isGoogleConfigured(deps.settings) };
+export function createAccounts(
+  deps: AccountsDeps & { settings: AccountsDeps["settings"] & { wandboxUrl: string } },
+): Accounts {
+  return {
+    auth: createAuth(deps),
+    googleSignIn: isGoogleConfigured(deps.settings),
+    wandboxUrl: deps.settings.wandboxUrl,
+  };
 }
 
-/** Public facts the sign-in panel needs before it offers a button. */
+/** Public facts the pages need: whether to offer Google sign-in, where the IDE page compiles. */
 export interface ClientConfig {
   googleSignIn: boolean;
+  wandboxUrl: string;
 }
 
 const PAGE_HEADERS = { "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" };
@@ -60,9 +68,9 @@ function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
 }
 
 export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
-  const { auth, googleSignIn } = accounts;
+  const { auth, googleSignIn, wandboxUrl } = accounts;
 
-  app.get("/api/config", (c) => c.json({ googleSignIn } satisfies ClientConfig));
+  app.get("/api/config", (c) => c.json({ googleSignIn, wandboxUrl } satisfies ClientConfig));
 
   app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
     if (c.req.method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {

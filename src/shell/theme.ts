@@ -2,9 +2,9 @@ import type { SettingsStore } from "../core/services";
 
 type Theme = "dark" | "light";
 
-const THEME_KEY = "norva-ai-theme";
+export const THEME_KEY = "norva-ai-theme";
 
-function applyTheme(theme: Theme): void {
+export function applyTheme(theme: Theme): void {
   document.documentElement.dataset.theme = theme;
 }
 

@@ -1,0 +1,482 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildRunFragment } from "../src/runner/runLink";
+import { type FakeWandbox, startFakeWandbox } from "../test-support/fakeWandbox";
+import { askFor, lastReplyBody, openConversation } from "./conversationPage";
+import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+
+// The app-wide content policy the server sends, applied here to the app and IDE documents so
+// that anything of the code runner that it would refuse fails these tests.
+function appPolicy(wandboxUrl: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "worker-src 'self'",
+    `connect-src 'self' ${new URL(wandboxUrl).origin}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+async function enforceAppPolicy(context: BrowserContext, wandboxUrl: string): Promise<void> {
+  // The worker of on-device Python gets the policy of its own script's response.
+  const isAppDocument = (url: URL) =>
+    url.pathname === "/" || url.pathname === "/ide.html" || url.pathname.includes("/pythonWorker-");
+  // A document answered from here has no server address, so Chromium counts it as public and
+  // would ask before it calls the loopback fake Wandbox; the real server's pages are loopback.
+  await context.grantPermissions(["local-network-access"]);
+  await context.route(isAppDocument, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), "content-security-policy": appPolicy(wandboxUrl) },
+    });
+  });
+}
+
+/** Collects the content-policy refusals a page reports. */
+function watchPolicy(page: Page): string[] {
+  const refusals: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+  });
+  return refusals;
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** WCAG A and AA violations axe finds on the page, as "rule: element" lines. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag, so the page's content policy does not apply.
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<Result> } }).axe;
+    const result = await axe.run(document, { runOnly: ["wcag2a", "wcag2aa"] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  });
+}
+
+/** The lines a page shows, as a reader sees them. */
+async function shownLines(page: Page): Promise<string[]> {
+  return (await page.locator("body").innerText()).trim().split("\n");
+}
+
+function fence(lang: string, code: string): string {
+  return `Here you go:\n\n\`\`\`${lang}\n${code}\n\`\`\`\n`;
+}
+
+async function openRunWindow(page: Page, path: "/ide.html" | "/preview.html"): Promise<Page> {
+  const [opened] = await Promise.all([
+    page.context().waitForEvent("page"),
+    lastReplyBody(page).locator(".code-run").last().click(),
+  ]);
+  await opened.waitForURL((url) => url.pathname === path);
+  return opened;
+}
+
+async function outputOf(ide: Page, tone: "ok" | "error"): Promise<string> {
+  const output = ide.locator(`#ide-output[data-tone="${tone}"]`);
+  await output.waitFor({ timeout: 45_000 });
+  return (await output.textContent()) ?? "";
+}
+
+describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
+  let app: RunningApp;
+  let wandbox: FakeWandbox;
+  const refusals: string[] = [];
+
+  beforeAll(async () => {
+    wandbox = await startFakeWandbox();
+    app = await startApp({ env: { NORVA_WANDBOX_URL: wandbox.url } });
+  });
+
+  afterAll(async () => {
+    await app.stop();
+    await wandbox.close();
+  });
+
+  async function conversation(options: Parameters<typeof openConversation>[2] = {}): Promise<Page> {
+    const page = await openConversation(browser(), app, options);
+    await enforceAppPolicy(page.context(), wandbox.url);
+    await page.reload();
+    await page.locator("#welcome-hero").waitFor();
+    refusals.push(...watchPolicy(page));
+    page.context().on("page", (opened) => refusals.push(...watchPolicy(opened)));
+    return page;
+  }
+
+  async function ideFor(lang: string, code: string): Promise<Page> {
+    const page = await conversation();
+    app.provider.script(`ide ${lang}`, { text: fence(lang, code) }, { once: true });
+    await askFor(page, `ide ${lang}`);
+    return openRunWindow(page, "/ide.html");
+  }
+
+  it("decorates blocks while streaming and highlights them once the reply is complete", async () => {
+    const page = await conversation();
+    const lines = Array.from({ length: 60 }, (_, i) => `value_${i} = ${i} * 2  # line ${i + 1}`).join("\n");
+    app.provider.script("long python", {
+      chunks: ["Code:\n\n```python\n", lines.slice(0, 200), lines.slice(200), "\n```\n\nDone."],
+      delayMs: 60,
+    });
+    const before = await page.locator(".message-ai").count();
+    await page.locator("#composer").fill("long python");
+    await page.locator("#composer").press("Enter");
+    const streaming = page.locator(".message-ai").nth(before).locator(".code-header");
+    await streaming.waitFor();
+    await expect(page.locator(".message-ai").nth(before).locator(".code-gutter").count()).resolves.toBe(0);
+
+    const gutter = lastReplyBody(page).locator(".code-gutter");
+    await gutter.waitFor();
+    await expect(lastReplyBody(page).locator(".code-lang").textContent()).resolves.toBe("PYTHON");
+    await expect(lastReplyBody(page).locator(".code-header").count()).resolves.toBe(1);
+    await expect(lastReplyBody(page).locator(".code-gutter").count()).resolves.toBe(1);
+    await expect(gutter.textContent()).resolves.toBe(Array.from({ length: 60 }, (_, i) => i + 1).join("\n"));
+    await expect(lastReplyBody(page).locator("code .hljs-comment").count()).resolves.toBe(60);
+    await page.locator("#code-palette").waitFor({ state: "attached" });
+    await expect(page.locator("#code-palette").getAttribute("href")).resolves.toMatch(/github-dark-/);
+  });
+
+  it.each([
+    ["a desktop", { viewport: { width: 1280, height: 800 } }],
+    ["a phone", { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true }],
+  ])("keeps every line number level with its line on %s", async (_name, options) => {
+    const page = await conversation(options);
+    const lines = Array.from({ length: 120 }, (_, i) => `int v${i} = ${i};`).join("\n");
+    app.provider.script("aligned c", { text: fence("c", lines) }, { once: true });
+    await askFor(page, "aligned c");
+    await lastReplyBody(page).locator(".code-gutter").waitFor();
+    const metrics = await lastReplyBody(page).evaluate((body) => {
+      const gutter = body.querySelector(".code-gutter") as HTMLElement;
+      const code = body.querySelector(".code-lines > code") as HTMLElement;
+      // Top of the first and of the last line of text in each column.
+      const lineTops = (element: HTMLElement) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const tops = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => r.top);
+        return [Math.min(...tops), Math.max(...tops)];
+      };
+      const styleOf = (element: HTMLElement) => {
+        const style = getComputedStyle(element);
+        return `${style.fontSize} ${style.lineHeight}`;
+      };
+      return {
+        gutterStyle: styleOf(gutter),
+        codeStyle: styleOf(code),
+        gutterLines: lineTops(gutter),
+        codeLines: lineTops(code),
+        gutterHeight: gutter.getBoundingClientRect().height,
+        codeHeight: code.getBoundingClientRect().height,
+      };
+    });
+    expect(metrics.gutterStyle).toBe("13.5px 21.6px");
+    expect(metrics.codeStyle).toBe("13.5px 21.6px");
+    const [gutterFirst = 0, gutterLast = 0] = metrics.gutterLines;
+    const [codeFirst = 0, codeLast = 0] = metrics.codeLines;
+    expect(Math.abs(gutterFirst - codeFirst)).toBeLessThan(0.5);
+    expect(Math.abs(gutterLast - codeLast)).toBeLessThan(0.5);
+    expect(Math.abs(gutterLast - gutterFirst - 119 * 21.6)).toBeLessThan(1.5);
+    expect(Math.abs(metrics.gutterHeight - 120 * 21.6)).toBeLessThan(1.5);
+  });
+
+  it("follows the theme with the code palette, also when the page starts light", async () => {
+    const page = await conversation({
+      initScript: 'window.localStorage.setItem("norva-ai-theme", "light");',
+    });
+    app.provider.script("palette", { text: fence("js", "const a = 1;") }, { once: true });
+    await askFor(page, "palette");
+    const palette = page.locator("#code-palette");
+    await palette.waitFor({ state: "attached" });
+    await expect(palette.getAttribute("href")).resolves.toMatch(/\/github-[\w-]+\.css$/);
+    await expect(palette.getAttribute("href")).resolves.not.toMatch(/github-dark/);
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = "dark";
+    });
+    await page.waitForFunction(() =>
+      document.getElementById("code-palette")?.getAttribute("href")?.includes("github-dark"),
+    );
+    await page.waitForFunction(() =>
+      [...document.styleSheets].some((sheet) => sheet.href?.includes("github-dark")),
+    );
+  });
+
+  it.each(["dark", "light"])(
+    "shows code blocks and the IDE page accessibly in the %s theme",
+    async (theme) => {
+      const page = await conversation({
+        initScript: `window.localStorage.setItem("norva-ai-theme", "${theme}");`,
+      });
+      app.provider.script(
+        `a11y ${theme}`,
+        { text: fence("python", "print('hello')\nx = 1") },
+        { once: true },
+      );
+      await askFor(page, `a11y ${theme}`);
+      await lastReplyBody(page).locator(".code-gutter").waitFor();
+      const ide = await openRunWindow(page, "/ide.html");
+      const reply = await accessibilityViolations(page);
+      // Token colours are GitHub's palettes as they stand; everything else of a block is ours.
+      expect(reply.filter((line) => /code|pre/.test(line) && !/hljs-/.test(line))).toEqual([]);
+      await expect(accessibilityViolations(ide)).resolves.toEqual([]);
+    },
+  );
+
+  it("opens a python block in the IDE page and runs it on Wandbox with cpython-head", async () => {
+    const ide = await ideFor("Python", "name = input()\nprint('hi', name)");
+    await expect(ide.title()).resolves.toBe("Norva IDE Execution");
+    await expect(ide.locator(".ide-header").textContent()).resolves.toContain("Norva Studio IDE");
+    await expect(ide.locator("#ide-lang").textContent()).resolves.toBe("Python");
+    await expect(ide.locator("#ide-code").inputValue()).resolves.toBe("name = input()\nprint('hi', name)\n");
+    await expect(ide.locator("#ide-code").getAttribute("spellcheck")).resolves.toBe("false");
+    await expect(ide.locator("#ide-output").textContent()).resolves.toBe(
+      'Ready. Click "Compile & Run" to execute.',
+    );
+    wandbox.answer((request) => ({ status: "0", program_output: `hi ${String(request.stdin)}` }));
+    await ide.locator("#ide-code").fill("print('edited')");
+    await ide.locator("#ide-stdin").fill("Ada");
+    const sent = wandbox.nextRequest();
+    await ide.locator("#ide-run").click();
+    await expect(sent).resolves.toEqual({
+      compiler: "cpython-head",
+      code: "print('edited')",
+      stdin: "Ada",
+      save: false,
+    });
+    await expect(outputOf(ide, "ok")).resolves.toBe("hi Ada");
+    await expect(ide.locator("#ide-run").textContent()).resolves.toBe("Compile & Run");
+    await expect(ide.locator("#ide-run").isEnabled()).resolves.toBe(true);
+  });
+
+  it("shows a compiler's refusal in red and a silent program as No output.", async () => {
+    const ide = await ideFor("cpp", "int main() { return 0 }");
+    wandbox.answer({ status: "1", compiler_error: "prog.cc:1:26: error: expected ';'" });
+    const sent = wandbox.nextRequest();
+    await ide.locator("#ide-run").click();
+
+    await expect(sent).resolves.toMatchObject({ compiler: "gcc-head", "compiler-option-raw": "-lm" });
+    await expect(outputOf(ide, "error")).resolves.toBe("prog.cc:1:26: error: expected ';'");
+    const color = await ide.locator("#ide-output").evaluate((output) => getComputedStyle(output).color);
+    expect(color).toMatch(/^rgb\((2[0-9]{2}), (\d+), (\d+)\)$/);
+
+    wandbox.answer({ status: "0", program_output: "", program_message: "" });
+    await ide.locator("#ide-run").click();
+    await expect(outputOf(ide, "ok")).resolves.toBe("No output.");
+  });
+
+  it("shows a web preview of a js block with every logged line, in a window titled Norva Execution", async () => {
+    const page = await conversation();
+    const code = 'console.log("one");\nconsole.log("two", 2, [3, 4]);\nconsole.log("<b>three</b>");';
+    app.provider.script("preview js", { text: fence("js", code) }, { once: true });
+    await askFor(page, "preview js");
+    const preview = await openRunWindow(page, "/preview.html");
+    await preview.waitForFunction(() => document.body?.textContent?.includes("three"));
+    await expect(shownLines(preview)).resolves.toEqual(["one", "two 2 3,4", "<b>three</b>"]);
+    await expect(preview.title()).resolves.toBe("Norva Execution");
+  });
+
+  it("runs preview code in an origin of its own that reaches nothing of the app", async () => {
+    const page = await conversation();
+    await page.context().addCookies([{ name: "probe", value: "app-secret", url: app.url }]);
+    await page.evaluate(() => window.localStorage.setItem("probe", "app-secret"));
+    const probe = [
+      "const say = (line) => console.log(line);",
+      'try { say("cookie: " + document.cookie); } catch { say("cookie: blocked"); }',
+      'try { say("storage: " + localStorage.getItem("probe")); } catch { say("storage: blocked"); }',
+      'say("opener: " + window.opener);',
+      'try { window.opener.document.body.innerHTML = "owned"; say("app: reached"); } catch { say("app: blocked"); }',
+      'say("origin: " + window.origin);',
+      'fetch("/api/db/users/someone/chats", { credentials: "include" }).then((r) => r.text().then((t) => say("api: " + r.status + " " + t)), () => say("api: blocked")).finally(() => say("end"));',
+    ].join("\n");
+    app.provider.script("probe", { text: fence("javascript", probe) }, { once: true });
+    await askFor(page, "probe");
+    await lastReplyBody(page).locator(".code-gutter").waitFor();
+    const appState = () =>
+      page.evaluate(() => ({ url: location.href, html: document.getElementById("app")?.innerHTML }));
+    const appBefore = await appState();
+    const preview = await openRunWindow(page, "/preview.html");
+    await preview.waitForFunction(() => document.body?.textContent?.includes("end"));
+    const lines = await shownLines(preview);
+    expect(lines).toEqual([
+      "cookie: blocked",
+      "storage: blocked",
+      "opener: null",
+      "app: blocked",
+      "origin: null",
+      "api: blocked",
+      "end",
+    ]);
+    await expect(appState()).resolves.toEqual(appBefore);
+    await expect(page.evaluate(() => window.localStorage.getItem("probe"))).resolves.toBe("app-secret");
+    // The preview's own policy refusing its call to the API is the proof, not a fault.
+    expect(takeCspViolations().map((v) => [v.directive, new URL(v.blocked).pathname])).toEqual([
+      ["connect-src", "/api/db/users/someone/chats"],
+    ]);
+  });
+
+  it("refuses to run preview code served without its sandbox", async () => {
+    const page = await conversation();
+    await page.context().route(
+      (url) => url.pathname === "/preview.html",
+      async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers["content-security-policy"];
+        await route.fulfill({ response, headers });
+      },
+    );
+    const unsandboxed = await page.context().newPage();
+    await unsandboxed.goto(
+      `${app.url}/preview.html${buildRunFragment({ kind: "script", code: 'console.log("ran")' })}`,
+    );
+    await unsandboxed.waitForFunction(() => document.readyState === "complete");
+    await expect(unsandboxed.locator("body").innerText()).resolves.toBe(
+      "This preview runs only in its sandbox.",
+    );
+  });
+
+  it("shows an html block as a page of its own and applies a css block with its note", async () => {
+    const page = await conversation();
+    app.provider.script(
+      "preview html",
+      {
+        text: fence(
+          "html",
+          "<h1 id=t>Hello</h1><script>document.getElementById('t').textContent += ' world'</script>",
+        ),
+      },
+      { once: true },
+    );
+    await askFor(page, "preview html");
+    const html = await openRunWindow(page, "/preview.html");
+    await html.waitForFunction(() => document.getElementById("t")?.textContent === "Hello world");
+    await expect(html.title()).resolves.toBe("Norva Execution");
+
+    app.provider.script(
+      "preview css",
+      { text: fence("css", "body { background: rgb(1, 2, 3); }") },
+      { once: true },
+    );
+    await askFor(page, "preview css");
+    const css = await openRunWindow(page, "/preview.html");
+    await css.waitForFunction(() => document.body?.textContent?.includes("CSS Applied."));
+    await expect(
+      css
+        .locator("body")
+        .innerText()
+        .then((text) => text.trim()),
+    ).resolves.toBe("CSS Applied. Add HTML to see results.");
+    await expect(css.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.toBe(
+      "rgb(1, 2, 3)",
+    );
+  });
+
+  it("copies a block's code and says so", async () => {
+    const page = await conversation();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+    app.provider.script(
+      "copy me",
+      { text: fence("rust", 'fn main() {\n    println!("<copied>");\n}') },
+      { once: true },
+    );
+    await askFor(page, "copy me");
+    await lastReplyBody(page).locator(".code-gutter").waitFor();
+    await lastReplyBody(page).locator(".code-copy").click();
+    await page.locator(".toast", { hasText: "Code copied to clipboard!" }).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      'fn main() {\n    println!("<copied>");\n}\n',
+    );
+  });
+
+  it("tells the user when the run window is blocked, and refuses a block without a language", async () => {
+    const page = await conversation();
+    app.provider.script("blocked", { text: `${fence("js", "1")}\n${fence("", "plain")}` }, { once: true });
+    await askFor(page, "blocked");
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await lastReplyBody(page).locator(".code-run").first().click();
+    await lastReplyBody(page).locator(".code-run").last().click();
+    await expect.poll(() => alerts.length).toBe(2);
+    expect(alerts).toEqual([
+      "Popup blocked! Please allow popups to run code.",
+      "Execution for 'Code' is not currently supported in this sandbox.",
+    ]);
+    await expect(lastReplyBody(page).locator(".code-lang").allTextContents()).resolves.toEqual([
+      "JS",
+      "CODE",
+    ]);
+  });
+
+  it("brings awkward code into the IDE editor unchanged", async () => {
+    const awkward = 's = "🚀 \'quoted\' \\"double\\""\n# </textarea><script>alert(1)</script> & &amp; %41';
+    const ide = await ideFor("py", awkward);
+    // The Markdown renderer ends a fenced block's code with a line feed.
+    await expect(ide.locator("#ide-code").inputValue()).resolves.toBe(`${awkward}\n`);
+    await expect(ide.locator("script:not([src])").count()).resolves.toBe(0);
+
+    const withNul = "a\u0000b </script> 😀\r\n";
+    const direct = await ide.context().newPage();
+    await direct.goto(`${app.url}/ide.html${buildRunFragment({ lang: "c", code: withNul })}`);
+    await expect(
+      direct.locator("#ide-code").evaluate((editor: HTMLTextAreaElement) => editor.value),
+    ).resolves.toBe(withNul.replace("\r\n", "\n"));
+  });
+
+  it("reports no content-policy refusal on the app and IDE pages", () => {
+    expect(refusals).toEqual([]);
+  });
+});
+
+describeWithBrowser("the code runner without Wandbox", ({ browser }) => {
+  let app: RunningApp;
+  const unreachable = "http://127.0.0.1:9";
+
+  beforeAll(async () => {
+    app = await startApp({ env: { NORVA_WANDBOX_URL: unreachable } });
+  });
+
+  afterAll(() => app.stop());
+
+  it("shows the network error, and runs Python on the device with its input", async () => {
+    const page = await openConversation(browser(), app);
+    await enforceAppPolicy(page.context(), unreachable);
+    const refusals = watchPolicy(page);
+    page.context().on("page", (opened) => refusals.push(...watchPolicy(opened)));
+    app.provider.script("device", { text: fence("python", "print(input())") }, { once: true });
+    await askFor(page, "device");
+    const ide = await openRunWindow(page, "/ide.html");
+    await ide.locator("#ide-stdin").fill("from the box");
+    await ide.locator("#ide-run").click();
+    await expect(outputOf(ide, "error")).resolves.toBe("Network Error during execution. Please try again.");
+    await expect(ide.locator("#ide-run").isEnabled()).resolves.toBe(true);
+
+    await expect(ide.locator("#ide-device-run").isVisible()).resolves.toBe(true);
+    await ide.locator("#ide-device-run").click();
+    await expect(outputOf(ide, "ok")).resolves.toBe("from the box\n");
+
+    await ide.locator("#ide-code").fill("raise ValueError('bad value')");
+    await ide.locator("#ide-device-run").click();
+    await expect(outputOf(ide, "error")).resolves.toContain("ValueError: bad value");
+
+    await ide.locator("#ide-code").fill("while True:\n    pass");
+    await ide.locator("#ide-device-run").click();
+    await ide.locator("#ide-stop").waitFor();
+    await ide.locator("#ide-output", { hasText: "Running on this device..." }).waitFor({ timeout: 45_000 });
+    await ide.locator("#ide-stop").click();
+    await ide.locator("#ide-output", { hasText: "Stopped." }).waitFor();
+    await expect(ide.locator("#ide-device-run").isEnabled()).resolves.toBe(true);
+    expect(refusals).toEqual([]);
+  });
+});

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { addCopyButtons, countCodeLines, decorateCodeBlocks, highlightCodeBlocks } from "./codeBlocks";
+import { loadHighlighter } from "./highlighter";
+
+function replyBody(markup: string): HTMLElement {
+  const body = document.createElement("div");
+  body.innerHTML = markup;
+  document.body.replaceChildren(body);
+  return body;
+}
+
+const twoBlocks =
+  '<p>Try:</p><pre><code class="language-python">a = 1\nb = 2\nprint(a + b)\n</code></pre><pre><code>plain\n</code></pre>';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("countCodeLines", () => {
+  it.each([
+    ["a\nb\nc\n", 3],
+    ["a\nb\nc", 3],
+    ["one", 1],
+    ["", 1],
+    ["\n", 1],
+    ["a\n\n", 2],
+  ])("numbers %j with %i lines", (text, lines) => {
+    expect(countCodeLines(text)).toBe(lines);
+  });
+});
+
+describe("header bars", () => {
+  it("show the fence's language in capitals, or CODE without one", () => {
+    const body = replyBody(twoBlocks);
+    addCopyButtons(body);
+    expect([...body.querySelectorAll(".code-lang")].map((label) => label.textContent)).toEqual([
+      "PYTHON",
+      "CODE",
+    ]);
+    const header = body.querySelector("pre > .code-header");
+    expect(header).toBe(body.querySelector("pre")?.firstElementChild);
+    expect(header?.querySelectorAll(".code-dot")).toHaveLength(3);
+    expect([...(header?.querySelectorAll("button") ?? [])].map((b) => b.textContent)).toEqual([
+      "Run",
+      "Copy",
+    ]);
+  });
+
+  it("hand the runner the label as found, so a block without one is refused as 'Code'", () => {
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    const open = vi.spyOn(window, "open");
+    const body = replyBody(twoBlocks);
+    addCopyButtons(body);
+    body.querySelectorAll<HTMLButtonElement>(".code-run")[1]?.click();
+    expect(alert).toHaveBeenCalledWith("Execution for 'Code' is not currently supported in this sandbox.");
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("tell the user when the run window is blocked", () => {
+    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
+    vi.spyOn(window, "open").mockReturnValue(null);
+    const body = replyBody('<pre><code class="language-JS">console.log(1)</code></pre>');
+    addCopyButtons(body);
+    body.querySelector<HTMLButtonElement>(".code-run")?.click();
+    expect(alert).toHaveBeenCalledWith("Popup blocked! Please allow popups to run code.");
+  });
+});
+
+describe("highlighting before the highlighter has loaded", () => {
+  // First in the file: the highlighter loads once per module.
+  it("happens once it has", async () => {
+    const body = replyBody('<pre><code class="language-go">package main\n</code></pre>');
+    highlightCodeBlocks(body);
+    await loadHighlighter();
+    expect(body.querySelectorAll(".code-gutter")).toHaveLength(1);
+  });
+});
+
+describe("highlighting and gutters", () => {
+  beforeAll(async () => {
+    await loadHighlighter();
+  });
+
+  it("wait for the final redraw", () => {
+    const body = replyBody(twoBlocks);
+    decorateCodeBlocks(body, { highlight: false });
+    expect(body.querySelectorAll(".code-header")).toHaveLength(2);
+    expect(body.querySelector(".code-gutter")).toBeNull();
+    expect(body.querySelector("code[data-highlighted]")).toBeNull();
+  });
+
+  it("are added once however often the reply is decorated", () => {
+    const body = replyBody(twoBlocks);
+    decorateCodeBlocks(body, { highlight: false });
+    decorateCodeBlocks(body, { highlight: true });
+    decorateCodeBlocks(body, { highlight: true });
+    highlightCodeBlocks(body);
+    expect(body.querySelectorAll(".code-header")).toHaveLength(2);
+    expect([...body.querySelectorAll(".code-gutter")].map((gutter) => gutter.textContent)).toEqual([
+      "1\n2\n3",
+      "1",
+    ]);
+    const python = body.querySelector("pre code");
+    expect(python?.parentElement?.className).toBe("code-lines");
+    expect(python?.querySelector(".hljs-built_in")?.textContent).toBe("print");
+    expect(python?.textContent).toBe("a = 1\nb = 2\nprint(a + b)\n");
+  });
+
+  it("do nothing without a body", () => {
+    expect(() => highlightCodeBlocks(null)).not.toThrow();
+  });
+});
