@@ -4,6 +4,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
+import { installCrossOrigin } from "./crossOrigin";
 import type { Settings } from "./settings";
 
 /** Mounts a group of routes (accounts, documents) on the app before the static files. */
@@ -26,6 +27,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const log = deps.log ?? ((line: string) => console.error(line));
 
+  installCrossOrigin(app, deps.settings);
   installChatRoute(app, { settings: deps.settings, now: deps.now, log });
   for (const install of deps.routes ?? []) install(app);
 
