@@ -10,8 +10,8 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: "never" },
   plugins: {
-    // The page moves the composer itself; the web view keeps its size.
-    Keyboard: { resize: "none" },
+    // The web view shrinks above the keyboard, so the composer at its foot stays in sight.
+    Keyboard: { resize: "native", resizeOnFullScreen: true },
   },
 };
 

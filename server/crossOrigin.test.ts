@@ -59,7 +59,9 @@ describe.each(testDatabases())("pages on other origins, on $label", (target) => 
 
     // The unsigned token of the JSON body is not a credential.
     const unsigned = { ...fromShell, authorization: `Bearer ${signIn.json.token}` };
-    expect((await client.request("GET", `/api/db/users/${uid}/chats`, { headers: unsigned })).status).toBe(401);
+    expect((await client.request("GET", `/api/db/users/${uid}/chats`, { headers: unsigned })).status).toBe(
+      401,
+    );
 
     const signOut = await client.request("POST", "/api/auth/sign-out", { json: {}, headers: bearer });
     expect(signOut.status).toBe(200);

@@ -7,6 +7,7 @@ import { installSendView } from "./core/sendView";
 import { installServices } from "./core/services";
 import { postChat } from "./platform/chatService";
 import { installSidebarDrawer } from "./platform/drawer";
+import { installPhoneShellFeel } from "./platform/phoneShellFeel";
 import { browserSettingsStore } from "./platform/settingsStore";
 import { attachComposerHandlers } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
@@ -69,6 +70,7 @@ fillIcons(document);
 attachAccountHandlers();
 attachConversationHandlers();
 attachShellHandlers();
+installPhoneShellFeel();
 startNewChat();
 // Last: the first sign-in report may only arrive once everything above is in place.
 listenForAuthState();

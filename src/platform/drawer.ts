@@ -2,6 +2,8 @@
 // behaviour a drawer needs. On wide screens the sidebar is always shown and the toggle has no
 // visible effect.
 
+import { addBackCloser } from "./backButton";
+
 const narrowQuery = "(max-width: 768px)";
 
 interface DrawerParts {
@@ -83,6 +85,11 @@ export function installSidebarDrawer(
   menuButton.addEventListener("click", toggleSidebarDrawer);
   closeButton?.addEventListener("click", closeSidebarDrawer);
   backdrop.addEventListener("click", closeSidebarDrawer);
+  addBackCloser(() => {
+    if (!open) return false;
+    closeSidebarDrawer();
+    return true;
+  });
   document.addEventListener("keydown", (event) => {
     if (!open || !isNarrow()) return;
     if (event.key === "Escape") toggleSidebarDrawer();

@@ -1,23 +1,45 @@
-import { Capacitor, registerPlugin } from "@capacitor/core";
-
-/** The native side of the phone shell answers this plugin with a Google ID token. */
-interface GoogleSignInPlugin {
-  signIn(): Promise<{ idToken?: string }>;
-}
-
-const GoogleSignIn = registerPlugin<GoogleSignInPlugin>("NorvaGoogleSignIn");
+import { Capacitor } from "@capacitor/core";
+import { SocialLogin } from "@capgo/capacitor-social-login";
+import { config } from "../config";
 
 export function isPhoneShell(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-/** Runs the phone's own Google sign-in; only meaningful inside the shell. */
+function missingToken(): Error {
+  return Object.assign(new Error("Google sign-in on this phone returned no ID token."), {
+    code: "missing-id-token",
+  });
+}
+
+let initialized: Promise<void> | null = null;
+
+function initializeGoogle(): Promise<void> {
+  initialized ??= SocialLogin.initialize({
+    google: {
+      webClientId: config.googleWebClientId,
+      iOSClientId: config.googleIosClientId,
+      iOSServerClientId: config.googleWebClientId,
+      mode: "online",
+    },
+  }).catch((error: unknown) => {
+    // A failed set-up is tried again at the next press.
+    initialized = null;
+    throw error;
+  });
+  return initialized;
+}
+
+/**
+ * Runs the phone's own Google sign-in; only meaningful inside the shell. A cancel or any other
+ * refusal of the plugin rejects with the plugin's own words.
+ */
 export async function nativeGoogleSignIn(): Promise<{ idToken: string }> {
-  const result = await GoogleSignIn.signIn();
-  if (!result.idToken) {
-    throw Object.assign(new Error("Google sign-in on this phone returned no ID token."), {
-      code: "missing-id-token",
-    });
-  }
+  await initializeGoogle();
+  const { result } = await SocialLogin.login({
+    provider: "google",
+    options: { scopes: ["email", "profile"] },
+  });
+  if (result.responseType !== "online" || !result.idToken) throw missingToken();
   return { idToken: result.idToken };
 }

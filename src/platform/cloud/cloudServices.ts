@@ -1,3 +1,5 @@
+import { isPhoneShell } from "../phoneShell";
+import { bearerFetch, browserTokenStore, shellTokenStore } from "../sessionToken";
 import { type AccountService, accountError, createAccountService } from "./accountService";
 import { createDocumentDatabase, type DocumentDatabase, databaseError } from "./documentDatabase";
 
@@ -44,8 +46,13 @@ export function resetCloud(): void {
 
 /** Connects both clients to the companion server at `origin`. */
 export function connectCloud(origin: string, win: Window): void {
+  // Same origin: the session cookie. Another origin (always so in the phone shell): a bearer token.
+  const send =
+    new URL(origin).origin === win.location.origin
+      ? undefined
+      : bearerFetch(isPhoneShell() ? shellTokenStore() : browserTokenStore(win.localStorage));
   installCloud({
-    accounts: createAccountService({ origin, window: win }),
-    database: createDocumentDatabase({ origin }),
+    accounts: createAccountService({ origin, window: win, fetch: send }),
+    database: createDocumentDatabase({ origin, fetch: send }),
   });
 }
