@@ -5,6 +5,7 @@ import { config } from "./config";
 import { handleSend, stopSending } from "./core/sendPipeline";
 import { installSendView } from "./core/sendView";
 import { installServices } from "./core/services";
+import { registerAppShell } from "./platform/appShell";
 import { postChat } from "./platform/chatService";
 import { installSidebarDrawer } from "./platform/drawer";
 import { installPhoneShellFeel } from "./platform/phoneShellFeel";
@@ -71,6 +72,7 @@ attachAccountHandlers();
 attachConversationHandlers();
 attachShellHandlers();
 installPhoneShellFeel();
+registerAppShell();
 startNewChat();
 // Last: the first sign-in report may only arrive once everything above is in place.
 listenForAuthState();
