@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { appShellPlugin } from "./scripts/appShellPlugin";
+import { appShellPlugin } from "./scripts/appShellPlugin.ts";
 
 // The companion server serves dist/ and answers /api; in dev, Vite proxies /api to it.
 const apiTarget = process.env.NORVA_DEV_API ?? "http://127.0.0.1:8787";

@@ -104,6 +104,8 @@ export function appShellPlugin(): Plugin {
   return {
     name: "norva-app-shell",
     apply: "build",
+    // After the page itself is emitted, so that it is part of the shell and its version.
+    enforce: "post",
     configResolved(config) {
       root = config.root;
       publicDir = config.publicDir;
