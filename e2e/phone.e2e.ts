@@ -244,7 +244,7 @@ describeWithBrowser(
       expect(await page.textContent("#profile-name")).toBe("Grace Brewster");
       const calls = await bridgeCalls(page);
       expect(calls.filter((call) => call.startsWith("SocialLogin."))).toEqual([
-        `SocialLogin.initialize ${JSON.stringify({ google: { webClientId: GOOGLE_CLIENT_ID, iOSClientId: "", iOSServerClientId: GOOGLE_CLIENT_ID, mode: "online" } })}`,
+        `SocialLogin.initialize ${JSON.stringify({ google: { webClientId: GOOGLE_CLIENT_ID, iOSServerClientId: GOOGLE_CLIENT_ID, mode: "online" } })}`,
         `SocialLogin.login ${JSON.stringify({ provider: "google", options: { scopes: ["email", "profile"] } })}`,
       ]);
       expect(calls).toContain(`StatusBar.setStyle ${JSON.stringify({ style: "DARK" })}`);

@@ -7,7 +7,7 @@ import { join, relative, sep } from "node:path";
 import { build, type Plugin, type Rollup } from "vite";
 
 const WORKER_ENTRY = "src/serviceWorker/appShellWorker.ts";
-export const WORKER_FILE = "sw.js";
+const WORKER_FILE = "sw.js";
 
 // The shell: the page, what its first load needs, fonts and icons. Lazily loaded chunks (PDF
 // reader, recognition engine, exporters) stay on the network.

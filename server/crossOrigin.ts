@@ -8,7 +8,7 @@ import type { AppEnv } from "./appEnv";
 import type { Settings } from "./settings";
 
 /** The header better-auth's bearer plugin puts a fresh session token in. */
-export const SESSION_TOKEN_HEADER = "set-auth-token";
+const SESSION_TOKEN_HEADER = "set-auth-token";
 
 /** The origins whose pages may call the API: the public address's and the configured ones. */
 export function trustedOrigins(settings: Pick<Settings, "publicUrl" | "trustedOrigins">): Set<string> {

@@ -16,10 +16,11 @@ let initialized: Promise<void> | null = null;
 
 function initializeGoogle(): Promise<void> {
   initialized ??= SocialLogin.initialize({
+    // Unset ids stay out: the plugin takes an empty id for a real one.
     google: {
-      webClientId: config.googleWebClientId,
-      iOSClientId: config.googleIosClientId,
-      iOSServerClientId: config.googleWebClientId,
+      webClientId: config.googleWebClientId || undefined,
+      iOSClientId: config.googleIosClientId || undefined,
+      iOSServerClientId: config.googleWebClientId || undefined,
       mode: "online",
     },
   }).catch((error: unknown) => {
