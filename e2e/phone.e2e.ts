@@ -292,7 +292,7 @@ describeWithBrowser(
       await page.context().close();
     });
 
-    it("closes the drawer with the back button before it leaves the app", async () => {
+    it("closes the drawer with the back button before it leaves the app, and themes the status bar", async () => {
       const { page } = await openPage(shellSite, { bridge: true, guest: true });
       await page.locator("#welcome-hero").waitFor();
       await page.click("#menu-button");
@@ -312,6 +312,16 @@ describeWithBrowser(
       await expect
         .poll(async () => (await bridgeCalls(page)).some((call) => call.startsWith("App.exitApp")))
         .toBe(true);
+
+      // The status bar follows a change of theme: dark text on the light palette.
+      await page.evaluate(() => {
+        document.documentElement.dataset.theme = "light";
+      });
+      await expect
+        .poll(async () =>
+          (await bridgeCalls(page)).filter((call) => call.startsWith("StatusBar.setStyle")).at(-1),
+        )
+        .toBe(`StatusBar.setStyle ${JSON.stringify({ style: "LIGHT" })}`);
       await page.context().close();
     });
   },
