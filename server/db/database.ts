@@ -49,7 +49,7 @@ export async function openDatabase(
     if (opened.dialect === "postgres" && options.pgSchema) {
       await sql`create schema if not exists ${sql.id(options.pgSchema)}`.execute(opened.db);
     }
-    await migrate(opened.db, opened.dialect);
+    await migrate(opened.db, opened.dialect, options.pgSchema);
   } catch (error) {
     await opened.close();
     throw error;
@@ -89,8 +89,13 @@ function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
   };
 }
 
-async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName, schema?: string): Promise<void> {
+  // Named, or Kysely takes another schema's migration tables for ours and skips creating them.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
