@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { appShellPlugin } from "./scripts/appShellPlugin.ts";
 import { PREVIEW_POLICY } from "./server/previewPolicy.js";
 
 // The companion server serves dist/ and answers /api; in dev, Vite proxies /api to it.
@@ -113,7 +114,7 @@ function previewSandbox(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [libraryAssets(), pyodideFiles(), previewSandbox()],
+  plugins: [libraryAssets(), pyodideFiles(), previewSandbox(), appShellPlugin()],
   define: { "import.meta.env.VITE_LIBRARY_BASE": JSON.stringify(`/${libraryDir}/`) },
   build: {
     outDir: "dist",

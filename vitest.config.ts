@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "common/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "common/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
         },
       },

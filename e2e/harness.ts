@@ -4,10 +4,10 @@
  * findChromium(): string | null
  *   CHROMIUM_PATH when it names a file, else `chromium` or `chromium-browser` on PATH, else null.
  *
- * launchBrowser(): Promise<Browser>
+ * launchBrowser(extraArgs?): Promise<Browser>
  *   Headless playwright-core Chromium on the binary findChromium() names (throws without one),
  *   with background networking, GPU, QUIC, sync and updates off, so a test only ever talks to
- *   127.0.0.1. Close it with `browser.close()`.
+ *   127.0.0.1, and any further command-line switches given. Close it with `browser.close()`.
  *
  * startApp(options?): Promise<RunningApp>
  *   Spawns the real server (`node --import tsx server/main.ts`, the same program `npm run serve`
@@ -28,8 +28,9 @@
  *     waitForLog(pattern, timeoutMs?)  resolves with the first printed line matching pattern
  *     stop()     ends the server, the provider it started and removes dataDir; safe to call twice
  *
- * describeWithBrowser(name, fn)
- *   A Vitest `describe` whose body gets `browser()`, the Browser launched once for the suite.
+ * describeWithBrowser(name, fn, { args }?)
+ *   A Vitest `describe` whose body gets `browser()`, the Browser launched once for the suite
+ *   (with the extra switches `args`).
  *   Without Chromium the suite is skipped and a notice says how to get one.
  *   Every context and page opened through `browser()` reports Content-Security-Policy violations
  *   (`securitypolicyviolation` events, caught by an init script); a test during which any arrive
@@ -82,7 +83,7 @@ export function findChromium(): string | null {
   return null;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH.");
   const args = [
@@ -92,6 +93,7 @@ export async function launchBrowser(): Promise<Browser> {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    ...extraArgs,
   ];
   // Chromium refuses to start as root with its sandbox on (CI containers run as root).
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -298,7 +300,11 @@ export interface BrowserSuite {
   takeCspViolations: () => CspViolation[];
 }
 
-export function describeWithBrowser(name: string, fn: (context: BrowserSuite) => void): void {
+export function describeWithBrowser(
+  name: string,
+  fn: (context: BrowserSuite) => void,
+  options: { args?: readonly string[] } = {},
+): void {
   if (!findChromium()) {
     if (!chromiumNoticeShown) {
       chromiumNoticeShown = true;
@@ -316,7 +322,7 @@ export function describeWithBrowser(name: string, fn: (context: BrowserSuite) =>
     let browser: Browser | undefined;
     let csp: ReturnType<typeof watchCspViolations> | undefined;
     beforeAll(async () => {
-      browser = await launchBrowser();
+      browser = await launchBrowser(options.args);
       csp = watchCspViolations(browser);
     });
     afterEach(async () => {

@@ -4,6 +4,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
+import { installCrossOrigin } from "./crossOrigin";
 import { installPreviewSandbox } from "./previewRoute";
 import { requestGuards } from "./requestGuards";
 import type { Settings } from "./settings";
@@ -30,6 +31,7 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   installPreviewSandbox(app);
   app.use("*", ...requestGuards(deps.settings));
 
+  installCrossOrigin(app, deps.settings);
   installChatRoute(app, { settings: deps.settings, now: deps.now, log });
   for (const install of deps.routes ?? []) install(app);
 

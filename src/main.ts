@@ -9,8 +9,10 @@ import { createChatCore } from "./core/chatCore";
 import { startNewChat } from "./core/chatSwitch";
 import type { Services } from "./core/services";
 import { installExport } from "./export/downloadMessage";
+import { registerAppShell } from "./platform/appShell";
 import { postChat } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
+import { installPhoneShellFeel } from "./platform/phoneShellFeel";
 import { browserSettingsStore } from "./platform/settingsStore";
 import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
@@ -86,6 +88,8 @@ const attachments = installAttachments({
 core.events.subscribe((event) => {
   if (event.type === "draftSent") attachments.clearDocumentUpload();
 });
+installPhoneShellFeel();
+registerAppShell();
 startNewChat(core);
 // Last: the first sign-in report may only arrive once everything above is in place.
 listenForAuthState(accounts);

@@ -1,5 +1,6 @@
 import { betterAuth } from "better-auth";
 import { createEmailVerificationToken } from "better-auth/api";
+import { bearer } from "better-auth/plugins";
 import { type Kysely, sql } from "kysely";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { loadAuthSecret } from "./authSecret";
@@ -172,6 +173,9 @@ export function createAuthOptions(deps: AccountsDeps) {
       },
     },
     socialProviders: googleProvider(settings),
+    // Pages on another origin (the phone shell) cannot keep our cookie; they send the signed
+    // session token as a bearer token instead. Unsigned tokens are refused.
+    plugins: [bearer({ requireSignature: true })],
   };
 }
 
@@ -186,7 +190,7 @@ export interface SessionUser {
   email: string;
 }
 
-/** The signed-in user of a request, from its session cookie; null when there is none. */
+/** The signed-in user of a request, from its session cookie or bearer token; null without one. */
 export async function sessionUser(auth: Auth, headers: Headers): Promise<SessionUser | null> {
   const session = await auth.api.getSession({ headers });
   return session ? { id: session.user.id, email: session.user.email } : null;

@@ -1,16 +1,28 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-// The phone shell's native bridge, as its web view presents it to the page before any script runs.
+// The phone shell's native bridge, as its web view presents it to the page before any script
+// runs: the Google sign-in plugin answers from `nativeAnswer`.
 const nativeCalls: string[] = [];
-let nativeAnswer: { idToken?: string } = { idToken: "google-id-token" };
+let nativeAnswer: () => unknown = () => ({
+  provider: "google",
+  result: { responseType: "online", idToken: "google-id-token" },
+});
 Object.assign(globalThis, {
   CapacitorCustomPlatform: { name: "android" },
   Capacitor: {
-    PluginHeaders: [{ name: "NorvaGoogleSignIn", methods: [{ name: "signIn", rtype: "promise" }] }],
+    PluginHeaders: [
+      {
+        name: "SocialLogin",
+        methods: [
+          { name: "initialize", rtype: "promise" },
+          { name: "login", rtype: "promise" },
+        ],
+      },
+    ],
     nativePromise: async (plugin: string, method: string) => {
       nativeCalls.push(`${plugin}.${method}`);
-      return nativeAnswer;
+      return method === "login" ? nativeAnswer() : undefined;
     },
   },
 });
@@ -26,6 +38,7 @@ let accounts: ReturnType<typeof fakeAccountService>;
 
 /** The sign-in panel of a fresh page over the fake account service. */
 function mountPanel() {
+  loadPageBody();
   accounts = fakeAccountService();
   const core = createChatCore({
     now: () => Date.now(),
@@ -40,23 +53,31 @@ function mountPanel() {
 }
 
 beforeAll(() => {
-  loadPageBody();
+  expect(isPhoneShell()).toBe(true);
+});
+
+beforeEach(() => {
+  nativeCalls.length = 0;
 });
 
 describe("Google sign-in inside the phone shell", () => {
-  it("signs in with the ID token the native bridge returns, not with a pop-up", async () => {
+  it("signs in with the ID token the native plugin returns, not with a pop-up", async () => {
     const panel = mountPanel();
-    expect(isPhoneShell()).toBe(true);
     await handleGoogleSignIn(panel);
-    expect(nativeCalls).toEqual(["NorvaGoogleSignIn.signIn"]);
+    expect(nativeCalls).toEqual(["SocialLogin.initialize", "SocialLogin.login"]);
     expect(accounts.calls).toEqual(["signInWithGoogleIdToken google-id-token"]);
     expect(isAuthOpen(panel)).toBe(false);
   });
 
-  it("shows a clear error when the bridge returns no token", async () => {
-    loadPageBody();
+  it.each([
+    ["no token", () => ({ provider: "google", result: { responseType: "online", idToken: null } })],
+    [
+      "an offline code",
+      () => ({ provider: "google", result: { responseType: "offline", serverAuthCode: "c" } }),
+    ],
+  ])("shows a clear error when the plugin returns %s", async (_case, answer) => {
     const panel = mountPanel();
-    nativeAnswer = {};
+    nativeAnswer = answer;
     await handleGoogleSignIn(panel);
     expect(accounts.calls).toEqual([]);
     expect(document.getElementById("auth-error")?.textContent).toBe(
@@ -64,5 +85,16 @@ describe("Google sign-in inside the phone shell", () => {
     );
     expect(isAuthOpen(panel)).toBe(true);
     await expect(nativeGoogleSignIn()).rejects.toMatchObject({ code: "missing-id-token" });
+  });
+
+  it("keeps the overlay open with the plugin's words when the user cancels", async () => {
+    const panel = mountPanel();
+    nativeAnswer = () => {
+      throw new Error("The user canceled the sign-in flow.");
+    };
+    await handleGoogleSignIn(panel);
+    expect(accounts.calls).toEqual([]);
+    expect(document.getElementById("auth-error")?.textContent).toBe("The user canceled the sign-in flow.");
+    expect(isAuthOpen(panel)).toBe(true);
   });
 });

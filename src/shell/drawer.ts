@@ -2,6 +2,8 @@
 // behaviour a drawer needs. On wide screens the sidebar is always shown and the toggle has no
 // visible effect.
 
+import { addBackCloser } from "../platform/backButton";
+
 const narrowQuery = "(max-width: 768px)";
 
 export interface DrawerParts {
@@ -83,6 +85,11 @@ export function attachSidebarDrawer({
   menuButton.addEventListener("click", toggle);
   closeButton?.addEventListener("click", close);
   backdrop.addEventListener("click", close);
+  addBackCloser(() => {
+    if (!open) return false;
+    close();
+    return true;
+  });
   document.addEventListener("keydown", (event) => {
     if (!open || !isNarrow()) return;
     if (event.key === "Escape") toggle();

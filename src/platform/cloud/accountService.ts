@@ -118,10 +118,19 @@ export interface AccountServiceOptions {
   /** Origin of the companion server, e.g. "https://norva.example"; the page's own by default. */
   origin: string;
   window: Window;
+  /** Carries the session as a bearer token for a page on another origin. */
+  fetch?: typeof fetch;
 }
 
-export function createAccountService({ origin, window: win }: AccountServiceOptions): AccountService {
-  const client = createAuthClient({ baseURL: `${origin}/api/auth` });
+export function createAccountService({
+  origin,
+  window: win,
+  fetch: send,
+}: AccountServiceOptions): AccountService {
+  const client = createAuthClient({
+    baseURL: `${origin}/api/auth`,
+    ...(send ? { fetchOptions: { customFetchImpl: send } } : {}),
+  });
   // Whether each listener has had its first report yet.
   const listeners = new Map<AuthStateListener, { reported: boolean }>();
   let current: AccountUser | null = null;

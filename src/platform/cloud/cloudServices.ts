@@ -1,3 +1,5 @@
+import { isPhoneShell } from "../phoneShell";
+import { bearerFetch, browserTokenStore, shellTokenStore } from "../sessionToken";
 import { type AccountService, createAccountService } from "./accountService";
 import { createDocumentDatabase, type DocumentDatabase } from "./documentDatabase";
 
@@ -9,8 +11,13 @@ export interface CloudServices {
 
 /** Connects both clients to the companion server at `origin`. */
 export function connectCloud(origin: string, win: Window): CloudServices {
+  // Same origin: the session cookie. Another origin (always so in the phone shell): a bearer token.
+  const send =
+    new URL(origin).origin === win.location.origin
+      ? undefined
+      : bearerFetch(isPhoneShell() ? shellTokenStore() : browserTokenStore(win.localStorage));
   return {
-    accounts: createAccountService({ origin, window: win }),
-    database: createDocumentDatabase({ origin }),
+    accounts: createAccountService({ origin, window: win, fetch: send }),
+    database: createDocumentDatabase({ origin, fetch: send }),
   };
 }

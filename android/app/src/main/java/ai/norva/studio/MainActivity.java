@@ -1,0 +1,5 @@
+package ai.norva.studio;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,330 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { readOutbox } from "../test-support/testServer";
+import { type FakeGoogle, startFakeGoogle } from "./fakeGoogle";
+import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { buildPage, type StaticSite, startStaticSite } from "./staticSite";
+
+const GOOGLE_CLIENT_ID = "norva-phone.apps.example";
+const TOKEN_KEY = "norva-ai-session-token";
+const phone = { viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true };
+
+// The phone shell's native side as its web view presents it before any script runs: the plugin
+// headers, promise calls answered here, listeners kept for the test to fire. The secure storage
+// lives in sessionStorage so that it outlives a reload, as the keychain outlives a restart.
+const fakeBridge = `
+  (() => {
+    const calls = [];
+    const listeners = new Map();
+    let nextCallback = 1;
+    const secureKey = (key) => "fake-secure-storage:" + key;
+    const plugin = (name, promises, callbacks = []) => ({
+      name,
+      methods: [
+        ...promises.map((method) => ({ name: method, rtype: "promise" })),
+        ...callbacks.map((method) => ({ name: method, rtype: "callback" })),
+      ],
+    });
+    window.fakeBridge = {
+      calls,
+      login: () => Promise.reject({ message: "No Google answer was set up." }),
+      fire: (pluginName, eventName, data) => listeners.get(pluginName + ":" + eventName)?.(data),
+      secure: (key) => sessionStorage.getItem(secureKey(key)),
+    };
+    window.CapacitorCustomPlatform = { name: "android" };
+    window.Capacitor = {
+      PluginHeaders: [
+        plugin("SocialLogin", ["initialize", "login", "logout"]),
+        plugin("SecureStoragePlugin", ["get", "set", "remove"]),
+        plugin("App", ["exitApp", "removeListener"], ["addListener"]),
+        plugin("StatusBar", ["setStyle", "setBackgroundColor"]),
+        plugin("Keyboard", ["removeListener"], ["addListener"]),
+      ],
+      nativePromise: async (pluginName, method, options) => {
+        calls.push(pluginName + "." + method + " " + JSON.stringify(options ?? {}));
+        if (pluginName === "SocialLogin" && method === "login") return window.fakeBridge.login();
+        if (pluginName === "SecureStoragePlugin") {
+          const key = secureKey(options.key);
+          if (method === "set") return sessionStorage.setItem(key, options.value), { value: true };
+          if (method === "remove") return sessionStorage.removeItem(key), { value: true };
+          const value = sessionStorage.getItem(key);
+          if (value === null) throw { message: "Item with given key does not exist" };
+          return { value };
+        }
+        return undefined;
+      },
+      nativeCallback: (pluginName, method, options, callback) => {
+        listeners.set(pluginName + ":" + options.eventName, callback);
+        return String(nextCallback++);
+      },
+    };
+  })();
+`;
+
+const overlay = (page: Page) => page.locator("#auth-overlay");
+const bridgeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { fakeBridge: { calls: string[] } }).fakeBridge.calls);
+
+/** Every request the page sends to the companion server, to read its headers afterwards. */
+function serverRequests(page: Page, serverUrl: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (request.url().startsWith(`${serverUrl}/api/`)) seen.push(request);
+  });
+  return seen;
+}
+
+async function cookieHeaders(requests: Request[]): Promise<string[]> {
+  const headers = await Promise.all(requests.map((request) => request.allHeaders()));
+  return headers.flatMap((header) => (header.cookie ? [header.cookie] : []));
+}
+
+describeWithBrowser(
+  "the page on another origin, as in the phone shell",
+  ({ browser }) => {
+    let google: FakeGoogle;
+    let app: RunningApp;
+    let shellSite: StaticSite;
+    let untrustedSite: StaticSite;
+    const folder = mkdtempSync(join(tmpdir(), "norva-phone-"));
+
+    beforeAll(async () => {
+      google = await startFakeGoogle();
+      // Two more loopback hosts: other sites than the server's 127.0.0.1, so its cookies are
+      // third-party cookies there. Only the first is trusted.
+      shellSite = await startStaticSite({ host: "127.0.0.2", root: folder });
+      untrustedSite = await startStaticSite({ host: "127.0.0.3", root: folder });
+      app = await startApp({
+        env: {
+          NORVA_TRUSTED_ORIGINS: shellSite.url,
+          NORVA_GOOGLE_CLIENT_ID: GOOGLE_CLIENT_ID,
+          NORVA_GOOGLE_CLIENT_SECRET: "phone-test-secret",
+          NORVA_GOOGLE_ID_TOKEN_ISSUER: google.issuer,
+          NORVA_GOOGLE_JWKS_URL: `${google.issuer}/certs`,
+        },
+      });
+      // What `npm run build:phone` builds: the page told where its server is.
+      await buildPage(folder, {
+        VITE_CHAT_SERVICE_URL: app.url,
+        VITE_GOOGLE_WEB_CLIENT_ID: GOOGLE_CLIENT_ID,
+      });
+    });
+
+    afterAll(async () => {
+      await app?.stop();
+      await shellSite?.close();
+      await untrustedSite?.close();
+      await google?.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    async function openPage(target: StaticSite, options: { bridge?: boolean; guest?: boolean } = {}) {
+      const context = await (browser() as Browser).newContext(options.bridge ? phone : {});
+      if (options.bridge) await context.addInitScript({ content: fakeBridge });
+      if (options.guest)
+        await context.addInitScript(() => localStorage.setItem("norva-ai-was-guest", "true"));
+      const page = await context.newPage();
+      const requests = serverRequests(page, app.url);
+      await page.goto(target.url);
+      return { page, requests };
+    }
+
+    it("signs up, verifies, signs in, chats, keeps the history over a reload and signs out without cookies", async () => {
+      const email = "grace.hopper@example.com";
+      const password = "compiler 1952 cobol";
+      const { page, requests } = await openPage(shellSite);
+      await overlay(page).waitFor({ state: "visible" });
+
+      await page.click("#auth-switch-button");
+      await page.fill("#auth-email", email);
+      await page.fill("#auth-password", password);
+      await page.press("#auth-password", "Enter");
+      await expect
+        .poll(() => page.textContent("#auth-success"))
+        .toBe("Account created! A verification link has been sent to your email.");
+      const link = readOutbox(join(app.dataDir, "outbox")).find((mail) => mail.to === email)?.link ?? "";
+      const mailTab = await page.context().newPage();
+      expect((await mailTab.goto(link))?.ok()).toBe(true);
+      await mailTab.close();
+
+      await page.click("#auth-switch-button");
+      await page.press("#auth-password", "Enter");
+      await overlay(page).waitFor({ state: "hidden" });
+      expect(await page.textContent("#profile-name")).toBe(email);
+      expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeTruthy();
+
+      app.provider.script("compiler", { text: "The first compiler turned words into machine code." });
+      const saved = page.waitForResponse(
+        (response) =>
+          response.request().method() === "PUT" &&
+          response.url().startsWith(`${app.url}/api/db/users/`) &&
+          (response.request().postData() ?? "").includes("machine code"),
+      );
+      await page.fill("#composer", "Tell me about the compiler");
+      await page.press("#composer", "Enter");
+      await page.locator("#chat-viewport").getByText("turned words into machine code").waitFor();
+      expect((await saved).status()).toBe(200);
+
+      // Whatever the browser kept, the session rides on the token alone.
+      await page.context().clearCookies();
+      const listing = page.waitForResponse(
+        (response) =>
+          response.request().method() === "GET" && /\/api\/db\/users\/[^/]+\/chats$/.test(response.url()),
+      );
+      await page.reload();
+      const loaded = (await (await listing).json()) as { documents: { data: { title: string } }[] };
+      expect(loaded.documents).toHaveLength(1);
+      await expect.poll(() => page.textContent("#profile-button")).toBe("Sign Out");
+      expect(await overlay(page).isVisible()).toBe(false);
+
+      await page.click("#profile-button");
+      await overlay(page).waitFor({ state: "visible" });
+      expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+      await page.reload();
+      await overlay(page).waitFor({ state: "visible" });
+      expect(await page.textContent("#profile-name")).toBe("Guest Mode");
+
+      expect(await cookieHeaders(requests)).toEqual([]);
+      const withToken = (await Promise.all(requests.map((request) => request.allHeaders()))).filter(
+        (headers) => headers.authorization?.startsWith("Bearer "),
+      );
+      expect(withToken.length).toBeGreaterThan(0);
+      await page.context().close();
+    });
+
+    it("is refused by the server from an origin that is not trusted", async () => {
+      const { page } = await openPage(untrustedSite);
+      await overlay(page).waitFor({ state: "visible" });
+      await page.fill("#auth-email", "mallory@example.com");
+      await page.fill("#auth-password", "not going to work");
+      await page.press("#auth-password", "Enter");
+      await expect
+        .poll(() => page.textContent("#auth-error"))
+        .toBe("Could not reach the account service. Check your connection and try again.");
+      const chat = await page.evaluate(async (serverUrl) => {
+        try {
+          await fetch(`${serverUrl}/api/chat`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ prompt: "hello", engine: "norva-1", history: [] }),
+          });
+          return "answered";
+        } catch (error) {
+          return `refused: ${(error as Error).name}`;
+        }
+      }, app.url);
+      expect(chat).toBe("refused: TypeError");
+      await page.context().close();
+    });
+
+    it("signs in with Google through the native plugin and keeps the session in secure storage", async () => {
+      const { page, requests } = await openPage(shellSite, { bridge: true });
+      await overlay(page).waitFor({ state: "visible" });
+      const idToken = await google.sign({
+        sub: "google-grace",
+        aud: GOOGLE_CLIENT_ID,
+        email: "grace@example.com",
+        email_verified: true,
+        name: "Grace Brewster",
+      });
+      await page.evaluate((token) => {
+        const bridge = (window as unknown as { fakeBridge: { login: () => Promise<unknown> } }).fakeBridge;
+        bridge.login = async () => ({
+          provider: "google",
+          result: { responseType: "online", idToken: token, accessToken: null, profile: {} },
+        });
+      }, idToken);
+
+      await page.click("#google-sign-in-button");
+      await overlay(page).waitFor({ state: "hidden" });
+      await page.getByText("Logged in with Google").waitFor();
+      expect(await page.textContent("#profile-name")).toBe("Grace Brewster");
+      const calls = await bridgeCalls(page);
+      expect(calls.filter((call) => call.startsWith("SocialLogin."))).toEqual([
+        `SocialLogin.initialize ${JSON.stringify({ google: { webClientId: GOOGLE_CLIENT_ID, iOSServerClientId: GOOGLE_CLIENT_ID, mode: "online" } })}`,
+        `SocialLogin.login ${JSON.stringify({ provider: "google", options: { scopes: ["email", "profile"] } })}`,
+      ]);
+      expect(calls).toContain(`StatusBar.setStyle ${JSON.stringify({ style: "DARK" })}`);
+      const secure = () =>
+        page.evaluate(
+          (key) =>
+            (window as unknown as { fakeBridge: { secure(k: string): string | null } }).fakeBridge.secure(
+              key,
+            ),
+          TOKEN_KEY,
+        );
+      expect(await secure()).toBeTruthy();
+      expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+      // The shell carries its own files: no service worker there.
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length)),
+      ).toBe(0);
+
+      await page.reload();
+      await expect.poll(() => page.textContent("#profile-name")).toBe("Grace Brewster");
+      expect(await overlay(page).isVisible()).toBe(false);
+      expect(await cookieHeaders(requests)).toEqual([]);
+
+      // On a phone the profile sits in the drawer.
+      await page.click("#menu-button");
+      await page.click("#profile-button");
+      await overlay(page).waitFor({ state: "visible" });
+      expect(await secure()).toBeNull();
+      await page.context().close();
+    });
+
+    it("leaves the overlay open with the plugin's words when the native sign-in is cancelled", async () => {
+      const { page, requests } = await openPage(shellSite, { bridge: true });
+      await overlay(page).waitFor({ state: "visible" });
+      await page.fill("#auth-email", "typed.before@example.com");
+      await page.evaluate(() => {
+        const bridge = (window as unknown as { fakeBridge: { login: () => Promise<unknown> } }).fakeBridge;
+        bridge.login = () => Promise.reject({ message: "The user canceled the sign-in flow." });
+      });
+      await page.click("#google-sign-in-button");
+      await expect.poll(() => page.textContent("#auth-error")).toBe("The user canceled the sign-in flow.");
+      expect(await overlay(page).isVisible()).toBe(true);
+      expect(await page.inputValue("#auth-email")).toBe("typed.before@example.com");
+      expect(requests.filter((request) => request.url().includes("/sign-in/"))).toEqual([]);
+      await page.context().close();
+    });
+
+    it("closes the drawer with the back button before it leaves the app, and themes the status bar", async () => {
+      const { page } = await openPage(shellSite, { bridge: true, guest: true });
+      await page.locator("#welcome-hero").waitFor();
+      await page.click("#menu-button");
+      await expect.poll(() => page.getAttribute("#menu-button", "aria-expanded")).toBe("true");
+
+      const back = () =>
+        page.evaluate(() =>
+          (
+            window as unknown as { fakeBridge: { fire(p: string, e: string, d: unknown): void } }
+          ).fakeBridge.fire("App", "backButton", { canGoBack: false }),
+        );
+      await back();
+      await expect.poll(() => page.getAttribute("#menu-button", "aria-expanded")).toBe("false");
+      expect((await bridgeCalls(page)).some((call) => call.startsWith("App.exitApp"))).toBe(false);
+
+      await back();
+      await expect
+        .poll(async () => (await bridgeCalls(page)).some((call) => call.startsWith("App.exitApp")))
+        .toBe(true);
+
+      // The status bar follows a change of theme: dark text on the light palette.
+      await page.evaluate(() => {
+        document.documentElement.dataset.theme = "light";
+      });
+      await expect
+        .poll(async () =>
+          (await bridgeCalls(page)).filter((call) => call.startsWith("StatusBar.setStyle")).at(-1),
+        )
+        .toBe(`StatusBar.setStyle ${JSON.stringify({ style: "LIGHT" })}`);
+      await page.context().close();
+    });
+  },
+  // Third-party cookies off, as in a web view that blocks them.
+  { args: ["--test-third-party-cookie-phaseout"] },
+);
