@@ -84,6 +84,25 @@ describeWithBrowser("the conversation", ({ browser }) => {
     );
   });
 
+  it("refuses a prompt over the server's limit with a toast, keeps it in the composer and sends nothing", async () => {
+    await freshPage();
+    const tooLong = "x".repeat(100_001);
+    const requestsBefore = app.provider.requests.length;
+    await sendPrompt(page, tooLong);
+    await page.locator(".toast-error", { hasText: "This message is too long to send" }).first().waitFor();
+    await expect(page.locator("#composer").inputValue()).resolves.toBe(tooLong);
+    await expect(page.locator(".message").count()).resolves.toBe(0);
+    await expect(page.locator("#welcome-hero").count()).resolves.toBe(1);
+
+    // The next request the provider sees is the shortened prompt's: the long one never left.
+    const sent = app.provider.nextRequest();
+    await sendPrompt(page, "x".repeat(100_000));
+    await expect(sent.then((request) => request.lastUserText.length)).resolves.toBe(100_000);
+    expect(app.provider.requests.length).toBe(requestsBefore + 1);
+    await waitForReplyDone(page);
+    await expect(page.locator("#composer").inputValue()).resolves.toBe("");
+  });
+
   it("grows the composer with its content up to 200 pixels", async () => {
     await freshPage();
     const composer = page.locator("#composer");

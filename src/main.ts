@@ -7,7 +7,9 @@ import { installAttachments } from "./attachments/attachmentControls";
 import { config } from "./config";
 import { createChatCore } from "./core/chatCore";
 import { startNewChat } from "./core/chatSwitch";
+import { createCoreEvents } from "./core/coreEvents";
 import type { Services } from "./core/services";
+import { createSession } from "./core/session";
 import { installExport } from "./export/downloadMessage";
 import { registerAppShell } from "./platform/appShell";
 import { postChat } from "./platform/chatService";
@@ -37,14 +39,21 @@ const settings = browserSettingsStore();
 applyStoredTheme(settings);
 
 const cloud = connectCloud(config.chatServiceUrl || window.location.origin, window);
-const core = createChatCore({
-  now: () => Date.now(),
-  settings,
-  postChat,
-  writeChatToCloud: createChatWriter(cloud.database, log),
-  showToast,
-  log,
-});
+// The cloud store reports through the core's channel whether each chat's last save landed.
+const events = createCoreEvents();
+const chatWriter = createChatWriter(cloud.database, log, events);
+const core = createChatCore(
+  {
+    now: () => Date.now(),
+    settings,
+    postChat,
+    writeChatToCloud: chatWriter.writeChatToCloud,
+    showToast,
+    log,
+  },
+  createSession(),
+  events,
+);
 
 // Subscribers of the core's reports; the history sidebar joins them with its own.
 const exporter = installExport({ session: core.session, showToast, log });

@@ -11,6 +11,11 @@ export interface ChatCore {
   activeRequest: AbortController | null;
 }
 
-export function createChatCore(services: Services, session: SessionState = createSession()): ChatCore {
-  return { session, services, events: createCoreEvents(), activeRequest: null };
+/** `events` is handed in when a service the core is built over reports through it too. */
+export function createChatCore(
+  services: Services,
+  session: SessionState = createSession(),
+  events: CoreEvents = createCoreEvents(),
+): ChatCore {
+  return { session, services, events, activeRequest: null };
 }

@@ -7,8 +7,8 @@ export interface ReplyHandle {
 
 /**
  * What the core tells its subscribers (the conversation view, the composer, the history
- * sidebar, export). The history sidebar subscribes to `chatsChanged`; the long-reply rule of
- * export to `replyCompleted`.
+ * sidebar, export). The history sidebar subscribes to `chatsChanged` and `saveStateChanged`
+ * (the cloud store reports the latter); the long-reply rule of export to `replyCompleted`.
  */
 export type CoreEvent =
   /** The chat list, a chat in it, or which chat is open changed: the history list redraws. */
@@ -31,7 +31,9 @@ export type CoreEvent =
   | { type: "replyFinished"; reply: ReplyHandle; text: string; index: number }
   /** A reply that was not stopped or failed has been drawn and persisted. */
   | { type: "replyCompleted"; reply: ReplyHandle; text: string }
-  | { type: "sendEnded" };
+  | { type: "sendEnded" }
+  /** Whether the last cloud save of this chat of the signed-in user landed, when that changed. */
+  | { type: "saveStateChanged"; chatId: Chat["id"]; saved: boolean };
 
 export type CoreListener = (event: CoreEvent) => void;
 

@@ -257,6 +257,39 @@ describe("the send", () => {
     expect(getChat()?.msgs).toHaveLength(24);
   });
 
+  it.each([
+    ["one character over the limit", "a".repeat(100_001), true],
+    ["over the limit in characters of two code units", "😀".repeat(50_001), true],
+    ["over the limit with an attachment", "b".repeat(100_001), true],
+    ["exactly at the limit", "c".repeat(100_000), false],
+    ["at the limit once the spaces around it are trimmed", `  ${"d".repeat(100_000)}\n`, false],
+  ])(
+    "a prompt %s: refused before anything is stored when over the server's limit",
+    async (_, prompt, refused) => {
+      const attachment = prompt.startsWith("b") ? { name: "notes.txt", content: "Buy milk" } : null;
+      session.currentDocumentAttachment = attachment;
+      composer = prompt;
+      await handleSend();
+      if (!refused) {
+        expect(fixture.requests[0]?.prompt).toHaveLength(100_000);
+        return;
+      }
+      expect(fixture.toasts).toEqual([
+        expect.stringMatching(/^This message is too long to send: .* at most 100,000 are allowed\./),
+      ]);
+      expect(composer).toBe(prompt);
+      expect(session.currentDocumentAttachment).toBe(attachment);
+      expect(fixture.requests).toHaveLength(0);
+      expect(session.allChats).toHaveLength(0);
+      expect(fixture.cloudWrites).toHaveLength(0);
+      expect(fixture.reports.events).toEqual([]);
+      // The chat stays usable.
+      composer = "short";
+      await handleSend();
+      expect(fixture.requests.map((request) => request.prompt)).toEqual(["short"]);
+    },
+  );
+
   it("sends the request members in order with history, carried document and examples", async () => {
     session.allChats.push({
       id: 7,

@@ -1,3 +1,4 @@
+import { CHAT_LIMITS } from "../../common/limits";
 import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "../../common/records";
 import type { ChatCore } from "./chatCore";
 import { idleTimeoutMs, readChatStream, readErrorText, StreamStopped, waitWithin } from "./chatStream";
@@ -22,6 +23,14 @@ export function stopSending(core: ChatCore): void {
   core.activeRequest?.abort(new StreamStopped());
 }
 
+/** Why the server would refuse this prompt, in words for a toast; null when it fits. */
+export function promptTooLong(prompt: string): string | null {
+  const max = CHAT_LIMITS.maxPromptChars;
+  // The server counts UTF-16 code units, as `length` does.
+  if (prompt.length <= max) return null;
+  return `This message is too long to send: ${prompt.length.toLocaleString("en-US")} characters, and at most ${max.toLocaleString("en-US")} are allowed. Shorten it and send again.`;
+}
+
 /**
  * The composer's send: `prompt` is the composer's text, `attachment` the pending attachment.
  * Edit-branch takes over here while a prompt is being edited.
@@ -35,6 +44,12 @@ export async function handleSend(
   const documentToSend = attachment ? { ...attachment } : null;
   if (!text && !documentToSend) return;
   if (!text && documentToSend) text = attachmentOnlyPrompt;
+  // Refused before anything is stored: a stored prompt the server refuses would break the chat.
+  const refusal = promptTooLong(text);
+  if (refusal) {
+    core.services.showToast(refusal, "error");
+    return;
+  }
   await sendMessage(core, text, {
     documentAttachment: documentToSend,
     clearComposer: true,

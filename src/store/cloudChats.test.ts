@@ -1,13 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import type { CoreEvent } from "../core/coreEvents";
 import type { SessionState } from "../core/session";
 import {
+  createDocumentDatabase,
   type DocumentDatabase,
   databaseError,
   type StoredDocument,
 } from "../platform/cloud/documentDatabase";
-import { createChatWriter, fetchChatsFromCloud as fetchChats } from "./cloudChats";
+import {
+  type ChatWriter,
+  createChatWriter,
+  fetchChatsFromCloud as fetchChats,
+  isChatUnsaved,
+  retrySave,
+} from "./cloudChats";
 
 interface Call {
   method: string;
@@ -50,7 +58,9 @@ function chat(id: number, updatedAt: number, texts: string[] = []): Chat {
 
 let logged: [string, unknown][];
 let store: ReturnType<typeof heldDatabase>;
-let writeChatToCloud: (uid: string, chat: Chat) => Promise<void>;
+let writer: ChatWriter;
+let writeChatToCloud: ChatWriter["writeChatToCloud"];
+let saveReports: string[];
 let fixture: CoreFixture;
 let session: SessionState;
 
@@ -58,10 +68,18 @@ beforeEach(() => {
   logged = [];
   store = heldDatabase();
   const log = (prefix: string, error: unknown) => void logged.push([prefix, error]);
-  writeChatToCloud = createChatWriter(store.database, log);
   fixture = setUpCore();
+  const events = fixture.core.events;
+  writer = createChatWriter(store.database, log, events);
+  writeChatToCloud = writer.writeChatToCloud;
   fixture.core.services.log = log;
+  fixture.core.services.writeChatToCloud = writeChatToCloud;
   session = fixture.core.session;
+  saveReports = [];
+  events.subscribe((event: CoreEvent) => {
+    if (event.type === "saveStateChanged")
+      saveReports.push(`${event.chatId} ${event.saved ? "saved" : "unsaved"}`);
+  });
 });
 
 const fetchChatsFromCloud = () => fetchChats(fixture.core, store.database);
@@ -114,6 +132,144 @@ describe("writes of one chat", () => {
     await second;
     expect(logged).toEqual([["Cloud Save Error:", expect.objectContaining({ code: "resource-exhausted" })]]);
     expect(store.calls).toHaveLength(2);
+  });
+});
+
+describe("the save state of a chat", () => {
+  const unsaved = (chatId: number, uid: string | null = "u1") => isChatUnsaved(writer.saves, uid, chatId);
+
+  it("is marked when a write fails and cleared when a later write of it lands", async () => {
+    const failing = writeChatToCloud("u1", chat(7, 1));
+    await callsReach(1);
+    store.calls[0]?.finish(databaseError("unavailable", "The document database could not be reached."));
+    await failing;
+    expect(unsaved(7)).toBe(true);
+    expect(saveReports).toEqual(["7 unsaved"]);
+
+    // Another chat's landed write leaves the mark alone; so does another user.
+    const other = writeChatToCloud("u1", chat(8, 1));
+    await callsReach(2);
+    store.calls[1]?.finish();
+    await other;
+    expect([unsaved(7), unsaved(8), unsaved(7, "u2"), unsaved(7, null)]).toEqual([true, false, false, false]);
+
+    const landing = writeChatToCloud("u1", chat(7, 2));
+    await callsReach(3);
+    store.calls[2]?.finish();
+    await landing;
+    expect(unsaved(7)).toBe(false);
+    expect(saveReports).toEqual(["7 unsaved", "7 saved"]);
+  });
+
+  it("follows the last write: a landed write, then a failed one that replaced a waiting copy", async () => {
+    const first = writeChatToCloud("u1", chat(7, 1));
+    await callsReach(1);
+    const waiting = writeChatToCloud("u1", chat(7, 2));
+    const replacing = writeChatToCloud("u1", chat(7, 3));
+    store.calls[0]?.finish();
+    await first;
+    expect(saveReports).toEqual([]);
+    await callsReach(2);
+    store.calls[1]?.finish(databaseError("resource-exhausted", "Too many changes."));
+    await Promise.all([waiting, replacing]);
+    expect(store.calls).toHaveLength(2);
+    expect(unsaved(7)).toBe(true);
+    expect(saveReports).toEqual(["7 unsaved"]);
+  });
+
+  it("keeps the queue going when a listener of the report fails", async () => {
+    fixture.core.events.subscribe(() => {
+      throw new Error("listener broke");
+    });
+    const failing = writeChatToCloud("u1", chat(7, 1));
+    const next = writeChatToCloud("u1", chat(7, 2));
+    await callsReach(1);
+    store.calls[0]?.finish(databaseError("unavailable", "offline"));
+    await failing;
+    await callsReach(2);
+    store.calls[1]?.finish();
+    await next;
+    expect(unsaved(7)).toBe(false);
+    expect(saveReports).toEqual(["7 unsaved", "7 saved"]);
+  });
+
+  describe("against the document database's answers", () => {
+    type Answer = () => Promise<Response>;
+    const json = (status: number, body: unknown) => async () =>
+      new Response(JSON.stringify(body), { status });
+    let answer: Answer;
+
+    beforeEach(() => {
+      const database = createDocumentDatabase({
+        origin: "http://norva.test",
+        fetch: (() => answer()) as typeof fetch,
+      });
+      const log = (prefix: string, error: unknown) => void logged.push([prefix, error]);
+      writer = createChatWriter(database, log, fixture.core.events);
+    });
+
+    it.each<[string, Answer, string]>([
+      ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "unavailable"],
+      [
+        "a document over the size limit",
+        json(413, { code: "resource-exhausted", error: "The chat is too large." }),
+        "resource-exhausted",
+      ],
+      [
+        "a quota refusal",
+        json(429, { code: "resource-exhausted", error: "Too many chats." }),
+        "resource-exhausted",
+      ],
+      ["a refusal", json(403, { code: "permission-denied", error: "Not yours." }), "permission-denied"],
+      ["an answer that it was not applied", json(200, { applied: false }), "aborted"],
+      ["an unreadable answer", async () => new Response("<html>", { status: 200 }), "aborted"],
+    ])("%s marks the chat, and a write the store applied clears it", async (_, failure, code) => {
+      answer = failure;
+      await writer.writeChatToCloud("u1", chat(7, 1));
+      expect(unsaved(7)).toBe(true);
+      expect(logged).toEqual([["Cloud Save Error:", expect.objectContaining({ code })]]);
+
+      answer = json(200, { applied: true, revision: 2 });
+      await writer.writeChatToCloud("u1", chat(7, 2));
+      expect(unsaved(7)).toBe(false);
+      expect(saveReports).toEqual(["7 unsaved", "7 saved"]);
+    });
+  });
+
+  describe("retrySave", () => {
+    beforeEach(() => {
+      session.currentUserUid = "u1";
+      session.allChats = [chat(7, 1, ["first"])];
+    });
+
+    it("writes the chat's current record again, as it stands", async () => {
+      const record = session.allChats[0] as Chat;
+      const failing = writeChatToCloud("u1", record);
+      await callsReach(1);
+      store.calls[0]?.finish(databaseError("unavailable", "offline"));
+      await failing;
+      record.msgs.push({ role: "ai", text: "answer" });
+
+      const retrying = retrySave(fixture.core, 7);
+      await callsReach(2);
+      expect(store.calls[1]).toMatchObject({ method: "set", path: "users/u1/chats/7" });
+      expect(textsOf(store.calls[1])).toEqual(["first", "answer"]);
+      expect(store.calls[1]?.data).toMatchObject({ updatedAt: 1 });
+      store.calls[1]?.finish();
+      await retrying;
+      expect(unsaved(7)).toBe(false);
+      expect(saveReports).toEqual(["7 unsaved", "7 saved"]);
+    });
+
+    it.each([
+      ["a guest", { isGuest: true }, 7],
+      ["nobody signed in", { currentUserUid: null }, 7],
+      ["a chat no longer in the list", {}, 8],
+    ])("writes nothing for %s", async (_, state, chatId) => {
+      Object.assign(session, state);
+      await retrySave(fixture.core, chatId);
+      expect(store.calls).toHaveLength(0);
+    });
   });
 });
 

@@ -10,7 +10,7 @@ type SortDirection = "asc" | "desc";
 
 /** Paths are slash-separated collection/document names, e.g. "users/u1/chats/17". */
 export interface DocumentDatabase {
-  /** Replaces the whole document; the store keeps a newer version it already holds. */
+  /** Replaces the whole document; resolves once the store applied the write, rejects otherwise. */
   setDocument(path: string, data: unknown): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
 }
@@ -80,7 +80,11 @@ export function createDocumentDatabase({
 
   return {
     async setDocument(path, data) {
-      await request("PUT", path, data);
+      const answer = (await request("PUT", path, data)) as { applied?: unknown } | null;
+      // A write the store does not say it applied has not landed.
+      if (answer?.applied !== true) {
+        throw databaseError("aborted", "The document database did not apply the write.");
+      }
     },
 
     async queryOrderedBy(collectionPath, field, direction) {
