@@ -36,6 +36,10 @@ export interface Settings {
   googleIssuerOverride: { issuer: string; jwksUrl: string } | null;
   /** Largest chat document accepted, in bytes. */
   maxDocumentBytes: number;
+  /** Address for account-deletion requests shown in the Legal tab; empty: none shown. */
+  contactEmail: string;
+  /** Encoded in the Support tab's QR code; empty: this deployment takes no donations. */
+  donationUrl: string;
 }
 
 /** A set but unusable setting; the message is the one line start-up prints. */
@@ -127,6 +131,15 @@ const modelFields = Object.fromEntries(
   ]),
 ) as Record<ModelVariable, ReturnType<typeof text>>;
 
+// Any scheme a payment app reads (https:, upi:, bitcoin:...), but never one a page would run.
+function isDonationAddress(value: string): boolean {
+  try {
+    return !["javascript:", "data:", "vbscript:"].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
 // An origin: scheme, host and optional port, nothing after.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
 
@@ -184,6 +197,22 @@ const environmentSchema = z.object({
   NORVA_GOOGLE_ID_TOKEN_ISSUER: z.preprocess(unsetWhenBlank, z.string().trim().optional()),
   NORVA_GOOGLE_JWKS_URL: httpAddress(""),
   NORVA_MAX_DOCUMENT_BYTES: wholeNumber(1024, 64 * 1024 * 1024, 1024 * 1024),
+  NORVA_CONTACT_EMAIL: z.preprocess(
+    unsetWhenBlank,
+    z
+      .email({ error: "must be an e-mail address" })
+      .optional()
+      .transform((v) => v ?? ""),
+  ),
+  NORVA_DONATION_URL: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .refine(isDonationAddress, { error: "must be an absolute address such as https://... or upi://..." })
+      .optional()
+      .transform((v) => v ?? ""),
+  ),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
@@ -239,5 +268,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
         ? { issuer: values.NORVA_GOOGLE_ID_TOKEN_ISSUER, jwksUrl: values.NORVA_GOOGLE_JWKS_URL }
         : null,
     maxDocumentBytes: values.NORVA_MAX_DOCUMENT_BYTES,
+    contactEmail: values.NORVA_CONTACT_EMAIL,
+    donationUrl: values.NORVA_DONATION_URL,
   };
 }

@@ -1,18 +1,24 @@
 import "@fontsource-variable/inter";
 import "./styles/main.css";
+import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccountHandlers, connectAccountServices, listenForAuthState } from "./accounts/startUp";
 import { config } from "./config";
+import { persistChat } from "./core/chats";
 import { handleSend, stopSending } from "./core/sendPipeline";
 import { installSendView } from "./core/sendView";
-import { installServices } from "./core/services";
+import { installServices, services } from "./core/services";
+import { session } from "./core/session";
 import { postChat } from "./platform/chatService";
-import { installSidebarDrawer } from "./platform/drawer";
+import { cloud } from "./platform/cloud/cloudServices";
+import { installSidebarDrawer, toggleSidebarDrawer } from "./platform/drawer";
 import { browserSettingsStore } from "./platform/settingsStore";
 import { attachComposerHandlers } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
-import { startNewChat } from "./view/chatSwitch";
+import { installWorkspace } from "./shell/workspace";
+import { renderHistory } from "./store/historySidebar";
+import { loadChat, startNewChat } from "./view/chatSwitch";
 import { domSendView } from "./view/domSendView";
 import { fillIcons } from "./view/icons";
 import { configureMarkdown } from "./view/markdown";
@@ -34,6 +40,7 @@ function installPlatformServices(): void {
     showToast,
     log: (prefix, error) => console.error(prefix, error),
     messagesTrimmed: (chat, count) => shiftShownPositions(chat, count, chatViewport()),
+    renderHistory: () => renderHistory(),
   });
 }
 
@@ -69,6 +76,16 @@ fillIcons(document);
 attachAccountHandlers();
 attachConversationHandlers();
 attachShellHandlers();
+installWorkspace({
+  session,
+  services,
+  accounts: cloud.accounts,
+  loadChat,
+  startNewChat,
+  persistChat,
+  toggleSidebarDrawer,
+  isAuthOpen,
+});
 startNewChat();
 // Last: the first sign-in report may only arrive once everything above is in place.
 listenForAuthState();

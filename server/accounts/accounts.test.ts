@@ -185,7 +185,13 @@ describe.each(testDatabases())("accounts on $label", (target) => {
 
   it("says Google sign-in is off when it is not configured", async () => {
     const client = server.client();
-    expect((await client.request("GET", "/api/config")).json).toEqual({ googleSignIn: false });
+    // Unset panel settings are handed on empty, so the page shows no address and no QR code.
+    expect((await client.request("GET", "/api/config")).json).toMatchObject({
+      googleSignIn: false,
+      contactEmail: "",
+      donationUrl: "",
+      models: { "norva-1": expect.any(String), "norva-pro": expect.any(String) },
+    });
     const popup = await client.request("POST", "/api/auth/sign-in/social", {
       json: { provider: "google", callbackURL: "/auth/popup-done", disableRedirect: true },
     });
@@ -278,7 +284,7 @@ describe.each(testDatabases())("Google sign-in on $label", (target) => {
 
   it("signs in with an ID token from the phone shell", async () => {
     const client = server.client();
-    expect((await client.request("GET", "/api/config")).json).toEqual({ googleSignIn: true });
+    expect((await client.request("GET", "/api/config")).json).toMatchObject({ googleSignIn: true });
     const token = await issuer.sign(claims);
     const signIn = await client.request("POST", "/api/auth/sign-in/social", {
       json: { provider: "google", idToken: { token } },

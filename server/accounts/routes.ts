@@ -1,4 +1,5 @@
 import type { Context, Hono } from "hono";
+import type { EngineId } from "../../common/records";
 import { type AppEnv, clientAddress } from "../appEnv";
 import {
   type AccountsDeps,
@@ -24,14 +25,22 @@ import {
 export interface Accounts {
   auth: Auth;
   googleSignIn: boolean;
+  panels: PanelConfig;
 }
 
-export function createAccounts(deps: AccountsDeps): Accounts {
-  return { auth: createAuth(deps), googleSignIn: isGoogleConfigured(deps.settings) };
+/** What the information panels show about this deployment. */
+export interface PanelConfig {
+  contactEmail: string;
+  donationUrl: string;
+  models: Record<EngineId, string>;
 }
 
-/** Public facts the sign-in panel needs before it offers a button. */
-export interface ClientConfig {
+export function createAccounts(deps: AccountsDeps, panels: PanelConfig): Accounts {
+  return { auth: createAuth(deps), googleSignIn: isGoogleConfigured(deps.settings), panels };
+}
+
+/** Public facts the page needs: whether to offer Google, and the panels' deployment facts. */
+export interface ClientConfig extends PanelConfig {
   googleSignIn: boolean;
 }
 
@@ -57,9 +66,9 @@ function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
 }
 
 export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
-  const { auth, googleSignIn } = accounts;
+  const { auth, googleSignIn, panels } = accounts;
 
-  app.get("/api/config", (c) => c.json({ googleSignIn } satisfies ClientConfig));
+  app.get("/api/config", (c) => c.json({ googleSignIn, ...panels } satisfies ClientConfig));
 
   app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
     if (

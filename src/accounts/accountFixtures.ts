@@ -1,5 +1,10 @@
 import pageHtml from "../../index.html?raw";
-import type { AccountService, AccountUser, AuthStateListener } from "../platform/cloud/accountService";
+import {
+  type AccountService,
+  type AccountUser,
+  type AuthStateListener,
+  EMPTY_PANEL_CONFIG,
+} from "../platform/cloud/accountService";
 
 /** Puts the real page's body into the test document, as the browser would have it. */
 export function loadPageBody(): void {
@@ -80,6 +85,9 @@ export function fakeAccountService() {
       calls.push("signOut");
       answer("signOut");
       if (current) report(null);
+    },
+    async panelConfig() {
+      return EMPTY_PANEL_CONFIG;
     },
   };
   return {

@@ -134,7 +134,7 @@ describe("writes of one chat", () => {
     await settle();
     expect(store.calls.map((call) => call.method)).toEqual(["set", "delete"]);
     store.calls[1]?.finish(databaseError("unavailable", "offline"));
-    await deleted;
+    expect(await deleted).toBe(false);
     expect(logged).toEqual([
       ["Error deleting from cloud:", expect.objectContaining({ code: "unavailable" })],
     ]);
@@ -142,19 +142,28 @@ describe("writes of one chat", () => {
 });
 
 describe("deleting many", () => {
-  it("starts every delete at once and stays silent about failures", async () => {
-    deleteChatsFromCloud("u1", [1, 2, 3]);
+  it("starts every delete at once and reports a failure of any one of them", async () => {
+    const deleted = deleteChatsFromCloud("u1", [1, 2, 3]);
     await settle();
     expect(store.calls.map((call) => call.path)).toEqual([
       "users/u1/chats/1",
       "users/u1/chats/2",
       "users/u1/chats/3",
     ]);
-    store.calls[0]?.finish(databaseError("permission-denied", "no"));
-    store.calls[1]?.finish();
+    store.calls[0]?.finish();
+    store.calls[1]?.finish(databaseError("permission-denied", "no"));
     store.calls[2]?.finish();
+    expect(await deleted).toBe(false);
+    expect(logged).toEqual([
+      ["Error deleting from cloud:", expect.objectContaining({ code: "permission-denied" })],
+    ]);
+  });
+
+  it("reports success when every document is gone", async () => {
+    const deleted = deleteChatsFromCloud("u1", [1, 2]);
     await settle();
-    expect(logged).toEqual([]);
+    for (const call of store.calls) call.finish();
+    expect(await deleted).toBe(true);
   });
 });
 

@@ -17,7 +17,8 @@ interface QueuedOperation {
   operation: Operation;
   /** Log prefix for a failure; null keeps the failure silent. */
   errorPrefix: string | null;
-  settle: (() => void)[];
+  /** Told whether the operation that finally ran succeeded. */
+  settle: ((ok: boolean) => void)[];
 }
 
 interface DocumentQueue {
@@ -40,18 +41,23 @@ async function drain(path: string, queue: DocumentQueue): Promise<void> {
   while (queue.pending) {
     const next = queue.pending;
     queue.pending = null;
+    let ok = true;
     try {
       await perform(path, next.operation);
     } catch (error) {
+      ok = false;
       if (next.errorPrefix) services.log(next.errorPrefix, error);
     }
-    for (const settle of next.settle) settle();
+    for (const settle of next.settle) settle(ok);
   }
   queues.delete(path);
 }
 
-/** Resolves once this operation, or a newer one of the same document that replaced it, is done. */
-function enqueue(path: string, operation: Operation, errorPrefix: string | null): Promise<void> {
+/**
+ * Resolves once this operation, or a newer one of the same document that replaced it, is done:
+ * true when it succeeded. It never rejects; the failure is logged under `errorPrefix`.
+ */
+function enqueue(path: string, operation: Operation, errorPrefix: string | null): Promise<boolean> {
   return new Promise((resolve) => {
     const queue = queues.get(path);
     if (queue) {
@@ -66,18 +72,24 @@ function enqueue(path: string, operation: Operation, errorPrefix: string | null)
 }
 
 /** Writes the chat whole as it is now; later changes to the record are not part of this write. */
-export function writeChatToCloud(uid: string, chat: Chat): Promise<void> {
+export async function writeChatToCloud(uid: string, chat: Chat): Promise<void> {
   const data = structuredClone(chat);
-  return enqueue(chatDocumentPath(uid, chat.id), { kind: "write", data }, "Cloud Save Error:");
+  await enqueue(chatDocumentPath(uid, chat.id), { kind: "write", data }, "Cloud Save Error:");
 }
 
-export function deleteChatFromCloud(uid: string, chatId: number): Promise<void> {
+/** True once the document is gone; false when the delete failed (logged). */
+export function deleteChatFromCloud(uid: string, chatId: number): Promise<boolean> {
   return enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, "Error deleting from cloud:");
 }
 
-/** Starts one delete per chat and waits for none of them; failures stay silent. */
-export function deleteChatsFromCloud(uid: string, chatIds: readonly number[]): void {
-  for (const chatId of chatIds) void enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, null);
+/** One delete per chat, all started at once; true when every one of them succeeded. */
+export async function deleteChatsFromCloud(uid: string, chatIds: readonly number[]): Promise<boolean> {
+  const results = await Promise.all(
+    chatIds.map((chatId) =>
+      enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, "Error deleting from cloud:"),
+    ),
+  );
+  return results.every(Boolean);
 }
 
 function hasChatId(data: unknown): data is Chat {

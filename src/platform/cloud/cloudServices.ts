@@ -1,4 +1,9 @@
-import { type AccountService, accountError, createAccountService } from "./accountService";
+import {
+  type AccountService,
+  accountError,
+  createAccountService,
+  EMPTY_PANEL_CONFIG,
+} from "./accountService";
 import { createDocumentDatabase, type DocumentDatabase, databaseError } from "./documentDatabase";
 
 /** The account service and document database in use; start-up connects them, tests fake them. */
@@ -21,6 +26,7 @@ function notConnected(): CloudServices {
       signInWithGooglePopup: refuse,
       signInWithGoogleIdToken: refuse,
       signOut: refuse,
+      panelConfig: () => Promise.resolve(EMPTY_PANEL_CONFIG),
     },
     database: {
       setDocument: refuseDb,
