@@ -82,24 +82,42 @@ function prototypeItem(): HTMLLIElement {
   return item;
 }
 
-function buildItem(chat: Chat, index: number, isOpen: boolean): HTMLLIElement {
-  const item = prototypeItem().cloneNode(true) as HTMLLIElement;
+function setText(element: Element, value: string): void {
+  if (element.textContent !== value) element.textContent = value;
+}
+
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (value === null) element.removeAttribute(name);
+  else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** Brings a drawn item up to date, touching only what changed. */
+function updateItem(item: HTMLLIElement, chat: Chat, index: number, isOpen: boolean): void {
   const [open, pin, remove] = item.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   const title = String(chat.title ?? "");
-  item.dataset.index = String(index);
-  item.dataset.id = String(chat.id);
-  (open.lastChild as HTMLElement).textContent = title;
-  if (isOpen) {
-    item.classList.add("is-active");
-    open.setAttribute("aria-current", "true");
-  }
   const pinned = chat.pinned === true;
-  pin.title = pinned ? "Unpin" : "Pin";
-  pin.setAttribute("aria-label", `${pin.title} ${title}`);
-  pin.setAttribute("aria-pressed", String(pinned));
-  if (pinned) pin.classList.add("is-pinned");
-  remove.setAttribute("aria-label", `Delete ${title}`);
-  return item;
+  const pinLabel = pinned ? "Unpin" : "Pin";
+  setAttribute(item, "data-index", String(index));
+  setAttribute(item, "data-id", String(chat.id));
+  setText(open.lastChild as HTMLElement, title);
+  item.classList.toggle("is-active", isOpen);
+  setAttribute(open, "aria-current", isOpen ? "true" : null);
+  setAttribute(pin, "title", pinLabel);
+  setAttribute(pin, "aria-label", `${pinLabel} ${title}`);
+  setAttribute(pin, "aria-pressed", String(pinned));
+  pin.classList.toggle("is-pinned", pinned);
+  setAttribute(remove, "aria-label", `Delete ${title}`);
+}
+
+// Items are kept per chat record from one redraw to the next: a redraw then changes only what
+// differs, and an item under the pointer stays the same element (so a double click on a title
+// still reaches it after the first click opened the chat and redrew the list).
+let drawnItems = new Map<Chat, HTMLLIElement>();
+let itemList: HTMLUListElement | null = null;
+
+function sameChildren(parent: Element, items: readonly Element[]): boolean {
+  if (parent.children.length !== items.length) return false;
+  return items.every((item, index) => parent.children[index] === item);
 }
 
 /** Redraws the sidebar from the records; `query` is lower-cased and trimmed by the caller. */
@@ -111,16 +129,23 @@ export function renderHistory(query = ""): void {
   elements.searchBox.hidden = guest;
   elements.clearAllButton.hidden = guest;
   elements.guestNotice.hidden = !guest;
-  if (guest) {
-    elements.list.replaceChildren();
-    return;
+  if (!itemList) {
+    itemList = document.createElement("ul");
+    itemList.className = "history-items";
   }
-  const list = document.createElement("ul");
-  list.className = "history-items";
-  for (const { chat, index } of historyEntries(session.allChats, query)) {
-    list.append(buildItem(chat, index, chat.id === session.currentChatId));
+  if (elements.list.firstChild !== itemList || elements.list.childNodes.length !== 1) {
+    elements.list.replaceChildren(itemList);
   }
-  elements.list.replaceChildren(list);
+  const entries = guest ? [] : historyEntries(session.allChats, query);
+  const kept = new Map<Chat, HTMLLIElement>();
+  const items = entries.map(({ chat, index }) => {
+    const item = drawnItems.get(chat) ?? (prototypeItem().cloneNode(true) as HTMLLIElement);
+    updateItem(item, chat, index, chat.id === session.currentChatId);
+    kept.set(chat, item);
+    return item;
+  });
+  drawnItems = kept;
+  if (!sameChildren(itemList, items)) itemList.replaceChildren(...items);
 }
 
 /** The chat at `index`, as long as it is still the one drawn there. */
