@@ -154,3 +154,54 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     await page.context().close();
   });
 });
+
+// Its own server: sign-ups from one address are rate-limited.
+describeWithBrowser("a long history", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  it("draws a long history loaded at sign-in in full as it is scrolled", async () => {
+    const { page, uid } = await openSignedIn(browser(), app, "history.long@example.com");
+    const count = 150;
+    const written = await page.evaluate(
+      async ([id, total]) => {
+        const statuses = await Promise.all(
+          Array.from({ length: total }, (_, index) =>
+            fetch(`/api/db/users/${encodeURIComponent(id)}/chats/${index + 1}`, {
+              method: "PUT",
+              headers: { "content-type": "application/json" },
+              body: JSON.stringify({
+                id: index + 1,
+                title: `Stored chat ${index + 1}`,
+                msgs: [],
+                updatedAt: index + 1,
+              }),
+            }).then((response) => response.status),
+          ),
+        );
+        return statuses.filter((status) => status === 200).length;
+      },
+      [uid, count] as const,
+    );
+    expect(written).toBe(count);
+    await page.reload();
+    await page.locator("#history-list .history-item").first().waitFor();
+    expect((await historyTitles(page))[0]).toBe(`Stored chat ${count}`);
+    await expect
+      .poll(async () => {
+        await page.locator("#history-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        return page.locator("#history-list .history-item").count();
+      })
+      .toBe(count);
+    expect((await historyTitles(page)).at(-1)).toBe("Stored chat 1");
+    // A search reaches every stored title, drawn or not.
+    await page.fill("#history-search", "stored chat 14");
+    expect((await historyTitles(page)).length).toBe(11);
+    await page.context().close();
+  });
+});

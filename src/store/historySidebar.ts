@@ -115,9 +115,54 @@ function updateItem(item: HTMLLIElement, chat: Chat, index: number, isOpen: bool
 let drawnItems = new Map<Chat, HTMLLIElement>();
 let itemList: HTMLUListElement | null = null;
 
+// A long history is drawn in batches: the first items at once, the next ones as the list is
+// scrolled towards its end, so a redraw costs the same for 100 chats as for 1,000.
+const firstBatch = 60;
+const laterBatch = 120;
+let shownLimit = firstBatch;
+let lastQuery = "";
+let undrawn: { chat: Chat; index: number }[] = [];
+let moreMarker: HTMLLIElement | null = null;
+let moreObserver: IntersectionObserver | null = null;
+
+// Observing afresh reports the marker's position now, so a marker still in view after a
+// batch asks for the next one instead of waiting for a scroll that may never come.
+function watchMarker(): void {
+  if (!moreObserver || !moreMarker?.isConnected) return;
+  moreObserver.unobserve(moreMarker);
+  moreObserver.observe(moreMarker);
+}
+
 function sameChildren(parent: Element, items: readonly Element[]): boolean {
   if (parent.children.length !== items.length) return false;
   return items.every((item, index) => parent.children[index] === item);
+}
+
+function drawnItem(chat: Chat, index: number, kept: Map<Chat, HTMLLIElement>): HTMLLIElement {
+  const item = drawnItems.get(chat) ?? (prototypeItem().cloneNode(true) as HTMLLIElement);
+  updateItem(item, chat, index, chat.id === sidebar?.session.currentChatId);
+  kept.set(chat, item);
+  return item;
+}
+
+function marker(): HTMLLIElement {
+  if (!moreMarker) {
+    moreMarker = document.createElement("li");
+    moreMarker.className = "history-more";
+    moreMarker.setAttribute("aria-hidden", "true");
+  }
+  return moreMarker;
+}
+
+/** Draws the next batch of a long list; called when its end scrolls into view. */
+function drawMore(): void {
+  if (!itemList || undrawn.length === 0) return;
+  const batch = undrawn.splice(0, laterBatch);
+  const items = batch.map(({ chat, index }) => drawnItem(chat, index, drawnItems));
+  shownLimit += items.length;
+  marker().before(...items);
+  if (undrawn.length === 0) marker().remove();
+  else watchMarker();
 }
 
 /** Redraws the sidebar from the records; `query` is lower-cased and trimmed by the caller. */
@@ -136,16 +181,18 @@ export function renderHistory(query = ""): void {
   if (elements.list.firstChild !== itemList || elements.list.childNodes.length !== 1) {
     elements.list.replaceChildren(itemList);
   }
+  if (query !== lastQuery) shownLimit = firstBatch;
+  lastQuery = query;
   const entries = guest ? [] : historyEntries(session.allChats, query);
   const kept = new Map<Chat, HTMLLIElement>();
-  const items = entries.map(({ chat, index }) => {
-    const item = drawnItems.get(chat) ?? (prototypeItem().cloneNode(true) as HTMLLIElement);
-    updateItem(item, chat, index, chat.id === session.currentChatId);
-    kept.set(chat, item);
-    return item;
-  });
+  // Without an observer to report the end of the list, everything is drawn at once.
+  const limit = moreObserver ? shownLimit : entries.length;
+  const items = entries.slice(0, limit).map(({ chat, index }) => drawnItem(chat, index, kept));
+  undrawn = entries.slice(limit);
   drawnItems = kept;
+  if (undrawn.length > 0) items.push(marker());
   if (!sameChildren(itemList, items)) itemList.replaceChildren(...items);
+  watchMarker();
 }
 
 /** The chat at `index`, as long as it is still the one drawn there. */
@@ -256,5 +303,13 @@ export function installHistorySidebar(deps: HistoryDeps): void {
   elements.list.addEventListener("keydown", onListKey);
   elements.searchField.addEventListener("input", () => renderHistory(searchQuery(elements.searchField)));
   elements.clearAllButton.addEventListener("click", () => void deleteAllHistory());
+  if (typeof IntersectionObserver === "function") {
+    moreObserver = new IntersectionObserver(
+      (changes) => {
+        if (changes.some((change) => change.isIntersecting)) drawMore();
+      },
+      { root: elements.list, rootMargin: "400px 0px" },
+    );
+  }
   renderHistory();
 }
