@@ -68,11 +68,6 @@ export async function run(): Promise<void> {
       console.log(
         `${label.padEnd(24)}${`${median(values).toFixed(2)} ms`.padStart(10)}${`${Math.max(...values).toFixed(2)} ms`.padStart(13)}`,
       );
-    console.log(
-      JSON.stringify(
-        await page.evaluate(() => (window as unknown as { splits: number[][] }).splits.slice(0, 9)),
-      ),
-    );
     row("first draw", timings.firstDrawMs);
     row("redraw after a persist", timings.persistRedrawMs);
     row("search keystroke", timings.searchKeystrokeMs);
