@@ -200,7 +200,9 @@ const environmentSchema = z.object({
   NORVA_CONTACT_EMAIL: z.preprocess(
     unsetWhenBlank,
     z
-      .email({ error: "must be an e-mail address" })
+      .string()
+      .trim()
+      .pipe(z.email({ error: "must be an e-mail address" }))
       .optional()
       .transform((v) => v ?? ""),
   ),
