@@ -1,8 +1,8 @@
 // One page-level click handler closes open menus when the user clicks elsewhere.
 
 /** A reply's download button and its menu sit inside one element of this class. */
-export const DOWNLOAD_CONTROL_SELECTOR = ".download-control";
-export const DOWNLOAD_MENU_SELECTOR = ".download-menu";
+const DOWNLOAD_CONTROL_SELECTOR = ".download-control";
+const DOWNLOAD_MENU_SELECTOR = ".download-menu";
 
 export interface ClickDismissalDeps {
   badge: HTMLElement;
