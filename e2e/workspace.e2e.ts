@@ -218,6 +218,19 @@ describeWithBrowser("workspace shell", ({ browser }) => {
     expect(await focusedId(page)).not.toBe("composer");
   }
 
+  it("on a narrow screen, Escape in a panel opened from the drawer closes the panel only", async () => {
+    const page = await openConversation(browser(), app, { viewport: { width: 390, height: 800 } });
+    await page.click("#menu-button");
+    await page.locator("#sidebar.is-open").waitFor();
+    await page.click("#settings-button");
+    expect(await page.locator("#settings-modal").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#settings-modal").isVisible()).toBe(false);
+    expect(await page.locator("#sidebar").getAttribute("class")).toContain("is-open");
+    expect(await focusedId(page)).toBe("settings-button");
+    await page.context().close();
+  });
+
   it("shows the starter cards' descriptions on a narrow screen", async () => {
     const page = await openConversation(browser(), app, { viewport: { width: 360, height: 740 } });
     const descriptions = page.locator(".starter-description");

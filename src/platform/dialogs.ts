@@ -42,7 +42,18 @@ function buildDialog(message: string, withInput: boolean): DialogParts {
   buttons.append(cancel, ok);
   form.append(buttons);
   dialog.append(form);
+  keepEscapeInside(dialog);
   return { dialog, form, input };
+}
+
+/**
+ * Escape closes the dialog (the browser does that) and nothing behind it: page-level handlers,
+ * such as the drawer's, must not act on the same key press.
+ */
+export function keepEscapeInside(dialog: HTMLDialogElement): void {
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") event.stopPropagation();
+  });
 }
 
 /** Shows the dialog and resolves with whether it was confirmed, once it is gone again. */

@@ -1,3 +1,5 @@
+import { keepEscapeInside } from "../platform/dialogs";
+
 // The settings and information panels: modal <dialog>s, which keep focus inside while open and
 // close on Escape; focus goes back to whatever opened them.
 
@@ -19,6 +21,7 @@ export interface ModalPanelOptions {
 }
 
 export function installModalPanel(dialog: HTMLDialogElement, options: ModalPanelOptions): void {
+  keepEscapeInside(dialog);
   options.closeButton.addEventListener("click", () => dialog.close());
   dialog.addEventListener("close", () => {
     const opener = openers.get(dialog);
