@@ -2,6 +2,7 @@
 // and handed to the parts that use them; start-up order is read top to bottom.
 import "@fontsource-variable/inter";
 import "./styles/main.css";
+import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";
 import { config } from "./config";
@@ -17,6 +18,7 @@ import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer } from "./shell/drawer";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
+import { installWorkspace } from "./shell/workspace";
 import { createChatWriter } from "./store/cloudChats";
 import { attachConversationView } from "./view/conversationView";
 import { fillIcons } from "./view/icons";
@@ -35,11 +37,12 @@ const settings = browserSettingsStore();
 applyStoredTheme(settings);
 
 const cloud = connectCloud(config.chatServiceUrl || window.location.origin, window);
+const chatWriter = createChatWriter(cloud.database, log);
 const core = createChatCore({
   now: () => Date.now(),
   settings,
   postChat,
-  writeChatToCloud: createChatWriter(cloud.database, log),
+  writeChatToCloud: chatWriter.writeChatToCloud,
   showToast,
   log,
 });
@@ -85,6 +88,13 @@ const attachments = installAttachments({
 });
 core.events.subscribe((event) => {
   if (event.type === "draftSent") attachments.clearDocumentUpload();
+});
+installWorkspace({
+  core,
+  accounts: cloud.accounts,
+  cloudDeletes: chatWriter,
+  drawer,
+  isAuthOpen: () => isAuthOpen(accounts.panel),
 });
 startNewChat(core);
 // Last: the first sign-in report may only arrive once everything above is in place.

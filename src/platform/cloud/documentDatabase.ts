@@ -12,6 +12,7 @@ type SortDirection = "asc" | "desc";
 export interface DocumentDatabase {
   /** Replaces the whole document; the store keeps a newer version it already holds. */
   setDocument(path: string, data: unknown): Promise<void>;
+  deleteDocument(path: string): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
 }
 
@@ -81,6 +82,10 @@ export function createDocumentDatabase({
   return {
     async setDocument(path, data) {
       await request("PUT", path, data);
+    },
+
+    async deleteDocument(path) {
+      await request("DELETE", path);
     },
 
     async queryOrderedBy(collectionPath, field, direction) {
