@@ -18,7 +18,7 @@ import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer } from "./shell/drawer";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
-import { installWorkspace } from "./shell/workspace";
+import { attachWorkspace } from "./shell/workspace";
 import { createChatWriter } from "./store/cloudChats";
 import { attachConversationView } from "./view/conversationView";
 import { fillIcons } from "./view/icons";
@@ -47,7 +47,7 @@ const core = createChatCore({
   log,
 });
 
-// Subscribers of the core's reports; the history sidebar joins them with its own.
+// Subscribers of the core's reports; the history sidebar joins them in attachWorkspace below.
 const exporter = installExport({ session: core.session, showToast, log });
 attachConversationView(core.events, core.session, {
   usePromptStarter,
@@ -89,7 +89,7 @@ const attachments = installAttachments({
 core.events.subscribe((event) => {
   if (event.type === "draftSent") attachments.clearDocumentUpload();
 });
-installWorkspace({
+attachWorkspace({
   core,
   accounts: cloud.accounts,
   cloudDeletes: chatWriter,

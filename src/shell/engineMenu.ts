@@ -1,62 +1,19 @@
 // The engine badge and its menu: a menu of radio items, opened and moved by keyboard too.
-import type { Services } from "../core/services";
-import type { SessionState } from "../core/session";
+import type { ChatCore } from "../core/chatCore";
 import { buildIcon } from "../view/icons";
 import { ACCENT_TAG, ENGINES } from "./engines";
 
-export interface EngineMenuDeps {
-  session: SessionState;
-  services: Pick<Services, "showToast">;
+export interface EngineMenuParts {
   badge: HTMLElement;
   label: HTMLElement;
   menu: HTMLElement;
 }
 
-// The top bar exists once per page; its parts are handed over at start-up.
-let parts: EngineMenuDeps | null = null;
-
-function options(): HTMLElement[] {
-  return parts ? Array.from(parts.menu.querySelectorAll<HTMLElement>("[role='menuitemradio']")) : [];
-}
-
-function isMenuOpen(): boolean {
-  return parts ? !parts.menu.hidden : false;
-}
-
-function showMenu(open: boolean): void {
-  if (!parts) return;
-  parts.menu.hidden = !open;
-  parts.badge.setAttribute("aria-expanded", String(open));
-}
-
-/** Shows or hides the menu; an opened menu takes the focus on the chosen engine. */
-export function toggleModelDropdown(): void {
-  if (!parts) return;
-  const open = !isMenuOpen();
-  showMenu(open);
-  if (open) {
-    const chosen = options().find((option) => option.getAttribute("aria-checked") === "true");
-    (chosen ?? options()[0])?.focus();
-  } else if (parts.menu.contains(document.activeElement)) {
-    parts.badge.focus();
-  }
-}
-
-export function closeModelDropdown(): void {
-  if (isMenuOpen()) toggleModelDropdown();
-}
-
-export function selectModel(engineId: string, engineName: string, option: HTMLElement | null): void {
-  if (!parts) return;
-  parts.session.currentEngine = engineId;
-  parts.label.textContent = engineName;
-  for (const entry of options()) {
-    const chosen = entry === option;
-    entry.classList.toggle("is-active", chosen);
-    entry.setAttribute("aria-checked", String(chosen));
-  }
-  toggleModelDropdown();
-  parts.services.showToast(`Switched to ${engineName}`);
+export interface EngineMenu {
+  /** Shows or hides the menu; an opened menu takes the focus on the chosen engine. */
+  toggleModelDropdown(): void;
+  closeModelDropdown(): void;
+  selectModel(engineId: string, engineName: string, option: HTMLElement | null): void;
 }
 
 function buildOption(engine: (typeof ENGINES)[number], chosen: boolean): HTMLElement {
@@ -83,42 +40,89 @@ function buildOption(engine: (typeof ENGINES)[number], chosen: boolean): HTMLEle
   const check = buildIcon("check");
   check.classList.add("engine-option-check");
   option.append(head, description, check);
-  option.addEventListener("click", () => selectModel(engine.id, engine.label, option));
   return option;
 }
 
-function onMenuKey(event: KeyboardEvent): void {
-  const entries = options();
-  const at = entries.indexOf(document.activeElement as HTMLElement);
-  const moveTo = (index: number) => entries[(index + entries.length) % entries.length]?.focus();
-  if (event.key === "ArrowDown") moveTo(at + 1);
-  else if (event.key === "ArrowUp") moveTo(at - 1);
-  else if (event.key === "Home") moveTo(0);
-  else if (event.key === "End") moveTo(entries.length - 1);
-  else if (event.key === "Escape") toggleModelDropdown();
-  else if (event.key === "Tab") {
-    showMenu(false);
-    return;
-  } else return;
-  event.preventDefault();
-  // Escape here must not also close a dialog or drawer behind the menu.
-  event.stopPropagation();
-}
+/** The menu of six engines; the chosen one is `core.session.currentEngine`, used by the next request. */
+export function attachEngineMenu(
+  core: Pick<ChatCore, "session" | "services">,
+  parts: EngineMenuParts,
+): EngineMenu {
+  const { session, services } = core;
+  const { badge, label, menu } = parts;
 
-function onBadgeKey(event: KeyboardEvent): void {
-  if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
-  event.preventDefault();
-  if (!isMenuOpen()) toggleModelDropdown();
-}
+  const options = (): HTMLElement[] =>
+    Array.from(menu.querySelectorAll<HTMLElement>("[role='menuitemradio']"));
+  const isMenuOpen = (): boolean => !menu.hidden;
 
-export function installEngineMenu(deps: EngineMenuDeps): void {
-  parts = deps;
-  const { badge, menu, session } = deps;
-  menu.replaceChildren(...ENGINES.map((engine) => buildOption(engine, engine.id === session.currentEngine)));
+  function showMenu(open: boolean): void {
+    menu.hidden = !open;
+    badge.setAttribute("aria-expanded", String(open));
+  }
+
+  function toggleModelDropdown(): void {
+    const open = !isMenuOpen();
+    showMenu(open);
+    if (open) {
+      const chosen = options().find((option) => option.getAttribute("aria-checked") === "true");
+      (chosen ?? options()[0])?.focus();
+    } else if (menu.contains(document.activeElement)) {
+      badge.focus();
+    }
+  }
+
+  function closeModelDropdown(): void {
+    if (isMenuOpen()) toggleModelDropdown();
+  }
+
+  function selectModel(engineId: string, engineName: string, option: HTMLElement | null): void {
+    session.currentEngine = engineId;
+    label.textContent = engineName;
+    for (const entry of options()) {
+      const chosen = entry === option;
+      entry.classList.toggle("is-active", chosen);
+      entry.setAttribute("aria-checked", String(chosen));
+    }
+    toggleModelDropdown();
+    services.showToast(`Switched to ${engineName}`);
+  }
+
+  function onMenuKey(event: KeyboardEvent): void {
+    const entries = options();
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const moveTo = (index: number) => entries[(index + entries.length) % entries.length]?.focus();
+    if (event.key === "ArrowDown") moveTo(at + 1);
+    else if (event.key === "ArrowUp") moveTo(at - 1);
+    else if (event.key === "Home") moveTo(0);
+    else if (event.key === "End") moveTo(entries.length - 1);
+    else if (event.key === "Escape") toggleModelDropdown();
+    else if (event.key === "Tab") {
+      showMenu(false);
+      return;
+    } else return;
+    event.preventDefault();
+    // Escape here must not also close a dialog or drawer behind the menu.
+    event.stopPropagation();
+  }
+
+  function onBadgeKey(event: KeyboardEvent): void {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    if (!isMenuOpen()) toggleModelDropdown();
+  }
+
+  menu.replaceChildren(
+    ...ENGINES.map((engine) => {
+      const option = buildOption(engine, engine.id === session.currentEngine);
+      option.addEventListener("click", () => selectModel(engine.id, engine.label, option));
+      return option;
+    }),
+  );
   const current = ENGINES.find((engine) => engine.id === session.currentEngine);
-  if (current) deps.label.textContent = current.label;
+  if (current) label.textContent = current.label;
   showMenu(false);
   badge.addEventListener("click", toggleModelDropdown);
   badge.addEventListener("keydown", onBadgeKey);
   menu.addEventListener("keydown", onMenuKey);
+  return { toggleModelDropdown, closeModelDropdown, selectModel };
 }

@@ -4,6 +4,15 @@ import type { PanelConfig } from "../platform/cloud/accountService";
 import { ENGINES } from "./engines";
 import { installModalPanel, toggleModalPanel } from "./modalPanel";
 
+export interface InfoPanels {
+  toggleDevPortal(): void;
+  toggleFeaturesModal(): void;
+  /** Makes the given tab button and the pane `tabId` the only active ones. */
+  switchTab(tabId: string, tabButton: HTMLElement | null): void;
+  /** Fills in the deployment facts the server handed over. */
+  showPanelConfig(config: PanelConfig): void;
+}
+
 export interface InfoPanelElements {
   infoDialog: HTMLDialogElement;
   infoCloseButton: HTMLElement;
@@ -14,59 +23,6 @@ export interface InfoPanelElements {
   modelList: HTMLElement;
   contactClause: HTMLElement;
   donationPane: HTMLElement;
-}
-
-// The panels exist once per page; their parts are handed over at start-up.
-let panels: InfoPanelElements | null = null;
-
-export function toggleDevPortal(): void {
-  if (panels) toggleModalPanel(panels.infoDialog);
-}
-
-export function toggleFeaturesModal(): void {
-  if (panels) toggleModalPanel(panels.featuresDialog);
-}
-
-function tabButtons(): HTMLElement[] {
-  return panels ? Array.from(panels.tabList.querySelectorAll<HTMLElement>("[role='tab']")) : [];
-}
-
-/** Makes the given tab button and the pane `tabId` the only active ones. */
-export function switchTab(tabId: string, tabButton: HTMLElement | null): void {
-  if (!panels) return;
-  for (const button of tabButtons()) {
-    button.classList.remove("is-active");
-    button.setAttribute("aria-selected", "false");
-    button.tabIndex = -1;
-  }
-  for (const pane of panels.infoDialog.querySelectorAll<HTMLElement>("[role='tabpanel']")) {
-    pane.classList.remove("is-active");
-    pane.hidden = true;
-  }
-  if (tabButton) {
-    tabButton.classList.add("is-active");
-    tabButton.setAttribute("aria-selected", "true");
-    tabButton.tabIndex = 0;
-  }
-  const pane = panels.infoDialog.querySelector<HTMLElement>(`#${CSS.escape(tabId)}`);
-  if (pane) {
-    pane.classList.add("is-active");
-    pane.hidden = false;
-  }
-}
-
-// Arrow keys move between the tabs, as in any tab row.
-function onTabKey(event: KeyboardEvent): void {
-  const buttons = tabButtons();
-  const at = buttons.indexOf(event.target as HTMLElement);
-  if (at < 0) return;
-  const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
-  if (!step) return;
-  event.preventDefault();
-  const next = buttons[(at + step + buttons.length) % buttons.length];
-  if (!next) return;
-  switchTab(next.getAttribute("aria-controls") ?? "", next);
-  next.focus();
 }
 
 function showModels(list: HTMLElement, models: Record<string, string>): void {
@@ -112,24 +68,67 @@ async function showDonation(pane: HTMLElement, url: string): Promise<void> {
   pane.replaceChildren(canvas);
 }
 
-export function showPanelConfig(config: PanelConfig): void {
-  if (!panels) return;
-  showModels(panels.modelList, config.models);
-  showContact(panels.contactClause, config.contactEmail);
-  void showDonation(panels.donationPane, config.donationUrl).catch((error) => {
-    console.error("QR Code Error:", error);
-  });
-}
+export function attachInfoPanels(panels: InfoPanelElements): InfoPanels {
+  const tabButtons = (): HTMLElement[] =>
+    Array.from(panels.tabList.querySelectorAll<HTMLElement>("[role='tab']"));
 
-export function installInfoPanels(elements: InfoPanelElements): void {
-  panels = elements;
-  installModalPanel(elements.infoDialog, { closeButton: elements.infoCloseButton });
-  installModalPanel(elements.featuresDialog, {
-    closeButton: elements.featuresCloseButton,
+  function switchTab(tabId: string, tabButton: HTMLElement | null): void {
+    for (const button of tabButtons()) {
+      button.classList.remove("is-active");
+      button.setAttribute("aria-selected", "false");
+      button.tabIndex = -1;
+    }
+    for (const pane of panels.infoDialog.querySelectorAll<HTMLElement>("[role='tabpanel']")) {
+      pane.classList.remove("is-active");
+      pane.hidden = true;
+    }
+    if (tabButton) {
+      tabButton.classList.add("is-active");
+      tabButton.setAttribute("aria-selected", "true");
+      tabButton.tabIndex = 0;
+    }
+    const pane = panels.infoDialog.querySelector<HTMLElement>(`#${CSS.escape(tabId)}`);
+    if (pane) {
+      pane.classList.add("is-active");
+      pane.hidden = false;
+    }
+  }
+
+  // Arrow keys move between the tabs, as in any tab row.
+  function onTabKey(event: KeyboardEvent): void {
+    const buttons = tabButtons();
+    const at = buttons.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    if (!step) return;
+    event.preventDefault();
+    const next = buttons[(at + step + buttons.length) % buttons.length];
+    if (!next) return;
+    switchTab(next.getAttribute("aria-controls") ?? "", next);
+    next.focus();
+  }
+
+  function showPanelConfig(config: PanelConfig): void {
+    showModels(panels.modelList, config.models);
+    showContact(panels.contactClause, config.contactEmail);
+    void showDonation(panels.donationPane, config.donationUrl).catch((error) => {
+      console.error("QR Code Error:", error);
+    });
+  }
+
+  installModalPanel(panels.infoDialog, { closeButton: panels.infoCloseButton });
+  installModalPanel(panels.featuresDialog, {
+    closeButton: panels.featuresCloseButton,
     closeOnBackdrop: true,
   });
   for (const button of tabButtons()) {
     button.addEventListener("click", () => switchTab(button.getAttribute("aria-controls") ?? "", button));
   }
-  elements.tabList.addEventListener("keydown", onTabKey);
+  panels.tabList.addEventListener("keydown", onTabKey);
+  return {
+    toggleDevPortal: () => toggleModalPanel(panels.infoDialog),
+    toggleFeaturesModal: () => toggleModalPanel(panels.featuresDialog),
+    switchTab,
+    showPanelConfig,
+  };
 }

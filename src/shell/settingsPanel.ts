@@ -11,13 +11,6 @@ export interface SettingsPanelElements {
   shortcutList: HTMLElement;
 }
 
-// The panel exists once per page; its parts are handed over at start-up.
-let panel: SettingsPanelElements | null = null;
-
-export function toggleSettingsModal(): void {
-  if (panel) toggleModalPanel(panel.dialog);
-}
-
 /** Moon and "Dark Mode" while dark is on, sun and "Light Mode" while light is on. */
 function showThemeButton(button: HTMLElement): void {
   const dark = currentTheme() === "dark";
@@ -42,11 +35,15 @@ function fillShortcutList(list: HTMLElement): void {
   list.replaceChildren(...rows);
 }
 
-export function installSettingsPanel(elements: SettingsPanelElements, settings: SettingsStore): void {
-  panel = elements;
+/** The panel's dialog and theme switch; returns `toggleSettingsModal`, which opens and closes it. */
+export function attachSettingsPanel(
+  elements: SettingsPanelElements,
+  settings: SettingsStore,
+): { toggleSettingsModal(): void } {
   installModalPanel(elements.dialog, { closeButton: elements.closeButton });
   elements.themeButton.addEventListener("click", () => toggleTheme(settings));
   document.addEventListener(THEME_CHANGE_EVENT, () => showThemeButton(elements.themeButton));
   showThemeButton(elements.themeButton);
   fillShortcutList(elements.shortcutList);
+  return { toggleSettingsModal: () => toggleModalPanel(elements.dialog) };
 }

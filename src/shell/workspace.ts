@@ -6,9 +6,9 @@ import { isDialogOpen } from "../platform/dialogs";
 import { attachHistorySidebar, type CloudDeletes } from "../store/historySidebar";
 import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
-import { closeModelDropdown, installEngineMenu } from "./engineMenu";
-import { installInfoPanels, showPanelConfig, toggleDevPortal, toggleFeaturesModal } from "./infoPanels";
-import { installSettingsPanel, toggleSettingsModal } from "./settingsPanel";
+import { attachEngineMenu } from "./engineMenu";
+import { attachInfoPanels } from "./infoPanels";
+import { attachSettingsPanel } from "./settingsPanel";
 import { installShortcuts } from "./shortcuts";
 
 export interface WorkspaceDeps {
@@ -53,7 +53,7 @@ function sidebarShortcuts(deps: WorkspaceDeps) {
   };
 }
 
-export function installWorkspace(deps: WorkspaceDeps): void {
+export function attachWorkspace(deps: WorkspaceDeps): void {
   const { core } = deps;
   attachHistorySidebar(core, deps.cloudDeletes, {
     list: element("history-list"),
@@ -65,15 +65,9 @@ export function installWorkspace(deps: WorkspaceDeps): void {
   });
   const badge = element("engine-badge");
   const menu = element("engine-menu");
-  installEngineMenu({
-    session: core.session,
-    services: core.services,
-    badge,
-    label: element("engine-label"),
-    menu,
-  });
-  installClickDismissal({ badge, menu, hideEngineMenu: closeModelDropdown });
-  installSettingsPanel(
+  const engineMenu = attachEngineMenu(core, { badge, label: element("engine-label"), menu });
+  installClickDismissal({ badge, menu, hideEngineMenu: engineMenu.closeModelDropdown });
+  const settingsPanel = attachSettingsPanel(
     {
       dialog: element<HTMLDialogElement>("settings-modal"),
       closeButton: element("settings-close-button"),
@@ -82,7 +76,7 @@ export function installWorkspace(deps: WorkspaceDeps): void {
     },
     core.services.settings,
   );
-  installInfoPanels({
+  const infoPanels = attachInfoPanels({
     infoDialog: element<HTMLDialogElement>("info-modal"),
     infoCloseButton: element("info-close-button"),
     tabList: element("info-tabs"),
@@ -92,9 +86,9 @@ export function installWorkspace(deps: WorkspaceDeps): void {
     contactClause: element("legal-contact"),
     donationPane: element("donation-pane"),
   });
-  element("info-button").addEventListener("click", toggleDevPortal);
-  element("features-button").addEventListener("click", toggleFeaturesModal);
-  element("settings-button").addEventListener("click", toggleSettingsModal);
+  element("info-button").addEventListener("click", infoPanels.toggleDevPortal);
+  element("features-button").addEventListener("click", infoPanels.toggleFeaturesModal);
+  element("settings-button").addEventListener("click", settingsPanel.toggleSettingsModal);
   installShortcuts(sidebarShortcuts(deps), () => isDialogOpen() || deps.isAuthOpen());
-  void deps.accounts.panelConfig().then(showPanelConfig);
+  void deps.accounts.panelConfig().then(infoPanels.showPanelConfig);
 }
