@@ -19,7 +19,11 @@ export interface ServerAppDeps {
 
 export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accounts: Accounts } {
   const { settings, database, mailer, log } = deps;
-  const accounts = createAccounts({ db: database.db, dialect: database.dialect, settings, mailer });
+  const { contactEmail, donationUrl, models } = settings;
+  const accounts = createAccounts(
+    { db: database.db, dialect: database.dialect, settings, mailer },
+    { contactEmail, donationUrl, models },
+  );
   const app = createPageAndChatApp({
     settings,
     distDir: deps.distDir,

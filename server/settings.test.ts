@@ -85,6 +85,9 @@ describe("readSettings", () => {
     ["NORVA_GOOGLE_CLIENT_ID", "web.apps.example", "NORVA_GOOGLE_CLIENT_SECRET"],
     ["NORVA_GOOGLE_CLIENT_SECRET", "secret", "NORVA_GOOGLE_CLIENT_ID"],
     ["NORVA_GOOGLE_JWKS_URL", "http://127.0.0.1:9/certs", "NORVA_GOOGLE_ID_TOKEN_ISSUER"],
+    ["NORVA_CONTACT_EMAIL", "privacy at example.com", "e-mail address"],
+    ["NORVA_DONATION_URL", "donate here", "absolute address"],
+    ["NORVA_DONATION_URL", "javascript:alert(1)", "absolute address"],
   ])("refuses %s=%j with one line naming it", (variable, value, why) => {
     let error: unknown;
     try {
@@ -154,6 +157,19 @@ describe("readSettings", () => {
     expect(() => readSettings({ NORVA_DATABASE_URL: "mysql://norva:hunter2@db/norva" })).toThrow(
       /^(?!.*hunter2).*NORVA_DATABASE_URL/,
     );
+  });
+
+  it("reads the contact and donation settings of the information panels", () => {
+    expect(readSettings({})).toMatchObject({ contactEmail: "", donationUrl: "" });
+    expect(
+      readSettings({
+        NORVA_CONTACT_EMAIL: " privacy@norva.example ",
+        NORVA_DONATION_URL: "upi://pay?pa=norva@bank&pn=Norva",
+      }),
+    ).toMatchObject({
+      contactEmail: "privacy@norva.example",
+      donationUrl: "upi://pay?pa=norva@bank&pn=Norva",
+    });
   });
 });
 

@@ -47,6 +47,10 @@ export interface Settings {
   chatServiceOrigin: string;
   /** Wandbox compile service the IDE page calls, without a trailing slash. */
   wandboxUrl: string;
+  /** Address for account-deletion requests shown in the Legal tab; empty: none shown. */
+  contactEmail: string;
+  /** Encoded in the Support tab's QR code; empty: this deployment takes no donations. */
+  donationUrl: string;
 }
 
 /** A set but unusable setting; the message is the one line start-up prints. */
@@ -163,6 +167,14 @@ const contextFields = Object.fromEntries(
     wholeNumber(4_000, 10_000_000, DEFAULT_CONTEXT_CHARS),
   ]),
 ) as Record<ContextVariable, ReturnType<typeof wholeNumber>>;
+// Any scheme a payment app reads (https:, upi:, bitcoin:...), but never one a page would run.
+function isDonationAddress(value: string): boolean {
+  try {
+    return !["javascript:", "data:", "vbscript:"].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
 
 // An origin: scheme, host and optional port, nothing after.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
@@ -227,6 +239,24 @@ const environmentSchema = z.object({
   ...contextFields,
   VITE_CHAT_SERVICE_URL: httpAddress(""),
   NORVA_WANDBOX_URL: httpAddress("https://wandbox.org"),
+  NORVA_CONTACT_EMAIL: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .pipe(z.email({ error: "must be an e-mail address" }))
+      .optional()
+      .transform((v) => v ?? ""),
+  ),
+  NORVA_DONATION_URL: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .refine(isDonationAddress, { error: "must be an absolute address such as https://... or upi://..." })
+      .optional()
+      .transform((v) => v ?? ""),
+  ),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
@@ -295,5 +325,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     ) as Record<EngineId, number>,
     chatServiceOrigin: values.VITE_CHAT_SERVICE_URL ? new URL(values.VITE_CHAT_SERVICE_URL).origin : "",
     wandboxUrl: values.NORVA_WANDBOX_URL,
+    contactEmail: values.NORVA_CONTACT_EMAIL,
+    donationUrl: values.NORVA_DONATION_URL,
   };
 }

@@ -2,6 +2,7 @@
 // and handed to the parts that use them; start-up order is read top to bottom.
 import "@fontsource-variable/inter";
 import "./styles/main.css";
+import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";
 import { config } from "./config";
@@ -21,6 +22,7 @@ import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer } from "./shell/drawer";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
+import { attachWorkspace } from "./shell/workspace";
 import { createChatWriter } from "./store/cloudChats";
 import { attachConversationView } from "./view/conversationView";
 import { fillIcons } from "./view/icons";
@@ -55,7 +57,7 @@ const core = createChatCore(
   events,
 );
 
-// Subscribers of the core's reports; the history sidebar joins them with its own.
+// Subscribers of the core's reports; the history sidebar joins them in attachWorkspace below.
 const exporter = installExport({ session: core.session, showToast, log });
 attachConversationView(core.events, core.session, {
   usePromptStarter,
@@ -96,6 +98,13 @@ const attachments = installAttachments({
 });
 core.events.subscribe((event) => {
   if (event.type === "draftSent") attachments.clearDocumentUpload();
+});
+attachWorkspace({
+  core,
+  accounts: cloud.accounts,
+  cloudDeletes: chatWriter,
+  drawer,
+  isAuthOpen: () => isAuthOpen(accounts.panel),
 });
 installPhoneShellFeel();
 registerAppShell();

@@ -1,6 +1,11 @@
 import pageHtml from "../index.html?raw";
 import type { ServiceError } from "../src/core/serviceError";
-import type { AccountService, AccountUser, AuthStateListener } from "../src/platform/cloud/accountService";
+import {
+  type AccountService,
+  type AccountUser,
+  type AuthStateListener,
+  EMPTY_PANEL_CONFIG,
+} from "../src/platform/cloud/accountService";
 
 /** Puts the real page's body into the test document, as the browser would have it. */
 export function loadPageBody(): void {
@@ -81,6 +86,9 @@ export function fakeAccountService() {
       calls.push("signOut");
       answer("signOut");
       if (current) report(null);
+    },
+    async panelConfig() {
+      return EMPTY_PANEL_CONFIG;
     },
   };
   return {

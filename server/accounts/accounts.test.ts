@@ -217,9 +217,13 @@ describe.each(testDatabases())("accounts on $label", (target) => {
 
   it("says Google sign-in is off when it is not configured", async () => {
     const client = server.client();
-    expect((await client.request("GET", "/api/config")).json).toEqual({
+    // Unset panel settings are handed on empty, so the page shows no address and no QR code.
+    expect((await client.request("GET", "/api/config")).json).toMatchObject({
       googleSignIn: false,
       wandboxUrl: "https://wandbox.org",
+      contactEmail: "",
+      donationUrl: "",
+      models: { "norva-1": expect.any(String), "norva-pro": expect.any(String) },
     });
     const popup = await client.request("POST", "/api/auth/sign-in/social", {
       json: { provider: "google", callbackURL: "/auth/popup-done", disableRedirect: true },

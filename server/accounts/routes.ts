@@ -1,4 +1,5 @@
 import type { Context, Hono } from "hono";
+import type { EngineId } from "../../common/records";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../jsonBody";
 import {
@@ -28,20 +29,30 @@ export interface Accounts {
   auth: Auth;
   googleSignIn: boolean;
   wandboxUrl: string;
+  panels: PanelConfig;
+}
+
+/** What the information panels show about this deployment. */
+export interface PanelConfig {
+  contactEmail: string;
+  donationUrl: string;
+  models: Record<EngineId, string>;
 }
 
 export function createAccounts(
   deps: AccountsDeps & { settings: AccountsDeps["settings"] & { wandboxUrl: string } },
+  panels: PanelConfig,
 ): Accounts {
   return {
     auth: createAuth(deps),
     googleSignIn: isGoogleConfigured(deps.settings),
     wandboxUrl: deps.settings.wandboxUrl,
+    panels,
   };
 }
 
-/** Public facts the pages need: whether to offer Google sign-in, where the IDE page compiles. */
-export interface ClientConfig {
+/** Public facts the pages need: whether to offer Google sign-in, where the IDE page compiles, and the panels' deployment facts. */
+export interface ClientConfig extends PanelConfig {
   googleSignIn: boolean;
   wandboxUrl: string;
 }
@@ -68,9 +79,9 @@ function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
 }
 
 export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
-  const { auth, googleSignIn, wandboxUrl } = accounts;
+  const { auth, googleSignIn, wandboxUrl, panels } = accounts;
 
-  app.get("/api/config", (c) => c.json({ googleSignIn, wandboxUrl } satisfies ClientConfig));
+  app.get("/api/config", (c) => c.json({ googleSignIn, wandboxUrl, ...panels } satisfies ClientConfig));
 
   app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
     if (c.req.method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {

@@ -59,6 +59,7 @@ function startPage(): void {
       return listing.documents;
     },
     setDocument: async () => {},
+    deleteDocument: async () => {},
   };
   context = attachAccounts(core, { accounts: accounts.service, database });
 }

@@ -48,7 +48,11 @@ function mountPanel() {
     showToast: () => {},
     log: () => {},
   });
-  const database = { setDocument: async () => {}, queryOrderedBy: async () => [] };
+  const database = {
+    setDocument: async () => {},
+    deleteDocument: async () => {},
+    queryOrderedBy: async () => [],
+  };
   return attachAccounts(core, { accounts: accounts.service, database }).panel;
 }
 

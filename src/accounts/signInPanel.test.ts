@@ -56,6 +56,7 @@ beforeEach(() => {
   accounts = fakeAccountService();
   const database = {
     setDocument: async () => {},
+    deleteDocument: async () => {},
     queryOrderedBy: async () => [],
   };
   context = attachAccounts(core, { accounts: accounts.service, database });

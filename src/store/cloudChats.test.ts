@@ -9,6 +9,7 @@ import {
   databaseError,
   type StoredDocument,
 } from "../platform/cloud/documentDatabase";
+
 import {
   type ChatWriter,
   createChatWriter,
@@ -34,6 +35,7 @@ function heldDatabase() {
     });
   const database: DocumentDatabase = {
     setDocument: (path, data) => hold("set", path, data),
+    deleteDocument: (path) => hold("delete", path),
     queryOrderedBy: async () => {
       if (listing.documents instanceof Error) throw listing.documents;
       return listing.documents;
@@ -132,6 +134,46 @@ describe("writes of one chat", () => {
     await second;
     expect(logged).toEqual([["Cloud Save Error:", expect.objectContaining({ code: "resource-exhausted" })]]);
     expect(store.calls).toHaveLength(2);
+  });
+
+  it("a delete queued behind a write is not overtaken by it", async () => {
+    void writeChatToCloud("u1", chat(7, 1));
+    const deleted = writer.deleteChatFromCloud("u1", 7);
+    await callsReach(1);
+    store.calls[0]?.finish();
+    await callsReach(2);
+    expect(store.calls.map((call) => call.method)).toEqual(["set", "delete"]);
+    store.calls[1]?.finish(databaseError("unavailable", "offline"));
+    expect(await deleted).toBe(false);
+    expect(logged).toEqual([
+      ["Error deleting from cloud:", expect.objectContaining({ code: "unavailable" })],
+    ]);
+  });
+});
+
+describe("deleting many", () => {
+  it("starts every delete at once and reports a failure of any one of them", async () => {
+    const deleted = writer.deleteChatsFromCloud("u1", [1, 2, 3]);
+    await callsReach(3);
+    expect(store.calls.map((call) => call.path)).toEqual([
+      "users/u1/chats/1",
+      "users/u1/chats/2",
+      "users/u1/chats/3",
+    ]);
+    store.calls[0]?.finish();
+    store.calls[1]?.finish(databaseError("permission-denied", "no"));
+    store.calls[2]?.finish();
+    expect(await deleted).toBe(false);
+    expect(logged).toEqual([
+      ["Error deleting from cloud:", expect.objectContaining({ code: "permission-denied" })],
+    ]);
+  });
+
+  it("reports success when every document is gone", async () => {
+    const deleted = writer.deleteChatsFromCloud("u1", [1, 2]);
+    await callsReach(2);
+    for (const call of store.calls) call.finish();
+    expect(await deleted).toBe(true);
   });
 });
 

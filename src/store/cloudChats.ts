@@ -12,14 +12,22 @@ function chatDocumentPath(uid: string, chatId: number): string {
   return `${chatsCollectionPath(uid)}/${chatId}`;
 }
 
-// The history sidebar's deletes join these queues as a second kind of operation.
-interface QueuedWrite {
-  data: Chat;
-  settle: (() => void)[];
+function chatIdOf(path: string): number {
+  return Number(path.slice(path.lastIndexOf("/") + 1));
+}
+
+type Operation = { kind: "write"; data: Chat } | { kind: "delete" };
+
+interface QueuedOperation {
+  operation: Operation;
+  /** Log prefix for a failure. */
+  errorPrefix: string;
+  /** Told whether the operation that finally ran succeeded. */
+  settle: ((ok: boolean) => void)[];
 }
 
 interface DocumentQueue {
-  pending: QueuedWrite | null;
+  pending: QueuedOperation | null;
 }
 
 /** Which chats' last cloud save did not land, by document path; the writer keeps it current. */
@@ -27,9 +35,15 @@ export interface SaveStates {
   readonly unsaved: ReadonlySet<string>;
 }
 
+/** Writes and deletes of the signed-in user's chat documents. None of them rejects. */
 export interface ChatWriter {
-  writeChatToCloud(uid: string, chat: Chat): Promise<void>;
   saves: SaveStates;
+  /** Writes the chat whole as it is now; later changes to the record are not part of this write. */
+  writeChatToCloud(uid: string, chat: Chat): Promise<void>;
+  /** True once the document is gone; false when the delete failed (logged). */
+  deleteChatFromCloud(uid: string, chatId: number): Promise<boolean>;
+  /** One delete per chat, all started at once; true when every one of them succeeded. */
+  deleteChatsFromCloud(uid: string, chatIds: readonly number[]): Promise<boolean>;
 }
 
 /** Whether the last cloud save of this chat of the signed-in user did not land. */
@@ -38,9 +52,10 @@ export function isChatUnsaved(saves: SaveStates, uid: string | null, chatId: Cha
 }
 
 /**
- * Writes of one chat document go out one at a time, in order, and a newer state replaces one
- * still waiting, so an older copy can never land after a newer one. Whether each chat's last
- * write landed is kept and every change of it reported as `saveStateChanged`.
+ * Operations on one chat document go out one at a time, in order, and a newer one replaces one
+ * still waiting, so an older copy can never land after a newer one, nor after a delete. Whether
+ * each chat's last write landed is kept and every change of it reported as `saveStateChanged`;
+ * a deleted chat has nothing left unsaved.
  */
 export function createChatWriter(
   database: DocumentDatabase,
@@ -62,42 +77,60 @@ export function createChatWriter(
     }
   }
 
+  async function perform(path: string, operation: Operation): Promise<void> {
+    if (operation.kind === "write") await database.setDocument(path, operation.data);
+    else await database.deleteDocument(path);
+  }
+
   async function drain(path: string, queue: DocumentQueue): Promise<void> {
     while (queue.pending) {
       const next = queue.pending;
       queue.pending = null;
-      let saved = false;
+      let ok = true;
       try {
-        await database.setDocument(path, next.data);
-        saved = true;
+        await perform(path, next.operation);
       } catch (error) {
-        log("Cloud Save Error:", error);
+        ok = false;
+        log(next.errorPrefix, error);
       }
-      settleSaveState(path, next.data.id, saved);
-      for (const settle of next.settle) settle();
+      if (next.operation.kind === "write") settleSaveState(path, next.operation.data.id, ok);
+      else if (ok) settleSaveState(path, chatIdOf(path), true);
+      for (const settle of next.settle) settle(ok);
     }
     queues.delete(path);
   }
 
-  /** Writes the chat whole as it is now; later changes to the record are not part of this write. */
-  function writeChatToCloud(uid: string, chat: Chat): Promise<void> {
-    const data = structuredClone(chat);
-    const path = chatDocumentPath(uid, chat.id);
-    // Resolves once this write, or a newer one of the same document that replaced it, is done.
+  // Resolves once this operation, or a newer one of the same document that replaced it, is
+  // done: true when it succeeded.
+  function enqueue(path: string, operation: Operation, errorPrefix: string): Promise<boolean> {
     return new Promise((resolve) => {
       const queue = queues.get(path);
       if (queue) {
         const replaced = queue.pending?.settle ?? [];
-        queue.pending = { data, settle: [...replaced, resolve] };
+        queue.pending = { operation, errorPrefix, settle: [...replaced, resolve] };
         return;
       }
-      const fresh: DocumentQueue = { pending: { data, settle: [resolve] } };
+      const fresh: DocumentQueue = { pending: { operation, errorPrefix, settle: [resolve] } };
       queues.set(path, fresh);
       void drain(path, fresh);
     });
   }
 
-  return { writeChatToCloud, saves: { unsaved } };
+  const deleteOne = (uid: string, chatId: number) =>
+    enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, "Error deleting from cloud:");
+
+  return {
+    saves: { unsaved },
+    async writeChatToCloud(uid, chat) {
+      const data = structuredClone(chat);
+      await enqueue(chatDocumentPath(uid, chat.id), { kind: "write", data }, "Cloud Save Error:");
+    },
+    deleteChatFromCloud: deleteOne,
+    async deleteChatsFromCloud(uid, chatIds) {
+      const results = await Promise.all(chatIds.map((chatId) => deleteOne(uid, chatId)));
+      return results.every(Boolean);
+    },
+  };
 }
 
 /**

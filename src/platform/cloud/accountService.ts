@@ -25,6 +25,41 @@ export interface AccountService {
   signInWithGooglePopup(): Promise<AccountUser>;
   signInWithGoogleIdToken(idToken: string): Promise<AccountUser>;
   signOut(): Promise<void>;
+  /** The deployment's public facts for the information panels; empty ones when unreachable. */
+  panelConfig(): Promise<PanelConfig>;
+}
+
+/** What the server says about this deployment for the information panels. */
+export interface PanelConfig {
+  /** Empty: the Legal tab names no address. */
+  contactEmail: string;
+  /** Empty: this deployment takes no donations. */
+  donationUrl: string;
+  /** Engine id to the model name that answers it, as the server is configured. */
+  models: Record<string, string>;
+}
+
+export const EMPTY_PANEL_CONFIG: PanelConfig = Object.freeze({
+  contactEmail: "",
+  donationUrl: "",
+  models: {},
+});
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** Reads the panel facts out of GET /api/config's answer, keeping only well-formed texts. */
+export function toPanelConfig(raw: unknown): PanelConfig {
+  if (typeof raw !== "object" || raw === null) return EMPTY_PANEL_CONFIG;
+  const record = raw as Record<string, unknown>;
+  const models: Record<string, string> = {};
+  if (typeof record.models === "object" && record.models !== null) {
+    for (const [engine, model] of Object.entries(record.models)) {
+      if (textOf(model)) models[engine] = textOf(model);
+    }
+  }
+  return { contactEmail: textOf(record.contactEmail), donationUrl: textOf(record.donationUrl), models };
 }
 
 /** Every refusal carries a machine code and the service's own words. */
@@ -136,6 +171,7 @@ export function createAccountService({
   let current: AccountUser | null = null;
   let settled = false;
   let googleSignIn: boolean | null = null;
+  let panels: PanelConfig = EMPTY_PANEL_CONFIG;
   // The server mails the link itself when an account is created; asking again would send a second mail.
   let mailedOnSignUp: string | null = null;
 
@@ -143,6 +179,7 @@ export function createAccountService({
     .then((response) => (response.ok ? response.json() : null))
     .then((config: { googleSignIn?: unknown } | null) => {
       googleSignIn = config?.googleSignIn === true;
+      panels = toPanelConfig(config);
     })
     .catch(() => {
       googleSignIn = null;
@@ -301,6 +338,11 @@ export function createAccountService({
         await call(() => client.signOut()).catch(() => null);
       }
       publish(null);
+    },
+
+    async panelConfig() {
+      await configLoad;
+      return panels;
     },
   };
 }

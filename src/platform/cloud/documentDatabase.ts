@@ -12,6 +12,7 @@ type SortDirection = "asc" | "desc";
 export interface DocumentDatabase {
   /** Replaces the whole document; resolves once the store applied the write, rejects otherwise. */
   setDocument(path: string, data: unknown): Promise<void>;
+  deleteDocument(path: string): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
 }
 
@@ -85,6 +86,10 @@ export function createDocumentDatabase({
       if (answer?.applied !== true) {
         throw databaseError("aborted", "The document database did not apply the write.");
       }
+    },
+
+    async deleteDocument(path) {
+      await request("DELETE", path);
     },
 
     async queryOrderedBy(collectionPath, field, direction) {

@@ -1,0 +1,92 @@
+// Runs inside headless Chromium (bundled by sidebar.bench.ts): the history sidebar over 1,000
+// chats, timed from the page with layout included.
+import type { Chat } from "../common/records";
+import { createChatCore } from "../src/core/chatCore";
+import { memorySettingsStore } from "../src/core/services";
+import { attachHistorySidebar } from "../src/store/historySidebar";
+
+export interface Timings {
+  firstDrawMs: number[];
+  persistRedrawMs: number[];
+  searchKeystrokeMs: number[];
+}
+
+const MARKUP = `
+  <div class="app"><aside class="sidebar">
+    <div id="history-search-box" class="history-search"><input id="history-search" type="search" /></div>
+    <div id="history-header" class="history-header"><button id="clear-all-button" class="text-button">Clear All</button></div>
+    <nav id="history-list" class="history-list"></nav>
+    <div id="guest-notice" class="guest-notice" hidden></div>
+  </aside></div>`;
+
+function chats(count: number, round: number): Chat[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: round * 1_000_000 + index,
+    title: `Conversation ${index} about topic ${index % 37}`,
+    msgs: [],
+    updatedAt: index,
+    pinned: index % 50 === 0,
+  }));
+}
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`no #${id}`);
+  return found;
+}
+
+/** Milliseconds of `work` plus the layout it causes. */
+function timed(work: () => void): number {
+  const start = performance.now();
+  work();
+  void document.body.offsetHeight;
+  return performance.now() - start;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+export async function measureSidebar(count: number, rounds: number): Promise<Timings> {
+  document.body.innerHTML = MARKUP;
+  const core = createChatCore({
+    now: () => Date.now(),
+    settings: memorySettingsStore(),
+    postChat: () => Promise.reject(new Error("The bench sends nothing.")),
+    writeChatToCloud: async () => {},
+    showToast: () => {},
+    log: () => {},
+  });
+  const { session } = core;
+  const search = element("history-search") as HTMLInputElement;
+  const { renderHistory } = attachHistorySidebar(
+    core,
+    { deleteChatFromCloud: async () => true, deleteChatsFromCloud: async () => true },
+    {
+      list: element("history-list"),
+      searchBox: element("history-search-box"),
+      searchField: search,
+      header: element("history-header"),
+      clearAllButton: element("clear-all-button"),
+      guestNotice: element("guest-notice"),
+    },
+  );
+  const timings: Timings = { firstDrawMs: [], persistRedrawMs: [], searchKeystrokeMs: [] };
+  for (let round = 0; round < rounds; round++) {
+    // Fresh records each round: nothing drawn before can be reused.
+    session.allChats = chats(count, round);
+    session.currentChatId = session.allChats[3]?.id ?? null;
+    timings.firstDrawMs.push(timed(() => renderHistory()));
+    await nextFrame();
+    const persisted = session.allChats[round % count];
+    if (persisted) persisted.updatedAt += 1;
+    timings.persistRedrawMs.push(timed(() => renderHistory()));
+    await nextFrame();
+    search.value = round % 2 === 0 ? "topic 1" : "topic 12";
+    timings.searchKeystrokeMs.push(timed(() => search.dispatchEvent(new Event("input"))));
+    search.value = "";
+    renderHistory();
+    await nextFrame();
+  }
+  return timings;
+}

@@ -1,0 +1,94 @@
+/**
+ * Page helpers of the workspace browser tests.
+ *
+ *   const page = await openSignedIn(browser, app, "ada@example.com");  // a fresh verified account
+ *   await createChat(page, "first prompt");   // New Chat, one prompt, its reply done
+ *   historyTitles(page)                        // the sidebar's titles, top to bottom
+ *   await storedChatTitles(page, uid)          // the titles the server holds for the user
+ */
+import { join } from "node:path";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { readOutbox } from "../test-support/testServer";
+import { sendPrompt, waitForReplyDone } from "./conversationPage";
+import type { RunningApp } from "./harness";
+
+const PASSWORD = "correct horse battery";
+
+/** Signs a new account up, verifies it from the outbox, signs in through the panel; resolves with the page and the user id. */
+export async function openSignedIn(
+  browser: Browser,
+  app: RunningApp,
+  email: string,
+  options: BrowserContextOptions = {},
+): Promise<{ page: Page; uid: string }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.locator("#auth-overlay").waitFor({ state: "visible" });
+  const status = await page.evaluate(
+    async ([address, password]) =>
+      (
+        await fetch("/api/auth/sign-up/email", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email: address, password, name: "" }),
+        })
+      ).status,
+    [email, PASSWORD],
+  );
+  if (status !== 200) throw new Error(`sign-up answered ${status}`);
+  const mail = readOutbox(join(app.dataDir, "outbox")).find((m) => m.to === email);
+  if (!mail) throw new Error(`no verification mail for ${email}`);
+  await context.request.get(mail.link);
+  await page.goto(app.url);
+  const overlay = page.locator("#auth-overlay");
+  await page.waitForFunction(
+    (address) =>
+      document.getElementById("auth-overlay")?.hidden === false ||
+      document.getElementById("profile-name")?.textContent === address,
+    email,
+  );
+  if (await overlay.isVisible()) {
+    await page.fill("#auth-email", email);
+    await page.fill("#auth-password", PASSWORD);
+    await page.press("#auth-password", "Enter");
+    await overlay.waitFor({ state: "hidden" });
+  }
+  await page.locator("#profile-name", { hasText: email }).waitFor();
+  const uid = await page.evaluate(async () => {
+    const session = (await (await fetch("/api/auth/get-session")).json()) as { user?: { id?: string } };
+    return session.user?.id ?? "";
+  });
+  return { page, uid };
+}
+
+export async function createChat(page: Page, prompt: string): Promise<void> {
+  await page.click("#new-chat-button");
+  await page.locator("#welcome-hero").waitFor();
+  await sendPrompt(page, prompt);
+  await page.locator(".message-ai").first().waitFor();
+  await waitForReplyDone(page);
+}
+
+export function historyTitles(page: Page): Promise<string[]> {
+  return page.locator("#history-list .history-title").allTextContents();
+}
+
+/** The titles of the chats the server stores for `uid`, in its order. */
+export async function storedChatTitles(page: Page, uid: string): Promise<string[]> {
+  return page.evaluate(async (id) => {
+    // The server lists in pages in id order; newest `updatedAt` first is the page's order.
+    const documents: { data: { title: string; updatedAt: number } }[] = [];
+    let after: string | null = null;
+    do {
+      const query: string = after === null ? "" : `?after=${encodeURIComponent(after)}`;
+      const response = await fetch(`/api/db/users/${encodeURIComponent(id)}/chats${query}`);
+      const listing = (await response.json()) as { documents: typeof documents; next: string | null };
+      documents.push(...listing.documents);
+      after = listing.next;
+    } while (after !== null);
+    return documents
+      .sort((a, b) => b.data.updatedAt - a.data.updatedAt)
+      .map((document) => document.data.title);
+  }, uid);
+}

@@ -1,0 +1,94 @@
+// The workspace around the conversation: history sidebar, engine menu, panels and shortcuts.
+import type { ChatCore } from "../core/chatCore";
+import { startNewChat } from "../core/chatSwitch";
+import type { AccountService } from "../platform/cloud/accountService";
+import { isDialogOpen } from "../platform/dialogs";
+import { attachHistorySidebar, type CloudDeletes } from "../store/historySidebar";
+import { installClickDismissal } from "./clickDismissal";
+import type { SidebarDrawer } from "./drawer";
+import { attachEngineMenu } from "./engineMenu";
+import { attachInfoPanels } from "./infoPanels";
+import { attachSettingsPanel } from "./settingsPanel";
+import { installShortcuts } from "./shortcuts";
+
+export interface WorkspaceDeps {
+  core: ChatCore;
+  accounts: Pick<AccountService, "panelConfig">;
+  cloudDeletes: CloudDeletes;
+  drawer: Pick<SidebarDrawer, "toggle">;
+  isAuthOpen(): boolean;
+}
+
+const narrowQuery = "(max-width: 768px)";
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page has no #${id}.`);
+  return found as T;
+}
+
+function isNarrow(): boolean {
+  return matchMedia(narrowQuery).matches;
+}
+
+function sidebarShortcuts(deps: WorkspaceDeps) {
+  const app = element("app");
+  const sidebar = element("sidebar");
+  const drawerOpen = () => sidebar.classList.contains("is-open");
+  return {
+    newChat: () => startNewChat(deps.core),
+    focusSearch: () => {
+      const field = element<HTMLInputElement>("history-search");
+      if (deps.core.session.isGuest) return;
+      if (isNarrow() && !drawerOpen()) deps.drawer.toggle();
+      else app.classList.remove("sidebar-collapsed");
+      field.focus();
+      field.select();
+    },
+    toggleSidebar: () => {
+      if (isNarrow()) deps.drawer.toggle();
+      else app.classList.toggle("sidebar-collapsed");
+    },
+    focusComposer: () => element("composer").focus(),
+  };
+}
+
+export function attachWorkspace(deps: WorkspaceDeps): void {
+  const { core } = deps;
+  attachHistorySidebar(core, deps.cloudDeletes, {
+    list: element("history-list"),
+    searchBox: element("history-search-box"),
+    searchField: element<HTMLInputElement>("history-search"),
+    header: element("history-header"),
+    clearAllButton: element("clear-all-button"),
+    guestNotice: element("guest-notice"),
+  });
+  const badge = element("engine-badge");
+  const menu = element("engine-menu");
+  const engineMenu = attachEngineMenu(core, { badge, label: element("engine-label"), menu });
+  installClickDismissal({ badge, menu, hideEngineMenu: engineMenu.closeModelDropdown });
+  const settingsPanel = attachSettingsPanel(
+    {
+      dialog: element<HTMLDialogElement>("settings-modal"),
+      closeButton: element("settings-close-button"),
+      themeButton: element("theme-toggle-button"),
+      shortcutList: element("shortcut-list"),
+    },
+    core.services.settings,
+  );
+  const infoPanels = attachInfoPanels({
+    infoDialog: element<HTMLDialogElement>("info-modal"),
+    infoCloseButton: element("info-close-button"),
+    tabList: element("info-tabs"),
+    featuresDialog: element<HTMLDialogElement>("features-modal"),
+    featuresCloseButton: element("features-close-button"),
+    modelList: element("about-model-list"),
+    contactClause: element("legal-contact"),
+    donationPane: element("donation-pane"),
+  });
+  element("info-button").addEventListener("click", infoPanels.toggleDevPortal);
+  element("features-button").addEventListener("click", infoPanels.toggleFeaturesModal);
+  element("settings-button").addEventListener("click", settingsPanel.toggleSettingsModal);
+  installShortcuts(sidebarShortcuts(deps), () => isDialogOpen() || deps.isAuthOpen());
+  void deps.accounts.panelConfig().then(infoPanels.showPanelConfig);
+}

@@ -1,0 +1,312 @@
+// The history sidebar: drawn from `allChats` on every change, holding only displays and ids.
+import "../styles/workspace.css";
+import type { Chat } from "../../common/records";
+import type { ChatCore } from "../core/chatCore";
+import { loadChat, startNewChat } from "../core/chatSwitch";
+import { persistChat } from "../core/chats";
+import { askForText, askToConfirm } from "../platform/dialogs";
+import { buildIcon } from "../view/icons";
+import type { ChatWriter } from "./cloudChats";
+
+export interface HistoryElements {
+  list: HTMLElement;
+  searchBox: HTMLElement;
+  searchField: HTMLInputElement;
+  header: HTMLElement;
+  clearAllButton: HTMLElement;
+  guestNotice: HTMLElement;
+}
+
+/** The cloud deletes of the chat writer, so a delete waits for a write of the same chat. */
+export type CloudDeletes = Pick<ChatWriter, "deleteChatFromCloud" | "deleteChatsFromCloud">;
+
+export interface HistorySidebar {
+  /** Redraws the list from the records; `query` is lower-cased and trimmed by the caller. */
+  renderHistory(query?: string): void;
+  togglePinChat(index: number): void;
+  renameChat(id: number): Promise<void>;
+  deleteChat(index: number): void;
+  deleteAllHistory(): Promise<void>;
+}
+
+const RENAME_PROMPT = "Enter new chat title:";
+const CLEAR_ALL_QUESTION = "Are you sure you want to clear all conversations?";
+const maxTitleLength = 40;
+
+// A long history is drawn in batches: the first items at once, the next ones as the list is
+// scrolled towards its end, so a redraw costs the same for 100 chats as for 1,000.
+const firstBatch = 60;
+const laterBatch = 120;
+
+/** Pinned chats first, each group in `allChats` order; with their positions in `allChats`. */
+export function historyEntries(chats: readonly Chat[], query: string): { chat: Chat; index: number }[] {
+  const pinned: { chat: Chat; index: number }[] = [];
+  const others: { chat: Chat; index: number }[] = [];
+  chats.forEach((chat, index) => {
+    if (
+      query &&
+      !String(chat.title ?? "")
+        .toLowerCase()
+        .includes(query)
+    )
+      return;
+    (chat.pinned ? pinned : others).push({ chat, index });
+  });
+  return pinned.concat(others);
+}
+
+/** The trimmed answer cut to 40 characters; null when it leaves nothing. */
+export function renamedTitle(answer: string | null): string | null {
+  const trimmed = answer?.trim() ?? "";
+  return trimmed ? Array.from(trimmed).slice(0, maxTitleLength).join("") : null;
+}
+
+// One item built with its icons, cloned for every chat: far cheaper than building each anew.
+function prototypeItem(): HTMLLIElement {
+  const item = document.createElement("li");
+  item.className = "history-item";
+  const open = document.createElement("button");
+  open.type = "button";
+  open.className = "history-open";
+  open.title = "Double click to rename";
+  const title = document.createElement("span");
+  title.className = "history-title";
+  open.append(buildIcon("message-square"), title);
+  const pin = document.createElement("button");
+  pin.type = "button";
+  pin.className = "history-pin icon-button";
+  pin.append(buildIcon("pin"));
+  const remove = document.createElement("button");
+  remove.type = "button";
+  remove.className = "history-delete icon-button";
+  remove.title = "Delete";
+  remove.append(buildIcon("trash-2"));
+  item.append(open, pin, remove);
+  return item;
+}
+
+function sameChildren(parent: Element, items: readonly Element[]): boolean {
+  if (parent.children.length !== items.length) return false;
+  return items.every((item, index) => parent.children[index] === item);
+}
+
+function setText(element: Element, value: string): void {
+  if (element.textContent !== value) element.textContent = value;
+}
+
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (value === null) element.removeAttribute(name);
+  else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** Brings a drawn item up to date, touching only what changed. */
+function updateItem(item: HTMLLIElement, chat: Chat, index: number, isOpen: boolean): void {
+  const [open, pin, remove] = item.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const title = String(chat.title ?? "");
+  const pinned = chat.pinned === true;
+  const pinLabel = pinned ? "Unpin" : "Pin";
+  setAttribute(item, "data-index", String(index));
+  setAttribute(item, "data-id", String(chat.id));
+  setText(open.lastChild as HTMLElement, title);
+  item.classList.toggle("is-active", isOpen);
+  setAttribute(open, "aria-current", isOpen ? "true" : null);
+  setAttribute(pin, "title", pinLabel);
+  setAttribute(pin, "aria-label", `${pinLabel} ${title}`);
+  setAttribute(pin, "aria-pressed", String(pinned));
+  pin.classList.toggle("is-pinned", pinned);
+  setAttribute(remove, "aria-label", `Delete ${title}`);
+}
+
+function searchQuery(field: HTMLInputElement): string {
+  return field.value.toLowerCase().trim();
+}
+
+function itemOf(target: EventTarget | null): { item: HTMLElement; index: number; id: number } | null {
+  const item = target instanceof Element ? target.closest<HTMLElement>(".history-item") : null;
+  if (!item) return null;
+  return { item, index: Number(item.dataset.index), id: Number(item.dataset.id) };
+}
+
+/**
+ * The history sidebar over `core`'s chats: it redraws when the core reports that the chats or
+ * the open chat changed, and deletes from the cloud through `cloudDeletes`.
+ */
+export function attachHistorySidebar(
+  core: ChatCore,
+  cloudDeletes: CloudDeletes,
+  elements: HistoryElements,
+): HistorySidebar {
+  const { session, services } = core;
+  const itemPrototype = prototypeItem();
+  // Items are kept per chat record from one redraw to the next: a redraw then changes only what
+  // differs, and an item under the pointer stays the same element (so a double click on a title
+  // still reaches it after the first click opened the chat and redrew the list).
+  let drawnItems = new Map<Chat, HTMLLIElement>();
+  const itemList = document.createElement("ul");
+  itemList.className = "history-items";
+  let shownLimit = firstBatch;
+  let lastQuery = "";
+  let undrawn: { chat: Chat; index: number }[] = [];
+  const moreMarker = document.createElement("li");
+  moreMarker.className = "history-more";
+  moreMarker.setAttribute("aria-hidden", "true");
+  // Without an observer to report the end of the list, everything is drawn at once.
+  const moreObserver =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(
+          (changes) => {
+            if (changes.some((change) => change.isIntersecting)) drawMore();
+          },
+          { root: elements.list, rootMargin: "400px 0px" },
+        )
+      : null;
+
+  // Observing afresh reports the marker's position now, so a marker still in view after a
+  // batch asks for the next one instead of waiting for a scroll that may never come.
+  function watchMarker(): void {
+    if (!moreObserver || !moreMarker.isConnected) return;
+    moreObserver.unobserve(moreMarker);
+    moreObserver.observe(moreMarker);
+  }
+
+  function drawnItem(chat: Chat, index: number, kept: Map<Chat, HTMLLIElement>): HTMLLIElement {
+    const item = drawnItems.get(chat) ?? (itemPrototype.cloneNode(true) as HTMLLIElement);
+    updateItem(item, chat, index, chat.id === session.currentChatId);
+    kept.set(chat, item);
+    return item;
+  }
+
+  /** Draws the next batch of a long list; called when its end scrolls into view. */
+  function drawMore(): void {
+    if (undrawn.length === 0) return;
+    const batch = undrawn.splice(0, laterBatch);
+    const items = batch.map(({ chat, index }) => drawnItem(chat, index, drawnItems));
+    shownLimit += items.length;
+    moreMarker.before(...items);
+    if (undrawn.length === 0) moreMarker.remove();
+    else watchMarker();
+  }
+
+  function renderHistory(query = ""): void {
+    const guest = session.isGuest;
+    elements.header.hidden = guest;
+    elements.searchBox.hidden = guest;
+    elements.clearAllButton.hidden = guest;
+    elements.guestNotice.hidden = !guest;
+    if (elements.list.firstChild !== itemList || elements.list.childNodes.length !== 1) {
+      elements.list.replaceChildren(itemList);
+    }
+    if (query !== lastQuery) shownLimit = firstBatch;
+    lastQuery = query;
+    const entries = guest ? [] : historyEntries(session.allChats, query);
+    const kept = new Map<Chat, HTMLLIElement>();
+    const limit = moreObserver ? shownLimit : entries.length;
+    const items = entries.slice(0, limit).map(({ chat, index }) => drawnItem(chat, index, kept));
+    undrawn = entries.slice(limit);
+    drawnItems = kept;
+    if (undrawn.length > 0) items.push(moreMarker);
+    if (!sameChildren(itemList, items)) itemList.replaceChildren(...items);
+    watchMarker();
+  }
+
+  /** The chat at `index`, as long as it is still the one drawn there. */
+  function chatAt(index: number, id?: number): Chat | undefined {
+    const chat = session.allChats[index];
+    return chat && (id === undefined || chat.id === id) ? chat : undefined;
+  }
+
+  function togglePinChat(index: number): void {
+    const chat = chatAt(index);
+    if (!chat) return;
+    chat.pinned = !chat.pinned;
+    void persistChat(core, chat);
+  }
+
+  async function renameChat(id: number): Promise<void> {
+    const chat = session.allChats.find((candidate) => candidate.id === id);
+    if (!chat) return;
+    const title = renamedTitle(await askForText(RENAME_PROMPT, String(chat.title ?? "")));
+    if (title === null || !session.allChats.includes(chat)) return;
+    chat.title = title;
+    await persistChat(core, chat);
+    services.showToast("Chat renamed successfully", "success");
+  }
+
+  function reportCloudDelete(done: Promise<boolean>, message: string): void {
+    void done.then((ok) => {
+      if (!ok) services.showToast(message, "error");
+    });
+  }
+
+  /** Deleted on this device at once; a cloud failure is told, the chat stays gone here. */
+  function deleteChat(index: number): void {
+    const chat = chatAt(index);
+    if (!chat) return;
+    session.allChats.splice(index, 1);
+    if (session.allChats.length === 0 || chat.id === session.currentChatId) startNewChat(core);
+    core.events.emit({ type: "chatsChanged" });
+    const uid = session.currentUserUid;
+    if (!session.isGuest && uid) {
+      reportCloudDelete(
+        cloudDeletes.deleteChatFromCloud(uid, chat.id),
+        "Could not delete the chat from the cloud.",
+      );
+    }
+  }
+
+  async function deleteAllHistory(): Promise<void> {
+    if (!(await askToConfirm(CLEAR_ALL_QUESTION))) return;
+    const removed = session.allChats.splice(0, session.allChats.length);
+    startNewChat(core);
+    core.events.emit({ type: "chatsChanged" });
+    const uid = session.currentUserUid;
+    if (!session.isGuest && uid && removed.length > 0) {
+      reportCloudDelete(
+        cloudDeletes.deleteChatsFromCloud(
+          uid,
+          removed.map((chat) => chat.id),
+        ),
+        "Could not delete every chat from the cloud.",
+      );
+    }
+  }
+
+  /** One listener for the whole list, so a redraw binds nothing. */
+  function onListClick(event: MouseEvent): void {
+    const hit = itemOf(event.target);
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (!hit || !button) return;
+    if (!chatAt(hit.index, hit.id)) return;
+    if (button.classList.contains("history-pin")) togglePinChat(hit.index);
+    else if (button.classList.contains("history-delete")) deleteChat(hit.index);
+    else if (button.classList.contains("history-open")) loadChat(core, hit.id);
+  }
+
+  function onListDoubleClick(event: MouseEvent): void {
+    const hit = itemOf(event.target);
+    if (hit && event.target instanceof Element && event.target.closest(".history-open"))
+      void renameChat(hit.id);
+  }
+
+  // Double click has no keyboard counterpart; F2 renames, as in file lists.
+  function onListKey(event: KeyboardEvent): void {
+    const hit = itemOf(event.target);
+    if (hit && event.key === "F2") {
+      event.preventDefault();
+      void renameChat(hit.id);
+    }
+  }
+
+  elements.list.addEventListener("click", onListClick);
+  elements.list.addEventListener("dblclick", onListDoubleClick);
+  elements.list.addEventListener("keydown", onListKey);
+  const searched = () => renderHistory(searchQuery(elements.searchField));
+  elements.searchField.addEventListener("input", searched);
+  elements.clearAllButton.addEventListener("click", () => void deleteAllHistory());
+  core.events.subscribe((event) => {
+    // A new chat is open too when the list itself is unchanged: no item is marked open then.
+    if (event.type === "chatsChanged" || event.type === "newChatOpened") searched();
+  });
+  renderHistory();
+  return { renderHistory, togglePinChat, renameChat, deleteChat, deleteAllHistory };
+}
