@@ -61,7 +61,11 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
   const search = element("history-search") as HTMLInputElement;
   const { renderHistory } = attachHistorySidebar(
     core,
-    { deleteChatFromCloud: async () => true, deleteChatsFromCloud: async () => true },
+    {
+      deleteChatFromCloud: async () => true,
+      deleteChatsFromCloud: async () => true,
+      saves: { unsaved: new Set() },
+    },
     {
       list: element("history-list"),
       searchBox: element("history-search-box"),

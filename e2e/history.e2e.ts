@@ -93,7 +93,7 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     expect(await historyTitles(page)).toHaveLength(2);
     await page.click("#clear-all-button");
     await confirm.getByRole("button", { name: "OK" }).click();
-    expect(await historyTitles(page)).toEqual([]);
+    await expect.poll(() => historyTitles(page)).toEqual([]);
     await page.locator("#welcome-hero").waitFor();
     await expect.poll(() => storedChatTitles(page, uid)).toEqual([]);
     await page.context().close();
@@ -202,6 +202,39 @@ describeWithBrowser("a long history", ({ browser }) => {
     // A search reaches every stored title, drawn or not.
     await page.fill("#history-search", "stored chat 14");
     expect((await historyTitles(page)).length).toBe(11);
+    await page.context().close();
+  });
+});
+
+// Its own server: sign-ups from one address are rate-limited.
+describeWithBrowser("a chat whose save did not land", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  it("marks a chat whose save did not land, and clears the mark when a retry lands", async () => {
+    const { page, uid } = await openSignedIn(browser(), app, "history.unsaved@example.com");
+    await createChat(page, "first words");
+    const mark = item(page, "first words").locator(".unsaved-mark");
+    await page.route("**/api/db/users/**", (route) =>
+      route.request().method() === "PUT" ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await sendPrompt(page, "second words");
+    await waitForReplyDone(page);
+    await mark.waitFor();
+    expect(await mark.textContent()).toContain("Not saved");
+    await page.unroute("**/api/db/users/**");
+    await mark.getByRole("button", { name: "Retry saving this chat" }).click();
+    await mark.waitFor({ state: "detached" });
+    const stored = await page.evaluate(async (user) => {
+      const answer = await fetch(`/api/db/users/${user}/chats`);
+      return ((await answer.json()) as { documents: { data: { msgs: { text: string }[] } }[] }).documents;
+    }, uid);
+    expect(stored[0]?.data.msgs.map((message) => message.text)).toContain("second words");
     await page.context().close();
   });
 });

@@ -102,7 +102,7 @@ core.events.subscribe((event) => {
 attachWorkspace({
   core,
   accounts: cloud.accounts,
-  cloudDeletes: chatWriter,
+  chatStore: chatWriter,
   drawer,
   isAuthOpen: () => isAuthOpen(accounts.panel),
 });

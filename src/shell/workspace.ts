@@ -3,7 +3,7 @@ import type { ChatCore } from "../core/chatCore";
 import { startNewChat } from "../core/chatSwitch";
 import type { AccountService } from "../platform/cloud/accountService";
 import { isDialogOpen } from "../platform/dialogs";
-import { attachHistorySidebar, type CloudDeletes } from "../store/historySidebar";
+import { attachHistorySidebar, type ChatStore } from "../store/historySidebar";
 import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
 import { attachEngineMenu } from "./engineMenu";
@@ -14,7 +14,7 @@ import { installShortcuts } from "./shortcuts";
 export interface WorkspaceDeps {
   core: ChatCore;
   accounts: Pick<AccountService, "panelConfig">;
-  cloudDeletes: CloudDeletes;
+  chatStore: ChatStore;
   drawer: Pick<SidebarDrawer, "toggle">;
   isAuthOpen(): boolean;
 }
@@ -55,7 +55,7 @@ function sidebarShortcuts(deps: WorkspaceDeps) {
 
 export function attachWorkspace(deps: WorkspaceDeps): void {
   const { core } = deps;
-  attachHistorySidebar(core, deps.cloudDeletes, {
+  attachHistorySidebar(core, deps.chatStore, {
     list: element("history-list"),
     searchBox: element("history-search-box"),
     searchField: element<HTMLInputElement>("history-search"),

@@ -6,7 +6,8 @@ import { loadChat, startNewChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
 import { askForText, askToConfirm } from "../platform/dialogs";
 import { buildIcon } from "../view/icons";
-import type { ChatWriter } from "./cloudChats";
+import { buildUnsavedMark } from "../view/unsavedMark";
+import { type ChatWriter, isChatUnsaved, retrySave } from "./cloudChats";
 
 export interface HistoryElements {
   list: HTMLElement;
@@ -18,7 +19,8 @@ export interface HistoryElements {
 }
 
 /** The cloud deletes of the chat writer, so a delete waits for a write of the same chat. */
-export type CloudDeletes = Pick<ChatWriter, "deleteChatFromCloud" | "deleteChatsFromCloud">;
+/** The cloud side of the list: deletes, and which chats' last save did not land. */
+export type ChatStore = Pick<ChatWriter, "deleteChatFromCloud" | "deleteChatsFromCloud" | "saves">;
 
 export interface HistorySidebar {
   /** Redraws the list from the records; `query` is lower-cased and trimmed by the caller. */
@@ -99,6 +101,13 @@ function setAttribute(element: Element, name: string, value: string | null): voi
   else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
+/** Shows or removes the chat's "not saved" mark, the item's last child when present. */
+function updateUnsavedMark(item: HTMLLIElement, unsaved: boolean, retry: () => void): void {
+  const mark = item.querySelector(":scope > .unsaved-mark");
+  if (unsaved && !mark) item.append(buildUnsavedMark(retry));
+  else if (!unsaved) mark?.remove();
+}
+
 /** Brings a drawn item up to date, touching only what changed. */
 function updateItem(item: HTMLLIElement, chat: Chat, index: number, isOpen: boolean): void {
   const [open, pin, remove] = item.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
@@ -129,11 +138,11 @@ function itemOf(target: EventTarget | null): { item: HTMLElement; index: number;
 
 /**
  * The history sidebar over `core`'s chats: it redraws when the core reports that the chats or
- * the open chat changed, and deletes from the cloud through `cloudDeletes`.
+ * the open chat changed, and deletes from the cloud through `chatStore`.
  */
 export function attachHistorySidebar(
   core: ChatCore,
-  cloudDeletes: CloudDeletes,
+  chatStore: ChatStore,
   elements: HistoryElements,
 ): HistorySidebar {
   const { session, services } = core;
@@ -172,6 +181,9 @@ export function attachHistorySidebar(
   function drawnItem(chat: Chat, index: number, kept: Map<Chat, HTMLLIElement>): HTMLLIElement {
     const item = drawnItems.get(chat) ?? (itemPrototype.cloneNode(true) as HTMLLIElement);
     updateItem(item, chat, index, chat.id === session.currentChatId);
+    updateUnsavedMark(item, isChatUnsaved(chatStore.saves, session.currentUserUid, chat.id), () => {
+      void retrySave(core, chat.id);
+    });
     kept.set(chat, item);
     return item;
   }
@@ -248,7 +260,7 @@ export function attachHistorySidebar(
     const uid = session.currentUserUid;
     if (!session.isGuest && uid) {
       reportCloudDelete(
-        cloudDeletes.deleteChatFromCloud(uid, chat.id),
+        chatStore.deleteChatFromCloud(uid, chat.id),
         "Could not delete the chat from the cloud.",
       );
     }
@@ -262,7 +274,7 @@ export function attachHistorySidebar(
     const uid = session.currentUserUid;
     if (!session.isGuest && uid && removed.length > 0) {
       reportCloudDelete(
-        cloudDeletes.deleteChatsFromCloud(
+        chatStore.deleteChatsFromCloud(
           uid,
           removed.map((chat) => chat.id),
         ),
@@ -305,7 +317,8 @@ export function attachHistorySidebar(
   elements.clearAllButton.addEventListener("click", () => void deleteAllHistory());
   core.events.subscribe((event) => {
     // A new chat is open too when the list itself is unchanged: no item is marked open then.
-    if (event.type === "chatsChanged" || event.type === "newChatOpened") searched();
+    if (event.type === "chatsChanged" || event.type === "newChatOpened" || event.type === "saveStateChanged")
+      searched();
   });
   renderHistory();
   return { renderHistory, togglePinChat, renameChat, deleteChat, deleteAllHistory };
