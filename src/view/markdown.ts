@@ -1,4 +1,4 @@
-import { marked, type Token, type Tokens } from "marked";
+import { Lexer, type Links, marked, type Token, type Tokens, type TokensList } from "marked";
 import { escapeHtml } from "../../common/markup";
 
 let configured = false;
@@ -28,10 +28,16 @@ export function renderMarkdownHtml(text: string): string {
   return marked.parse(text, { async: false });
 }
 
-/** The top-level blocks of a Markdown text, each with the exact source it came from (`raw`). */
-export function lexMarkdownBlocks(text: string): Token[] {
+/**
+ * The top-level blocks of a Markdown text, each with the exact source it came from (`raw`).
+ * `knownLinks` are link reference definitions from text before this one; the result's `links`
+ * holds those and the ones this text defines.
+ */
+export function lexMarkdownBlocks(text: string, knownLinks: Links = {}): TokensList {
   configureMarkdown();
-  return marked.lexer(text);
+  const lexer = new Lexer(marked.defaults);
+  Object.assign(lexer.tokens.links, knownLinks);
+  return lexer.lex(text);
 }
 
 /** Markup of some top-level blocks, as `renderMarkdownHtml` would write them inside a whole text. */
