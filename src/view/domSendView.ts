@@ -6,6 +6,7 @@ import {
   appendMessage,
   buildReplyFrame,
   buildTypingIndicator,
+  finishStreamedReply,
   isImageReply,
   renderAiMessage,
 } from "./renderMessage";
@@ -57,7 +58,8 @@ export function redrawFinalReply(display: HTMLElement, text: string, index: numb
   const reply = streaming.get(display);
   if (reply?.frame != null) cancelFrame(reply.frame);
   streaming.delete(display);
-  renderAiMessage(display, text, index);
+  if (reply?.drawing) finishStreamedReply(display, reply.drawing, text, index);
+  else renderAiMessage(display, text, index);
   refreshScrollButton();
 }
 

@@ -19,7 +19,8 @@ function corpusExamples(text: string): Example[] {
   const body = text.replace(/\r\n?/g, "\n").replace(/^<!-- END TESTS -->[\s\S]*/m, "");
   for (const match of body.matchAll(pattern)) {
     if (match[2] !== undefined) section = match[2];
-    else examples.push({ number: examples.length + 1, section, markdown: (match[1] ?? "").replace(/→/g, "\t") });
+    else
+      examples.push({ number: examples.length + 1, section, markdown: (match[1] ?? "").replace(/→/g, "\t") });
   }
   return examples;
 }
@@ -31,13 +32,15 @@ const gfmExamples: Record<string, string> = {
   "a table without leading pipes that a lazy line continues": "a | b\n--- | ---\n1 | 2\nlazy\n\npara",
   "task lists, tight and loose":
     "- [ ] open\n- [x] done\n- plain\n\n1. [x] first\n\n2. [ ] second\n\n   more\n3. third",
-  "strikethrough and bare links": "~~struck~~ and ~single~, www.example.com and https://example.com/path?q=1.",
+  "strikethrough and bare links":
+    "~~struck~~ and ~single~, www.example.com and https://example.com/path?q=1.",
   "a long list that turns loose late": "- a\n- b\n- c\n- d\n- e\n\n- f\n- g",
   "a long table": `| n | square |\n|---|---|\n${Array.from({ length: 12 }, (_, n) => `| ${n} | ${n * n} |`).join("\n")}\n`,
   "a long fence that changes its language never": "```js\nlet a = 1;\nlet b = 2;\n\n\nlet c = 3;\n```\nafter",
   "an unclosed div around Markdown": "<div>\n\n*inside*\n\n- a\n- b\n\n</div>\n\nafter the div",
   "raw inline markup open across paragraphs": "<b>bold\n\nstill?\n\nplain</b> done",
-  "a definition after its use, twice": "[foo] and [bar]\n\n- [foo]\n- x\n\n[foo]: /url\n[bar]: /other 'title'\n\n[foo]",
+  "a definition after its use, twice":
+    "[foo] and [bar]\n\n- [foo]\n- x\n\n[foo]: /url\n[bar]: /other 'title'\n\n[foo]",
   "a setext underline under a block quote": "> quoted\nText\n---\n\n> q\n===\n\nend",
 };
 
@@ -81,7 +84,10 @@ describe("streaming the conformance corpus", { timeout: 120_000 }, () => {
   it.each(sections)("%s: every example in chunks of 1, 3 and 16", (section) => {
     for (const example of examples.filter((candidate) => candidate.section === section)) {
       for (const size of [1, 3, 16]) {
-        expect(firstDifference(example.markdown, size), `example ${example.number}, chunks of ${size}`).toBeNull();
+        expect(
+          firstDifference(example.markdown, size),
+          `example ${example.number}, chunks of ${size}`,
+        ).toBeNull();
       }
     }
   });
