@@ -4,6 +4,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
+import type { RateLimiter } from "./chat/rateLimiter";
 import { requestGuards } from "./requestGuards";
 import type { Settings } from "./settings";
 
@@ -18,6 +19,8 @@ export interface AppDeps {
   routes?: readonly RouteInstaller[];
   now?: () => number;
   log?: (line: string) => void;
+  /** The chat rate limit's counter; default: this process's memory. */
+  chatLimiter?: RateLimiter;
 }
 
 // Vite puts content-hashed files under /assets, so they never change under the same name.
@@ -28,7 +31,12 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const log = deps.log ?? ((line: string) => console.error(line));
   app.use("*", ...requestGuards(deps.settings));
 
-  installChatRoute(app, { settings: deps.settings, now: deps.now, log });
+  installChatRoute(app, {
+    settings: deps.settings,
+    now: deps.now,
+    log,
+    ...(deps.chatLimiter ? { limiter: deps.chatLimiter } : {}),
+  });
   for (const install of deps.routes ?? []) install(app);
 
   app.all("/api/*", (c) => c.json({ error: `No such API: ${c.req.method} ${c.req.path}` }, 404));
