@@ -133,6 +133,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       NORVA_DATA_DIR: dataDir,
       NORVA_LLM_BASE_URL: provider.url,
       NORVA_CHAT_RATE_LIMIT: "10000",
+      // One process unless a test asks for more: its logs and its memory stay in one place.
+      NORVA_WORKERS: "1",
     },
     options.env,
   );
