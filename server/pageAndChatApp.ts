@@ -5,6 +5,7 @@ import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
 import type { RateLimiter } from "./chat/rateLimiter";
+import { compressJson } from "./jsonCompression";
 import { requestGuards } from "./requestGuards";
 import type { Settings } from "./settings";
 
@@ -30,6 +31,7 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const log = deps.log ?? ((line: string) => console.error(line));
   app.use("*", ...requestGuards(deps.settings));
+  app.use("/api/*", compressJson());
 
   installChatRoute(app, {
     settings: deps.settings,
@@ -46,6 +48,8 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
       "*",
       serveStatic({
         root: deps.distDir,
+        // The build's .br and .gz twins, chosen by Accept-Encoding.
+        precompressed: true,
         onFound: (_path, c) => {
           c.header("Cache-Control", c.req.path.startsWith("/assets/") ? IMMUTABLE : "no-cache");
         },
