@@ -105,6 +105,8 @@ export interface StartAppOptions {
 
 export interface RunningApp {
   url: string;
+  /** The server's process (with NORVA_WORKERS above 1, the primary of its workers). */
+  pid: number;
   provider: FakeProvider;
   dataDir: string;
   logs(): string;
@@ -207,7 +209,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     await stop();
     throw error;
   }
-  return { url, provider, dataDir, logs: () => output, waitForLog, stop };
+  return { url, pid: child.pid ?? 0, provider, dataDir, logs: () => output, waitForLog, stop };
 }
 
 let chromiumNoticeShown = false;

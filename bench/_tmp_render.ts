@@ -1,0 +1,3 @@
+import { run } from "/work/wt-perf/bench/render.bench.ts";
+
+await run();
