@@ -36,9 +36,7 @@ const SHAPES: { name: string; text: string; chunks: number }[] = [
     name: "prose 100 KB",
     text: cut(
       (i) =>
-        `Paragraph ${i} says **something** with _emphasis_, \`code\` and a [link](https://example.com/${i}). `.repeat(
-          4,
-        ) + "\n\n",
+        `${`Paragraph ${i} says **something** with _emphasis_, \`code\` and a [link](https://example.com/${i}). `.repeat(4)}\n\n`,
       100_000,
     ),
     chunks: 5_000,

@@ -1,3 +1,0 @@
-import { run } from "/work/wt-perf/bench/render.bench.ts";
-
-await run();
