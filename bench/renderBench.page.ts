@@ -26,9 +26,10 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** A timer, never a busy loop: the feeding must not count as the renderer's work. */
 function waitUntil(due: number): Promise<void> {
   const wait = due - performance.now();
-  return wait > 1 ? new Promise((resolve) => setTimeout(resolve, wait)) : nextTask();
+  return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : nextTask();
 }
 
 function countNodes(root: Node): number {
@@ -88,9 +89,12 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
       : wholeRenderPerFrame(display);
   const started = performance.now();
   let text = "";
-  for (const [index, chunk] of chunks.entries()) {
+  // Chunks arrive by the clock, as from the network: a page that falls behind takes several
+  // at once instead of stretching the reply out.
+  for (let index = 0; index < chunks.length; ) {
     await waitUntil(started + index * intervalMs);
-    text += chunk;
+    const now = performance.now();
+    while (index < chunks.length && started + index * intervalMs <= now) text += chunks[index++];
     const before = performance.now();
     redraw(text);
     longestTaskMs = Math.max(longestTaskMs, performance.now() - before);

@@ -66,11 +66,13 @@ describe("incremental streaming drawing", () => {
       "# Title\n\n- one\n- two\n- three\n\n```js\nlet a = 1;\nlet b = 2;\n```\n\n| a |\n|---|\n| 1 |\n| 2 |\n| 3 |";
     const display = document.createElement("div");
     const drawing = createStreamDrawing(buildReplyFrame(display));
-    for (const size of [5, 40, text.length - 3]) drawStreamText(drawing, text.slice(0, size));
+    for (const size of [5, 40, 55, 62, text.length - 3]) drawStreamText(drawing, text.slice(0, size));
     const streamed = ["h1", "li", "pre", "tr"].map((tag) => display.querySelector(tag));
     finishStreamedReply(display, drawing, text, 1);
     const final = ["h1", "li", "pre", "tr"].map((tag) => display.querySelector(tag));
     for (const [index, node] of streamed.entries()) expect(final[index]).toBe(node);
+    // The code's text, drawn line by line, is one text node again, as in a whole render.
+    expect(display.querySelector("code")?.childNodes.length).toBe(1);
     const whole = document.createElement("div");
     renderAiMessage(whole, text, 1);
     expect(display.innerHTML).toBe(whole.innerHTML);

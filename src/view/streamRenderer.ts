@@ -366,6 +366,8 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   if (growing && blocks[0] && live > 0) {
     offset = growingSourceLength(growing, blocks[0]);
     drawing.growing = null;
+    // The code's text went in piece by piece; finished, it is one text node as a whole render makes.
+    if (growing.kind === "code") growing.code.normalize();
     appendFinished(drawing, tail.slice(0, offset), growing.nodes);
     next = 1;
   }
