@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { appShellPlugin } from "./scripts/appShellPlugin.ts";
+import { precompress } from "./scripts/precompress.ts";
 import { PREVIEW_POLICY } from "./server/previewPolicy.js";
 
 // The companion server serves dist/ and answers /api; in dev, Vite proxies /api to it.
@@ -114,7 +115,7 @@ function previewSandbox(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [libraryAssets(), pyodideFiles(), previewSandbox(), appShellPlugin()],
+  plugins: [libraryAssets(), pyodideFiles(), previewSandbox(), appShellPlugin(), precompress()],
   define: { "import.meta.env.VITE_LIBRARY_BASE": JSON.stringify(`/${libraryDir}/`) },
   build: {
     outDir: "dist",

@@ -1,20 +1,27 @@
-// Relay overhead: a long streamed reply read from the fake provider directly and through the
-// real server (its own process, as in production), in one run.
-
+// The relay at 1, 100, 500 and 1,000 concurrent streams (200 events 20 ms apart each, ideal
+// 4.0 s), through the real server with NORVA_WORKERS at its default and at 1, and through a bare
+// node:http relay doing the same per-event work; the provider read directly gives the ideal.
+// Figures only: times against the ideal, CPU per event and memory of the serving processes.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { startApp } from "../e2e/harness";
 import { startFakeProvider } from "../test-support/fakeProvider";
 
-const REPLY_CHARS = 100_000;
-const CHUNKS = 5_000;
-const ROUNDS = 5;
+const EVENTS = 200;
+const EVENT_INTERVAL_MS = 20;
+const IDEAL_MS = EVENTS * EVENT_INTERVAL_MS;
+const LEVELS = [1, 100, 500, 1_000];
+const CLOCK_TICKS = 100;
+const PAGE_BYTES = 4096;
 
 interface Timing {
   firstByteMs: number;
-  totalMs: number;
-  bytes: number;
+  lastByteMs: number;
 }
 
-async function timeRequest(url: string, body: unknown): Promise<Timing> {
+async function timeStream(url: string, body: unknown): Promise<Timing> {
   const started = performance.now();
   const response = await fetch(url, {
     method: "POST",
@@ -24,20 +31,82 @@ async function timeRequest(url: string, body: unknown): Promise<Timing> {
   if (!response.ok || !response.body) throw new Error(`${url} answered ${response.status}`);
   const reader = response.body.getReader();
   let firstByteMs = -1;
-  let bytes = 0;
   while (true) {
-    const { done, value } = await reader.read();
+    const { done } = await reader.read();
     if (done) break;
     if (firstByteMs < 0) firstByteMs = performance.now() - started;
-    bytes += value.byteLength;
   }
-  return { firstByteMs, totalMs: performance.now() - started, bytes };
+  return { firstByteMs, lastByteMs: performance.now() - started };
 }
 
-function median(values: number[]): number {
+function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+}
+
+/** CPU seconds and resident bytes of a process and all its descendants (Linux /proc). */
+function processTree(root: number): { cpuSeconds: number; rssBytes: number } {
+  const stats = new Map<number, { ppid: number; cpu: number; rss: number }>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      stats.set(Number(name), {
+        ppid: Number(fields[1]),
+        cpu: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS,
+        rss: Number(fields[21]) * PAGE_BYTES,
+      });
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  let cpuSeconds = 0;
+  let rssBytes = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    const own = stats.get(pid);
+    if (own) {
+      cpuSeconds += own.cpu;
+      rssBytes += own.rss;
+    }
+    for (const [child, stat] of stats) if (stat.ppid === pid) pending.push(child);
+  }
+  return { cpuSeconds, rssBytes };
+}
+
+interface Target {
+  name: string;
+  url: string;
+  body: unknown;
+  pid: number | null;
+  stop(): Promise<void>;
+}
+
+async function startBareRelay(providerUrl: string): Promise<Target> {
+  const script = fileURLToPath(new URL("./bareRelay.ts", import.meta.url));
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
+    env: { ...process.env, PROVIDER_URL: providerUrl },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", () => reject(new Error("The bare relay exited.")));
+    child.stdout?.on("data", (part: Buffer) => {
+      const found = /at (http:\/\/\S+)/.exec(part.toString("utf8"));
+      if (found?.[1]) resolve(found[1]);
+    });
+  });
+  return {
+    name: "bare node:http relay",
+    url: `${url}/api/chat`,
+    body: { prompt: "benchmark" },
+    pid: child.pid ?? null,
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    },
+  };
 }
 
 function ms(value: number): string {
@@ -46,47 +115,65 @@ function ms(value: number): string {
 
 export async function run(): Promise<void> {
   const provider = await startFakeProvider();
-  const chunkChars = REPLY_CHARS / CHUNKS;
-  const chunks = Array.from({ length: CHUNKS }, (_, i) => String(i % 10).repeat(chunkChars));
-  provider.script("benchmark", { chunks });
-  const app = await startApp({ provider });
+  provider.script("benchmark", {
+    chunks: Array.from({ length: EVENTS }, (_, i) => `word${i} `),
+    delayMs: EVENT_INTERVAL_MS,
+  });
+  const defaultWorkers = Math.min(availableParallelism(), 8);
+  const targets: Target[] = [
+    {
+      name: "provider read directly",
+      url: `${provider.url}/chat/completions`,
+      body: { model: "bench", stream: true, messages: [{ role: "user", content: "benchmark" }] },
+      pid: null,
+      stop: async () => {},
+    },
+  ];
+  for (const workers of [defaultWorkers, 1]) {
+    const app = await startApp({
+      provider,
+      env: { NORVA_WORKERS: String(workers), NORVA_CHAT_RATE_LIMIT: "100000" },
+    });
+    targets.push({
+      name: `server, NORVA_WORKERS=${workers}`,
+      url: `${app.url}/api/chat`,
+      body: { prompt: "benchmark", engine: "norva-1" },
+      pid: app.pid,
+      stop: () => app.stop(),
+    });
+  }
+  targets.push(await startBareRelay(provider.url));
   try {
-    const direct = {
-      model: "bench",
-      stream: true,
-      messages: [{ role: "user", content: "benchmark" }],
-    };
-    const relayed = { prompt: "benchmark", engine: "norva-1" };
-    const directTimes: Timing[] = [];
-    const relayTimes: Timing[] = [];
-    // The first round warms up connections and code paths on both sides.
-    for (let round = 0; round <= ROUNDS; round++) {
-      const d = await timeRequest(`${provider.url}/chat/completions`, direct);
-      const r = await timeRequest(`${app.url}/api/chat`, relayed);
-      if (round > 0) {
-        directTimes.push(d);
-        relayTimes.push(r);
+    console.log(
+      `${EVENTS} events ${EVENT_INTERVAL_MS} ms apart per stream (ideal ${IDEAL_MS / 1000} s); times as multiples of the ideal`,
+    );
+    for (const level of LEVELS) {
+      console.log(`\n${level} concurrent stream${level === 1 ? "" : "s"}:`);
+      console.log(
+        `  ${"".padEnd(28)}${"first byte p50".padStart(15)}${"p99".padStart(10)}${"last byte p50".padStart(15)}${"p99".padStart(8)}${"CPU/event".padStart(11)}${"memory".padStart(10)}`,
+      );
+      for (const target of targets) {
+        // One stream first, so connections and code paths are warm.
+        await timeStream(target.url, target.body);
+        const before = target.pid ? processTree(target.pid) : null;
+        const timings = await Promise.all(
+          Array.from({ length: level }, () => timeStream(target.url, target.body)),
+        );
+        const after = target.pid ? processTree(target.pid) : null;
+        const firsts = timings.map((t) => t.firstByteMs);
+        const lasts = timings.map((t) => t.lastByteMs / IDEAL_MS);
+        const cpu =
+          before && after
+            ? `${(((after.cpuSeconds - before.cpuSeconds) * 1e6) / (level * EVENTS)).toFixed(0)} µs`
+            : "-";
+        const memory = after ? `${(after.rssBytes / 2 ** 20).toFixed(0)} MiB` : "-";
+        console.log(
+          `  ${target.name.padEnd(28)}${ms(percentile(firsts, 0.5)).padStart(15)}${ms(percentile(firsts, 0.99)).padStart(10)}${`${percentile(lasts, 0.5).toFixed(3)}x`.padStart(15)}${`${percentile(lasts, 0.99).toFixed(3)}x`.padStart(8)}${cpu.padStart(11)}${memory.padStart(10)}`,
+        );
       }
     }
-    const directFirst = median(directTimes.map((t) => t.firstByteMs));
-    const relayFirst = median(relayTimes.map((t) => t.firstByteMs));
-    const directTotal = median(directTimes.map((t) => t.totalMs));
-    const relayTotal = median(relayTimes.map((t) => t.totalMs));
-    console.log(
-      `reply: ${REPLY_CHARS.toLocaleString("en-US")} characters in ${CHUNKS} chunks; median of ${ROUNDS} rounds`,
-    );
-    console.log(`                 direct      through server   added       ratio`);
-    console.log(
-      `first byte       ${ms(directFirst).padEnd(11)} ${ms(relayFirst).padEnd(16)} ${ms(relayFirst - directFirst).padEnd(11)} ${(relayFirst / directFirst).toFixed(2)}x`,
-    );
-    console.log(
-      `whole reply      ${ms(directTotal).padEnd(11)} ${ms(relayTotal).padEnd(16)} ${ms(relayTotal - directTotal).padEnd(11)} ${(relayTotal / directTotal).toFixed(2)}x`,
-    );
-    console.log(
-      `bytes on the wire: direct ${directTimes[0]?.bytes.toLocaleString("en-US")}, through server ${relayTimes[0]?.bytes.toLocaleString("en-US")}`,
-    );
   } finally {
-    await app.stop();
+    for (const target of targets) await target.stop();
     await provider.close();
   }
 }

@@ -1,42 +1,74 @@
-// Streaming render cost: a 100,000-character Markdown reply in 5,000 chunks, drawn in headless
-// Chromium once by the incremental renderer (one redraw per animation frame, only the last
-// block parsed again) and once by a full re-render on every chunk. Figures only.
+// Streaming render cost in headless Chromium: replies of 100,000 characters in 5,000 chunks
+// (prose, one long list, one long table, one long code block) and one of 1,000,000 characters,
+// drawn by the incremental renderer and, in the same run, by a whole render once per animation
+// frame. Figures only; the ratio column is whole / incremental.
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium, launchBrowser } from "../e2e/harness";
-import type { PageFigures } from "./renderBench.page";
+import type { Mode, PageFigures } from "./renderBench.page";
 
-const REPLY_CHARS = 100_000;
-const CHUNKS = 5_000;
-// A fast provider: one chunk per millisecond, five seconds for the whole reply.
+// A fast provider: one chunk per millisecond.
 const CHUNK_INTERVAL_MS = 1;
 
-/** Prose, headings, lists, tables and code in turn, cut to exactly `length` characters. */
-function sampleReply(length: number): string {
-  const sections: string[] = [];
-  for (let index = 0; sections.join("").length < length; index++) {
-    sections.push(
-      `## Section ${index}\n\n`,
-      `This paragraph explains **step ${index}** with some _emphasis_, a \`code span\` and a [link](https://example.com/${index}). `.repeat(
-        3,
-      ),
-      "\n\n",
-      `- first point of ${index}\n- second point with **bold**\n  - a nested detail\n- third point\n\n`,
-      `| Name | Value | Note |\n|---|---:|---|\n| alpha | ${index} | fine |\n| beta | ${index * 2} | also fine |\n| gamma | ${index * 3} | last |\n\n`,
-      `\`\`\`ts\nfunction step${index}(input: number): number {\n  const doubled = input * 2;\n  return doubled + ${index};\n}\n\`\`\`\n\n`,
-      `1. Run step ${index}\n2. Check the output\n3. Continue\n\n`,
-    );
-  }
-  return sections.join("").slice(0, length);
+function cut(pieces: (index: number) => string, length: number, head = ""): string {
+  let text = head;
+  for (let index = 0; text.length < length; index++) text += pieces(index);
+  return text.slice(0, length);
 }
+
+/** Prose, headings, lists, tables and code in turn. */
+function mixed(index: number): string {
+  return [
+    `## Section ${index}\n\n`,
+    `This paragraph explains **step ${index}** with some _emphasis_, a \`code span\` and a [link](https://example.com/${index}). `.repeat(
+      3,
+    ),
+    "\n\n",
+    `- first point of ${index}\n- second point with **bold**\n  - a nested detail\n- third point\n\n`,
+    `| Name | Value | Note |\n|---|---:|---|\n| alpha | ${index} | fine |\n| beta | ${index * 2} | also fine |\n\n`,
+    `\`\`\`ts\nfunction step${index}(input: number): number {\n  return input * 2 + ${index};\n}\n\`\`\`\n\n`,
+  ].join("");
+}
+
+const SHAPES: { name: string; text: string; chunks: number }[] = [
+  {
+    name: "prose 100 KB",
+    text: cut(
+      (i) =>
+        `${`Paragraph ${i} says **something** with _emphasis_, \`code\` and a [link](https://example.com/${i}). `.repeat(4)}\n\n`,
+      100_000,
+    ),
+    chunks: 5_000,
+  },
+  {
+    name: "list 100 KB",
+    text: cut((i) => `- item ${i} with **bold**, \`code\` and more words after it\n`, 100_000),
+    chunks: 5_000,
+  },
+  {
+    name: "table 100 KB",
+    text: cut(
+      (i) => `| ${i} | **name ${i}** | \`value\` | a note |\n`,
+      100_000,
+      "| n | name | value | note |\n|---|---|---|---|\n",
+    ),
+    chunks: 5_000,
+  },
+  {
+    name: "code 100 KB",
+    text: cut((i) => `  const value${i} = compute(${i}, "text") * 2; // line ${i}\n`, 100_000, "```ts\n"),
+    chunks: 5_000,
+  },
+  { name: "mixed 1 MB", text: cut(mixed, 1_000_000), chunks: 10_000 },
+];
 
 function chunksOf(text: string, count: number): string[] {
   const size = Math.ceil(text.length / count);
   return Array.from({ length: count }, (_, index) => text.slice(index * size, (index + 1) * size));
 }
 
-async function bundlePageModule(): Promise<string> {
+async function bundlePageModule(): Promise<{ code: string; css: string }> {
   const entry = fileURLToPath(new URL("./renderBench.page.ts", import.meta.url));
   const result = await build({
     configFile: false,
@@ -47,12 +79,17 @@ async function bundlePageModule(): Promise<string> {
       lib: { entry, name: "renderBench", formats: ["iife"], fileName: () => "renderBench.js" },
     },
   });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const output of outputs) {
+  let code = "";
+  let css = "";
+  for (const output of Array.isArray(result) ? result : [result]) {
     if (!("output" in output)) continue;
-    for (const file of output.output) if (file.type === "chunk") return file.code;
+    for (const file of output.output) {
+      if (file.type === "chunk") code = file.code;
+      else if (file.fileName.endsWith(".css")) css += String(file.source);
+    }
   }
-  throw new Error("The bench page module did not bundle.");
+  if (!code) throw new Error("The bench page module did not bundle.");
+  return { code, css };
 }
 
 async function taskSeconds(session: CDPSession): Promise<number> {
@@ -63,10 +100,11 @@ async function taskSeconds(session: CDPSession): Promise<number> {
 }
 
 interface Figures extends PageFigures {
-  mainThreadMs: number;
+  busyShare: number;
+  framesPerSecond: number;
 }
 
-async function measure(page: Page, mode: "incremental" | "naive", chunks: string[]): Promise<Figures> {
+async function measure(page: Page, mode: Mode, chunks: string[]): Promise<Figures> {
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
   const before = await taskSeconds(session);
@@ -74,59 +112,64 @@ async function measure(page: Page, mode: "incremental" | "naive", chunks: string
     ([runMode, runChunks, interval]) =>
       (
         window as unknown as {
-          renderBench: { streamReply: (m: string, c: string[], i: number) => Promise<PageFigures> };
+          renderBench: { streamReply: (m: Mode, c: string[], i: number) => Promise<PageFigures> };
         }
       ).renderBench.streamReply(runMode, runChunks, interval),
     [mode, chunks, CHUNK_INTERVAL_MS] as const,
   );
-  const after = await taskSeconds(session);
+  const busyMs = ((await taskSeconds(session)) - before) * 1000 - figures.finalMs;
   await session.detach();
-  return { ...figures, mainThreadMs: (after - before) * 1000 };
+  return {
+    ...figures,
+    busyShare: Math.min(1, busyMs / figures.streamingMs),
+    framesPerSecond: figures.frames / (figures.streamingMs / 1000),
+  };
 }
 
-function ms(value: number): string {
-  return `${value.toFixed(0).padStart(7)} ms`;
-}
+const ROWS: { label: string; pick: (f: Figures) => number; show: (v: number) => string }[] = [
+  { label: "main thread busy", pick: (f) => f.busyShare, show: (v) => `${(v * 100).toFixed(0)} %` },
+  { label: "longest task", pick: (f) => f.longestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
+  { label: "frames per second", pick: (f) => f.framesPerSecond, show: (v) => v.toFixed(0) },
+  { label: "final redraw", pick: (f) => f.finalMs, show: (v) => `${v.toFixed(0)} ms` },
+  { label: "DOM nodes", pick: (f) => f.domNodes, show: (v) => v.toFixed(0) },
+  { label: "streaming time", pick: (f) => f.streamingMs, show: (v) => `${v.toFixed(0)} ms` },
+];
 
 export async function run(): Promise<void> {
   if (!findChromium()) {
     console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
     return;
   }
-  const reply = sampleReply(REPLY_CHARS);
-  const chunks = chunksOf(reply, CHUNKS);
-  const code = await bundlePageModule();
+  const { code, css } = await bundlePageModule();
   const browser = await launchBrowser();
   try {
-    const results: Record<string, Figures> = {};
-    for (const mode of ["incremental", "naive"] as const) {
-      if (mode === "naive") console.log("naive pass: a full re-render per chunk; this takes several minutes");
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.setContent("<!doctype html><html><body></body></html>");
-      await page.addScriptTag({ content: code });
-      results[mode] = await measure(page, mode, chunks);
-      await page.close();
-    }
-    const incremental = results.incremental as Figures;
-    const naive = results.naive as Figures;
-    console.log(
-      `reply: ${reply.length} characters in ${chunks.length} chunks, one per ${CHUNK_INTERVAL_MS} ms`,
-    );
-    console.log("                          incremental        naive    naive / incremental");
-    const row = (label: string, pick: (figures: Figures) => number, format: (value: number) => string) =>
+    console.log(`one chunk per ${CHUNK_INTERVAL_MS} ms; ratio = whole render per frame / incremental`);
+    console.log(`${"".padEnd(22)}${"incremental".padStart(13)}${"whole".padStart(13)}${"ratio".padStart(9)}`);
+    for (const shape of SHAPES) {
+      const chunks = chunksOf(shape.text, shape.chunks);
+      const results: Partial<Record<Mode, Figures>> = {};
+      for (const mode of ["incremental", "whole"] as const) {
+        // A fresh page per pass, so one pass's garbage does not weigh on the next.
+        const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+        page.setDefaultTimeout(0);
+        await page.setContent("<!doctype html><html><body></body></html>");
+        if (css) await page.addStyleTag({ content: css });
+        await page.addScriptTag({ content: code });
+        results[mode] = await measure(page, mode, chunks);
+        if (process.env.BENCH_VERBOSE) console.log(shape.name, mode, JSON.stringify(results[mode]));
+        await page.close();
+      }
+      const { incremental, whole } = results as Record<Mode, Figures>;
       console.log(
-        `${label.padEnd(24)}${format(pick(incremental)).padStart(13)}${format(pick(naive)).padStart(13)}${`${(pick(naive) / Math.max(pick(incremental), 1e-9)).toFixed(1)}x`.padStart(14)}`,
+        `${shape.name}: ${shape.text.length.toLocaleString("en-US")} characters in ${chunks.length} chunks`,
       );
-    row("main-thread time", (f) => f.mainThreadMs, ms);
-    row("render work", (f) => f.handlerMs, ms);
-    row("longest task", (f) => Math.max(f.longestTaskMs, f.longestHandlerMs), ms);
-    row("longest streaming redraw", (f) => f.longestStreamingMs, ms);
-    row(
-      "frames redrawn",
-      (f) => f.redraws,
-      (value) => String(value),
-    );
-    row("wall time", (f) => f.wallMs, ms);
+      for (const row of ROWS) {
+        const ratio = row.pick(whole) / Math.max(row.pick(incremental), 1e-9);
+        console.log(
+          `  ${row.label.padEnd(20)}${row.show(row.pick(incremental)).padStart(13)}${row.show(row.pick(whole)).padStart(13)}${`${ratio.toFixed(2)}x`.padStart(9)}`,
+        );
+      }
+    }
   } finally {
     await browser.close();
   }

@@ -1,19 +1,23 @@
 // Runs inside headless Chromium (bundled by render.bench.ts): streams a reply through the
-// incremental renderer or through a full re-render per chunk, and measures it from the page.
+// incremental renderer, or through a whole render once per animation frame, and measures it
+// from the page.
+
 import { renderAiMessage } from "../src/view/renderMessage";
 import { createReplyRedraws } from "../src/view/replyRedraw";
 
 export interface PageFigures {
-  wallMs: number;
-  handlerMs: number;
-  longestHandlerMs: number;
+  /** From the first chunk to the last chunk's redraw. */
+  streamingMs: number;
+  /** Animation frames the page drew while streaming. */
+  frames: number;
+  /** Longest redraw or long task seen, the final redraw included. */
   longestTaskMs: number;
-  /** Longest single redraw before the final one. */
-  longestStreamingMs: number;
-  redraws: number;
+  /** The final redraw with the layout it causes. */
+  finalMs: number;
+  domNodes: number;
 }
 
-type Mode = "incremental" | "naive";
+export type Mode = "incremental" | "whole";
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -23,14 +27,37 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** A timer, never a busy loop: the feeding must not count as the renderer's work. */
 function waitUntil(due: number): Promise<void> {
   const wait = due - performance.now();
-  return wait > 1 ? new Promise((resolve) => setTimeout(resolve, wait)) : nextTask();
+  return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : nextTask();
+}
+
+function countNodes(root: Node): number {
+  let count = 0;
+  const walker = document.createTreeWalker(root);
+  while (walker.nextNode()) count++;
+  return count;
+}
+
+/** The redraw before the incremental renderer: the whole text rendered once per frame. */
+function wholeRenderPerFrame(display: HTMLElement): (text: string) => void {
+  let pending: string | null = null;
+  return (text) => {
+    if (pending === null) {
+      requestAnimationFrame(() => {
+        renderAiMessage(display, pending ?? "", undefined, { skipTools: true, isStreaming: true });
+        pending = null;
+      });
+    }
+    pending = text;
+  };
 }
 
 export async function streamReply(mode: Mode, chunks: string[], intervalMs: number): Promise<PageFigures> {
   document.body.innerHTML =
-    '<div id="chat-viewport"></div><button id="scroll-bottom-button" hidden></button>';
+    '<div id="chat-viewport" style="height:800px;overflow:auto"></div><button id="scroll-bottom-button" hidden></button>';
+  const redraws = createReplyRedraws();
   const display = document.createElement("div");
   display.className = "message message-ai";
   document.getElementById("chat-viewport")?.append(display);
@@ -41,43 +68,57 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   });
   observer.observe({ type: "longtask", buffered: false });
 
-  // Every redraw the incremental renderer makes is one animation-frame callback it asked for.
-  let redraws = 0;
-  let handlerMs = 0;
-  let longestHandlerMs = 0;
-  const measure = (work: () => void) => {
-    const started = performance.now();
-    work();
-    const spent = performance.now() - started;
-    handlerMs += spent;
-    longestHandlerMs = Math.max(longestHandlerMs, spent);
-  };
+  // Streaming redraws run in animation-frame callbacks: each is timed.
   const requestFrame = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     requestFrame((time) => {
-      redraws++;
-      measure(() => callback(time));
+      const before = performance.now();
+      callback(time);
+      longestTaskMs = Math.max(longestTaskMs, performance.now() - before);
     });
 
-  const { redrawStreaming, redrawFinal } = createReplyRedraws();
+  let frames = 0;
+  let counting = true;
+  const countFrame = () => {
+    frames++;
+    if (counting) requestAnimationFrame(countFrame);
+  };
+  requestAnimationFrame(countFrame);
+
+  const redraw =
+    mode === "incremental"
+      ? (text: string) => redraws.redrawStreaming(display, text)
+      : wholeRenderPerFrame(display);
   const started = performance.now();
   let text = "";
-  for (const [index, chunk] of chunks.entries()) {
+  // Chunks arrive by the clock, as from the network: a page that falls behind takes several
+  // at once instead of stretching the reply out.
+  for (let index = 0; index < chunks.length; ) {
     await waitUntil(started + index * intervalMs);
-    text += chunk;
-    const soFar = text;
-    measure(() => {
-      if (mode === "incremental") redrawStreaming(display, soFar);
-      else renderAiMessage(display, soFar, undefined, { skipTools: true, isStreaming: true });
-    });
-    if (mode === "naive") redraws++;
+    const now = performance.now();
+    while (index < chunks.length && started + index * intervalMs <= now) text += chunks[index++];
+    const before = performance.now();
+    redraw(text);
+    longestTaskMs = Math.max(longestTaskMs, performance.now() - before);
   }
-  const longestStreamingMs = longestHandlerMs;
-  measure(() => redrawFinal(display, text, 1));
-  await new Promise((resolve) => requestFrame(resolve));
+  // The last chunk's redraw runs in the next frame.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const streamingMs = performance.now() - started;
+  counting = false;
+
+  const finalStarted = performance.now();
+  if (mode === "incremental") redraws.redrawFinal(display, text, 1);
+  else renderAiMessage(display, text, 1);
+  void display.getBoundingClientRect().height;
+  const finalMs = performance.now() - finalStarted;
   await nextTask();
-  const wallMs = performance.now() - started;
   window.requestAnimationFrame = requestFrame;
   observer.disconnect();
-  return { wallMs, handlerMs, longestHandlerMs, longestTaskMs, longestStreamingMs, redraws };
+  return {
+    streamingMs,
+    frames,
+    longestTaskMs: Math.max(longestTaskMs, finalMs),
+    finalMs,
+    domNodes: countNodes(display),
+  };
 }

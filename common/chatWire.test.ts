@@ -5,6 +5,7 @@ import {
   type ChatWireEvent,
   createChatWireReader,
   frameEvent,
+  frameTextEvent,
   keepAliveFrame,
   toSseMessage,
 } from "./chatWire";
@@ -47,6 +48,14 @@ async function writtenByServer(events: ChatWireEvent[]): Promise<Uint8Array> {
 }
 
 describe("the chat wire", () => {
+  it.each(["", "plain", 'Grüße "quoted"\r\nnext\u2028line', "data: [DONE]\n\nevent: error"])(
+    "frames text %j on the fast path as the event writer does, and reads it back",
+    (text) => {
+      expect(frameTextEvent(text)).toBe(frameEvent({ type: "text", text }));
+      expect(readText(frameTextEvent(text))).toEqual([{ type: "text", text }]);
+    },
+  );
+
   it("reads back what the server writes, however the bytes are split", async () => {
     const bytes = await writtenByServer(conversation);
     expect(read([bytes])).toEqual(conversation);

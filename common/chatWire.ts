@@ -28,6 +28,14 @@ export function frameEvent(event: ChatWireEvent): string {
   return `${name ? `event: ${name}\n` : ""}data: ${data}\n\n`;
 }
 
+/**
+ * A text event framed, as `frameEvent` frames it, built from one escape of the text: the relay
+ * writes one of these per network read of the provider.
+ */
+export function frameTextEvent(text: string): string {
+  return `data: {"choices":[{"delta":{"content":${JSON.stringify(text)}}}]}\n\n`;
+}
+
 /** A comment: bytes that keep proxies and the page's idle timer waiting while a model thinks. */
 export const keepAliveFrame = ": keep-alive\n\n";
 

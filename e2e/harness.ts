@@ -107,6 +107,8 @@ export interface StartAppOptions {
 
 export interface RunningApp {
   url: string;
+  /** The server's process (with NORVA_WORKERS above 1, the primary of its workers). */
+  pid: number;
   provider: FakeProvider;
   dataDir: string;
   logs(): string;
@@ -135,6 +137,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       NORVA_DATA_DIR: dataDir,
       NORVA_LLM_BASE_URL: provider.url,
       NORVA_CHAT_RATE_LIMIT: "10000",
+      // One process unless a test asks for more: its logs and its memory stay in one place.
+      NORVA_WORKERS: "1",
     },
     options.env,
   );
@@ -207,7 +211,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     await stop();
     throw error;
   }
-  return { url, provider, dataDir, logs: () => output, waitForLog, stop };
+  return { url, pid: child.pid ?? 0, provider, dataDir, logs: () => output, waitForLog, stop };
 }
 
 let chromiumNoticeShown = false;

@@ -44,6 +44,31 @@ describe("server start-up", () => {
     }
   });
 
+  it("runs several processes that all serve, share the rate limit and all stop on SIGTERM", async () => {
+    const app = await startApp({ env: { NORVA_WORKERS: "3", NORVA_CHAT_RATE_LIMIT: "4" } });
+    try {
+      expect(app.logs()).toContain("Server processes: 3 (NORVA_WORKERS)");
+      // The address line is printed once, by one process.
+      expect(app.logs().split("is running at").length).toBe(2);
+      app.provider.script("ping", { chunks: ["pong"] });
+      const statuses: number[] = [];
+      // Fresh connections, so the requests spread over the processes.
+      for (let i = 0; i < 6; i++) {
+        const res = await fetch(`${app.url}/api/chat`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Connection: "close" },
+          body: JSON.stringify({ prompt: "ping", engine: "norva-1" }),
+        });
+        await res.text();
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    } finally {
+      await app.stop();
+    }
+    await expect(fetch(`${app.url}/api/chat`)).rejects.toThrow();
+  });
+
   it.each([
     ["PORT", "abc"],
     ["NORVA_LLM_BASE_URL", "not a url"],

@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { ENGINE_IDS } from "../common/records";
+import { loadAuthSecret } from "./accounts/authSecret";
 import { createMailer } from "./accounts/mailer";
 import { buildEngines } from "./chat/engines";
+import { isClusterPrimary, printsStartup, runPrimary } from "./cluster";
 import { type OpenDatabase, openDatabase } from "./db/database";
 import { redactAddress } from "./redactAddress";
 import { createServerApp } from "./serverApp";
@@ -56,61 +58,76 @@ function startupLines(
 }
 
 const settings = loadSettings();
-const database = await openDatabase(settings).catch((error: unknown) =>
-  fail(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`),
-);
-const mailer = createMailer({
-  smtpUrl: settings.smtpUrl,
-  mailFrom: settings.mailFrom,
-  outboxDir: join(settings.dataDir, "outbox"),
-});
-const publicUrlGiven = (process.env.NORVA_PUBLIC_URL ?? "").trim() !== "";
-
-const distDir = fileURLToPath(new URL("../dist", import.meta.url));
-
-// Mail links and the trusted origin need the public address, which with PORT=0 is known
-// only once listening: the app is built then, and nothing is served before.
-let handle: ReturnType<typeof createServerApp>["app"]["fetch"] | null = null;
-const server = serve(
-  {
-    fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
-    hostname: settings.host,
-    port: settings.port,
-  },
-  (info: AddressInfo) => {
-    const address = `http://${displayHost(settings.host)}:${info.port}`;
-    const publicUrl = publicUrlGiven ? settings.publicUrl : address;
-    const { app, accounts } = createServerApp({
-      settings: { ...settings, publicUrl },
-      database,
-      mailer,
-      distDir,
-    });
-    handle = app.fetch;
-    const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
-    // One write, so a reader that waits for the address line also has the rest.
-    console.log(lines.join("\n"));
-  },
-);
-
-server.on("error", (error: NodeJS.ErrnoException) => {
-  fail(
-    error.code === "EADDRINUSE"
-      ? `Port ${settings.port} on ${settings.host} is in use: stop the other program or set PORT.`
-      : `Cannot listen on ${settings.host}:${settings.port}: ${error.message}`,
+const openShared = () =>
+  openDatabase(settings).catch((error: unknown) =>
+    fail(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`),
   );
-});
 
-// Ctrl-C in a terminal reaches both `npm start` and us, and `npm start` passes it on too:
-// the second delivery must not cut the first one's shutdown short.
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close();
-    void database.close();
-    // Open streams would hold the process; they end with it.
-    setTimeout(() => process.exit(0), 1_000).unref();
+if (isClusterPrimary(settings.workers)) {
+  // Made once before the workers start, so they never race to migrate or to invent secrets.
+  await (await openShared()).close();
+  loadAuthSecret(settings.authSecret, settings.dataDir);
+  runPrimary({ workers: settings.workers });
+} else {
+  await serveInThisProcess();
+}
+
+async function serveInThisProcess(): Promise<void> {
+  const database = await openShared();
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    outboxDir: join(settings.dataDir, "outbox"),
   });
+  const publicUrlGiven = (process.env.NORVA_PUBLIC_URL ?? "").trim() !== "";
+
+  const distDir = fileURLToPath(new URL("../dist", import.meta.url));
+
+  // Mail links and the trusted origin need the public address, which with PORT=0 is known
+  // only once listening: the app is built then, and nothing is served before.
+  let handle: ReturnType<typeof createServerApp>["app"]["fetch"] | null = null;
+  const server = serve(
+    {
+      fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
+      hostname: settings.host,
+      port: settings.port,
+    },
+    (info: AddressInfo) => {
+      const address = `http://${displayHost(settings.host)}:${info.port}`;
+      const publicUrl = publicUrlGiven ? settings.publicUrl : address;
+      const { app, accounts } = createServerApp({
+        settings: { ...settings, publicUrl },
+        database,
+        mailer,
+        distDir,
+      });
+      handle = app.fetch;
+      const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
+      if (settings.workers > 1) lines.push(`Server processes: ${settings.workers} (NORVA_WORKERS)`);
+      // One write, so a reader that waits for the address line also has the rest.
+      if (printsStartup()) console.log(lines.join("\n"));
+    },
+  );
+
+  server.on("error", (error: NodeJS.ErrnoException) => {
+    fail(
+      error.code === "EADDRINUSE"
+        ? `Port ${settings.port} on ${settings.host} is in use: stop the other program or set PORT.`
+        : `Cannot listen on ${settings.host}:${settings.port}: ${error.message}`,
+    );
+  });
+
+  // Ctrl-C in a terminal reaches both `npm start` and us, and `npm start` passes it on too:
+  // the second delivery must not cut the first one's shutdown short.
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server.close();
+      void database.close();
+      // Open streams would hold the process; they end with it.
+      setTimeout(() => process.exit(0), 1_000).unref();
+    });
+  }
 }

@@ -4,7 +4,9 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
+import type { RateLimiter } from "./chat/rateLimiter";
 import { installCrossOrigin } from "./crossOrigin";
+import { compressJson } from "./jsonCompression";
 import { installPreviewSandbox } from "./previewRoute";
 import { requestGuards } from "./requestGuards";
 import type { Settings } from "./settings";
@@ -20,6 +22,8 @@ export interface AppDeps {
   routes?: readonly RouteInstaller[];
   now?: () => number;
   log?: (line: string) => void;
+  /** The chat rate limit's counter; default: this process's memory. */
+  chatLimiter?: RateLimiter;
 }
 
 // Vite puts content-hashed files under /assets, so they never change under the same name.
@@ -30,9 +34,15 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const log = deps.log ?? ((line: string) => console.error(line));
   installPreviewSandbox(app);
   app.use("*", ...requestGuards(deps.settings));
+  app.use("/api/*", compressJson());
 
   installCrossOrigin(app, deps.settings);
-  installChatRoute(app, { settings: deps.settings, now: deps.now, log });
+  installChatRoute(app, {
+    settings: deps.settings,
+    now: deps.now,
+    log,
+    ...(deps.chatLimiter ? { limiter: deps.chatLimiter } : {}),
+  });
   for (const install of deps.routes ?? []) install(app);
 
   app.all("/api/*", (c) => c.json({ error: `No such API: ${c.req.method} ${c.req.path}` }, 404));
@@ -42,6 +52,8 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
       "*",
       serveStatic({
         root: deps.distDir,
+        // The build's .br and .gz twins, chosen by Accept-Encoding.
+        precompressed: true,
         onFound: (_path, c) => {
           c.header("Cache-Control", c.req.path.startsWith("/assets/") ? IMMUTABLE : "no-cache");
         },

@@ -3,6 +3,7 @@ import type { Hono } from "hono";
 import type { Mailer } from "./accounts/mailer";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
 import type { AppEnv } from "./appEnv";
+import { createDatabaseRateLimiter } from "./chat/rateLimiter";
 import type { OpenDatabase } from "./db/database";
 import { installDocuments } from "./documents/routes";
 import { createPageAndChatApp } from "./pageAndChatApp";
@@ -28,6 +29,13 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
     settings,
     distDir: deps.distDir,
     log,
+    // Counted in the database, so every server process and instance shares the limit.
+    chatLimiter: createDatabaseRateLimiter({
+      db: database.db,
+      limit: settings.chatRateLimit,
+      windowMs: 60_000,
+      now: Date.now,
+    }),
     routes: [
       (a) => installAccounts(a, accounts),
       (a) =>

@@ -1,5 +1,6 @@
 // Every server setting comes from the environment, read once at start-up. All are optional;
 // a value that is set but unusable stops start-up with one line naming the variable.
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { z } from "zod";
 import type { EngineId } from "../common/records";
@@ -43,6 +44,8 @@ export interface Settings {
   documentWriteRateLimit: number;
   /** Characters of one model request (instructions, context, history, prompt) per engine. */
   contextChars: Record<EngineId, number>;
+  /** Server processes, each serving everything; 1: the server runs in this process alone. */
+  workers: number;
   /** The origin the built page sends chat requests to when not its own (VITE_CHAT_SERVICE_URL). */
   chatServiceOrigin: string;
   /** Wandbox compile service the IDE page calls, without a trailing slash. */
@@ -176,6 +179,9 @@ function isDonationAddress(value: string): boolean {
   }
 }
 
+// More processes than this mostly contend for the one database.
+const MAX_WORKERS = 8;
+
 // An origin: scheme, host and optional port, nothing after.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
 
@@ -237,6 +243,7 @@ const environmentSchema = z.object({
   NORVA_MAX_STORED_BYTES_PER_USER: wholeNumber(1024, Number.MAX_SAFE_INTEGER, 200 * 1024 * 1024),
   NORVA_DB_WRITE_RATE_LIMIT: wholeNumber(1, 1_000_000, 600),
   ...contextFields,
+  NORVA_WORKERS: wholeNumber(1, MAX_WORKERS, Math.min(availableParallelism(), MAX_WORKERS)),
   VITE_CHAT_SERVICE_URL: httpAddress(""),
   NORVA_WANDBOX_URL: httpAddress("https://wandbox.org"),
   NORVA_CONTACT_EMAIL: z.preprocess(
@@ -323,6 +330,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     contextChars: Object.fromEntries(
       Object.entries(CONTEXT_VARIABLES).map(([engine, variable]) => [engine, values[variable]]),
     ) as Record<EngineId, number>,
+    workers: values.NORVA_WORKERS,
     chatServiceOrigin: values.VITE_CHAT_SERVICE_URL ? new URL(values.VITE_CHAT_SERVICE_URL).origin : "",
     wandboxUrl: values.NORVA_WANDBOX_URL,
     contactEmail: values.NORVA_CONTACT_EMAIL,

@@ -2,7 +2,7 @@
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { streamSSE } from "hono/streaming";
-import { type ChatWireEvent, keepAliveFrame, toSseMessage } from "../../common/chatWire";
+import { type ChatWireEvent, frameTextEvent, keepAliveFrame, toSseMessage } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { parseJsonBody } from "../jsonBody";
@@ -11,7 +11,7 @@ import { MODEL_VARIABLES, type Settings } from "../settings";
 import { buildEngines, type Engine } from "./engines";
 import { openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
-import { createRateLimiter } from "./rateLimiter";
+import { createRateLimiter, type RateLimiter } from "./rateLimiter";
 import { type ChatRequest, parseChatRequest } from "./requestSchema";
 import { searchWeb } from "./webSearch";
 
@@ -20,6 +20,8 @@ export interface ChatRouteDeps {
   now?: () => number;
   /** One line per failure worth an operator's attention. */
   log?: (line: string) => void;
+  /** Default: counted in this process's memory. */
+  limiter?: RateLimiter;
 }
 
 const WEB_SEARCH_TIMEOUT_MS = 8_000;
@@ -107,7 +109,7 @@ function relayReply(
         }
         // Each write waits until the client has taken the one before (back-pressure).
         if (next.value !== "") {
-          await send({ type: "text", text: next.value });
+          await stream.write(frameTextEvent(next.value));
           lastWrite = now();
         } else if (now() - lastWrite >= KEEP_ALIVE_AFTER_MS) {
           await stream.write(keepAliveFrame);
@@ -137,7 +139,7 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
   const engines = buildEngines(settings);
-  const limiter = createRateLimiter({ limit: settings.chatRateLimit, windowMs: 60_000, now });
+  const limiter = deps.limiter ?? createRateLimiter({ limit: settings.chatRateLimit, windowMs: 60_000, now });
   const limitMiB = CHAT_LIMITS.maxBodyBytes / (1024 * 1024);
 
   const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502, error: string) =>
@@ -146,7 +148,7 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
   app.post(
     "/api/chat",
     async (c, next) => {
-      const verdict = limiter.take(clientAddress(c));
+      const verdict = await limiter.take(clientAddress(c));
       if (verdict.allowed) return next();
       const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
       c.header("Retry-After", String(seconds));

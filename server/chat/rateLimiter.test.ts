@@ -1,33 +1,67 @@
-import { describe, expect, it } from "vitest";
-import { createRateLimiter } from "./rateLimiter";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testDatabases } from "../../test-support/testServer";
+import type { OpenDatabase } from "../db/database";
+import { createDatabaseRateLimiter, createRateLimiter } from "./rateLimiter";
 
 describe("createRateLimiter", () => {
-  it("refuses the request over the limit within the window and lets it through once the oldest expires", () => {
+  it("refuses the request over the limit within the window and lets it through once the oldest expires", async () => {
     let clock = 1_000_000;
     const limiter = createRateLimiter({ limit: 3, windowMs: 60_000, now: () => clock });
-    expect(limiter.take("a").allowed).toBe(true);
+    expect((await limiter.take("a")).allowed).toBe(true);
     clock += 10_000;
-    expect(limiter.take("a").allowed).toBe(true);
-    expect(limiter.take("a").allowed).toBe(true);
-    expect(limiter.take("a")).toEqual({ allowed: false, retryAfterMs: 50_000 });
+    expect((await limiter.take("a")).allowed).toBe(true);
+    expect((await limiter.take("a")).allowed).toBe(true);
+    expect(await limiter.take("a")).toEqual({ allowed: false, retryAfterMs: 50_000 });
     // Another client has its own window.
-    expect(limiter.take("b").allowed).toBe(true);
+    expect((await limiter.take("b")).allowed).toBe(true);
     clock += 49_999;
-    expect(limiter.take("a").allowed).toBe(false);
+    expect((await limiter.take("a")).allowed).toBe(false);
     clock += 1;
-    expect(limiter.take("a").allowed).toBe(true);
-    expect(limiter.take("a").allowed).toBe(false);
+    expect((await limiter.take("a")).allowed).toBe(true);
+    expect((await limiter.take("a")).allowed).toBe(false);
   });
 
-  it("does not count refused requests", () => {
+  it("does not count refused requests", async () => {
     let clock = 0;
     const limiter = createRateLimiter({ limit: 1, windowMs: 1_000, now: () => clock });
-    expect(limiter.take("a").allowed).toBe(true);
+    expect((await limiter.take("a")).allowed).toBe(true);
     for (let i = 0; i < 5; i++) {
       clock += 100;
-      expect(limiter.take("a").allowed).toBe(false);
+      expect((await limiter.take("a")).allowed).toBe(false);
     }
     clock = 1_000;
-    expect(limiter.take("a").allowed).toBe(true);
+    expect((await limiter.take("a")).allowed).toBe(true);
+  });
+});
+
+describe.each(testDatabases())("createDatabaseRateLimiter on $label", (target) => {
+  let database: OpenDatabase;
+  beforeAll(async () => {
+    database = await target.open(mkdtempSync(path.join(tmpdir(), "norva-limit-test-")));
+  });
+  afterAll(() => database.close());
+
+  it("counts the requests of every server process together, per client, and not the refused ones", async () => {
+    let clock = 5_000_000;
+    // Two limiters over one database, as two server processes have.
+    const [first, second] = [0, 1].map(() =>
+      createDatabaseRateLimiter({ db: database.db, limit: 3, windowMs: 60_000, now: () => clock }),
+    );
+    if (!first || !second) throw new Error("no limiters");
+    expect((await first.take("10.0.0.1")).allowed).toBe(true);
+    clock += 20_000;
+    expect((await second.take("10.0.0.1")).allowed).toBe(true);
+    expect((await first.take("10.0.0.1")).allowed).toBe(true);
+    expect(await second.take("10.0.0.1")).toEqual({ allowed: false, retryAfterMs: 40_000 });
+    expect(await first.take("10.0.0.1")).toEqual({ allowed: false, retryAfterMs: 40_000 });
+    expect((await second.take("10.0.0.2")).allowed).toBe(true);
+    clock += 40_000;
+    expect((await second.take("10.0.0.1")).allowed).toBe(true);
+    expect((await first.take("10.0.0.1")).allowed).toBe(true);
+    expect((await first.take("10.0.0.1")).allowed).toBe(true);
+    expect((await first.take("10.0.0.1")).allowed).toBe(false);
   });
 });

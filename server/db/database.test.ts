@@ -52,7 +52,7 @@ describe("SQLite file", () => {
       const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.db);
       expect(rows[0]?.journal_mode).toBe("wal");
       const { rows: applied } = await sql`select name from kysely_migration`.execute(second.db);
-      expect(applied).toHaveLength(4);
+      expect(applied).toHaveLength(5);
     } finally {
       await second.close();
     }

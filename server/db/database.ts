@@ -1,10 +1,11 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, Migrator, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations";
 import type { DatabaseSchema, DialectName } from "./schema";
+import { SharedSqliteDialect, shareSqlite } from "./sqliteSharing";
 
 export interface DatabaseSettings {
   /** Folder of the SQLite file when no database address is set. */
@@ -80,11 +81,10 @@ function privateDatabaseFile(dataDir: string): string {
 function openSqlite(dataDir: string): OpenDatabase {
   const file = privateDatabaseFile(dataDir);
   const database = new SqliteDatabase(file);
-  database.pragma("journal_mode = WAL");
   database.pragma("foreign_keys = ON");
-  // Several requests may write at once; wait for the lock instead of failing.
-  database.pragma("busy_timeout = 5000");
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  // Several requests, and several server processes, may write at once.
+  shareSqlite(database);
+  const db = new Kysely<DatabaseSchema>({ dialect: new SharedSqliteDialect(database) });
   return { db, dialect: "sqlite", location: `SQLite ${file}`, close: () => db.destroy() };
 }
 

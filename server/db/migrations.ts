@@ -155,6 +155,23 @@ function orderingAndQuotas(dialect: DialectName): Migration {
   };
 }
 
+// The chat rate limit is counted here, so every server process and instance counts together.
+const chatRequestsTable: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("chat_requests")
+      .addColumn("client", "text", (c) => c.primaryKey().notNull())
+      .addColumn("window_start", "bigint", (c) => c.notNull())
+      .addColumn("count", "integer", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("chat_requests_window_idx")
+      .on("chat_requests")
+      .column("window_start")
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -163,6 +180,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0002_document_tables": documentTables,
         "0003_rate_limit_table": rateLimitTable,
         "0004_ordering_and_quotas": orderingAndQuotas(dialect),
+        "0005_chat_requests": chatRequestsTable,
       };
     },
   };

@@ -24,6 +24,14 @@ export interface DocumentWritesTable {
   count: number;
 }
 
+export interface ChatRequestsTable {
+  /** The client's address. */
+  client: string;
+  /** Start of the client's current window, epoch milliseconds. */
+  window_start: number | string;
+  count: number;
+}
+
 export interface VerificationMailsTable {
   /** The address in lower case. */
   address: string;
@@ -43,6 +51,7 @@ export interface DatabaseSchema {
   feedback: FeedbackTable;
   document_writes: DocumentWritesTable;
   verification_mails: VerificationMailsTable;
+  chat_requests: ChatRequestsTable;
 }
 
 export type DialectName = "sqlite" | "postgres";

@@ -1,4 +1,4 @@
-import { Marked, type Token, type Tokens } from "marked";
+import { Lexer, type Links, Marked, type Token, type Tokens, type TokensList } from "marked";
 import { escapeHtml } from "../../common/markup";
 
 // GitHub-flavoured Markdown with single line breaks kept, and links that open in a new window
@@ -20,9 +20,15 @@ export function renderMarkdownHtml(text: string): string {
   return markdown.parse(text, { async: false });
 }
 
-/** The top-level blocks of a Markdown text, each with the exact source it came from (`raw`). */
-export function lexMarkdownBlocks(text: string): Token[] {
-  return markdown.lexer(text);
+/**
+ * The top-level blocks of a Markdown text, each with the exact source it came from (`raw`).
+ * `knownLinks` are link reference definitions from text before this one; the result's `links`
+ * holds those and the ones this text defines.
+ */
+export function lexMarkdownBlocks(text: string, knownLinks: Links = {}): TokensList {
+  const lexer = new Lexer(markdown.defaults);
+  Object.assign(lexer.tokens.links, knownLinks);
+  return lexer.lex(text);
 }
 
 /** Markup of some top-level blocks, as `renderMarkdownHtml` would write them inside a whole text. */

@@ -7,6 +7,7 @@ import { renderMarkdownHtml } from "./markdown";
 import { addMessageTools, addPromptTools } from "./messageActions";
 import { markMessagePosition } from "./messagePositions";
 import { sanitizeReplyMarkup } from "./sanitize";
+import { drawStreamText, type StreamDrawing } from "./streamRenderer";
 import { chatViewport } from "./viewport";
 
 export interface ReplyRenderOptions {
@@ -102,6 +103,26 @@ export function renderAiMessage(
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
   if (!options.skipTools && messageIndex !== undefined) addMessageTools(display, rawText, messageIndex);
+}
+
+/**
+ * The final redraw of a reply drawn while streaming: the drawn blocks stay, the last one is
+ * finished, and only what the end adds (highlighting, the action row) is done here.
+ */
+export function finishStreamedReply(
+  display: HTMLElement,
+  drawing: StreamDrawing,
+  rawText: string,
+  messageIndex: number,
+): void {
+  if (rawText === "" || isImageReply(rawText) || !display.contains(drawing.body)) {
+    renderAiMessage(display, rawText, messageIndex);
+    return;
+  }
+  drawStreamText(drawing, rawText, true);
+  decorateCodeBlocks(drawing.body, { highlight: true });
+  markMessagePosition(display, messageIndex);
+  addMessageTools(display, rawText, messageIndex);
 }
 
 /** Smooth scroll of the viewport to its end. */

@@ -1,5 +1,5 @@
 import { cancelFrame, requestFrame } from "../platform/frames";
-import { buildReplyFrame, isImageReply, renderAiMessage } from "./renderMessage";
+import { buildReplyFrame, finishStreamedReply, isImageReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText, type StreamDrawing } from "./streamRenderer";
 import { refreshScrollButton } from "./viewport";
 
@@ -68,6 +68,8 @@ function redrawFinalReply(
   const reply = streaming.get(display);
   if (reply?.frame != null) cancelFrame(reply.frame);
   streaming.delete(display);
-  renderAiMessage(display, text, index);
+  // The nodes drawn while streaming stay; only what the end adds is done now.
+  if (reply?.drawing) finishStreamedReply(display, reply.drawing, text, index);
+  else renderAiMessage(display, text, index);
   refreshScrollButton();
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it } from "vitest";
-import { renderAiMessage } from "./renderMessage";
+import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
 const documents: Record<string, string> = {
@@ -59,6 +59,23 @@ describe("incremental streaming drawing", () => {
     expect(body.querySelector("h1")).toBe(heading);
     expect(body.querySelector("p")).toBe(paragraph);
     expect(drawing.finishedSource).toBe("# Title\n\nFirst paragraph.\n\nSecond paragraph grows\n\n");
+  });
+
+  it("keeps the streamed nodes in the final redraw, which equals a whole render", () => {
+    const text =
+      "# Title\n\n- one\n- two\n- three\n\n```js\nlet a = 1;\nlet b = 2;\n```\n\n| a |\n|---|\n| 1 |\n| 2 |\n| 3 |";
+    const display = document.createElement("div");
+    const drawing = createStreamDrawing(buildReplyFrame(display));
+    for (const size of [5, 40, 55, 62, text.length - 3]) drawStreamText(drawing, text.slice(0, size));
+    const streamed = ["h1", "li", "pre", "tr"].map((tag) => display.querySelector(tag));
+    finishStreamedReply(display, drawing, text, 1);
+    const final = ["h1", "li", "pre", "tr"].map((tag) => display.querySelector(tag));
+    for (const [index, node] of streamed.entries()) expect(final[index]).toBe(node);
+    // The code's text, drawn line by line, is one text node again, as in a whole render.
+    expect(display.querySelector("code")?.childNodes.length).toBe(1);
+    const whole = document.createElement("div");
+    renderAiMessage(whole, text, 1);
+    expect(display.innerHTML).toBe(whole.innerHTML);
   });
 
   it("starts over when the text is replaced instead of extended", () => {

@@ -1,33 +1,93 @@
-import type { Token } from "marked";
+import type { Links, Token, Tokens, TokensList } from "marked";
+import "../styles/streaming.css";
 import { decorateCodeBlocks } from "./codeBlocks";
 import { lexMarkdownBlocks, renderMarkdownBlocks } from "./markdown";
+import { isBalancedMarkup } from "./markupBalance";
 import { sanitizeReplyMarkup } from "./sanitize";
 
 /**
  * The drawing of one streaming reply. A top-level block followed by another block is finished:
- * its nodes stay in the body and its source is never parsed again. Only the text from the last
- * block on is parsed and redrawn, so a redraw costs the size of the last block, not of the reply.
+ * its nodes stay in the body and its source is not parsed again. The last block is redrawn,
+ * except a growing list, table or fenced code block, which is extended: only its last item, row
+ * or the new lines are parsed and drawn. So a redraw costs what arrived, not the reply's length.
  */
 export interface StreamDrawing {
   body: HTMLElement;
   /** Source of the finished blocks, a prefix of the reply text. */
   finishedSource: string;
-  /** How many of the body's first child nodes the finished blocks made. */
-  finishedNodes: number;
+  finished: FinishedBlock[];
+  /** Link reference definitions of the finished source. */
+  links: Links;
+  /** Labels defined when the finished blocks were drawn; a new one redraws those that may use it. */
+  drawnLabels: string;
+  growing: GrowingBlock | null;
+  /** Nodes after the finished blocks and the growing one, redrawn every time. */
+  liveNodes: Node[];
 }
+
+interface FinishedBlock {
+  source: string;
+  nodes: Node[];
+}
+
+interface GrowingItems {
+  kind: "list" | "table";
+  /** The ul, ol or tbody the items go in. */
+  holder: Element;
+  /** Source of the items drawn for good, from the block's start. */
+  committedSource: string;
+  /** Table: the header and delimiter lines, put before the rest when it is parsed alone. */
+  lexPrefix: string;
+  loose: boolean;
+  ordered: boolean;
+  /** Nodes of the last item, which may still grow. */
+  openItem: Node[];
+}
+
+interface GrowingCode {
+  kind: "code";
+  code: Element;
+  /** The code's closing line break, before which new lines go. */
+  end: Text;
+  lang: string;
+  shown: string;
+}
+
+type GrowingBlock = (GrowingItems | GrowingCode) & { nodes: Node[] };
 
 export function createStreamDrawing(body: HTMLElement): StreamDrawing {
   body.replaceChildren();
-  return { body, finishedSource: "", finishedNodes: 0 };
+  return {
+    body,
+    finishedSource: "",
+    finished: [],
+    links: {},
+    drawnLabels: "",
+    growing: null,
+    liveNodes: [],
+  };
 }
 
-function appendBlocks(body: HTMLElement, blocks: Token[]): number {
-  if (blocks.length === 0) return 0;
-  const nodes = sanitizeReplyMarkup(renderMarkdownBlocks(blocks));
-  decorateCodeBlocks(nodes, { highlight: false });
-  const count = nodes.childNodes.length;
-  body.append(nodes);
-  return count;
+function resetDrawing(drawing: StreamDrawing): void {
+  drawing.body.replaceChildren();
+  Object.assign(drawing, createStreamDrawing(drawing.body));
+}
+
+/**
+ * Inert nodes of a piece of the reply. A piece after the reply's start is parsed as the body's
+ * content, as it is in a whole render: leading white space and comments would otherwise be
+ * read as coming before the document.
+ */
+function markupNodes(markup: string, atStart: boolean): Node[] {
+  if (markup === "") return [];
+  const fragment = sanitizeReplyMarkup(atStart ? markup : `<span></span>${markup}`);
+  if (!atStart) fragment.firstChild?.remove();
+  decorateCodeBlocks(fragment, { highlight: false });
+  return Array.from(fragment.childNodes);
+}
+
+function removeNodes(nodes: Node[]): void {
+  for (const node of nodes) node.parentNode?.removeChild(node);
 }
 
 function lastContentBlock(blocks: Token[], from: number): number {
@@ -36,42 +96,322 @@ function lastContentBlock(blocks: Token[], from: number): number {
   return index;
 }
 
-function canAbsorbNext(block: Token | undefined): boolean {
-  if (!block) return false;
-  return block.type === "list" || (block.type === "code" && block.codeBlockStyle === "indented");
+/**
+ * Whether a block may still take in the block after it: a list or indented code across blank
+ * lines; most blocks the line right after them (a lazy continuation, a title of a definition).
+ */
+function canAbsorbNext(block: Token | undefined, adjacent: boolean): boolean {
+  if (!block || block.type === "space") return false;
+  if (block.type === "list" || (block.type === "code" && block.codeBlockStyle === "indented")) return true;
+  return adjacent && block.type !== "heading" && block.type !== "hr" && block.type !== "code";
 }
 
-/** Redraws the drawing for the whole reply text so far (which normally extends the last one). */
-export function drawStreamText(drawing: StreamDrawing, replyText: string): void {
-  const text = replyText.replace(/\r\n?/g, "\n");
-  if (!text.startsWith(drawing.finishedSource)) {
-    // The text was replaced rather than extended: start over.
-    drawing.body.replaceChildren();
-    drawing.finishedSource = "";
-    drawing.finishedNodes = 0;
-  }
-  const { body } = drawing;
-  while (body.childNodes.length > drawing.finishedNodes) body.lastChild?.remove();
-
-  const tail = text.slice(drawing.finishedSource.length);
-  const blocks = lexMarkdownBlocks(tail);
-  // The last block that is not blank space may still grow (a list, a table, an open code
-  // fence, a paragraph that turns into a heading); everything before it is finished, except a
-  // list or an indented code block just before it, which the growing block can still join
-  // ("3" becoming "3. item", four spaces becoming more code).
+/** Index of the first block that may still change: the last one and those it may join. */
+function firstLiveBlock(blocks: Token[]): number {
   let live = lastContentBlock(blocks, blocks.length - 1);
-  for (let before = lastContentBlock(blocks, live - 1); before >= 0 && canAbsorbNext(blocks[before]); ) {
+  while (live > 0) {
+    const before = lastContentBlock(blocks, live - 1);
+    if (!canAbsorbNext(blocks[before], before === live - 1)) break;
     live = before;
-    before = lastContentBlock(blocks, live - 1);
   }
-  let finishedLength = 0;
-  for (let index = 0; index < live; index++) finishedLength += blocks[index]?.raw.length ?? 0;
-  const finished = blocks.slice(0, live);
-  if (live > 0 && tail.slice(0, finishedLength) === finished.map((block) => block.raw).join("")) {
-    drawing.finishedNodes += appendBlocks(body, finished);
-    drawing.finishedSource += tail.slice(0, finishedLength);
-    appendBlocks(body, blocks.slice(live));
+  return Math.max(live, 0);
+}
+
+function definitionsOf(links: Links): string {
+  return JSON.stringify(Object.entries(links).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/** A block's nodes: each item or row is followed by the line break marked writes after it. */
+function itemNodes(holder: Element, tag: string): Node[][] {
+  const items: Node[][] = [];
+  for (const child of Array.from(holder.childNodes)) {
+    if (child.nodeType === 1 && (child as Element).localName === tag) items.push([child]);
+    else items.at(-1)?.push(child);
+  }
+  return items;
+}
+
+function shownCode(text: string): string {
+  return text ? `${text.replace(/\n$/, "")}\n` : "";
+}
+
+/** Sets a list, table or fenced code block up to be extended rather than redrawn. */
+function startGrowing(block: Token, nodes: Node[], tail: string): GrowingBlock | null {
+  const root = nodes[0];
+  if (!(root instanceof Element)) return null;
+  if (block.type === "list") {
+    const list = block as Tokens.List;
+    const items = itemNodes(root, "li");
+    if (list.items.length < 2 || items.length !== list.items.length) return null;
+    const committedSource = list.items
+      .slice(0, -1)
+      .map((item) => item.raw)
+      .join("");
+    if (!tail.startsWith(committedSource)) return null;
+    return {
+      kind: "list",
+      holder: root,
+      committedSource,
+      lexPrefix: "",
+      loose: list.loose,
+      ordered: list.ordered,
+      openItem: items.at(-1) ?? [],
+      nodes,
+    };
+  }
+  if (block.type === "table") {
+    const table = block as Tokens.Table;
+    const holder = root.querySelector(":scope > tbody");
+    const lines = table.raw.split("\n");
+    if (!holder || table.rows.length < 2 || lines.length < table.rows.length + 2) return null;
+    const items = itemNodes(holder, "tr");
+    if (items.length !== table.rows.length) return null;
+    const lexPrefix = `${lines[0]}\n${lines[1]}\n`;
+    const committedSource =
+      lexPrefix +
+      lines
+        .slice(2, table.rows.length + 1)
+        .map((line) => `${line}\n`)
+        .join("");
+    if (!tail.startsWith(committedSource)) return null;
+    return {
+      kind: "table",
+      holder,
+      committedSource,
+      lexPrefix,
+      loose: false,
+      ordered: false,
+      openItem: items.at(-1) ?? [],
+      nodes,
+    };
+  }
+  if (block.type === "code" && block.codeBlockStyle !== "indented") {
+    const code = root.localName === "pre" ? root.querySelector(":scope > code") : null;
+    const shown = shownCode(block.text);
+    const text = code?.lastChild;
+    if (!code || shown === "" || !(text instanceof Text) || !text.data.endsWith("\n")) return null;
+    return {
+      kind: "code",
+      code,
+      end: text.splitText(text.data.length - 1),
+      lang: block.lang ?? "",
+      shown,
+      nodes,
+    };
+  }
+  return null;
+}
+
+/**
+ * Adds what the first block of the rest brings to the growing block. False when the rest no
+ * longer continues it the way it was drawn (a list turned loose, a fence info changed, ...).
+ */
+function extendGrowing(growing: GrowingBlock, block: Token | undefined): boolean {
+  if (!block) return false;
+  if (growing.kind === "code") {
+    if (block.type !== "code" || block.codeBlockStyle === "indented" || (block.lang ?? "") !== growing.lang)
+      return false;
+    const shown = shownCode(block.text);
+    const before = growing.shown.slice(0, -1);
+    if (shown.length <= before.length || !shown.startsWith(before)) return false;
+    const added = shown.slice(before.length, -1);
+    if (added !== "") growing.code.insertBefore(document.createTextNode(added), growing.end);
+    growing.shown = shown;
+    return true;
+  }
+  let rows: Node[][];
+  let committable: string;
+  if (growing.kind === "list") {
+    if (block.type !== "list") return false;
+    const list = block as Tokens.List;
+    if (list.ordered !== growing.ordered || list.items.length === 0) return false;
+    // A blank line after the last item drawn for good, or in the rest, makes every item loose.
+    const loose = growing.loose || list.loose || /\n *\n *$/.test(growing.committedSource);
+    if (loose !== growing.loose) return false;
+    if (loose && !list.loose) loosenItems(list);
+    const markup = renderMarkdownBlocks([list]);
+    const holder = sanitizedHolder(markup, "ul, ol");
+    if (!holder) return false;
+    rows = itemNodes(holder, "li");
+    if (rows.length !== list.items.length) return false;
+    committable = list.items
+      .slice(0, -1)
+      .map((item) => item.raw)
+      .join("");
   } else {
-    appendBlocks(body, blocks);
+    if (block.type !== "table") return false;
+    const table = block as Tokens.Table;
+    const lines = table.raw.split("\n");
+    if (lines.length < table.rows.length + 2) return false;
+    const holder = table.rows.length === 0 ? null : sanitizedHolder(renderMarkdownBlocks([table]), "tbody");
+    rows = holder ? itemNodes(holder, "tr") : [];
+    if (rows.length !== table.rows.length) return false;
+    committable = lines
+      .slice(2, table.rows.length + 1)
+      .map((line) => `${line}\n`)
+      .join("");
   }
+  removeNodes(growing.openItem);
+  for (const row of rows) growing.holder.append(...row);
+  growing.openItem = rows.at(-1) ?? [];
+  growing.committedSource += committable;
+  return true;
+}
+
+/** The items of a list parsed as tight, as marked makes them when the whole list is loose. */
+function loosenItems(list: Tokens.List): void {
+  list.loose = true;
+  for (const item of list.items) {
+    item.loose = true;
+    const first = item.tokens[0];
+    if (first?.type === "checkbox") {
+      item.tokens.shift();
+      const text = item.tokens[0];
+      if (text && (text.type === "text" || text.type === "paragraph") && "tokens" in text && text.tokens) {
+        text.raw = first.raw + text.raw;
+        text.text = first.raw + text.text;
+        text.tokens.unshift(first);
+      } else {
+        item.tokens.unshift({ type: "paragraph", raw: first.raw, text: first.raw, tokens: [first] });
+      }
+    }
+    for (const token of item.tokens) if (token.type === "text") token.type = "paragraph";
+  }
+}
+
+function sanitizedHolder(markup: string, selector: string): Element | null {
+  const fragment = sanitizeReplyMarkup(markup);
+  decorateCodeBlocks(fragment, { highlight: false });
+  return fragment.querySelector(selector);
+}
+
+/** The source the growing block's token covers, given the rest was parsed after its committed part. */
+function growingSourceLength(growing: GrowingBlock, block: Token): number {
+  if (growing.kind === "code") return block.raw.length;
+  return growing.committedSource.length + block.raw.length - growing.lexPrefix.length;
+}
+
+/** The rest of the text parsed, after the growing block's committed items when there is one. */
+function lexRest(drawing: StreamDrawing, tail: string): TokensList {
+  const growing = drawing.growing;
+  if (growing && growing.kind !== "code" && tail.startsWith(growing.committedSource)) {
+    const blocks = lexMarkdownBlocks(
+      growing.lexPrefix + tail.slice(growing.committedSource.length),
+      drawing.links,
+    );
+    if (extendGrowing(growing, blocks[0])) return blocks;
+  } else if (growing && growing.kind === "code") {
+    const blocks = lexMarkdownBlocks(tail, drawing.links);
+    if (extendGrowing(growing, blocks[0])) return blocks;
+  }
+  if (growing) {
+    removeNodes(growing.nodes);
+    drawing.growing = null;
+  }
+  return lexMarkdownBlocks(tail, drawing.links);
+}
+
+/** Link definitions a finished piece of source brings (a rare look-up, only where one may be). */
+function learnLinks(drawing: StreamDrawing, source: string): void {
+  if (!source.includes("]:")) return;
+  const { links } = lexMarkdownBlocks(source, drawing.links);
+  Object.assign(drawing.links, links);
+}
+
+/** Finished blocks that may use a label defined after them are drawn again with it. */
+function redrawForNewLabels(drawing: StreamDrawing, links: Links): void {
+  const labels = definitionsOf(links);
+  if (labels === drawing.drawnLabels) return;
+  drawing.drawnLabels = labels;
+  for (const [index, block] of drawing.finished.entries()) {
+    if (!block.source.includes("[")) continue;
+    const nodes = markupNodes(renderMarkdownBlocks(lexMarkdownBlocks(block.source, links)), index === 0);
+    const first = block.nodes[0];
+    if (first) for (const node of nodes) drawing.body.insertBefore(node, first);
+    removeNodes(block.nodes);
+    block.nodes = nodes;
+  }
+}
+
+function appendFinished(drawing: StreamDrawing, source: string, nodes: Node[]): void {
+  drawing.finished.push({ source, nodes });
+  drawing.finishedSource += source;
+  learnLinks(drawing, source);
+}
+
+/**
+ * Redraws the drawing for the whole reply text so far (which normally extends the last one).
+ * `final`: the reply is complete, so its last block is finished too.
+ */
+export function drawStreamText(drawing: StreamDrawing, replyText: string, final = false): void {
+  const text = replyText.replace(/\r\n?/g, "\n");
+  if (!text.startsWith(drawing.finishedSource)) resetDrawing(drawing);
+  const { body } = drawing;
+  removeNodes(drawing.liveNodes);
+  drawing.liveNodes = [];
+
+  let tail = text.slice(drawing.finishedSource.length);
+  let blocks = lexRest(drawing, tail);
+  if (drawing.growing && definitionsOf(blocks.links) !== drawing.drawnLabels) {
+    removeNodes(drawing.growing.nodes);
+    drawing.growing = null;
+    blocks = lexMarkdownBlocks(tail, drawing.links);
+  }
+  redrawForNewLabels(drawing, blocks.links);
+  const live = final ? blocks.length : firstLiveBlock(blocks);
+
+  let next = 0;
+  let offset = 0;
+  const growing = drawing.growing;
+  if (growing && blocks[0] && live > 0) {
+    offset = growingSourceLength(growing, blocks[0]);
+    drawing.growing = null;
+    // The code's text went in piece by piece; finished, it is one text node as a whole render makes.
+    if (growing.kind === "code") growing.code.normalize();
+    appendFinished(drawing, tail.slice(0, offset), growing.nodes);
+    next = 1;
+  }
+  // Finished blocks are drawn for good up to the last point where their markup is closed:
+  // markup left open (an HTML block's <div>) takes in what follows in a whole render.
+  let markup = "";
+  let balancedMarkup = "";
+  let balancedIndex = next;
+  let balancedEnd = offset;
+  let end = offset;
+  let balanced = true;
+  for (let index = next; index < live; index++) {
+    const block = blocks[index] as Token;
+    const blockMarkup = renderMarkdownBlocks([block]);
+    markup += blockMarkup;
+    end += block.raw.length;
+    balanced = balanced && isBalancedMarkup(blockMarkup) ? true : isBalancedMarkup(markup);
+    if (balanced) {
+      balancedMarkup = markup;
+      balancedIndex = index + 1;
+      balancedEnd = end;
+    }
+  }
+  if (balancedEnd > offset) {
+    const nodes = markupNodes(balancedMarkup, drawing.finishedSource === "");
+    body.append(...nodes);
+    appendFinished(drawing, tail.slice(offset, balancedEnd), nodes);
+    offset = balancedEnd;
+  }
+  next = balancedIndex;
+  tail = tail.slice(offset);
+
+  // The growing block stays and grows; everything after it is drawn anew.
+  let rest = blocks.slice(drawing.growing ? 1 : next);
+  if (!drawing.growing && !final && next === live && rest[0]) {
+    const nodes = markupNodes(renderMarkdownBlocks([rest[0]]), drawing.finishedSource === "");
+    const started = startGrowing(rest[0], nodes, tail);
+    if (started) {
+      body.append(...nodes);
+      drawing.growing = started;
+      rest = rest.slice(1);
+    }
+  }
+  const nodes = markupNodes(renderMarkdownBlocks(rest), drawing.finishedSource === "" && !drawing.growing);
+  body.append(...nodes);
+  drawing.liveNodes = nodes;
 }
