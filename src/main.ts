@@ -22,8 +22,10 @@ import { attachSidebarDrawer } from "./shell/drawer";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { createChatWriter } from "./store/cloudChats";
+import { addFeedbackRecord } from "./store/cloudFeedback";
 import { attachConversationView } from "./view/conversationView";
 import { fillIcons } from "./view/icons";
+import { attachMessageActions } from "./view/messageActions";
 import { scrollToBottom } from "./view/renderMessage";
 import { showToast } from "./view/toast";
 import { chatViewport, updateScrollButton } from "./view/viewport";
@@ -48,6 +50,7 @@ const core = createChatCore(
     settings,
     postChat,
     writeChatToCloud: chatWriter.writeChatToCloud,
+    addFeedbackRecord: (record) => addFeedbackRecord(cloud.database, record),
     showToast,
     log,
   },
@@ -61,6 +64,7 @@ attachConversationView(core.events, core.session, {
   usePromptStarter,
   replyCompleted: exporter.saveLongReply,
 });
+attachMessageActions(core, { downloadMessage: exporter.downloadMessage });
 attachComposer(core);
 const drawer = attachSidebarDrawer({
   sidebar: element("sidebar"),

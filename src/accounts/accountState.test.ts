@@ -46,6 +46,7 @@ function startPage(): void {
     settings,
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: (message, type = "info") => void toasts.push(`${type}: ${message}`),
     log: (prefix) => void logged.push(prefix),
   });
@@ -59,6 +60,7 @@ function startPage(): void {
       return listing.documents;
     },
     setDocument: async () => {},
+    addDocument: async () => {},
   };
   context = attachAccounts(core, { accounts: accounts.service, database });
 }

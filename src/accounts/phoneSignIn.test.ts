@@ -45,10 +45,15 @@ function mountPanel() {
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},
   });
-  const database = { setDocument: async () => {}, queryOrderedBy: async () => [] };
+  const database = {
+    setDocument: async () => {},
+    addDocument: async () => {},
+    queryOrderedBy: async () => [],
+  };
   return attachAccounts(core, { accounts: accounts.service, database }).panel;
 }
 

@@ -49,6 +49,7 @@ beforeEach(() => {
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`),
     log: () => {},
   });
@@ -56,6 +57,7 @@ beforeEach(() => {
   accounts = fakeAccountService();
   const database = {
     setDocument: async () => {},
+    addDocument: async () => {},
     queryOrderedBy: async () => [],
   };
   context = attachAccounts(core, { accounts: accounts.service, database });

@@ -34,6 +34,7 @@ function heldDatabase() {
     });
   const database: DocumentDatabase = {
     setDocument: (path, data) => hold("set", path, data),
+    addDocument: (path, data) => hold("add", path, data),
     queryOrderedBy: async () => {
       if (listing.documents instanceof Error) throw listing.documents;
       return listing.documents;

@@ -101,7 +101,8 @@ export function renderAiMessage(
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
-  if (!options.skipTools && messageIndex !== undefined) addMessageTools(display, rawText, messageIndex);
+  if (!options.skipTools && messageIndex !== undefined)
+    addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
 }
 
 /** Smooth scroll of the viewport to its end. */

@@ -12,6 +12,8 @@ type SortDirection = "asc" | "desc";
 export interface DocumentDatabase {
   /** Replaces the whole document; resolves once the store applied the write, rejects otherwise. */
   setDocument(path: string, data: unknown): Promise<void>;
+  /** Adds a document under an id the store makes up; rejects when it was not stored. */
+  addDocument(collectionPath: string, data: unknown): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
 }
 
@@ -84,6 +86,13 @@ export function createDocumentDatabase({
       // A write the store does not say it applied has not landed.
       if (answer?.applied !== true) {
         throw databaseError("aborted", "The document database did not apply the write.");
+      }
+    },
+
+    async addDocument(collectionPath, data) {
+      const answer = (await request("POST", collectionPath, data)) as { id?: unknown } | null;
+      if (typeof answer?.id !== "string" && typeof answer?.id !== "number") {
+        throw databaseError("aborted", "The document database did not store the document.");
       }
     },
 
