@@ -251,6 +251,32 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     await page.context().close();
   });
 
+  it("a failed reply offers Regenerate, which asks again with one click and replaces it", async () => {
+    const page = await openConversation(browser(), app);
+    app.provider.script(
+      "flaky",
+      { status: 500, errorBody: { error: { message: "overloaded" } } },
+      { once: true },
+    );
+    await askFor(page, "a flaky question");
+    await page.locator(".message-ai .message-body", { hasText: "Connection issue:" }).waitFor();
+    const asked = app.provider.nextRequest();
+    await button(page, "Regenerate response").click();
+    expect((await asked).lastUserText).toContain("a flaky question");
+    await waitForReplyDone(page);
+    const shown = await page
+      .locator("#chat-viewport .user-bubble, #chat-viewport .message-body")
+      .allTextContents();
+    expect(shown.map((text) => text.trim())).toEqual(["a flaky question", "Fake reply to: a flaky question"]);
+    // The rows follow the messages' positions.
+    expect(
+      await page
+        .locator("#chat-viewport .message")
+        .evaluateAll((displays) => displays.map((display) => (display as HTMLElement).dataset.messageIndex)),
+    ).toEqual(["0", "1"]);
+    await page.context().close();
+  });
+
   it("download menus: one open at a time, moved by keyboard, closed by Escape, each format saved", async () => {
     const page = await openConversation(browser(), app);
     app.provider.script("downloadable", { text: "# Heading\n\nSome **bold** words." });
