@@ -176,6 +176,11 @@ function openMenu(control: Element, focus: "first" | "last" | null): void {
   const { button, menu, items } = menuParts(control);
   if (!menu) return;
   menu.hidden = false;
+  // Upwards by default (the row is at the foot of the conversation); downwards when the
+  // conversation's top edge would cut it.
+  const frame = control.closest("#chat-viewport")?.getBoundingClientRect();
+  const room = button && frame ? button.getBoundingClientRect().top - frame.top : Infinity;
+  menu.classList.toggle("opens-down", room < menu.offsetHeight + 8);
   button?.setAttribute("aria-expanded", "true");
   if (focus) (focus === "first" ? items[0] : items[items.length - 1])?.focus();
 }
