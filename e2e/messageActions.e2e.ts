@@ -205,11 +205,14 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     await expect.poll(async () => (await storedChats(page, uid))[0]?.msgs.length).toBe(6);
     const [source] = await storedChats(page, uid);
 
-    await page
-      .locator(".message-user")
-      .nth(2)
-      .getByRole("button", { name: "Edit message", exact: true })
-      .click();
+    const edit = (nth: number) =>
+      page.locator(".message-user").nth(nth).getByRole("button", { name: "Edit message", exact: true });
+    await edit(0).click();
+    expect(await page.locator("#composer").inputValue()).toBe("first prompt");
+    await page.getByRole("button", { name: "Cancel Edit", exact: true }).click();
+    expect(await page.locator("#edit-banner").isHidden()).toBe(true);
+    expect(await page.locator("#composer").inputValue()).toBe("");
+    await edit(2).click();
     await page.locator("#edit-banner").getByText("Editing previous message...").waitFor();
     expect(await page.locator("#composer").inputValue()).toBe("third prompt");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("composer");

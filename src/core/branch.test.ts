@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Chat, DocumentAttachment, Message } from "../../common/records";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
 import { loadChat } from "./chatSwitch";
-import { getChat } from "./chats";
+import { getChat, pruneStoredData } from "./chats";
 import { cancelEditMode, editAndBranchFrom } from "./editMode";
 import { handleSend } from "./sendPipeline";
 
@@ -213,6 +213,34 @@ describe("sending an edited prompt", () => {
     expect(composer).toBe("edited");
     expect(bannerShown).toBe(true);
     expect(fixture.core.session.allChats).toHaveLength(1);
+  });
+
+  it.each([
+    ["follows the edited prompt when the front of its chat is cut", 50, "m50"],
+    ["makes no branch when the edited prompt itself was cut away", 0, null],
+  ])("%s", async (_, index, expectedSource) => {
+    const long: Chat = {
+      id: 9,
+      title: "long",
+      updatedAt: 1,
+      msgs: Array.from({ length: 100 }, (_, i) => ({ role: i % 2 ? "ai" : "user", text: `m${i}` })),
+    };
+    fixture.core.session.allChats.unshift(long);
+    loadChat(fixture.core, 9);
+    editAndBranchFrom(fixture.core, index);
+    long.msgs.push({ role: "user", text: "m100" }, { role: "ai", text: "m101" });
+    pruneStoredData(fixture.core);
+    composer = "edited";
+    await send();
+    const branch = fixture.core.session.allChats[0];
+    if (expectedSource === null) {
+      expect(branch).toBe(long);
+      expect(bannerShown).toBe(false);
+      return;
+    }
+    expect(branch?.msgs.at(-2)).toMatchObject({ text: "edited", branchedFrom: 9 });
+    expect(branch?.msgs.at(-3)?.text).toBe("m49");
+    expect(branch?.msgs).toHaveLength(50);
   });
 
   it("ends edit mode without a branch when the edited chat is gone", async () => {
