@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
@@ -120,6 +122,20 @@ const speech = (page: Page) =>
 const replyRow = (page: Page, nth = -1) => page.locator(".message-ai").nth(nth).locator(".message-actions");
 const button = (page: Page, name: string, nth = -1) =>
   replyRow(page, nth).getByRole("button", { name, exact: true });
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** WCAG A and AA violations axe finds on the page, as "rule: element" lines. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag, so the page's content policy does not apply.
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<Result> } }).axe;
+    const result = await axe.run(document, { runOnly: ["wcag2a", "wcag2aa"] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  });
+}
 
 describeWithBrowser("actions under messages", ({ browser }) => {
   let app: RunningApp;
@@ -330,6 +346,25 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     expect(saved["first_downloadable.pdf"]?.startsWith("%PDF-")).toBe(true);
     await page.context().close();
   });
+
+  it.each(["dark", "light"])(
+    "the rows, a rating, the open menu and the edit banner pass axe in the %s theme",
+    async (theme) => {
+      const page = await openConversation(browser(), app, {
+        initScript: `window.localStorage.setItem("norva-ai-theme", "${theme}");`,
+      });
+      await askFor(page, `accessible rows ${theme}`);
+      await button(page, "Good response").click();
+      await expect.poll(() => button(page, "Good response").getAttribute("aria-pressed")).toBe("true");
+      await page.locator(".message-user").last().getByRole("button", { name: "Edit message" }).click();
+      await page.locator("#edit-banner").waitFor();
+      await button(page, "Download response").click();
+      await page.locator(".download-menu").last().waitFor();
+      const ours = /message-action|message-time|download|edit-banner/;
+      expect((await accessibilityViolations(page)).filter((line) => ours.test(line))).toEqual([]);
+      await page.context().close();
+    },
+  );
 
   it("copy puts the plain text on the clipboard; Read aloud pressed again stops", async () => {
     const page = await openConversation(browser(), app, { initScript: `${TOAST_LOG}\n${SPEECH_ENGINE}` });
