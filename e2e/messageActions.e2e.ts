@@ -387,12 +387,19 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     await expect.poll(() => toasts(page)).toContain("Voice stopped.");
     expect(await speech(page)).toMatchObject({ spoken: [{}], cancels: 1, speaking: false });
 
-    // Reading stops when another chat opens.
+    // Reading stops when the page is hidden, and when another chat opens.
+    await button(page, "Read aloud").click();
+    expect((await speech(page)).speaking).toBe(true);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    expect(await speech(page)).toMatchObject({ cancels: 2, speaking: false });
     await button(page, "Read aloud").click();
     expect((await speech(page)).speaking).toBe(true);
     await page.click("#new-chat-button");
     await page.locator("#welcome-hero").waitFor();
-    expect(await speech(page)).toMatchObject({ cancels: 2, speaking: false });
+    expect(await speech(page)).toMatchObject({ cancels: 3, speaking: false });
     await page.context().close();
   });
 });
