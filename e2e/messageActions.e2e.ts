@@ -264,9 +264,10 @@ describeWithBrowser("actions under messages", ({ browser }) => {
       branchedFrom: source?.id,
     });
     expect(branch?.msgs.slice(0, 4)).toEqual(source?.msgs.slice(0, 4));
-    if (await page.locator("#history-list [data-chat-id], #history-list li").count()) {
-      expect(await page.locator("#history-list").textContent()).toMatch(/^\s*third prompt, edited/);
-    }
+    // Once the history sidebar lists chats, the branch is its first entry.
+    const listed = page.locator("#history-list .history-title");
+    if (await listed.count())
+      await expect.poll(() => listed.first().textContent()).toBe("third prompt, edited");
     await page.context().close();
   });
 
