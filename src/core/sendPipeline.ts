@@ -35,10 +35,6 @@ export function promptTooLong(prompt: string): string | null {
 }
 
 /**
- * The composer's send: `prompt` is the composer's text, `attachment` the pending attachment.
- * While a prompt is being edited, sending makes a branch instead.
- */
-/**
  * The edit-branch path: a new chat repeats the edited prompt's chat up to that prompt, then
  * asks `typedText` instead, with the engine chosen now; the source chat stays as it is. A
  * pending attachment plays no part. A refused send keeps edit mode and the composer's text.
@@ -75,6 +71,10 @@ async function sendEditedPrompt(core: ChatCore, typedText: string): Promise<void
   });
 }
 
+/**
+ * The composer's send: `prompt` is the composer's text, `attachment` the pending attachment.
+ * While a prompt is being edited, sending makes a branch instead.
+ */
 export async function handleSend(
   core: ChatCore,
   prompt: string,
