@@ -54,6 +54,7 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("The bench sends nothing.")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},
   });

@@ -24,8 +24,10 @@ import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
 import { createChatWriter } from "./store/cloudChats";
+import { addFeedbackRecord } from "./store/cloudFeedback";
 import { attachConversationView } from "./view/conversationView";
 import { fillIcons } from "./view/icons";
+import { attachMessageActions } from "./view/messageActions";
 import { scrollToBottom } from "./view/renderMessage";
 import { showToast } from "./view/toast";
 import { chatViewport, updateScrollButton } from "./view/viewport";
@@ -50,6 +52,7 @@ const core = createChatCore(
     settings,
     postChat,
     writeChatToCloud: chatWriter.writeChatToCloud,
+    addFeedbackRecord: (record) => addFeedbackRecord(cloud.database, record),
     showToast,
     log,
   },
@@ -63,6 +66,7 @@ attachConversationView(core.events, core.session, {
   usePromptStarter,
   replyCompleted: exporter.saveLongReply,
 });
+attachMessageActions(core, { downloadMessage: exporter.downloadMessage });
 attachComposer(core);
 const drawer = attachSidebarDrawer({
   sidebar: element("sidebar"),

@@ -1,7 +1,7 @@
 // Fixtures for the core's tests: a core over fake services, a recorder of its reports, and a
 // chat service that streams given chunks.
 import { frameEvent } from "../common/chatWire";
-import type { ChatRequestBody } from "../common/records";
+import type { ChatRequestBody, FeedbackRecord } from "../common/records";
 import { type ChatCore, createChatCore } from "../src/core/chatCore";
 import type { CoreEvent } from "../src/core/coreEvents";
 import { memorySettingsStore } from "../src/core/services";
@@ -90,6 +90,10 @@ export interface CoreFixture {
   cloudWrites: { uid: string; msgs: number }[];
   clock: { now: number };
   respond: (body: ChatRequestBody, signal: AbortSignal) => Promise<Response>;
+  /** Feedback records the cloud took. */
+  feedbackRecords: FeedbackRecord[];
+  /** Answers each feedback record; by default the cloud takes it. */
+  addFeedback: (record: FeedbackRecord) => Promise<void>;
 }
 
 /** A fresh core over fake services for one test; `respond` answers /api/chat. */
@@ -101,6 +105,8 @@ export function setUpCore(): CoreFixture {
     cloudWrites: [],
     clock: { now: 1_700_000_000_000 },
     respond: async () => new Response(streamOf([dataLine("Hello")])),
+    feedbackRecords: [],
+    addFeedback: async (record) => void fixture.feedbackRecords.push(record),
   };
   const core = createChatCore({
     now: () => fixture.clock.now,
@@ -114,6 +120,7 @@ export function setUpCore(): CoreFixture {
     writeChatToCloud: async (uid, chat) => {
       fixture.cloudWrites.push({ uid, msgs: chat.msgs.length });
     },
+    addFeedbackRecord: (record) => fixture.addFeedback(record),
   });
   // The fixture's own fields stay live: tests change `respond` and the clock as they go.
   return Object.assign(fixture, { core, reports: recordReports(core) });

@@ -46,6 +46,7 @@ function startPage(): void {
     settings,
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: (message, type = "info") => void toasts.push(`${type}: ${message}`),
     log: (prefix) => void logged.push(prefix),
   });
@@ -60,6 +61,7 @@ function startPage(): void {
     },
     setDocument: async () => {},
     deleteDocument: async () => {},
+    addDocument: async () => {},
   };
   context = attachAccounts(core, { accounts: accounts.service, database });
 }

@@ -45,12 +45,14 @@ function mountPanel() {
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},
   });
   const database = {
     setDocument: async () => {},
     deleteDocument: async () => {},
+    addDocument: async () => {},
     queryOrderedBy: async () => [],
   };
   return attachAccounts(core, { accounts: accounts.service, database }).panel;

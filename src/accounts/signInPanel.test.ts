@@ -49,6 +49,7 @@ beforeEach(() => {
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`),
     log: () => {},
   });
@@ -57,6 +58,7 @@ beforeEach(() => {
   const database = {
     setDocument: async () => {},
     deleteDocument: async () => {},
+    addDocument: async () => {},
     queryOrderedBy: async () => [],
   };
   context = attachAccounts(core, { accounts: accounts.service, database });

@@ -35,6 +35,14 @@ export function ensureCurrentChat(core: ChatCore, titleSeed: string): Chat {
   return chat;
 }
 
+/** The edited prompt moved `count` places to the front; one that was cut away is gone. */
+function keepEditedPosition(session: SessionState, count: number): void {
+  const index = session.editingMessageIndex;
+  if (index === null) return;
+  if (index >= count) session.editingMessageIndex = index - count;
+  else session.editingChatId = null;
+}
+
 /**
  * Keeps the first `maxChats` chats and the last `maxMessagesPerChat` messages of each. The open
  * chat, and the chat being persisted, are never dropped: they take the place of the last other
@@ -57,6 +65,7 @@ export function pruneStoredData(core: ChatCore, keep?: Chat): void {
     const excess = chat.msgs.length - LIMITS.maxMessagesPerChat;
     if (excess > 0) {
       chat.msgs.splice(0, excess);
+      if (chat.id === session.editingChatId) keepEditedPosition(session, excess);
       core.events.emit({ type: "messagesTrimmed", chat, count: excess });
     }
   }

@@ -1,4 +1,4 @@
-import type { Chat, Message } from "../../common/records";
+import type { Chat, Feedback, Message } from "../../common/records";
 
 /** One reply being drawn; the view keeps its display under this handle. */
 export interface ReplyHandle {
@@ -19,6 +19,14 @@ export type CoreEvent =
   | { type: "chatOpened"; chat: Chat | undefined }
   /** `count` messages were cut from the front of `chat`; shown positions shift down by as much. */
   | { type: "messagesTrimmed"; chat: Chat; count: number }
+  /** `chat` was cut back to its first `length` messages (regenerate): later displays go. */
+  | { type: "messagesCut"; chat: Chat; length: number }
+  /** The rating of the reply at `index` of `chat` is now `feedback`. */
+  | { type: "feedbackChanged"; chat: Chat; index: number; feedback: Feedback }
+  /** A prompt is being edited: its text goes into the composer under the edit banner. */
+  | { type: "editStarted"; text: string }
+  /** Edit mode is over: the banner hides and the composer empties. */
+  | { type: "editEnded" }
   | { type: "sendStarted" }
   /** The composer's prompt and attachment were taken and stored: the composer empties. */
   | { type: "draftSent" }

@@ -1,9 +1,12 @@
 import { CHAT_LIMITS } from "../../common/limits";
 import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "../../common/records";
+import { buildBranch } from "./branch";
 import type { ChatCore } from "./chatCore";
 import { idleTimeoutMs, readChatStream, readErrorText, StreamStopped, waitWithin } from "./chatStream";
+import { loadChat } from "./chatSwitch";
 import { ensureCurrentChat, persistChat, pushAiMessage } from "./chats";
 import type { ReplyHandle } from "./coreEvents";
+import { cancelEditMode } from "./editMode";
 import { checkRateLimit } from "./rateLimit";
 import { buildDocumentContext, buildHistory, collectPreferenceExamples } from "./requestContext";
 
@@ -32,8 +35,45 @@ export function promptTooLong(prompt: string): string | null {
 }
 
 /**
+ * The edit-branch path: a new chat repeats the edited prompt's chat up to that prompt, then
+ * asks `typedText` instead, with the engine chosen now; the source chat stays as it is. A
+ * pending attachment plays no part. A refused send keeps edit mode and the composer's text.
+ */
+async function sendEditedPrompt(core: ChatCore, typedText: string): Promise<void> {
+  const { session, services } = core;
+  const index = session.editingMessageIndex;
+  const source = session.allChats.find((chat) => chat.id === session.editingChatId);
+  const edited = index === null ? undefined : source?.msgs[index];
+  if (index === null || !source || edited?.role !== "user") {
+    cancelEditMode(core);
+    return;
+  }
+  // An emptied prompt that carried a document asks about the document, as an attachment alone does.
+  const text = typedText || (edited.document ? attachmentOnlyPrompt : "");
+  if (!text) return;
+  const refusal = promptTooLong(text);
+  if (refusal) {
+    services.showToast(refusal, "error");
+    return;
+  }
+  await runSend(core, async () => {
+    cancelEditMode(core);
+    const branch = buildBranch(source, index, { typedText, text }, services.now(), session.allChats);
+    session.allChats.unshift(branch);
+    loadChat(core, branch.id);
+    await persistChat(core, branch);
+    await streamReply(core, branch, {
+      text,
+      attachment: edited.document ?? null,
+      mode: edited.mode ?? "chat",
+      engine: session.currentEngine,
+    });
+  });
+}
+
+/**
  * The composer's send: `prompt` is the composer's text, `attachment` the pending attachment.
- * Edit-branch takes over here while a prompt is being edited.
+ * While a prompt is being edited, sending makes a branch instead.
  */
 export async function handleSend(
   core: ChatCore,
@@ -43,6 +83,10 @@ export async function handleSend(
   let text = prompt.trim();
   const documentToSend = attachment ? { ...attachment } : null;
   if (!text && !documentToSend) return;
+  if (core.session.editingMessageIndex !== null) {
+    await sendEditedPrompt(core, text);
+    return;
+  }
   if (!text && documentToSend) text = attachmentOnlyPrompt;
   // Refused before anything is stored: a stored prompt the server refuses would break the chat.
   const refusal = promptTooLong(text);
@@ -57,13 +101,29 @@ export async function handleSend(
   });
 }
 
-export async function sendMessage(core: ChatCore, text: string, options: SendOptions = {}): Promise<void> {
+/**
+ * Runs `work` as the one send in progress, when the busy flag and the rate limit let a send
+ * start; a refused send changes nothing. Failures of `work` are logged, never thrown.
+ */
+export async function runSend(core: ChatCore, work: () => Promise<void>): Promise<void> {
   const { session, services, events } = core;
   if (session.isSending) return;
   if (!checkRateLimit(core)) return;
   session.isSending = true;
   events.emit({ type: "sendStarted" });
   try {
+    await work();
+  } catch (error) {
+    services.log("Chat Error:", error);
+  } finally {
+    session.isSending = false;
+    events.emit({ type: "sendEnded" });
+  }
+}
+
+export async function sendMessage(core: ChatCore, text: string, options: SendOptions = {}): Promise<void> {
+  const { session, services, events } = core;
+  await runSend(core, async () => {
     const attachment = options.documentAttachment ?? null;
     const engine = options.engine ?? session.currentEngine;
     const mode = options.mode ?? "chat";
@@ -87,22 +147,26 @@ export async function sendMessage(core: ChatCore, text: string, options: SendOpt
       session.currentDocumentAttachment = null;
       events.emit({ type: "draftSent" });
     }
-    await streamReply(core, chat, text, attachment, mode, engine);
-  } catch (error) {
-    services.log("Chat Error:", error);
-  } finally {
-    session.isSending = false;
-    events.emit({ type: "sendEnded" });
-  }
+    await streamReply(core, chat, { text, attachment, mode, engine });
+  });
 }
 
-async function streamReply(
+/** What a reply is asked for with: the prompt's text, its document, mode and engine. */
+export interface ReplyRequest {
+  text: string;
+  attachment: DocumentAttachment | null;
+  mode: string;
+  engine: string;
+}
+
+/**
+ * Asks for the reply to the last message of `chat` and records it there, whichever chat is
+ * open by then. Runs inside `runSend` only.
+ */
+export async function streamReply(
   core: ChatCore,
   chat: Chat,
-  text: string,
-  attachment: DocumentAttachment | null,
-  mode: string,
-  engine: string,
+  { text, attachment, mode, engine }: ReplyRequest,
 ): Promise<void> {
   const { session, services, events } = core;
   const handle: ReplyHandle = { chat };

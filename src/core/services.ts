@@ -1,4 +1,4 @@
-import type { Chat, ChatRequestBody } from "../../common/records";
+import type { Chat, ChatRequestBody, FeedbackRecord } from "../../common/records";
 
 export type ToastType = "info" | "success" | "error";
 
@@ -17,6 +17,8 @@ export interface Services {
   postChat(body: ChatRequestBody, signal: AbortSignal): Promise<Response>;
   /** Write one chat whole to the signed-in user's cloud store. */
   writeChatToCloud(uid: string, chat: Chat): Promise<void>;
+  /** Add one rating record to the cloud's feedback collection; rejects with a ServiceError. */
+  addFeedbackRecord(record: FeedbackRecord): Promise<void>;
   /** A short notice for the user. */
   showToast(message: string, type?: ToastType): void;
   log(prefix: string, error: unknown): void;

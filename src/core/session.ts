@@ -1,6 +1,5 @@
 import type { Chat, DocumentAttachment } from "../../common/records";
 
-// Edit-branch adds `editingMessageIndex` here, reading aloud the utterance being spoken.
 export interface SessionState {
   currentChatId: number | null;
   allChats: Chat[];
@@ -9,6 +8,10 @@ export interface SessionState {
   currentUserUid: string | null;
   isInitializing: boolean;
   currentEngine: string;
+  /** Position of the prompt being edited into a branch, in the chat `editingChatId`. */
+  editingMessageIndex: number | null;
+  /** The chat of that prompt: another chat may be opened while the edit is typed. */
+  editingChatId: number | null;
   webSearchEnabled: boolean;
   currentDocumentAttachment: DocumentAttachment | null;
   isSending: boolean;
@@ -23,6 +26,8 @@ export function createSession(): SessionState {
     currentUserUid: null,
     isInitializing: false,
     currentEngine: "norva-1",
+    editingMessageIndex: null,
+    editingChatId: null,
     webSearchEnabled: false,
     currentDocumentAttachment: null,
     isSending: false,

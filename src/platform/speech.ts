@@ -1,4 +1,4 @@
-// Speech recognition of the browser (Web Speech API), one utterance per start.
+// Speech recognition (one utterance per start) and speech synthesis of the browser (Web Speech API).
 
 export interface RecognizerEvents {
   onStart(): void;
@@ -69,5 +69,45 @@ export function createSpeechRecognizer(events: RecognizerEvents): SpeechRecogniz
       }
     },
     stop: () => recognition.stop(),
+  };
+}
+
+/** Reads texts aloud, one at a time. */
+export interface Speaker {
+  speak(text: string): void;
+  /** Ends the reading, if any. */
+  stop(): void;
+  isSpeaking(): boolean;
+}
+
+/** A speaker with the platform's default voice at rate 1 and pitch 1, or null where there is none. */
+export function createSpeaker(): Speaker | null {
+  if (
+    typeof window === "undefined" ||
+    !window.speechSynthesis ||
+    typeof SpeechSynthesisUtterance !== "function"
+  )
+    return null;
+  const synthesis = window.speechSynthesis;
+  let activeSpeechUtterance: SpeechSynthesisUtterance | null = null;
+  return {
+    speak(text) {
+      const utterance = new SpeechSynthesisUtterance(text);
+      utterance.rate = 1;
+      utterance.pitch = 1;
+      const finished = () => {
+        if (activeSpeechUtterance === utterance) activeSpeechUtterance = null;
+      };
+      utterance.onend = finished;
+      utterance.onerror = finished;
+      activeSpeechUtterance = utterance;
+      synthesis.speak(utterance);
+    },
+    stop() {
+      if (!activeSpeechUtterance) return;
+      activeSpeechUtterance = null;
+      synthesis.cancel();
+    },
+    isSpeaking: () => activeSpeechUtterance !== null,
   };
 }

@@ -1,4 +1,6 @@
+import "../styles/editBanner.css";
 import type { ChatCore } from "../core/chatCore";
+import { cancelEditMode } from "../core/editMode";
 import { handleSend, stopSending } from "../core/sendPipeline";
 
 const maxComposerHeight = 200;
@@ -65,11 +67,22 @@ export function attachComposer(core: ChatCore): void {
   const send = () => void handleSend(core, field.value, core.session.currentDocumentAttachment);
   pageButton("send-button").addEventListener("click", send);
   pageButton("stop-button").addEventListener("click", () => stopSending(core));
+  const editBanner = pageButton("edit-banner");
+  pageButton("cancel-edit-button").addEventListener("click", () => cancelEditMode(core));
   core.events.subscribe((event) => {
     if (event.type === "sendStarted") setSendingLook(true);
     else if (event.type === "sendEnded") setSendingLook(false);
     // The attachment chip empties with its own module, which subscribes to the same report.
     else if (event.type === "draftSent") clearComposerText(field);
+    else if (event.type === "editStarted") {
+      editBanner.hidden = false;
+      field.value = event.text;
+      fitComposerHeight(field);
+      field.focus();
+    } else if (event.type === "editEnded") {
+      editBanner.hidden = true;
+      clearComposerText(field);
+    }
   });
   field.addEventListener("input", () => fitComposerHeight(field));
   field.addEventListener("keydown", (event) => {

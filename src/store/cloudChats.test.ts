@@ -36,6 +36,7 @@ function heldDatabase() {
   const database: DocumentDatabase = {
     setDocument: (path, data) => hold("set", path, data),
     deleteDocument: (path) => hold("delete", path),
+    addDocument: (path, data) => hold("add", path, data),
     queryOrderedBy: async () => {
       if (listing.documents instanceof Error) throw listing.documents;
       return listing.documents;

@@ -33,6 +33,7 @@ beforeEach(() => {
   refuseDeletes = false;
   const database: DocumentDatabase = {
     setDocument: async () => {},
+    addDocument: async () => {},
     deleteDocument: async (path) => {
       deletes.push(path);
       if (refuseDeletes) throw databaseError("permission-denied", "Missing or insufficient permissions.");

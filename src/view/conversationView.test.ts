@@ -20,6 +20,7 @@ beforeEach(() => {
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},
   });
@@ -46,7 +47,7 @@ const loadChat = (id: number) => load(core, id);
 const shown = () =>
   Array.from(chatViewport().children, (display) => ({
     role: display.className,
-    text: display.textContent?.trim(),
+    text: display.querySelector(".user-bubble, .message-body")?.textContent?.trim(),
     index: messagePositionOf(display as HTMLElement),
   }));
 

@@ -1,7 +1,7 @@
 import type { CoreEvent, CoreEvents, ReplyHandle } from "../core/coreEvents";
 import type { SessionState } from "../core/session";
 import { announceReply } from "./announcer";
-import { shiftShownPositions } from "./messagePositions";
+import { removeShownFrom, shiftShownPositions } from "./messagePositions";
 import { appendMessage, buildMessageDisplay, buildTypingIndicator, scrollToBottom } from "./renderMessage";
 import { createReplyRedraws } from "./replyRedraw";
 import { chatViewport } from "./viewport";
@@ -43,6 +43,9 @@ export function attachConversationView(
       case "messagesTrimmed":
         if (event.chat.id === session.currentChatId) shiftShownPositions(chatViewport(), event.count);
         break;
+      case "messagesCut":
+        if (event.chat.id === session.currentChatId) removeShownFrom(chatViewport(), event.length);
+        break;
       case "sendStarted":
         removeWelcomeHero();
         break;
@@ -65,7 +68,9 @@ export function attachConversationView(
         const display = displays.get(event.reply);
         displays.delete(event.reply);
         if (display) {
-          redraws.redrawFinal(display, event.text, event.index);
+          // The record gives the action row the reply's time.
+          const reply = event.reply.chat.msgs[event.index];
+          redraws.redrawFinal(display, reply?.text === event.text ? reply : event.text, event.index);
           finished.set(event.reply, display);
         }
         announceReply(event.text);

@@ -1,12 +1,306 @@
-import type { Message } from "../../common/records";
+import "../styles/messageActions.css";
+import type { Feedback, Message } from "../../common/records";
+import type { ChatCore } from "../core/chatCore";
+import { getChat, getMessageText } from "../core/chats";
+import { editAndBranchFrom } from "../core/editMode";
+import { recordFeedback } from "../core/feedback";
+import { regenerateResponse } from "../core/regenerate";
+import { writeClipboardText } from "../platform/clipboard";
+import { createSpeaker, type Speaker } from "../platform/speech";
+import { buildIcon, type IconName } from "./icons";
+import { messagePositionOf } from "./messagePositions";
+import { markdownToPlainText } from "./plainText";
+import { showToast } from "./toast";
+import { chatViewport } from "./viewport";
 
-// The action rows under prompts and replies (copy, edit, rating, regenerate, read aloud,
-// download) arrive with their own handlers; until then a shown message carries no row, rather
-// than buttons that do nothing. Their handlers take the message's position from the display
-// when they run (messagePositionOf), not from the drawing, since trimming shifts positions.
+// The rows are drawn here as plain buttons; one listener on the viewport runs them
+// (attachMessageActions). A handler takes the message's position from its display when it
+// runs, not from the drawing, since trimming shifts positions.
 
-/** The reply's action row. */
-export function addMessageTools(_display: HTMLElement, _rawText: string, _messageIndex: number): void {}
+type DownloadFormat = "txt" | "md" | "pdf" | "word";
+
+const downloadFormats: readonly { format: DownloadFormat; label: string }[] = [
+  { format: "txt", label: "Text" },
+  { format: "md", label: "Markdown" },
+  { format: "pdf", label: "PDF" },
+  { format: "word", label: "Word" },
+];
+
+/** The local time of day, two-digit hour and minute; the empty text without a time. */
+export function formatMessageTime(timestamp: number | null | undefined): string {
+  if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return "";
+  return new Date(timestamp).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+}
+
+function buildActionButton(action: string, icon: IconName, title: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = `message-action message-action-${action}`;
+  button.dataset.action = action;
+  button.title = title;
+  button.setAttribute("aria-label", title);
+  button.append(buildIcon(icon));
+  return button;
+}
+
+function buildRow(label: string, createdAt: number | undefined): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "message-actions";
+  row.setAttribute("role", "group");
+  row.setAttribute("aria-label", label);
+  const time = formatMessageTime(createdAt);
+  if (time) {
+    const stamp = document.createElement("time");
+    stamp.className = "message-time";
+    stamp.dateTime = new Date(createdAt ?? 0).toISOString();
+    stamp.textContent = time;
+    row.append(stamp);
+  }
+  return row;
+}
+
+function buildDownloadControl(display: HTMLElement): HTMLElement {
+  const control = document.createElement("div");
+  control.className = "download-control";
+  const button = buildActionButton("download", "download", "Download response");
+  const menu = document.createElement("div");
+  menu.className = "download-menu";
+  if (display.id) menu.id = `${display.id}-downloads`;
+  menu.setAttribute("role", "menu");
+  menu.setAttribute("aria-label", "Download response");
+  menu.hidden = true;
+  for (const { format, label } of downloadFormats) {
+    const item = document.createElement("button");
+    item.type = "button";
+    item.className = "download-format";
+    item.dataset.action = "download-format";
+    item.dataset.format = format;
+    item.setAttribute("role", "menuitem");
+    item.tabIndex = -1;
+    item.textContent = label;
+    menu.append(item);
+  }
+  button.setAttribute("aria-haspopup", "menu");
+  button.setAttribute("aria-expanded", "false");
+  if (menu.id) button.setAttribute("aria-controls", menu.id);
+  control.append(button, menu);
+  return control;
+}
+
+/** Good and Bad response show the reply's rating: active, and pressed for assistive technology. */
+export function showRating(row: ParentNode, feedback: Feedback | undefined): void {
+  for (const [action, rating] of [
+    ["like", "like"],
+    ["dislike", "dislike"],
+  ] as const) {
+    const button = row.querySelector<HTMLElement>(`[data-action="${action}"]`);
+    if (!button) continue;
+    const active = feedback === rating;
+    button.classList.toggle("is-active", active);
+    button.setAttribute("aria-pressed", String(active));
+  }
+}
+
+/** The reply's action row; `reply` is its record, for the rating and the time. */
+export function addMessageTools(
+  display: HTMLElement,
+  _rawText: string,
+  _messageIndex: number,
+  reply?: Message,
+): void {
+  const row = buildRow("Response actions", reply?.createdAt);
+  row.append(
+    buildActionButton("like", "thumbs-up", "Good response"),
+    buildActionButton("dislike", "thumbs-down", "Bad response"),
+    buildActionButton("regenerate", "rotate-cw", "Regenerate response"),
+    buildActionButton("speak", "volume-2", "Read aloud"),
+    buildActionButton("copy-reply", "copy", "Copy response"),
+    buildDownloadControl(display),
+  );
+  showRating(row, reply?.feedback);
+  (display.querySelector(".ai-content") ?? display).append(row);
+}
 
 /** The prompt's action row. */
-export function addPromptTools(_display: HTMLElement, _message: Message, _messageIndex: number): void {}
+export function addPromptTools(display: HTMLElement, message: Message, _messageIndex: number): void {
+  const row = buildRow("Message actions", message.createdAt);
+  row.append(
+    buildActionButton("copy-prompt", "copy", "Copy message"),
+    buildActionButton("edit", "pencil", "Edit message"),
+  );
+  display.append(row);
+}
+
+/** Plain text on the clipboard, by the clipboard or else the copy command. */
+export async function copyMessageText(rawText: string): Promise<void> {
+  const copied = await writeClipboardText(markdownToPlainText(rawText));
+  if (copied) showToast("Response copied!", "success");
+  else showToast("Could not copy the text.", "error");
+}
+
+/** Reads the reply aloud; while anything is being read, a press stops it and starts nothing. */
+export function speakMessage(speaker: Speaker | null, rawText: string): void {
+  if (!speaker) {
+    showToast("Voice output is not supported in this browser.", "error");
+    return;
+  }
+  if (speaker.isSpeaking()) {
+    speaker.stop();
+    showToast("Voice stopped.");
+    return;
+  }
+  speaker.speak(markdownToPlainText(rawText));
+}
+
+function menuParts(control: Element) {
+  const button = control.querySelector<HTMLElement>('[data-action="download"]');
+  const menu = control.querySelector<HTMLElement>(".download-menu");
+  const items = menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')] : [];
+  return { button, menu, items };
+}
+
+function closeMenu(control: Element): void {
+  const { button, menu } = menuParts(control);
+  if (menu) menu.hidden = true;
+  button?.setAttribute("aria-expanded", "false");
+}
+
+function closeAllMenus(except?: Element): void {
+  for (const control of document.querySelectorAll(".download-control")) {
+    if (control !== except) closeMenu(control);
+  }
+}
+
+function openMenu(control: Element, focus: "first" | "last" | null): void {
+  closeAllMenus(control);
+  const { button, menu, items } = menuParts(control);
+  if (!menu) return;
+  menu.hidden = false;
+  // Upwards by default (the row is at the foot of the conversation); downwards when the
+  // conversation's top edge would cut it.
+  const frame = control.closest("#chat-viewport")?.getBoundingClientRect();
+  const room = button && frame ? button.getBoundingClientRect().top - frame.top : Infinity;
+  menu.classList.toggle("opens-down", room < menu.offsetHeight + 8);
+  button?.setAttribute("aria-expanded", "true");
+  if (focus) (focus === "first" ? items[0] : items[items.length - 1])?.focus();
+}
+
+function isMenuOpen(control: Element): boolean {
+  return menuParts(control).menu?.hidden === false;
+}
+
+/** Arrow keys, Home and End move through an open menu; Escape and Tab close it. */
+function handleMenuKey(event: KeyboardEvent, control: Element): void {
+  const { button, items } = menuParts(control);
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  const onButton = target === button;
+  if (event.key === "Escape" && isMenuOpen(control)) {
+    event.preventDefault();
+    // Only the menu closes, not a panel behind it.
+    event.stopPropagation();
+    closeMenu(control);
+    button?.focus();
+    return;
+  }
+  if (onButton) {
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      openMenu(control, event.key === "ArrowDown" ? "first" : "last");
+    }
+    return;
+  }
+  const at = target ? items.indexOf(target) : -1;
+  if (at < 0) return;
+  const moves: Record<string, number> = {
+    ArrowDown: at + 1,
+    ArrowUp: at - 1,
+    Home: 0,
+    End: items.length - 1,
+  };
+  const next = moves[event.key];
+  if (next !== undefined) {
+    event.preventDefault();
+    items[(next + items.length) % items.length]?.focus();
+  } else if (event.key === "Tab") {
+    closeMenu(control);
+  }
+}
+
+export interface MessageActionDeps {
+  /** Saves the reply in a format (export). */
+  downloadMessage(rawText: string, body: HTMLElement, format: DownloadFormat): Promise<void>;
+}
+
+/**
+ * Runs the action rows of the conversation viewport. Reading aloud stops when another chat
+ * opens or the page is hidden.
+ */
+export function attachMessageActions(core: ChatCore, deps: MessageActionDeps): void {
+  const viewport = chatViewport();
+  const speaker = createSpeaker();
+  const messageText = (index: number) => getMessageText(getChat(core.session)?.msgs[index]);
+
+  viewport.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLElement>("[data-action]");
+    const display = button?.closest<HTMLElement>(".message");
+    const index = display ? messagePositionOf(display) : null;
+    if (!button || !display || index === null || !viewport.contains(display)) return;
+    switch (button.dataset.action) {
+      case "copy-prompt":
+      case "copy-reply":
+        void copyMessageText(messageText(index));
+        break;
+      case "edit":
+        editAndBranchFrom(core, index);
+        break;
+      case "like":
+      case "dislike":
+        void recordFeedback(core, button.dataset.action, index);
+        break;
+      case "regenerate":
+        void regenerateResponse(core, index);
+        break;
+      case "speak":
+        speakMessage(speaker, messageText(index));
+        break;
+      case "download": {
+        // Kept from the page-level dismissal, which would close the menu it opens.
+        event.stopPropagation();
+        const control = button.closest(".download-control");
+        if (!control) break;
+        if (isMenuOpen(control)) closeMenu(control);
+        // A keyboard press (no pointer: detail 0) moves into the menu.
+        else openMenu(control, event.detail === 0 ? "first" : null);
+        break;
+      }
+      case "download-format": {
+        const control = button.closest(".download-control");
+        if (control) closeMenu(control);
+        const body = display.querySelector<HTMLElement>(".message-body");
+        const format = button.dataset.format as DownloadFormat | undefined;
+        if (body && format) void deps.downloadMessage(messageText(index), body, format);
+        break;
+      }
+    }
+  });
+  viewport.addEventListener("keydown", (event) => {
+    const control = event.target instanceof Element ? event.target.closest(".download-control") : null;
+    if (control) handleMenuKey(event, control);
+  });
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest(".download-control")) closeAllMenus();
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") speaker?.stop();
+  });
+
+  core.events.subscribe((event) => {
+    if (event.type === "chatOpened" || event.type === "newChatOpened") speaker?.stop();
+    else if (event.type === "feedbackChanged" && event.chat.id === core.session.currentChatId) {
+      const display = viewport.querySelector(`.message[data-message-index="${event.index}"]`);
+      if (display) showRating(display, event.feedback);
+    }
+  });
+}

@@ -31,7 +31,7 @@ function chatOf(id: number, count: number): Chat {
 
 function shown(): { text: string; index: number | null }[] {
   return Array.from(chatViewport().children, (display) => ({
-    text: display.textContent?.trim() ?? "",
+    text: (display.querySelector(".user-bubble, .message-body") ?? display).textContent?.trim() ?? "",
     index: messagePositionOf(display as HTMLElement),
   }));
 }

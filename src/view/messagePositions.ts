@@ -25,3 +25,11 @@ export function shiftShownPositions(viewport: HTMLElement, count: number): void 
     else markMessagePosition(display, index - count);
   }
 }
+
+/** The chat was cut back to its first `length` messages: displays of the later ones leave. */
+export function removeShownFrom(viewport: HTMLElement, length: number): void {
+  for (const display of viewport.querySelectorAll<HTMLElement>("[data-message-index]")) {
+    const index = messagePositionOf(display);
+    if (index !== null && index >= length) display.remove();
+  }
+}

@@ -102,7 +102,8 @@ export function renderAiMessage(
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
-  if (!options.skipTools && messageIndex !== undefined) addMessageTools(display, rawText, messageIndex);
+  if (!options.skipTools && messageIndex !== undefined)
+    addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
 }
 
 /**
@@ -112,17 +113,18 @@ export function renderAiMessage(
 export function finishStreamedReply(
   display: HTMLElement,
   drawing: StreamDrawing,
-  rawText: string,
+  content: Message | string,
   messageIndex: number,
 ): void {
+  const rawText = typeof content === "string" ? content : getMessageText(content);
   if (rawText === "" || isImageReply(rawText) || !display.contains(drawing.body)) {
-    renderAiMessage(display, rawText, messageIndex);
+    renderAiMessage(display, content, messageIndex);
     return;
   }
   drawStreamText(drawing, rawText, true);
   decorateCodeBlocks(drawing.body, { highlight: true });
   markMessagePosition(display, messageIndex);
-  addMessageTools(display, rawText, messageIndex);
+  addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
 }
 
 /** Smooth scroll of the viewport to its end. */

@@ -1,3 +1,4 @@
+import type { Message } from "../../common/records";
 import { cancelFrame, requestFrame } from "../platform/frames";
 import { buildReplyFrame, finishStreamedReply, isImageReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText, type StreamDrawing } from "./streamRenderer";
@@ -29,8 +30,8 @@ function drawPending(display: HTMLElement, reply: StreamingReply): void {
 export interface ReplyRedraws {
   /** Coalesces streaming redraws: at most one per animation frame, from the latest text. */
   redrawStreaming(display: HTMLElement, text: string): void;
-  /** Action row and highlighting, once. */
-  redrawFinal(display: HTMLElement, text: string, index: number): void;
+  /** Action row and highlighting, once; `content` is the reply's record or its text. */
+  redrawFinal(display: HTMLElement, content: Message | string, index: number): void;
 }
 
 export function createReplyRedraws(): ReplyRedraws {
@@ -38,7 +39,7 @@ export function createReplyRedraws(): ReplyRedraws {
   const streaming = new WeakMap<HTMLElement, StreamingReply>();
   return {
     redrawStreaming: (display, text) => redrawStreamingReply(streaming, display, text),
-    redrawFinal: (display, text, index) => redrawFinalReply(streaming, display, text, index),
+    redrawFinal: (display, content, index) => redrawFinalReply(streaming, display, content, index),
   };
 }
 
@@ -62,14 +63,14 @@ function redrawStreamingReply(
 function redrawFinalReply(
   streaming: WeakMap<HTMLElement, StreamingReply>,
   display: HTMLElement,
-  text: string,
+  content: Message | string,
   index: number,
 ): void {
   const reply = streaming.get(display);
   if (reply?.frame != null) cancelFrame(reply.frame);
   streaming.delete(display);
   // The nodes drawn while streaming stay; only what the end adds is done now.
-  if (reply?.drawing) finishStreamedReply(display, reply.drawing, text, index);
-  else renderAiMessage(display, text, index);
+  if (reply?.drawing) finishStreamedReply(display, reply.drawing, content, index);
+  else renderAiMessage(display, content, index);
   refreshScrollButton();
 }

@@ -13,6 +13,8 @@ export interface DocumentDatabase {
   /** Replaces the whole document; resolves once the store applied the write, rejects otherwise. */
   setDocument(path: string, data: unknown): Promise<void>;
   deleteDocument(path: string): Promise<void>;
+  /** Adds a document under an id the store makes up; rejects when it was not stored. */
+  addDocument(collectionPath: string, data: unknown): Promise<void>;
   queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
 }
 
@@ -90,6 +92,13 @@ export function createDocumentDatabase({
 
     async deleteDocument(path) {
       await request("DELETE", path);
+    },
+
+    async addDocument(collectionPath, data) {
+      const answer = (await request("POST", collectionPath, data)) as { id?: unknown } | null;
+      if (typeof answer?.id !== "string" && typeof answer?.id !== "number") {
+        throw databaseError("aborted", "The document database did not store the document.");
+      }
     },
 
     async queryOrderedBy(collectionPath, field, direction) {

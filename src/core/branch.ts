@@ -1,0 +1,43 @@
+import { stripHtml } from "../../common/markup";
+import type { Chat, Message } from "../../common/records";
+import { cutText } from "./chats";
+
+/** `now`, or the next free millisecond after it: a branch never takes an existing chat's id. */
+function freeChatId(chats: readonly Chat[], now: number): number {
+  const taken = new Set(chats.map((chat) => chat.id));
+  let id = now;
+  while (taken.has(id)) id++;
+  return id;
+}
+
+function branchTitle(typedText: string, edited: Message): string {
+  return cutText(stripHtml(typedText).trim() || edited.document?.name || "Branched Conversation", 30);
+}
+
+/**
+ * A new chat that repeats `source` up to the prompt at `index` and ends with that prompt asking
+ * `text` instead. `typedText` is what the user typed (the title is made from it). The branch holds
+ * copies, so nothing done to it reaches the source chat.
+ */
+export function buildBranch(
+  source: Chat,
+  index: number,
+  edit: { typedText: string; text: string },
+  now: number,
+  chats: readonly Chat[],
+): Chat {
+  const edited = source.msgs[index];
+  if (!edited) throw new Error(`The chat has no message at ${index}.`);
+  const prompt: Message = {
+    ...structuredClone(edited),
+    text: edit.text,
+    createdAt: now,
+    branchedFrom: source.id,
+  };
+  return {
+    id: freeChatId(chats, now),
+    title: branchTitle(edit.typedText, edited),
+    msgs: [...structuredClone(source.msgs.slice(0, index)), prompt],
+    updatedAt: now,
+  };
+}

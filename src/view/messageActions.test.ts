@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { beforeEach, expect, it, vi } from "vitest";
+import type { Chat } from "../../common/records";
+import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import { loadChat } from "../core/chatSwitch";
+import { pruneStoredData } from "../core/chats";
+import { attachConversationView } from "./conversationView";
+import { attachMessageActions, formatMessageTime } from "./messageActions";
+import { chatViewport } from "./viewport";
+
+let fixture: CoreFixture;
+let chat: Chat;
+let downloads: { rawText: string; format: string }[];
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="chat-viewport"></div>';
+  fixture = setUpCore();
+  const { core } = fixture;
+  chat = {
+    id: 7,
+    title: "t",
+    updatedAt: 1,
+    msgs: Array.from({ length: 100 }, (_, i) => ({
+      role: i % 2 ? ("ai" as const) : ("user" as const),
+      text: `m${i}`,
+      createdAt: i === 1 ? Date.UTC(2026, 0, 1, 9, 5) : undefined,
+      feedback: i === 1 ? ("dislike" as const) : undefined,
+    })),
+  };
+  core.session.allChats.push(chat);
+  attachConversationView(core.events, core.session, { usePromptStarter: () => {} });
+  downloads = [];
+  attachMessageActions(core, {
+    downloadMessage: async (rawText, _body, format) => void downloads.push({ rawText, format }),
+  });
+  loadChat(core, 7);
+});
+
+const display = (index: number) =>
+  chatViewport().querySelector<HTMLElement>(`.message[data-message-index="${index}"]`);
+const press = (index: number, title: string) =>
+  display(index)?.querySelector<HTMLElement>(`[title="${title}"]`)?.click();
+
+it("draws the rows in order, titled, with the reply's time and rating", () => {
+  const names = (index: number) =>
+    Array.from(display(index)?.querySelectorAll(".message-actions > *") ?? [], (element) =>
+      element.matches(".download-control")
+        ? element.querySelector("button")?.getAttribute("aria-label")
+        : (element.getAttribute("aria-label") ?? element.textContent),
+    );
+  const time = formatMessageTime(chat.msgs[1]?.createdAt);
+  expect(time).toMatch(/\d\d.\d\d/);
+  expect(names(1)).toEqual([
+    time,
+    "Good response",
+    "Bad response",
+    "Regenerate response",
+    "Read aloud",
+    "Copy response",
+    "Download response",
+  ]);
+  expect(names(0)).toEqual(["Copy message", "Edit message"]);
+  const pressed = Array.from(display(1)?.querySelectorAll("[aria-pressed]") ?? [], (button) =>
+    button.getAttribute("aria-pressed"),
+  );
+  expect(pressed).toEqual(["false", "true"]);
+  expect(formatMessageTime(undefined)).toBe("");
+});
+
+it("acts on the message a display shows now, after the front of the chat was cut", async () => {
+  chat.msgs.push({ role: "user", text: "m100" }, { role: "ai", text: "m101" });
+  pruneStoredData(fixture.core);
+  // The display that showed m3 is now at position 1.
+  expect(display(1)?.querySelector(".message-body")?.textContent?.trim()).toBe("m3");
+  press(1, "Good response");
+  await vi.waitFor(() => expect(fixture.toasts).toEqual(["Thanks for the feedback!"]));
+  expect(chat.msgs[1]).toMatchObject({ text: "m3", feedback: "like" });
+  expect(display(1)?.querySelector('[title="Good response"]')?.getAttribute("aria-pressed")).toBe("true");
+
+  press(1, "Download response");
+  display(1)?.querySelector<HTMLElement>('[data-format="md"]')?.click();
+  expect(downloads).toEqual([{ rawText: "m3", format: "md" }]);
+
+  press(1, "Regenerate response");
+  await vi.waitFor(() => expect(fixture.requests.map((request) => request.prompt)).toEqual(["m2"]));
+  await vi.waitFor(() => expect(chat.msgs.map((message) => message.text)).toEqual(["m2", "Hello"]));
+  expect(chatViewport().querySelectorAll(".message")).toHaveLength(2);
+});
