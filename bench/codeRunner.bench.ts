@@ -1,15 +1,26 @@
-// The code runner's costs: highlighting and gutters for a reply of 50 code blocks of 40 lines
-// (main-thread time, in headless Chromium), and the cold start of on-device Python, from the
+// The code runner's costs: the final redraw's highlighting and gutters for a reply of 50 code
+// blocks of 40 lines and for one of a 100 KB block (its longest main-thread task, in headless
+// Chromium), and the cold start of on-device Python, from the
 // press of "Run on this device" to its first output, on the built IDE page. Figures only.
 import { fileURLToPath } from "node:url";
-import type { CDPSession } from "playwright-core";
 import { build } from "vite";
 import { findChromium, launchBrowser, startApp } from "../e2e/harness";
 import { buildRunFragment } from "../src/runner/runLink";
 import type { HighlightFigures } from "./highlightBench.page";
 
-const BLOCKS = 50;
-const LINES = 40;
+type ReplyShape = { blocks: number; lines: number } | { chars: number };
+
+interface BenchWindow {
+  highlightBench: {
+    prepareReply: (shape: ReplyShape) => Promise<number>;
+    decorateReply: () => Promise<HighlightFigures>;
+  };
+}
+
+const SHAPES: { label: string; shape: ReplyShape }[] = [
+  { label: "50 code blocks of 40 lines", shape: { blocks: 50, lines: 40 } },
+  { label: "one code block of 100 KB", shape: { chars: 100_000 } },
+];
 
 async function bundlePageModule(): Promise<{ code: string; css: string }> {
   const entry = fileURLToPath(new URL("./highlightBench.page.ts", import.meta.url));
@@ -36,11 +47,36 @@ async function bundlePageModule(): Promise<{ code: string; css: string }> {
   return { code, css };
 }
 
-async function taskSeconds(session: CDPSession): Promise<number> {
-  const { metrics } = (await session.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+const TRACE_CATEGORIES = ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"];
+
+/** The longest task, in milliseconds, that the renderers' main threads ran while tracing. */
+function longestMainThreadTask(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] };
+  const mainThreads = new Set(
+    traceEvents
+      .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain")
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  let longest = 0;
+  for (const event of traceEvents) {
+    if (event.name !== "RunTask" || event.ph !== "X" || !mainThreads.has(`${event.pid}:${event.tid}`))
+      continue;
+    longest = Math.max(longest, (event.dur ?? 0) / 1000);
+    if ((event.dur ?? 0) > 25000) {
+      const ts = (event as unknown as { ts: number }).ts;
+      console.log("TASK", event.dur, traceEvents.filter((e) => e.tid === event.tid && (e as unknown as { ts: number }).ts >= ts && (e as unknown as { ts: number }).ts < ts + (event.dur ?? 0) && (e.dur ?? 0) > 4000).map((e) => `${e.name}:${((e.dur ?? 0) / 1000).toFixed(0)}`).join(" "));
+    }
+  }
+  return longest;
 }
 
 function ms(value: number): string {
@@ -60,23 +96,21 @@ export async function run(): Promise<void> {
     await page.setContent("<!doctype html><html><body></body></html>");
     if (css) await page.addStyleTag({ content: css });
     await page.addScriptTag({ content: code });
-    const session = await page.context().newCDPSession(page);
-    await session.send("Performance.enable");
-    const before = await taskSeconds(session);
-    const figures = await page.evaluate(
-      ([blocks, lines]) =>
-        (
-          window as unknown as {
-            highlightBench: { highlightReply: (b: number, l: number) => Promise<HighlightFigures> };
-          }
-        ).highlightBench.highlightReply(blocks, lines),
-      [BLOCKS, LINES] as const,
-    );
-    const after = await taskSeconds(session);
-    console.log(`reply: ${BLOCKS} code blocks of ${LINES} lines (${figures.gutters} gutters drawn)`);
-    console.log(`highlighter load (bundled, not over the network) ${ms(figures.loadMs)}`);
-    console.log(`highlighting and gutters                       ${ms(figures.decorateMs)}`);
-    console.log(`main-thread time, load included                ${ms((after - before) * 1000)}`);
+    for (const { label, shape } of SHAPES) {
+      const loadMs = await page.evaluate(
+        (s) => (window as unknown as BenchWindow).highlightBench.prepareReply(s),
+        shape,
+      );
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const figures = await page.evaluate(() =>
+        (window as unknown as BenchWindow).highlightBench.decorateReply(),
+      );
+      const longest = longestMainThreadTask(await browser.stopTracing());
+      console.log(`reply: ${label} (${figures.gutters} gutters drawn)`);
+      console.log(`  highlighter load (bundled, not over the network) ${ms(loadMs)}`);
+      console.log(`  final redraw's highlighting, until the last gutter ${ms(figures.decorateMs)}`);
+      console.log(`  longest main-thread task meanwhile             ${ms(longest)}`);
+    }
 
     const ide = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await ide.goto(`${app.url}/ide.html${buildRunFragment({ lang: "python", code: 'print("ready")' })}`);

@@ -1,13 +1,15 @@
-// Runs inside headless Chromium (bundled by codeRunner.bench.ts): decorates a reply of many code
-// blocks as its final redraw does, with highlighting and gutters, and times it from the page.
+// Runs inside headless Chromium (bundled by codeRunner.bench.ts): decorates a reply of code blocks
+// as its final redraw does, with highlighting and gutters, until every block has its gutter.
 import { decorateCodeBlocks } from "../src/view/codeBlocks";
 import { loadHighlighter } from "../src/view/highlighter";
 
 export interface HighlightFigures {
-  loadMs: number;
+  /** From the call until the last gutter was drawn. */
   decorateMs: number;
   gutters: number;
 }
+
+let body: HTMLElement | null = null;
 
 function sampleBlock(index: number, lines: number): string {
   const body = Array.from(
@@ -17,24 +19,55 @@ function sampleBlock(index: number, lines: number): string {
   return `<pre><code class="language-python">def block_${index}():\n${body.join("\n")}\n</code></pre>`;
 }
 
-export async function highlightReply(blocks: number, lines: number): Promise<HighlightFigures> {
-  const body = document.createElement("div");
+function largeBlock(chars: number): string {
+  const lines: string[] = [];
+  let size = 0;
+  for (let line = 0; size < chars; line++) {
+    const text = `  const value${line} = compute(${line}, "text") * 2; // line ${line}`;
+    lines.push(text);
+    size += text.length + 1;
+  }
+  return `<pre><code class="language-ts">${lines.join("\n")}\n</code></pre>`;
+}
+
+/** Puts the reply on the page as streaming left it and loads the highlighter; resolves with the load time. */
+export async function prepareReply(
+  shape: { blocks: number; lines: number } | { chars: number },
+): Promise<number> {
+  body?.remove();
+  body = document.createElement("div");
   body.className = "message-body";
-  body.innerHTML = Array.from(
-    { length: blocks },
-    (_, index) => `<p>Part ${index}</p>${sampleBlock(index, lines - 1)}`,
-  ).join("");
+  body.innerHTML =
+    "chars" in shape
+      ? largeBlock(shape.chars)
+      : Array.from(
+          { length: shape.blocks },
+          (_, index) => `<p>Part ${index}</p>${sampleBlock(index, shape.lines - 1)}`,
+        ).join("");
   document.body.append(body);
-  const loadStart = performance.now();
-  await loadHighlighter();
-  const start = performance.now();
-  decorateCodeBlocks(body, { highlight: true });
-  // Force the layout the gutters cause, as showing the reply would.
+  // Streaming left the blocks with their header bars, laid out.
+  decorateCodeBlocks(body, { highlight: false });
   void body.getBoundingClientRect().height;
-  const end = performance.now();
-  return {
-    loadMs: start - loadStart,
-    decorateMs: end - start,
-    gutters: body.querySelectorAll(".code-gutter").length,
-  };
+  const started = performance.now();
+  await loadHighlighter();
+  return performance.now() - started;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+export async function decorateReply(): Promise<HighlightFigures> {
+  const reply = body;
+  if (!reply) throw new Error("No reply prepared.");
+  const expected = reply.querySelectorAll("pre").length;
+  const started = performance.now();
+  decorateCodeBlocks(reply, { highlight: true });
+  // Force the layout the gutters cause, as showing the reply would.
+  void reply.getBoundingClientRect().height;
+  while (reply.querySelectorAll(".code-gutter").length < expected) await nextFrame();
+  void reply.getBoundingClientRect().height;
+  const decorateMs = performance.now() - started;
+  await nextFrame();
+  return { decorateMs, gutters: reply.querySelectorAll(".code-gutter").length };
 }

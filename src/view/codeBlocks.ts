@@ -3,8 +3,10 @@ import type { HLJSApi } from "highlight.js";
 import { writeClipboardText } from "../platform/clipboard";
 import { executeCodeBlock } from "../runner/executeCodeBlock";
 import { ensureCodePalette } from "./codePalette";
-import { loadedHighlighter, loadHighlighter } from "./highlighter";
+import { nextSlice, SLICE_MS } from "./frameSlices";
+import { highlightMarkup, loadedHighlighter, loadHighlighter } from "./highlighter";
 import { buildIcon, type IconName } from "./icons";
+import { splitMarkupLines } from "./markupLines";
 import { showToast } from "./toast";
 
 export interface CodeBlockOptions {
@@ -82,48 +84,125 @@ export function addCopyButtons(body: ParentNode): void {
   }
 }
 
-function highlightWith(hljs: HLJSApi, body: ParentNode): void {
-  const codes = body.querySelectorAll<HTMLElement>("pre > code");
-  let any = false;
-  for (const code of codes) {
-    if (code.dataset[HIGHLIGHTED]) continue;
-    const text = code.textContent ?? "";
-    const lang = codeLanguage(code);
-    const result = hljs.getLanguage(lang)
-      ? hljs.highlight(text, { language: lang, ignoreIllegals: true })
-      : hljs.highlightAuto(text);
-    // The highlighter escapes the text and adds only its own spans.
-    code.innerHTML = result.value;
-    code.classList.add("hljs");
-    code.dataset[HIGHLIGHTED] = "yes";
+interface PendingBlock {
+  code: HTMLElement;
+  text: string;
+  lang: string;
+  /** A block that was on the page and has left it (the reply redrawn or removed) is dropped. */
+  wasConnected: boolean;
+}
 
-    const wrapper = document.createElement("div");
-    wrapper.className = "code-lines";
-    const gutter = document.createElement("span");
-    gutter.className = "code-gutter";
-    gutter.setAttribute("aria-hidden", "true");
-    gutter.textContent = Array.from({ length: countCodeLines(text) }, (_, index) => index + 1).join("\n");
-    code.replaceWith(wrapper);
-    wrapper.append(gutter, code);
-    any = true;
+// Markup up to this length goes in at once; longer markup goes in a run of lines per slice.
+const CHUNK_CHARS = 24_000;
+
+/** Marks every unmarked code element of `body` as taken, so no later call queues it again. */
+function claimBlocks(body: ParentNode): PendingBlock[] {
+  const blocks: PendingBlock[] = [];
+  for (const code of body.querySelectorAll<HTMLElement>("pre > code")) {
+    if (code.dataset[HIGHLIGHTED]) continue;
+    code.dataset[HIGHLIGHTED] = "yes";
+    blocks.push({
+      code,
+      text: code.textContent ?? "",
+      lang: codeLanguage(code),
+      wasConnected: code.isConnected,
+    });
   }
-  if (any) ensureCodePalette();
+  return blocks;
+}
+
+function isGone(block: PendingBlock): boolean {
+  return (block.wasConnected && !block.code.isConnected) || block.code.parentElement?.tagName !== "PRE";
+}
+
+/** A dropped block loses its mark, so a later call may still highlight it, once. */
+function release(block: PendingBlock): void {
+  delete block.code.dataset[HIGHLIGHTED];
+}
+
+function markupNodes(html: string): DocumentFragment {
+  const template = document.createElement("template");
+  template.innerHTML = html;
+  return template.content;
+}
+
+function addGutter(code: HTMLElement, text: string): void {
+  code.classList.add("hljs");
+  const wrapper = document.createElement("div");
+  wrapper.className = "code-lines";
+  const gutter = document.createElement("span");
+  gutter.className = "code-gutter";
+  gutter.setAttribute("aria-hidden", "true");
+  gutter.textContent = Array.from({ length: countCodeLines(text) }, (_, index) => index + 1).join("\n");
+  code.replaceWith(wrapper);
+  wrapper.append(gutter, code);
 }
 
 /**
- * Highlights every code element of `body` not yet marked and puts its line numbers beside it.
- * The first call loads the highlighter; nothing happens when it cannot be loaded.
+ * Highlights the blocks one after another, yielding to the page whenever a slice has run its
+ * time; a large block's markup goes in a run of lines at a time, its text unchanged throughout.
+ * The gutter comes last, so a block with a gutter is finished.
+ */
+async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise<void> {
+  let sliceStart = performance.now();
+  const sliceSpent = () => performance.now() - sliceStart >= SLICE_MS;
+  const pause = async (): Promise<void> => {
+    await nextSlice();
+    sliceStart = performance.now();
+  };
+  let paletteAdded = false;
+  for (const block of blocks) {
+    if (sliceSpent()) await pause();
+    if (isGone(block) || block.code.textContent !== block.text) {
+      release(block);
+      continue;
+    }
+    const markup = highlightMarkup(hljs, block.text, block.lang);
+    if (markup.length <= CHUNK_CHARS) {
+      // The highlighter escapes the text and adds only its own spans.
+      block.code.innerHTML = markup;
+    } else {
+      const rest = document.createTextNode(block.text);
+      block.code.replaceChildren(rest);
+      let finished = true;
+      for (const chunk of splitMarkupLines(markup, block.text, CHUNK_CHARS)) {
+        if (sliceSpent()) await pause();
+        if (isGone(block)) {
+          finished = false;
+          break;
+        }
+        rest.before(markupNodes(chunk.html));
+        rest.deleteData(0, chunk.textLength);
+      }
+      if (!finished) {
+        release(block);
+        continue;
+      }
+      rest.remove();
+    }
+    if (!paletteAdded) ensureCodePalette();
+    paletteAdded = true;
+    addGutter(block.code, block.text);
+  }
+}
+
+/**
+ * Highlights every code element of `body` not yet marked and puts its line numbers beside it,
+ * in slices between frames. The first call loads the highlighter; nothing happens when it
+ * cannot be loaded.
  */
 export function highlightCodeBlocks(body: ParentNode | null | undefined): void {
   if (!body) return;
+  const blocks = claimBlocks(body);
+  if (blocks.length === 0) return;
+  const report = (error: unknown) => console.error("Highlighter Error:", error);
   const hljs = loadedHighlighter();
+  // With the highlighter at hand the first slice runs now, so a short reply is done at once.
   if (hljs) {
-    highlightWith(hljs, body);
+    highlightInSlices(hljs, blocks).catch(report);
     return;
   }
-  void loadHighlighter().then((loadedNow) => {
-    if (loadedNow) highlightWith(loadedNow, body);
-  });
+  void loadHighlighter().then((loadedNow) => loadedNow && highlightInSlices(loadedNow, blocks).catch(report));
 }
 
 export function decorateCodeBlocks(root: ParentNode, options: CodeBlockOptions): void {

@@ -35,3 +35,16 @@ export function loadHighlighter(): Promise<HLJSApi | null> {
   );
   return loading;
 }
+
+// Detection tries every language on the text, so a long block is judged by its opening only.
+const DETECTION_SAMPLE = 4_000;
+
+/** The highlighter's markup for `text`: in `lang` when it knows it, else in the language it detects. */
+export function highlightMarkup(hljs: HLJSApi, text: string, lang: string): string {
+  if (hljs.getLanguage(lang)) return hljs.highlight(text, { language: lang, ignoreIllegals: true }).value;
+  if (text.length <= DETECTION_SAMPLE) return hljs.highlightAuto(text).value;
+  const detected = hljs.highlightAuto(text.slice(0, DETECTION_SAMPLE)).language;
+  return detected
+    ? hljs.highlight(text, { language: detected, ignoreIllegals: true }).value
+    : hljs.highlightAuto(text).value;
+}
