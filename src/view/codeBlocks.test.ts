@@ -109,3 +109,68 @@ describe("highlighting and gutters", () => {
     expect(() => highlightCodeBlocks(null)).not.toThrow();
   });
 });
+
+describe("highlighting a reply too large for one slice", () => {
+  beforeAll(async () => {
+    await loadHighlighter();
+  });
+
+  const longText = Array.from(
+    { length: 3000 },
+    (_, i) => `    value_${i} = compute(${i}, "x")  # line ${i}`,
+  ).join("\n");
+  const longBlock = `<pre><code class="language-python">def big():\n    """Opening words\n${longText}\n    """\n</code></pre>`;
+
+  it("keeps the code's text whole while its markup goes in, and numbers every line once", async () => {
+    const body = replyBody(longBlock + twoBlocks);
+    const code = body.querySelector("pre code");
+    const text = code?.textContent;
+    decorateCodeBlocks(body, { highlight: true });
+    const seen = new Set<string | null | undefined>();
+    await vi.waitFor(() => {
+      seen.add(code?.textContent);
+      highlightCodeBlocks(body);
+      expect(body.querySelectorAll(".code-gutter")).toHaveLength(3);
+    });
+    expect([...seen]).toEqual([text]);
+    expect(body.querySelectorAll(".code-lines")).toHaveLength(3);
+    expect(body.querySelector(".code-gutter")?.textContent?.split("\n")).toHaveLength(3003);
+    expect(code?.parentElement?.className).toBe("code-lines");
+    expect(code?.querySelectorAll(".hljs-string").length).toBeGreaterThan(1);
+    expect(code?.querySelector(".hljs-string")?.textContent?.startsWith('"""Opening words')).toBe(true);
+  });
+
+  it("drops a reply redrawn before its slices ran, and highlights the new drawing once", async () => {
+    const errors = vi.spyOn(console, "error");
+    const body = replyBody(longBlock);
+    const stale = body.querySelector("pre");
+    highlightCodeBlocks(body);
+    expect(body.querySelector(".code-gutter")).toBeNull();
+    body.innerHTML = twoBlocks + longBlock;
+    highlightCodeBlocks(body);
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(3));
+    expect(stale?.querySelector(".code-gutter")).toBeNull();
+    expect(body.querySelectorAll("pre > .code-lines > .code-gutter")).toHaveLength(3);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("leaves a reply removed before its slices ran unhighlighted, and highlights it once when shown again", async () => {
+    const errors = vi.spyOn(console, "error");
+    const body = replyBody(longBlock);
+    highlightCodeBlocks(body);
+    expect(body.querySelector(".code-gutter")).toBeNull();
+    body.remove();
+    // Another reply finishing proves the slices have moved on past the removed one.
+    const other = document.createElement("div");
+    other.innerHTML = longBlock;
+    document.body.append(other);
+    highlightCodeBlocks(other);
+    await vi.waitFor(() => expect(other.querySelector(".code-gutter")).not.toBeNull());
+    expect(body.querySelector(".code-gutter")).toBeNull();
+    document.body.append(body);
+    highlightCodeBlocks(body);
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(1));
+    expect(body.querySelectorAll(".code-lines")).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
