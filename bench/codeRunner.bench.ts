@@ -71,10 +71,6 @@ function longestMainThreadTask(trace: Buffer): number {
     if (event.name !== "RunTask" || event.ph !== "X" || !mainThreads.has(`${event.pid}:${event.tid}`))
       continue;
     longest = Math.max(longest, (event.dur ?? 0) / 1000);
-    if ((event.dur ?? 0) > 25000) {
-      const ts = (event as unknown as { ts: number }).ts;
-      console.log("TASK", event.dur, traceEvents.filter((e) => e.tid === event.tid && (e as unknown as { ts: number }).ts >= ts && (e as unknown as { ts: number }).ts < ts + (event.dur ?? 0) && (e.dur ?? 0) > 4000).map((e) => `${e.name}:${((e.dur ?? 0) / 1000).toFixed(0)}`).join(" "));
-    }
   }
   return longest;
 }

@@ -140,7 +140,7 @@ function addGutter(code: HTMLElement, text: string): void {
 
 /**
  * Highlights the blocks one after another, yielding to the page whenever a slice has run its
- * time; a large block's markup goes in a run of lines at a time, its text unchanged throughout.
+ * time; a large block's markup is parsed a run of lines at a time.
  * The gutter comes last, so a block with a gutter is finished.
  */
 async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise<void> {
@@ -162,8 +162,8 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
       // The highlighter escapes the text and adds only its own spans.
       block.code.innerHTML = markup;
     } else {
-      const rest = document.createTextNode(block.text);
-      block.code.replaceChildren(rest);
+      // Built aside and put in place whole: the page lays the block out once, not per slice.
+      const built = document.createDocumentFragment();
       let finished = true;
       for (const chunk of splitMarkupLines(markup, block.text, CHUNK_CHARS)) {
         if (sliceSpent()) await pause();
@@ -171,14 +171,13 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
           finished = false;
           break;
         }
-        rest.before(markupNodes(chunk.html));
-        rest.deleteData(0, chunk.textLength);
+        built.append(markupNodes(chunk.html));
       }
-      if (!finished) {
+      if (!finished || block.code.textContent !== block.text) {
         release(block);
         continue;
       }
-      rest.remove();
+      block.code.replaceChildren(built);
     }
     if (!paletteAdded) ensureCodePalette();
     paletteAdded = true;
