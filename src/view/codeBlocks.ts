@@ -4,7 +4,7 @@ import { writeClipboardText } from "../platform/clipboard";
 import { executeCodeBlock } from "../runner/executeCodeBlock";
 import { ensureCodePalette } from "./codePalette";
 import { nextSlice, SLICE_MS } from "./frameSlices";
-import { highlightMarkup, loadedHighlighter, loadHighlighter } from "./highlighter";
+import { highlightRuns, loadedHighlighter, loadHighlighter } from "./highlighter";
 import { buildIcon, type IconName } from "./icons";
 import { splitMarkupLines } from "./markupLines";
 import { showToast } from "./toast";
@@ -94,6 +94,8 @@ interface PendingBlock {
 
 // Markup up to this length goes in at once; longer markup goes in a run of lines per slice.
 const CHUNK_CHARS = 24_000;
+// Text highlighted in one go: about a slice's work.
+const RUN_CHARS = 8_000;
 
 /** Marks every unmarked code element of `body` as taken, so no later call queues it again. */
 function claimBlocks(body: ParentNode): PendingBlock[] {
@@ -157,7 +159,15 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
       release(block);
       continue;
     }
-    const markup = highlightMarkup(hljs, block.text, block.lang);
+    let markup = "";
+    for (const run of highlightRuns(hljs, block.text, block.lang, RUN_CHARS)) {
+      markup += run;
+      if (sliceSpent()) await pause();
+    }
+    if (isGone(block)) {
+      release(block);
+      continue;
+    }
     if (markup.length <= CHUNK_CHARS) {
       // The highlighter escapes the text and adds only its own spans.
       block.code.innerHTML = markup;

@@ -39,12 +39,58 @@ export function loadHighlighter(): Promise<HLJSApi | null> {
 // Detection tries every language on the text, so a long block is judged by its opening only.
 const DETECTION_SAMPLE = 4_000;
 
-/** The highlighter's markup for `text`: in `lang` when it knows it, else in the language it detects. */
-export function highlightMarkup(hljs: HLJSApi, text: string, lang: string): string {
-  if (hljs.getLanguage(lang)) return hljs.highlight(text, { language: lang, ignoreIllegals: true }).value;
-  if (text.length <= DETECTION_SAMPLE) return hljs.highlightAuto(text).value;
-  const detected = hljs.highlightAuto(text.slice(0, DETECTION_SAMPLE)).language;
-  return detected
-    ? hljs.highlight(text, { language: detected, ignoreIllegals: true }).value
-    : hljs.highlightAuto(text).value;
+function escapeMarkup(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#x27;");
+}
+
+/** The index just past the line feed at or after `from`, or the text's end. */
+function lineEndFrom(text: string, from: number): number {
+  if (from >= text.length) return text.length;
+  const feed = text.indexOf("\n", from);
+  return feed < 0 ? text.length : feed + 1;
+}
+
+/**
+ * The highlighter's markup for `text`, a run of about `runChars` characters at a time, so a
+ * caller can pause between runs. A run ends only at a line where the highlighter is back at the
+ * language's top level (else it grows), so the runs join into the markup of the whole text.
+ * The language is `lang` when the highlighter knows it, else the one it detects.
+ */
+export function* highlightRuns(
+  hljs: HLJSApi,
+  text: string,
+  lang: string,
+  runChars: number,
+): Generator<string> {
+  let language = hljs.getLanguage(lang) ? lang : undefined;
+  if (!language) {
+    if (text.length <= DETECTION_SAMPLE) {
+      yield hljs.highlightAuto(text).value;
+      return;
+    }
+    language = hljs.highlightAuto(text.slice(0, DETECTION_SAMPLE)).language;
+    if (!language) {
+      yield escapeMarkup(text);
+      return;
+    }
+  }
+  let start = 0;
+  let size = runChars;
+  while (start < text.length) {
+    const end = lineEndFrom(text, start + size);
+    const result = hljs.highlight(text.slice(start, end), { language, ignoreIllegals: true });
+    const top = result._top;
+    if (end < text.length && top && "parent" in top && top.parent) {
+      size *= 2;
+      continue;
+    }
+    yield result.value;
+    start = end;
+    size = runChars;
+  }
 }
