@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { highlightRuns, loadHighlighter } from "./highlighter";
+
+const docstring = `def f():\n    """Opening words\n${"    spanning & <many> 'lines'\n".repeat(400)}    """\n${"    x = g(1)  # done\n".repeat(400)}`;
+const script = Array.from(
+  { length: 900 },
+  (_, i) => `const value${i} = compute(${i}, "text") * 2; // line ${i}`,
+).join("\n");
+
+describe("highlightRuns", () => {
+  it.each([
+    ["a docstring longer than a run", docstring, "python"],
+    ["a long script", script, "javascript"],
+    ["a long script without a language", script, "Code"],
+  ])("joins %s into the markup of the whole text", async (_, text, lang) => {
+    const hljs = await loadHighlighter();
+    if (!hljs) throw new Error("The highlighter did not load.");
+    const runs = [...highlightRuns(hljs, text, lang, 1_000)];
+    // Without a language, the one detected on the block's opening.
+    const language = hljs.getLanguage(lang)
+      ? lang
+      : (hljs.highlightAuto(text.slice(0, 4_000)).language ?? "");
+    expect(runs.length).toBeGreaterThan(2);
+    expect(runs.join("")).toBe(hljs.highlight(text, { language, ignoreIllegals: true }).value);
+  });
+
+  it("escapes a long block no language fits", async () => {
+    const hljs = await loadHighlighter();
+    if (!hljs) throw new Error("The highlighter did not load.");
+    const text = "<> & ' \" ~~ ~~\n".repeat(500);
+    const markup = [...highlightRuns(hljs, text, "Code", 1_000)].join("");
+    expect(markup.replace(/<[^>]*>/g, "")).toBe(
+      text
+        .replace(/&/g, "&amp;")
+        .replace(/</g, "&lt;")
+        .replace(/>/g, "&gt;")
+        .replace(/"/g, "&quot;")
+        .replace(/'/g, "&#x27;"),
+    );
+  });
+});
