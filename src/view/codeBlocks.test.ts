@@ -88,11 +88,13 @@ describe("highlighting and gutters", () => {
     expect(body.querySelector("code[data-highlighted]")).toBeNull();
   });
 
-  it("are added once however often the reply is decorated", () => {
+  it("are added once however often the reply is decorated", async () => {
     const body = replyBody(twoBlocks);
     decorateCodeBlocks(body, { highlight: false });
     decorateCodeBlocks(body, { highlight: true });
     decorateCodeBlocks(body, { highlight: true });
+    highlightCodeBlocks(body);
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2));
     highlightCodeBlocks(body);
     expect(body.querySelectorAll(".code-header")).toHaveLength(2);
     expect([...body.querySelectorAll(".code-gutter")].map((gutter) => gutter.textContent)).toEqual([
