@@ -1,8 +1,7 @@
 // POST /api/chat: validate, assemble the model request, relay the provider's stream.
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { streamSSE } from "hono/streaming";
-import { type ChatWireEvent, frameTextEvent, keepAliveFrame, toSseMessage } from "../../common/chatWire";
+import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { parseJsonBody } from "../jsonBody";
@@ -12,6 +11,7 @@ import { buildEngines, type Engine } from "./engines";
 import { openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import { createRateLimiter, type RateLimiter } from "./rateLimiter";
+import { streamedReply } from "./replyStream";
 import { type ChatRequest, parseChatRequest } from "./requestSchema";
 import { searchWeb } from "./webSearch";
 
@@ -27,6 +27,11 @@ export interface ChatRouteDeps {
 const WEB_SEARCH_TIMEOUT_MS = 8_000;
 // A model that thinks for minutes before its first word must not trip the page's idle timer.
 const KEEP_ALIVE_AFTER_MS = 10_000;
+const EVENT_STREAM_HEADERS = {
+  "Content-Type": "text/event-stream; charset=utf-8",
+  "Cache-Control": "no-cache, no-transform",
+  "X-Accel-Buffering": "no",
+};
 
 // Anonymous clients learn the cause and the setting to check, never the provider's address,
 // a key or the provider's own words; those go to the server log.
@@ -95,24 +100,25 @@ function relayReply(
   now: () => number,
   log: (line: string) => void,
 ): Response {
-  const response = streamSSE(c, async (stream) => {
-    stream.onAbort(() => upstream.abort());
-    const send = (event: ChatWireEvent) => stream.writeSSE(toSseMessage(event));
+  return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, async (sink) => {
+    const onGone = () => upstream.abort();
+    if (sink.signal.aborted) onGone();
+    sink.signal.addEventListener("abort", onGone, { once: true });
     let lastWrite = now();
     try {
       while (true) {
         const next = await increments.next();
         if (next.done) {
-          if (next.value) await send({ type: "end" });
+          if (next.value) await sink.write(frameEvent({ type: "end" }));
           else log("Chat relay: the model provider closed its stream without [DONE].");
           return;
         }
         // Each write waits until the client has taken the one before (back-pressure).
         if (next.value !== "") {
-          await stream.write(frameTextEvent(next.value));
+          await sink.write(frameTextEvent(next.value));
           lastWrite = now();
         } else if (now() - lastWrite >= KEEP_ALIVE_AFTER_MS) {
-          await stream.write(keepAliveFrame);
+          await sink.write(keepAliveFrame);
           lastWrite = now();
         }
       }
@@ -120,18 +126,17 @@ function relayReply(
       if (upstream.signal.aborted) return;
       const message = error instanceof Error ? error.message : String(error);
       log(`Chat relay failed: ${message}`);
-      await send({
-        type: "error",
-        error: error instanceof ProviderError ? message : "The chat relay failed.",
-      });
+      await sink.write(
+        frameEvent({
+          type: "error",
+          error: error instanceof ProviderError ? message : "The chat relay failed.",
+        }),
+      );
     } finally {
+      sink.signal.removeEventListener("abort", onGone);
       await increments.return(false).catch(() => {});
     }
   });
-  response.headers.set("Content-Type", "text/event-stream; charset=utf-8");
-  response.headers.set("Cache-Control", "no-cache, no-transform");
-  response.headers.set("X-Accel-Buffering", "no");
-  return response;
 }
 
 export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {

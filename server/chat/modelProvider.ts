@@ -1,4 +1,6 @@
 // Client of an OpenAI-compatible chat-completions endpoint with streaming.
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { createChatWireReader } from "../../common/chatWire";
 import type { ChatMessage } from "./promptAssembly";
 
@@ -59,10 +61,9 @@ function isAbort(error: unknown, signal: AbortSignal): boolean {
  * "[DONE]"; false when it closed the stream without.
  */
 async function* readIncrements(
-  body: ReadableStream<Uint8Array>,
+  answer: IncomingMessage,
   signal: AbortSignal,
 ): AsyncGenerator<string, boolean> {
-  const reader = body.getReader();
   let text = "";
   let sawEvent = false;
   let finished = false;
@@ -76,11 +77,13 @@ async function* readIncrements(
       text += event.text;
     }
   });
+  // Reading pauses while the caller has not asked for the next increment (back-pressure).
+  const reads = answer[Symbol.asyncIterator]();
   try {
     while (true) {
-      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      let chunk: IteratorResult<Buffer>;
       try {
-        chunk = await reader.read();
+        chunk = await reads.next();
       } catch (error) {
         if (isAbort(error, signal)) throw error;
         const reason = error instanceof Error ? error.message : String(error);
@@ -97,15 +100,36 @@ async function* readIncrements(
       if (finished) return true;
     }
   } finally {
-    reader.cancel().catch(() => {});
+    answer.destroy();
   }
 }
 
-async function* wholeReply(response: Response): AsyncGenerator<string, boolean> {
-  const parsed = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+async function readAll(answer: IncomingMessage, maxChars = Number.POSITIVE_INFINITY): Promise<string> {
+  let text = "";
+  answer.setEncoding("utf8");
+  for await (const part of answer as AsyncIterable<string>) {
+    text += part;
+    if (text.length >= maxChars) break;
+  }
+  answer.destroy();
+  return text.slice(0, maxChars);
+}
+
+async function* wholeReply(answer: IncomingMessage): AsyncGenerator<string, boolean> {
+  const parsed = JSON.parse(await readAll(answer)) as { choices?: { message?: { content?: unknown } }[] };
   const content = parsed.choices?.[0]?.message?.content;
   if (typeof content === "string" && content !== "") yield content;
   return true;
+}
+
+/** The provider's answer head, read with node:http (no web streams between it and the parser). */
+function postCompletion(url: URL, headers: Record<string, string>, body: string, signal: AbortSignal) {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const outgoing = send(url, { method: "POST", headers, signal }, resolve);
+    outgoing.once("error", reject);
+    outgoing.end(body);
+  });
 }
 
 /**
@@ -116,33 +140,31 @@ export async function openCompletionStream(
   config: ProviderConfig,
   request: { model: string; messages: ChatMessage[]; signal: AbortSignal },
 ): Promise<AsyncGenerator<string, boolean>> {
+  const body = JSON.stringify({ model: request.model, messages: request.messages, stream: true });
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
+    "Content-Length": String(Buffer.byteLength(body)),
     Accept: "text/event-stream",
   };
   if (config.apiKey !== "") headers.Authorization = `Bearer ${config.apiKey}`;
-  let response: Response;
+  let answer: IncomingMessage;
   try {
-    response = await fetch(`${config.baseUrl}/chat/completions`, {
-      method: "POST",
+    answer = await postCompletion(
+      new URL(`${config.baseUrl}/chat/completions`),
       headers,
-      body: JSON.stringify({ model: request.model, messages: request.messages, stream: true }),
-      signal: request.signal,
-    });
+      body,
+      request.signal,
+    );
   } catch (error) {
     if (isAbort(error, request.signal)) throw error;
     throw new ProviderError("unreachable", `No model provider answered at ${config.baseUrl}.`);
   }
-  if (!response.ok) {
-    const text = (await response.text().catch(() => "")).slice(0, MAX_ERROR_BODY_CHARS);
-    throw new ProviderError(
-      "refused",
-      providerErrorText(text) || `status ${response.status}`,
-      response.status,
-    );
+  const status = answer.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    const text = await readAll(answer, MAX_ERROR_BODY_CHARS).catch(() => "");
+    throw new ProviderError("refused", providerErrorText(text) || `status ${status}`, status);
   }
-  if (!response.body) return wholeReply(response);
   // Some servers ignore `stream: true` and answer with one JSON completion.
-  if ((response.headers.get("content-type") ?? "").includes("application/json")) return wholeReply(response);
-  return readIncrements(response.body, request.signal);
+  if ((answer.headers["content-type"] ?? "").includes("application/json")) return wholeReply(answer);
+  return readIncrements(answer, request.signal);
 }

@@ -1,0 +1,101 @@
+// The body of a streamed reply. Served by node:http, each frame goes straight to the raw
+// response; anywhere else (or if the server reads the body before sending the head) the frames
+// flow through the Response's byte stream. Either way the Response carries the head, so every
+// header the middleware sets is on the answer.
+import { ServerResponse } from "node:http";
+
+export interface ReplySink {
+  /** Resolves once the client can take more (back-pressure); never rejects. */
+  write(frame: string): Promise<void>;
+  /** Aborted when the client goes away. */
+  readonly signal: AbortSignal;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * A Response whose body starts `produce` once the server asks for its first bytes, that is
+ * after it has written the head; the body ends when `produce` settles.
+ */
+export function streamedReply(
+  outgoing: ServerResponse | undefined,
+  headers: Record<string, string>,
+  produce: (sink: ReplySink) => Promise<void>,
+): Response {
+  const gone = new AbortController();
+  let wake: (() => void) | null = null;
+  let sinkStarted = false;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (wake) {
+          const go = wake;
+          wake = null;
+          go();
+          return;
+        }
+        if (sinkStarted) return;
+        sinkStarted = true;
+        const sink =
+          outgoing?.headersSent === true
+            ? directSink(outgoing, gone)
+            : queuedSink(controller, gone, (go) => {
+                wake = go;
+              });
+        produce(sink)
+          .catch(() => {})
+          .finally(() => {
+            if (!gone.signal.aborted) controller.close();
+          });
+      },
+      cancel() {
+        gone.abort();
+        wake?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  // Told the body is chunked, the server sends the head before it asks for any bytes, so the
+  // first ask finds the raw response ready for direct writes.
+  const chunked = outgoing instanceof ServerResponse && outgoing.req.httpVersion === "1.1";
+  return new Response(body, {
+    status: 200,
+    headers: chunked ? { ...headers, "Transfer-Encoding": "chunked" } : headers,
+  });
+}
+
+function directSink(outgoing: ServerResponse, gone: AbortController): ReplySink {
+  outgoing.once("close", () => gone.abort());
+  return {
+    signal: gone.signal,
+    write(frame) {
+      if (gone.signal.aborted || outgoing.write(frame)) return Promise.resolve();
+      return new Promise((resolve) => {
+        const done = () => {
+          outgoing.off("drain", done);
+          gone.signal.removeEventListener("abort", done);
+          resolve();
+        };
+        outgoing.once("drain", done);
+        gone.signal.addEventListener("abort", done, { once: true });
+      });
+    },
+  };
+}
+
+/** Back-pressure through the byte stream: after a frame the reader has not taken, wait for its next read. */
+function queuedSink(
+  controller: ReadableStreamDefaultController<Uint8Array>,
+  gone: AbortController,
+  onNextRead: (go: () => void) => void,
+): ReplySink {
+  return {
+    signal: gone.signal,
+    write(frame) {
+      if (gone.signal.aborted) return Promise.resolve();
+      controller.enqueue(encoder.encode(frame));
+      if ((controller.desiredSize ?? 0) >= 0) return Promise.resolve();
+      return new Promise((resolve) => onNextRead(resolve));
+    },
+  };
+}
