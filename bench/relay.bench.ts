@@ -5,6 +5,7 @@
 // The fake provider and the clients run in processes of their own, so that at 1,000 streams
 // the bench measures the relay rather than its own saturation.
 import { type ChildProcess, spawn } from "node:child_process";
+import cluster from "node:cluster";
 import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
@@ -19,6 +20,7 @@ const LEVELS = [1, 100, 500, 1_000];
 const CLOCK_TICKS = 100;
 const PAGE_BYTES = 4096;
 const CLIENT_PROCESSES = 4;
+const PROVIDER_PROCESSES = 3;
 const SCRIPT = fileURLToPath(import.meta.url);
 
 interface Timing {
@@ -186,14 +188,31 @@ async function timeStreams<T>(
   return { timings, started };
 }
 
+/** Workers of the fake provider share one port, so one provider process is not the bottleneck. */
+async function runProviderPrimary(): Promise<void> {
+  cluster.setupPrimary({ exec: SCRIPT });
+  const workers = Array.from({ length: PROVIDER_PROCESSES }, () =>
+    cluster.fork({ RELAY_BENCH_ROLE: "provider-worker" }),
+  );
+  const urls = await Promise.all(
+    workers.map((worker) => new Promise<string>((resolve) => worker.once("message", resolve))),
+  );
+  console.log(urls[0]);
+  process.on("SIGTERM", () => {
+    for (const worker of workers) worker.kill("SIGTERM");
+    process.exit(0);
+  });
+}
+
 async function runRole(role: string): Promise<void> {
-  if (role === "provider") {
+  if (role === "provider") return runProviderPrimary();
+  if (role === "provider-worker") {
     const provider = await startFakeProvider();
     provider.script("benchmark", {
       chunks: Array.from({ length: EVENTS }, (_, i) => `word${i} `),
       delayMs: EVENT_INTERVAL_MS,
     });
-    console.log(provider.url);
+    process.send?.(provider.url);
     process.on("SIGTERM", () => {
       provider.close().finally(() => process.exit(0));
     });
@@ -202,6 +221,11 @@ async function runRole(role: string): Promise<void> {
   const url = process.env.BENCH_URL ?? "";
   const body: unknown = JSON.parse(process.env.BENCH_BODY ?? "null");
   const count = Number(process.env.BENCH_COUNT);
+  // A first request outside the figures loads the HTTP client and opens a connection.
+  await fetch(url, { method: "GET" }).then(
+    (answer) => answer.arrayBuffer(),
+    () => {},
+  );
   console.log("ready");
   for await (const _line of createInterface({ input: process.stdin })) break;
   const timings = await Promise.all(Array.from({ length: count }, () => timeStream(url, body)));
