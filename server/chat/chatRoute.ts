@@ -8,7 +8,7 @@ import { parseJsonBody } from "../jsonBody";
 import { redactAddress } from "../redactAddress";
 import { MODEL_VARIABLES, type Settings } from "../settings";
 import { buildEngines, type Engine } from "./engines";
-import { openCompletionStream, ProviderError } from "./modelProvider";
+import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import { createRateLimiter, type RateLimiter } from "./rateLimiter";
 import { streamedReply } from "./replyStream";
@@ -95,47 +95,53 @@ async function webContextFor(
  */
 function relayReply(
   c: Context<AppEnv>,
-  increments: AsyncGenerator<string, boolean>,
+  reply: CompletionReply,
   upstream: AbortController,
   now: () => number,
   log: (line: string) => void,
 ): Response {
-  return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, async (sink) => {
-    const onGone = () => upstream.abort();
-    if (sink.signal.aborted) onGone();
-    sink.signal.addEventListener("abort", onGone, { once: true });
+  return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, (sink) => {
     let lastWrite = now();
-    try {
-      while (true) {
-        const next = await increments.next();
-        if (next.done) {
-          if (next.value) await sink.write(frameEvent({ type: "end" }));
+    // Each write the client has not taken yet pauses the provider until it has (back-pressure).
+    const send = (frame: string) => {
+      lastWrite = now();
+      if (sink.write(frame)) return true;
+      sink.onDrain(() => reply.resume());
+      return false;
+    };
+    return new Promise<void>((resolve) => {
+      const onGone = () => {
+        upstream.abort();
+        reply.close();
+        resolve();
+      };
+      if (sink.signal.aborted) return onGone();
+      sink.signal.addEventListener("abort", onGone, { once: true });
+      const finish = () => {
+        sink.signal.removeEventListener("abort", onGone);
+        resolve();
+      };
+      reply.read({
+        onText(text) {
+          if (text !== "") return send(frameTextEvent(text));
+          return now() - lastWrite >= KEEP_ALIVE_AFTER_MS ? send(keepAliveFrame) : true;
+        },
+        onEnd(finished) {
+          if (finished) sink.write(frameEvent({ type: "end" }));
           else log("Chat relay: the model provider closed its stream without [DONE].");
-          return;
-        }
-        // Each write waits until the client has taken the one before (back-pressure).
-        if (next.value !== "") {
-          await sink.write(frameTextEvent(next.value));
-          lastWrite = now();
-        } else if (now() - lastWrite >= KEEP_ALIVE_AFTER_MS) {
-          await sink.write(keepAliveFrame);
-          lastWrite = now();
-        }
-      }
-    } catch (error) {
-      if (upstream.signal.aborted) return;
-      const message = error instanceof Error ? error.message : String(error);
-      log(`Chat relay failed: ${message}`);
-      await sink.write(
-        frameEvent({
-          type: "error",
-          error: error instanceof ProviderError ? message : "The chat relay failed.",
-        }),
-      );
-    } finally {
-      sink.signal.removeEventListener("abort", onGone);
-      await increments.return(false).catch(() => {});
-    }
+          finish();
+        },
+        onFailure(error) {
+          if (!upstream.signal.aborted) {
+            const message = error instanceof Error ? error.message : String(error);
+            log(`Chat relay failed: ${message}`);
+            const text = error instanceof ProviderError ? message : "The chat relay failed.";
+            sink.write(frameEvent({ type: "error", error: text }));
+          }
+          finish();
+        },
+      });
+    });
   });
 }
 
@@ -188,11 +194,11 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       try {
         const web = await webContextFor(request, settings, upstream.signal);
         const messages = assembleMessages({ engine, request, web, now: new Date(now()) });
-        const increments = await openCompletionStream(
+        const reply = await openCompletionStream(
           { baseUrl: settings.llmBaseUrl, apiKey: settings.llmApiKey },
           { model: engine.model, messages, signal: upstream.signal },
         );
-        return relayReply(c, increments, upstream, now, log);
+        return relayReply(c, reply, upstream, now, log);
       } catch (error) {
         if (upstream.signal.aborted) return new Response(null, { status: 499 });
         if (error instanceof ProviderError) {

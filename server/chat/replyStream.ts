@@ -5,8 +5,10 @@
 import { ServerResponse } from "node:http";
 
 export interface ReplySink {
-  /** Resolves once the client can take more (back-pressure); never rejects. */
-  write(frame: string): Promise<void>;
+  /** False when the client should take this frame before the next one (back-pressure). */
+  write(frame: string): boolean;
+  /** Called once, the next time the client can take more after a write returned false. */
+  onDrain(callback: () => void): void;
   /** Aborted when the client goes away. */
   readonly signal: AbortSignal;
 }
@@ -68,18 +70,8 @@ function directSink(outgoing: ServerResponse, gone: AbortController): ReplySink 
   outgoing.once("close", () => gone.abort());
   return {
     signal: gone.signal,
-    write(frame) {
-      if (gone.signal.aborted || outgoing.write(frame)) return Promise.resolve();
-      return new Promise((resolve) => {
-        const done = () => {
-          outgoing.off("drain", done);
-          gone.signal.removeEventListener("abort", done);
-          resolve();
-        };
-        outgoing.once("drain", done);
-        gone.signal.addEventListener("abort", done, { once: true });
-      });
-    },
+    write: (frame) => gone.signal.aborted || outgoing.write(frame),
+    onDrain: (callback) => outgoing.once("drain", callback),
   };
 }
 
@@ -92,10 +84,10 @@ function queuedSink(
   return {
     signal: gone.signal,
     write(frame) {
-      if (gone.signal.aborted) return Promise.resolve();
+      if (gone.signal.aborted) return true;
       controller.enqueue(encoder.encode(frame));
-      if ((controller.desiredSize ?? 0) >= 0) return Promise.resolve();
-      return new Promise((resolve) => onNextRead(resolve));
+      return (controller.desiredSize ?? 0) >= 0;
     },
+    onDrain: onNextRead,
   };
 }
