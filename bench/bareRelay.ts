@@ -7,6 +7,10 @@ import { createChatWireReader, frameEvent, frameTextEvent } from "../common/chat
 const providerUrl = new URL(`${process.env.PROVIDER_URL ?? ""}/chat/completions`);
 
 const server = createServer((req, res) => {
+  if (req.method !== "POST") {
+    res.writeHead(405).end();
+    return;
+  }
   const body: Buffer[] = [];
   req.on("data", (part: Buffer) => body.push(part));
   req.on("end", () => {

@@ -2,12 +2,16 @@
 // 4.0 s), through the real server with NORVA_WORKERS at its default and at 1, and through a bare
 // node:http relay doing the same per-event work; the provider read directly gives the ideal.
 // Figures only: times against the ideal, CPU per event and memory of the serving processes.
+// The fake provider and the clients run in processes of their own, so that at 1,000 streams
+// the bench measures the relay rather than its own saturation.
 import { type ChildProcess, spawn } from "node:child_process";
+import cluster from "node:cluster";
 import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../e2e/harness";
-import { startFakeProvider } from "../test-support/fakeProvider";
+import { type FakeProvider, startFakeProvider } from "../test-support/fakeProvider";
 
 const EVENTS = 200;
 const EVENT_INTERVAL_MS = 20;
@@ -15,6 +19,9 @@ const IDEAL_MS = EVENTS * EVENT_INTERVAL_MS;
 const LEVELS = [1, 100, 500, 1_000];
 const CLOCK_TICKS = 100;
 const PAGE_BYTES = 4096;
+const CLIENT_PROCESSES = 4;
+const PROVIDER_PROCESSES = 3;
+const SCRIPT = fileURLToPath(import.meta.url);
 
 interface Timing {
   firstByteMs: number;
@@ -113,12 +120,120 @@ function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
 
-export async function run(): Promise<void> {
-  const provider = await startFakeProvider();
-  provider.script("benchmark", {
-    chunks: Array.from({ length: EVENTS }, (_, i) => `word${i} `),
-    delayMs: EVENT_INTERVAL_MS,
+/** A child running this file in `role`, with the first line it prints. */
+async function startRole(
+  role: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; lines: AsyncIterator<string>; first: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", SCRIPT], {
+    env: { ...process.env, ...env, RELAY_BENCH_ROLE: role },
+    stdio: ["pipe", "pipe", "inherit"],
   });
+  if (!child.stdout) throw new Error("no stdout");
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done) throw new Error(`The bench's ${role} process exited.`);
+  return { child, lines, first: first.value };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+/** The fake provider in a process of its own; only its address is used here. */
+async function startProviderProcess(): Promise<{ provider: FakeProvider; stop(): Promise<void> }> {
+  const { child, first } = await startRole("provider", {});
+  const url = first;
+  const elsewhere = (): never => {
+    throw new Error("The bench's provider runs in another process.");
+  };
+  const provider: FakeProvider = {
+    url,
+    requests: [],
+    script: elsewhere,
+    reset: elsewhere,
+    nextRequest: elsewhere,
+    close: async () => {},
+  };
+  return { provider, stop: () => stopChild(child) };
+}
+
+/** `count` concurrent streams spread over client processes that start together. */
+async function timeStreams<T>(
+  url: string,
+  body: unknown,
+  count: number,
+  atStart: () => T,
+): Promise<{ timings: Timing[]; started: T }> {
+  const shares = Array.from({ length: Math.min(CLIENT_PROCESSES, count) }, (_, i) =>
+    Math.floor((count + i) / Math.min(CLIENT_PROCESSES, count)),
+  );
+  const clients = await Promise.all(
+    shares.map((share) =>
+      startRole("clients", { BENCH_URL: url, BENCH_BODY: JSON.stringify(body), BENCH_COUNT: String(share) }),
+    ),
+  );
+  const started = atStart();
+  for (const client of clients) client.child.stdin?.end("go\n");
+  const timings: Timing[] = [];
+  for (const client of clients) {
+    const result = await client.lines.next();
+    if (result.done) throw new Error("A bench client exited without its timings.");
+    timings.push(...(JSON.parse(result.value) as Timing[]));
+    await stopChild(client.child);
+  }
+  return { timings, started };
+}
+
+/** Workers of the fake provider share one port, so one provider process is not the bottleneck. */
+async function runProviderPrimary(): Promise<void> {
+  cluster.setupPrimary({ exec: SCRIPT });
+  const workers = Array.from({ length: PROVIDER_PROCESSES }, () =>
+    cluster.fork({ RELAY_BENCH_ROLE: "provider-worker" }),
+  );
+  const urls = await Promise.all(
+    workers.map((worker) => new Promise<string>((resolve) => worker.once("message", resolve))),
+  );
+  console.log(urls[0]);
+  process.on("SIGTERM", () => {
+    for (const worker of workers) worker.kill("SIGTERM");
+    process.exit(0);
+  });
+}
+
+async function runRole(role: string): Promise<void> {
+  if (role === "provider") return runProviderPrimary();
+  if (role === "provider-worker") {
+    const provider = await startFakeProvider();
+    provider.script("benchmark", {
+      chunks: Array.from({ length: EVENTS }, (_, i) => `word${i} `),
+      delayMs: EVENT_INTERVAL_MS,
+    });
+    process.send?.(provider.url);
+    process.on("SIGTERM", () => {
+      provider.close().finally(() => process.exit(0));
+    });
+    return;
+  }
+  const url = process.env.BENCH_URL ?? "";
+  const body: unknown = JSON.parse(process.env.BENCH_BODY ?? "null");
+  const count = Number(process.env.BENCH_COUNT);
+  // A first request outside the figures loads the HTTP client and opens a connection.
+  await fetch(url, { method: "GET" }).then(
+    (answer) => answer.arrayBuffer(),
+    () => {},
+  );
+  console.log("ready");
+  for await (const _line of createInterface({ input: process.stdin })) break;
+  const timings = await Promise.all(Array.from({ length: count }, () => timeStream(url, body)));
+  console.log(JSON.stringify(timings));
+}
+
+export async function run(): Promise<void> {
+  const { provider, stop: stopProvider } = await startProviderProcess();
   const defaultWorkers = Math.min(availableParallelism(), 8);
   const targets: Target[] = [
     {
@@ -155,9 +270,8 @@ export async function run(): Promise<void> {
       for (const target of targets) {
         // One stream first, so connections and code paths are warm.
         await timeStream(target.url, target.body);
-        const before = target.pid ? processTree(target.pid) : null;
-        const timings = await Promise.all(
-          Array.from({ length: level }, () => timeStream(target.url, target.body)),
+        const { timings, started: before } = await timeStreams(target.url, target.body, level, () =>
+          target.pid ? processTree(target.pid) : null,
         );
         const after = target.pid ? processTree(target.pid) : null;
         const firsts = timings.map((t) => t.firstByteMs);
@@ -174,6 +288,9 @@ export async function run(): Promise<void> {
     }
   } finally {
     for (const target of targets) await target.stop();
-    await provider.close();
+    await stopProvider();
   }
 }
+
+const role = process.env.RELAY_BENCH_ROLE;
+if (role) await runRole(role);

@@ -22,7 +22,7 @@ export function toSseMessage(event: ChatWireEvent): SseMessage {
   }
 }
 
-/** An event framed as `writeSSE` frames it, for writers without an SSE helper (the test fakes). */
+/** An event framed as `writeSSE` frames it: the relay and the test fakes write these. */
 export function frameEvent(event: ChatWireEvent): string {
   const { event: name, data } = toSseMessage(event);
   return `${name ? `event: ${name}\n` : ""}data: ${data}\n\n`;

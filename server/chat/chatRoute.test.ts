@@ -119,6 +119,18 @@ describe("POST /api/chat with a working provider", () => {
     expect(contentOf(text)).toBe("Hi there ✓ — done");
   });
 
+  it("sends the event stream with the security headers and uncompressed", async () => {
+    provider.script("Hello", { chunks: ["x".repeat(20_000)] });
+    const res = await postChat(app.url, body(), {
+      headers: { "Content-Type": "application/json", "Accept-Encoding": "br, gzip" },
+    });
+    expect(res.headers.get("content-security-policy")).toContain("default-src 'self'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("cache-control")).toBe("no-cache, no-transform");
+    expect(res.headers.get("content-encoding")).toBeNull();
+    expect(contentOf(await res.text())).toBe("x".repeat(20_000));
+  });
+
   it("sends the engine's model, the instructions, the history and then the prompt", async () => {
     const history = [
       { role: "user", content: "First question" },

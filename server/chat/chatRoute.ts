@@ -1,17 +1,17 @@
 // POST /api/chat: validate, assemble the model request, relay the provider's stream.
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { streamSSE } from "hono/streaming";
-import { type ChatWireEvent, frameTextEvent, keepAliveFrame, toSseMessage } from "../../common/chatWire";
+import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { parseJsonBody } from "../jsonBody";
 import { redactAddress } from "../redactAddress";
 import { MODEL_VARIABLES, type Settings } from "../settings";
 import { buildEngines, type Engine } from "./engines";
-import { openCompletionStream, ProviderError } from "./modelProvider";
+import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import { createRateLimiter, type RateLimiter } from "./rateLimiter";
+import { streamedReply } from "./replyStream";
 import { type ChatRequest, parseChatRequest } from "./requestSchema";
 import { searchWeb } from "./webSearch";
 
@@ -27,6 +27,11 @@ export interface ChatRouteDeps {
 const WEB_SEARCH_TIMEOUT_MS = 8_000;
 // A model that thinks for minutes before its first word must not trip the page's idle timer.
 const KEEP_ALIVE_AFTER_MS = 10_000;
+const EVENT_STREAM_HEADERS = {
+  "Content-Type": "text/event-stream; charset=utf-8",
+  "Cache-Control": "no-cache, no-transform",
+  "X-Accel-Buffering": "no",
+};
 
 // Anonymous clients learn the cause and the setting to check, never the provider's address,
 // a key or the provider's own words; those go to the server log.
@@ -90,48 +95,54 @@ async function webContextFor(
  */
 function relayReply(
   c: Context<AppEnv>,
-  increments: AsyncGenerator<string, boolean>,
+  reply: CompletionReply,
   upstream: AbortController,
   now: () => number,
   log: (line: string) => void,
 ): Response {
-  const response = streamSSE(c, async (stream) => {
-    stream.onAbort(() => upstream.abort());
-    const send = (event: ChatWireEvent) => stream.writeSSE(toSseMessage(event));
+  return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, (sink) => {
     let lastWrite = now();
-    try {
-      while (true) {
-        const next = await increments.next();
-        if (next.done) {
-          if (next.value) await send({ type: "end" });
+    // Each write the client has not taken yet pauses the provider until it has (back-pressure).
+    const send = (frame: string) => {
+      lastWrite = now();
+      if (sink.write(frame)) return true;
+      sink.onDrain(() => reply.resume());
+      return false;
+    };
+    return new Promise<void>((resolve) => {
+      const onGone = () => {
+        upstream.abort();
+        reply.close();
+        resolve();
+      };
+      if (sink.signal.aborted) return onGone();
+      sink.signal.addEventListener("abort", onGone, { once: true });
+      const finish = () => {
+        sink.signal.removeEventListener("abort", onGone);
+        resolve();
+      };
+      reply.read({
+        onText(text) {
+          if (text !== "") return send(frameTextEvent(text));
+          return now() - lastWrite >= KEEP_ALIVE_AFTER_MS ? send(keepAliveFrame) : true;
+        },
+        onEnd(finished) {
+          if (finished) sink.write(frameEvent({ type: "end" }));
           else log("Chat relay: the model provider closed its stream without [DONE].");
-          return;
-        }
-        // Each write waits until the client has taken the one before (back-pressure).
-        if (next.value !== "") {
-          await stream.write(frameTextEvent(next.value));
-          lastWrite = now();
-        } else if (now() - lastWrite >= KEEP_ALIVE_AFTER_MS) {
-          await stream.write(keepAliveFrame);
-          lastWrite = now();
-        }
-      }
-    } catch (error) {
-      if (upstream.signal.aborted) return;
-      const message = error instanceof Error ? error.message : String(error);
-      log(`Chat relay failed: ${message}`);
-      await send({
-        type: "error",
-        error: error instanceof ProviderError ? message : "The chat relay failed.",
+          finish();
+        },
+        onFailure(error) {
+          if (!upstream.signal.aborted) {
+            const message = error instanceof Error ? error.message : String(error);
+            log(`Chat relay failed: ${message}`);
+            const text = error instanceof ProviderError ? message : "The chat relay failed.";
+            sink.write(frameEvent({ type: "error", error: text }));
+          }
+          finish();
+        },
       });
-    } finally {
-      await increments.return(false).catch(() => {});
-    }
+    });
   });
-  response.headers.set("Content-Type", "text/event-stream; charset=utf-8");
-  response.headers.set("Cache-Control", "no-cache, no-transform");
-  response.headers.set("X-Accel-Buffering", "no");
-  return response;
 }
 
 export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
@@ -183,11 +194,11 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       try {
         const web = await webContextFor(request, settings, upstream.signal);
         const messages = assembleMessages({ engine, request, web, now: new Date(now()) });
-        const increments = await openCompletionStream(
+        const reply = await openCompletionStream(
           { baseUrl: settings.llmBaseUrl, apiKey: settings.llmApiKey },
           { model: engine.model, messages, signal: upstream.signal },
         );
-        return relayReply(c, increments, upstream, now, log);
+        return relayReply(c, reply, upstream, now, log);
       } catch (error) {
         if (upstream.signal.aborted) return new Response(null, { status: 499 });
         if (error instanceof ProviderError) {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { openCompletionStream, ProviderError } from "./modelProvider";
+import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 
 let server: Server | undefined;
 
@@ -29,13 +29,28 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** The reply's text, and its failure if it failed. */
+function readReply(reply: CompletionReply): Promise<{ text: string; failure?: unknown }> {
+  return new Promise((resolve) => {
+    let text = "";
+    reply.read({
+      onText(increment) {
+        text += increment;
+        return true;
+      },
+      onEnd: () => resolve({ text }),
+      onFailure: (failure) => resolve({ text, failure }),
+    });
+  });
+}
+
 async function collect(baseUrl: string): Promise<string> {
-  const increments = await openCompletionStream(
+  const reply = await openCompletionStream(
     { baseUrl, apiKey: "" },
     { model: "m", messages: [{ role: "user", content: "hi" }], signal: new AbortController().signal },
   );
-  let text = "";
-  for await (const increment of increments) text += increment;
+  const { text, failure } = await readReply(reply);
+  if (failure !== undefined) throw failure;
   return text;
 }
 
@@ -77,18 +92,11 @@ describe("openCompletionStream", () => {
       event("Partial"),
       `data: ${JSON.stringify({ error: { message: "overloaded" } })}\n\n`,
     ]);
-    const increments = await openCompletionStream(
+    const reply = await openCompletionStream(
       { baseUrl: url, apiKey: "" },
       { model: "m", messages: [], signal: new AbortController().signal },
     );
-    let text = "";
-    const failure = await (async () => {
-      try {
-        for await (const increment of increments) text += increment;
-      } catch (error) {
-        return error;
-      }
-    })();
+    const { text, failure } = await readReply(reply);
     expect(text).toBe("Partial");
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).kind).toBe("broken");

@@ -1,4 +1,6 @@
 // Client of an OpenAI-compatible chat-completions endpoint with streaming.
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { createChatWireReader } from "../../common/chatWire";
 import type { ChatMessage } from "./promptAssembly";
 
@@ -51,61 +53,135 @@ function isAbort(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof Error && error.name === "AbortError");
 }
 
-/**
- * Text increments of the provider's event stream, one per network read (the events of one read
- * joined), so a fast provider costs one relayed write per read rather than per token. A read
- * whose events carry no text yields "", so a caller can tell a provider that is still working
- * (thinking, say) from one that went quiet. Returns whether the provider ended its reply with
- * "[DONE]"; false when it closed the stream without.
- */
-async function* readIncrements(
-  body: ReadableStream<Uint8Array>,
-  signal: AbortSignal,
-): AsyncGenerator<string, boolean> {
-  const reader = body.getReader();
-  let text = "";
-  let sawEvent = false;
-  let finished = false;
-  let failure = null as string | null;
-  const wire = createChatWireReader((event) => {
-    if (finished || failure !== null) return;
-    if (event.type === "end") finished = true;
-    else if (event.type === "error") failure = event.error || "unknown error";
-    else {
-      sawEvent = true;
-      text += event.text;
-    }
-  });
-  try {
-    while (true) {
-      let chunk: Awaited<ReturnType<typeof reader.read>>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        if (isAbort(error, signal)) throw error;
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new ProviderError("broken", `The model provider stopped in mid-reply (${reason}).`);
-      }
-      if (chunk.done) return false;
-      text = "";
-      sawEvent = false;
-      wire.feed(chunk.value);
-      if (text !== "" || sawEvent) yield text;
-      if (failure !== null) {
-        throw new ProviderError("broken", `The model provider failed in mid-reply: ${failure}`);
-      }
-      if (finished) return true;
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
+/** What a reader of the provider's reply is told, in order; after `onEnd` or `onFailure`, nothing. */
+export interface ReplyReader {
+  /**
+   * The text of one network read (the events of one read joined, so a fast provider costs one
+   * relayed write per read); "" when its events carried none, so a caller can tell a provider
+   * that is still working (thinking, say) from one that went quiet. Returning false pauses
+   * reading until `resume` (back-pressure).
+   */
+  onText(text: string): boolean;
+  /** Whether the provider ended its reply with "[DONE]"; false when it closed without. */
+  onEnd(finished: boolean): void;
+  /** A `ProviderError`, or the abort once the caller's signal fired. */
+  onFailure(error: unknown): void;
 }
 
-async function* wholeReply(response: Response): AsyncGenerator<string, boolean> {
-  const parsed = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
-  const content = parsed.choices?.[0]?.message?.content;
-  if (typeof content === "string" && content !== "") yield content;
-  return true;
+export interface CompletionReply {
+  read(reader: ReplyReader): void;
+  resume(): void;
+  /** Stops reading and drops the provider's connection. */
+  close(): void;
+}
+
+function abortError(): Error {
+  return new DOMException("The request was aborted.", "AbortError");
+}
+
+/** The provider's event stream, parsed once per network read straight from node:http. */
+function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): CompletionReply {
+  let paused = false;
+  let drain = () => {};
+  return {
+    read(reader) {
+      let settled = false;
+      const settle = (tell: () => void) => {
+        if (settled) return;
+        settled = true;
+        answer.destroy();
+        tell();
+      };
+      const broken = (reason: string) =>
+        new ProviderError("broken", `The model provider stopped in mid-reply (${reason}).`);
+      let text = "";
+      let sawEvent = false;
+      let finished = false;
+      let failure = null as string | null;
+      const wire = createChatWireReader((event) => {
+        if (finished || failure !== null) return;
+        if (event.type === "end") finished = true;
+        else if (event.type === "error") failure = event.error || "unknown error";
+        else {
+          sawEvent = true;
+          text += event.text;
+        }
+      });
+      const take = (bytes: Buffer) => {
+        text = "";
+        sawEvent = false;
+        wire.feed(bytes);
+        if ((text !== "" || sawEvent) && !reader.onText(text)) paused = true;
+        if (failure !== null) {
+          const message = `The model provider failed in mid-reply: ${failure}`;
+          settle(() => reader.onFailure(new ProviderError("broken", message)));
+        } else if (finished) settle(() => reader.onEnd(true));
+      };
+      // One read takes everything that arrived together, however many chunks it was sent in.
+      drain = () => {
+        while (!paused && !settled) {
+          const bytes = answer.read() as Buffer | null;
+          if (bytes === null) return;
+          take(bytes);
+        }
+      };
+      answer.on("readable", drain);
+      answer.once("end", () => settle(() => reader.onEnd(false)));
+      answer.once("error", (error) =>
+        settle(() => reader.onFailure(isAbort(error, signal) ? error : broken(error.message))),
+      );
+      answer.once("close", () =>
+        settle(() => reader.onFailure(signal.aborted ? abortError() : broken("the connection closed"))),
+      );
+    },
+    resume() {
+      paused = false;
+      drain();
+    },
+    close: () => answer.destroy(),
+  };
+}
+
+async function readAll(answer: IncomingMessage, maxChars = Number.POSITIVE_INFINITY): Promise<string> {
+  let text = "";
+  answer.setEncoding("utf8");
+  for await (const part of answer as AsyncIterable<string>) {
+    text += part;
+    if (text.length >= maxChars) break;
+  }
+  answer.destroy();
+  return text.slice(0, maxChars);
+}
+
+/** A provider that ignored `stream: true` and answered with one JSON completion. */
+function wholeCompletion(answer: IncomingMessage): CompletionReply {
+  return {
+    read(reader) {
+      readAll(answer)
+        .then(
+          (body) => {
+            const parsed = JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] };
+            const content = parsed.choices?.[0]?.message?.content;
+            if (typeof content === "string" && content !== "") reader.onText(content);
+            reader.onEnd(true);
+          },
+          (error: unknown) => reader.onFailure(error),
+        )
+        .catch((error: unknown) => reader.onFailure(error));
+    },
+    resume: () => {},
+    close: () => answer.destroy(),
+  };
+}
+
+/** The provider's answer head, read with node:http (no web streams between it and the parser). */
+function postCompletion(url: URL, headers: Record<string, string>, body: string, signal: AbortSignal) {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const outgoing = send(url, { method: "POST", headers, signal }, resolve);
+    outgoing.once("error", reject);
+    outgoing.end(body);
+  });
 }
 
 /**
@@ -115,34 +191,32 @@ async function* wholeReply(response: Response): AsyncGenerator<string, boolean> 
 export async function openCompletionStream(
   config: ProviderConfig,
   request: { model: string; messages: ChatMessage[]; signal: AbortSignal },
-): Promise<AsyncGenerator<string, boolean>> {
+): Promise<CompletionReply> {
+  const body = JSON.stringify({ model: request.model, messages: request.messages, stream: true });
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
+    "Content-Length": String(Buffer.byteLength(body)),
     Accept: "text/event-stream",
   };
   if (config.apiKey !== "") headers.Authorization = `Bearer ${config.apiKey}`;
-  let response: Response;
+  let answer: IncomingMessage;
   try {
-    response = await fetch(`${config.baseUrl}/chat/completions`, {
-      method: "POST",
+    answer = await postCompletion(
+      new URL(`${config.baseUrl}/chat/completions`),
       headers,
-      body: JSON.stringify({ model: request.model, messages: request.messages, stream: true }),
-      signal: request.signal,
-    });
+      body,
+      request.signal,
+    );
   } catch (error) {
     if (isAbort(error, request.signal)) throw error;
     throw new ProviderError("unreachable", `No model provider answered at ${config.baseUrl}.`);
   }
-  if (!response.ok) {
-    const text = (await response.text().catch(() => "")).slice(0, MAX_ERROR_BODY_CHARS);
-    throw new ProviderError(
-      "refused",
-      providerErrorText(text) || `status ${response.status}`,
-      response.status,
-    );
+  const status = answer.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    const text = await readAll(answer, MAX_ERROR_BODY_CHARS).catch(() => "");
+    throw new ProviderError("refused", providerErrorText(text) || `status ${status}`, status);
   }
-  if (!response.body) return wholeReply(response);
   // Some servers ignore `stream: true` and answer with one JSON completion.
-  if ((response.headers.get("content-type") ?? "").includes("application/json")) return wholeReply(response);
-  return readIncrements(response.body, request.signal);
+  if ((answer.headers["content-type"] ?? "").includes("application/json")) return wholeCompletion(answer);
+  return streamedCompletion(answer, request.signal);
 }

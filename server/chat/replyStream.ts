@@ -1,0 +1,93 @@
+// The body of a streamed reply. Served by node:http, each frame goes straight to the raw
+// response; anywhere else (or if the server reads the body before sending the head) the frames
+// flow through the Response's byte stream. Either way the Response carries the head, so every
+// header the middleware sets is on the answer.
+import { ServerResponse } from "node:http";
+
+export interface ReplySink {
+  /** False when the client should take this frame before the next one (back-pressure). */
+  write(frame: string): boolean;
+  /** Called once, the next time the client can take more after a write returned false. */
+  onDrain(callback: () => void): void;
+  /** Aborted when the client goes away. */
+  readonly signal: AbortSignal;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * A Response whose body starts `produce` once the server asks for its first bytes, that is
+ * after it has written the head; the body ends when `produce` settles.
+ */
+export function streamedReply(
+  outgoing: ServerResponse | undefined,
+  headers: Record<string, string>,
+  produce: (sink: ReplySink) => Promise<void>,
+): Response {
+  const gone = new AbortController();
+  let wake: (() => void) | null = null;
+  let sinkStarted = false;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (wake) {
+          const go = wake;
+          wake = null;
+          go();
+          return;
+        }
+        if (sinkStarted) return;
+        sinkStarted = true;
+        const sink =
+          outgoing?.headersSent === true
+            ? directSink(outgoing, gone)
+            : queuedSink(controller, gone, (go) => {
+                wake = go;
+              });
+        produce(sink)
+          .catch(() => {})
+          .finally(() => {
+            if (!gone.signal.aborted) controller.close();
+          });
+      },
+      cancel() {
+        gone.abort();
+        wake?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  // Told the body is chunked, the server sends the head before it asks for any bytes, so the
+  // first ask finds the raw response ready for direct writes.
+  const chunked = outgoing instanceof ServerResponse && outgoing.req.httpVersion === "1.1";
+  return new Response(body, {
+    status: 200,
+    headers: chunked ? { ...headers, "Transfer-Encoding": "chunked" } : headers,
+  });
+}
+
+function directSink(outgoing: ServerResponse, gone: AbortController): ReplySink {
+  outgoing.once("close", () => gone.abort());
+  return {
+    signal: gone.signal,
+    write: (frame) => gone.signal.aborted || outgoing.write(frame),
+    onDrain: (callback) => outgoing.once("drain", callback),
+  };
+}
+
+/** Back-pressure through the byte stream: after a frame the reader has not taken, wait for its next read. */
+function queuedSink(
+  controller: ReadableStreamDefaultController<Uint8Array>,
+  gone: AbortController,
+  onNextRead: (go: () => void) => void,
+): ReplySink {
+  return {
+    signal: gone.signal,
+    write(frame) {
+      if (gone.signal.aborted) return true;
+      controller.enqueue(encoder.encode(frame));
+      return (controller.desiredSize ?? 0) >= 0;
+    },
+    onDrain: onNextRead,
+  };
+}
