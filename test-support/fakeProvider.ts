@@ -23,7 +23,7 @@ export interface ScriptedReply {
   text?: string;
   /** Exact increments, one SSE event each. */
   chunks?: string[];
-  /** Pause before each increment. */
+  /** Pause before each increment: the pace of a model producing text, not a wait of a test. */
   delayMs?: number;
   /** A non-2xx status refuses the request with `errorBody`. */
   status?: number;
@@ -144,9 +144,9 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       await write(res, frameEvent({ type: "text", text: increment }));
     }
     if (reply.failAfterChunks !== undefined) {
-      // The reader drops what it has not read yet when the connection breaks: let it read first.
-      await sleep(20);
-      res.socket?.destroy();
+      // A half-close after the flushed increments: the reader gets every byte sent, then a body
+      // that ends without its last chunk, which is a broken connection to it.
+      res.socket?.end();
       return;
     }
     if (reply.closeAfterChunks !== undefined) {

@@ -1,29 +1,10 @@
 // @vitest-environment jsdom
 // Every example of the CommonMark conformance corpus, and GitHub-flavoured extensions, streamed
 // in chunks of several sizes: after each chunk the incremental drawing equals a whole render.
-import specText from "commonmark-spec/spec.txt?raw";
 import { describe, expect, it } from "vitest";
+import corpus from "../../test-support/commonmarkExamples.json";
 import { renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
-
-interface Example {
-  number: number;
-  section: string;
-  markdown: string;
-}
-
-function corpusExamples(text: string): Example[] {
-  const examples: Example[] = [];
-  let section = "";
-  const pattern = /^`{32} example\n([\s\S]*?)^\.\n[\s\S]*?^`{32}$|^#{1,6} *(.*)$/gm;
-  const body = text.replace(/\r\n?/g, "\n").replace(/^<!-- END TESTS -->[\s\S]*/m, "");
-  for (const match of body.matchAll(pattern)) {
-    if (match[2] !== undefined) section = match[2];
-    else
-      examples.push({ number: examples.length + 1, section, markdown: (match[1] ?? "").replace(/→/g, "\t") });
-  }
-  return examples;
-}
 
 const gfmExamples: Record<string, string> = {
   "a table with alignment, escaped pipes and inline markup":
@@ -72,7 +53,7 @@ function firstDifference(text: string, size: number): { soFar: string; drawn: st
   return body.innerHTML === whole ? null : { soFar: `${text} (final)`, drawn: body.innerHTML, whole };
 }
 
-const examples = corpusExamples(specText);
+const examples = corpus.examples.map((example, index) => ({ number: index + 1, ...example }));
 
 // A whole render after every chunk is the slow part; the corpus takes a while in jsdom.
 describe("streaming the conformance corpus", { timeout: 120_000 }, () => {
