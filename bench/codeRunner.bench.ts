@@ -2,10 +2,9 @@
 // blocks of 40 lines and for one of a 100 KB block (its longest main-thread task, in headless
 // Chromium), and the cold start of on-device Python, from the
 // press of "Run on this device" to its first output, on the built IDE page. Figures only.
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { findChromium, launchBrowser, startApp } from "../e2e/harness";
 import { buildRunFragment } from "../src/runner/runLink";
+import { bundlePageModule } from "./bundlePage";
 import type { HighlightFigures } from "./highlightBench.page";
 
 type ReplyShape = { blocks: number; lines: number } | { chars: number };
@@ -21,31 +20,6 @@ const SHAPES: { label: string; shape: ReplyShape }[] = [
   { label: "50 code blocks of 40 lines", shape: { blocks: 50, lines: 40 } },
   { label: "one code block of 100 KB", shape: { chars: 100_000 } },
 ];
-
-async function bundlePageModule(): Promise<{ code: string; css: string }> {
-  const entry = fileURLToPath(new URL("./highlightBench.page.ts", import.meta.url));
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      lib: { entry, name: "highlightBench", formats: ["iife"], fileName: () => "highlightBench.js" },
-    },
-  });
-  let code = "";
-  let css = "";
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!("output" in output)) continue;
-    for (const file of output.output) {
-      if (file.type === "chunk") code = file.code;
-      else if (file.fileName.endsWith(".css")) css += String(file.source);
-    }
-  }
-  if (!code) throw new Error("The bench page module did not bundle.");
-  return { code, css };
-}
 
 interface TraceEvent {
   name: string;
@@ -84,7 +58,7 @@ export async function run(): Promise<void> {
     console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
     return;
   }
-  const { code, css } = await bundlePageModule();
+  const { code, css } = await bundlePageModule("highlightBench");
   const browser = await launchBrowser();
   const app = await startApp({ env: { NORVA_WANDBOX_URL: "http://127.0.0.1:9" } });
   try {

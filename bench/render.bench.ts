@@ -2,10 +2,9 @@
 // (prose, one long list, one long table, one long code block) and one of 1,000,000 characters,
 // drawn by the incremental renderer and, in the same run, by a whole render once per animation
 // frame. Figures only; the ratio column is whole / incremental.
-import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { build } from "vite";
 import { findChromium, launchBrowser } from "../e2e/harness";
+import { bundlePageModule } from "./bundlePage";
 import type { Mode, PageFigures } from "./renderBench.page";
 
 // A fast provider: one chunk per millisecond.
@@ -68,30 +67,6 @@ function chunksOf(text: string, count: number): string[] {
   return Array.from({ length: count }, (_, index) => text.slice(index * size, (index + 1) * size));
 }
 
-async function bundlePageModule(): Promise<{ code: string; css: string }> {
-  const entry = fileURLToPath(new URL("./renderBench.page.ts", import.meta.url));
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry, name: "renderBench", formats: ["iife"], fileName: () => "renderBench.js" },
-    },
-  });
-  let code = "";
-  let css = "";
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!("output" in output)) continue;
-    for (const file of output.output) {
-      if (file.type === "chunk") code = file.code;
-      else if (file.fileName.endsWith(".css")) css += String(file.source);
-    }
-  }
-  if (!code) throw new Error("The bench page module did not bundle.");
-  return { code, css };
-}
-
 async function taskSeconds(session: CDPSession): Promise<number> {
   const { metrics } = (await session.send("Performance.getMetrics")) as {
     metrics: { name: string; value: number }[];
@@ -140,7 +115,7 @@ export async function run(): Promise<void> {
     console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
     return;
   }
-  const { code, css } = await bundlePageModule();
+  const { code, css } = await bundlePageModule("renderBench");
   const browser = await launchBrowser();
   try {
     console.log(`one chunk per ${CHUNK_INTERVAL_MS} ms; ratio = whole render per frame / incremental`);

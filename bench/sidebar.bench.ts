@@ -2,37 +2,12 @@
 // keystroke, in headless Chromium with the page's style sheets. Figures only.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { findChromium, launchBrowser } from "../e2e/harness";
+import { bundlePageModule } from "./bundlePage";
 import type { Timings } from "./sidebarBench.page";
 
 const CHATS = 1_000;
 const ROUNDS = 40;
-
-async function bundlePageModule(): Promise<{ code: string; css: string }> {
-  const entry = fileURLToPath(new URL("./sidebarBench.page.ts", import.meta.url));
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      lib: { entry, name: "sidebarBench", formats: ["iife"], fileName: () => "sidebarBench.js" },
-    },
-  });
-  let code = "";
-  let css = "";
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!("output" in output)) continue;
-    for (const file of output.output) {
-      if (file.type === "chunk") code = file.code;
-      else if (file.fileName.endsWith(".css")) css += String(file.source);
-    }
-  }
-  if (!code) throw new Error("The bench page module did not bundle.");
-  return { code, css };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,7 +20,7 @@ export async function run(): Promise<void> {
     console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
     return;
   }
-  const { code, css } = await bundlePageModule();
+  const { code, css } = await bundlePageModule("sidebarBench");
   const mainCss = readFileSync(fileURLToPath(new URL("../src/styles/main.css", import.meta.url)), "utf8");
   const browser = await launchBrowser();
   try {

@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildRunFragment } from "../src/runner/runLink";
 import { type FakeWandbox, startFakeWandbox } from "../test-support/fakeWandbox";
+import { accessibilityViolations } from "./accessibilityCheck";
 import { askFor, lastReplyBody, openConversation } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
@@ -47,20 +46,6 @@ function watchPolicy(page: Page): string[] {
     if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
   });
   return refusals;
-}
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** WCAG A and AA violations axe finds on the page, as "rule: element" lines. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag, so the page's content policy does not apply.
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<Result> } }).axe;
-    const result = await axe.run(document, { runOnly: ["wcag2a", "wcag2aa"] });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
-  });
 }
 
 /** The lines a page shows, as a reader sees them. */

@@ -1,11 +1,10 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../common/records";
 import { readOutbox } from "../test-support/testServer";
+import { accessibilityViolations } from "./accessibilityCheck";
 import { askFor, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
@@ -122,20 +121,6 @@ const speech = (page: Page) =>
 const replyRow = (page: Page, nth = -1) => page.locator(".message-ai").nth(nth).locator(".message-actions");
 const button = (page: Page, name: string, nth = -1) =>
   replyRow(page, nth).getByRole("button", { name, exact: true });
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** WCAG A and AA violations axe finds on the page, as "rule: element" lines. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag, so the page's content policy does not apply.
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<Result> } }).axe;
-    const result = await axe.run(document, { runOnly: ["wcag2a", "wcag2aa"] });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
-  });
-}
 
 describeWithBrowser("actions under messages", ({ browser }) => {
   let app: RunningApp;

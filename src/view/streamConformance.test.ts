@@ -3,7 +3,7 @@
 // in chunks of several sizes: after each chunk the incremental drawing equals a whole render.
 import { describe, expect, it } from "vitest";
 import corpus from "../../test-support/commonmarkExamples.json";
-import { renderAiMessage } from "./renderMessage";
+import { chunksOf, fullRender } from "../../test-support/streamComparison";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
 const gfmExamples: Record<string, string> = {
@@ -24,18 +24,6 @@ const gfmExamples: Record<string, string> = {
     "[foo] and [bar]\n\n- [foo]\n- x\n\n[foo]: /url\n[bar]: /other 'title'\n\n[foo]",
   "a setext underline under a block quote": "> quoted\nText\n---\n\n> q\n===\n\nend",
 };
-
-function fullRender(text: string): string {
-  const display = document.createElement("div");
-  renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
-  return display.querySelector(".message-body")?.innerHTML ?? "";
-}
-
-function chunksOf(text: string, size: number): string[] {
-  const chunks: string[] = [];
-  for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
-  return chunks;
-}
 
 /** The first chunk after which the drawing differs, or null. */
 function firstDifference(text: string, size: number): { soFar: string; drawn: string; whole: string } | null {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it } from "vitest";
+import { chunksOf, fullRender } from "../../test-support/streamComparison";
 import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
@@ -22,18 +23,6 @@ const documents: Record<string, string> = {
     '## Plan\n\nFirst, **install**:\n\n```sh\nnpm install\n```\n\n| Step | Time |\n|:--|--:|\n| build | 2s |\n\n1. Run it\n2. Check [the log](https://example.com/log "Log")\n\n> Note: done.\n\nThanks!',
   "raw markup and carriage returns": "<div>\r\nblock</div>\r\n\r\nText with <b>bold</b>\r\n",
 };
-
-function fullRender(text: string): string {
-  const display = document.createElement("div");
-  renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
-  return display.querySelector(".message-body")?.innerHTML ?? "";
-}
-
-function chunksOf(text: string, size: number): string[] {
-  const chunks: string[] = [];
-  for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
-  return chunks;
-}
 
 describe("incremental streaming drawing", () => {
   for (const [name, text] of Object.entries(documents)) {

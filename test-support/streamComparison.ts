@@ -1,0 +1,16 @@
+// What the stream renderer's tests compare a drawing with: a whole render of the same text.
+import { renderAiMessage } from "../src/view/renderMessage";
+
+/** The body markup of a whole render of `text`, as a streaming redraw draws it. */
+export function fullRender(text: string): string {
+  const display = document.createElement("div");
+  renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
+  return display.querySelector(".message-body")?.innerHTML ?? "";
+}
+
+/** `text` cut into pieces of `size` characters, as a stream may deliver it. */
+export function chunksOf(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
+  return chunks;
+}
