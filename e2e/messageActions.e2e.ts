@@ -3,12 +3,10 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../common/records";
-import { readOutbox } from "../test-support/testServer";
 import { accessibilityViolations } from "./accessibilityCheck";
 import { askFor, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-
-const PASSWORD = "message actions 2026";
+import { openSignedIn as openSignedInAs } from "./workspacePage";
 
 // Every toast the page shows, in order, kept after it has left the page.
 const TOAST_LOG = `new MutationObserver((changes) => {
@@ -22,37 +20,8 @@ const TOAST_LOG = `new MutationObserver((changes) => {
 const toasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
 
-/** Signs up through the API, follows the mailed link and signs in through the panel. */
 async function openSignedIn(browser: Browser, app: RunningApp, email: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript({ content: TOAST_LOG });
-  const page = await context.newPage();
-  await page.goto(app.url);
-  const status = await page.evaluate(
-    async ([address, password]) =>
-      (
-        await fetch("/api/auth/sign-up/email", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ email: address, password, name: "" }),
-        })
-      ).status,
-    [email, PASSWORD],
-  );
-  expect(status).toBe(200);
-  await expect
-    .poll(() => readOutbox(join(app.dataDir, "outbox")).some((mail) => mail.to === email))
-    .toBe(true);
-  const mail = readOutbox(join(app.dataDir, "outbox")).find((candidate) => candidate.to === email);
-  const verifier = await context.newPage();
-  await verifier.goto(mail?.link ?? "");
-  await verifier.close();
-  await page.fill("#auth-email", email);
-  await page.fill("#auth-password", PASSWORD);
-  await page.press("#auth-password", "Enter");
-  await page.locator("#auth-overlay").waitFor({ state: "hidden" });
-  await page.locator("#welcome-hero").waitFor();
-  return page;
+  return (await openSignedInAs(browser, app, email, {}, TOAST_LOG)).page;
 }
 
 function storedFeedback(app: RunningApp, userId: string): FeedbackRecord[] {

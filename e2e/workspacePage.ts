@@ -14,14 +14,19 @@ import type { RunningApp } from "./harness";
 
 const PASSWORD = "correct horse battery";
 
-/** Signs a new account up, verifies it from the outbox, signs in through the panel; resolves with the page and the user id. */
+/**
+ * Signs a new account up, verifies it from the outbox, signs in through the panel; resolves with
+ * the page and the user id. `initScript` runs in every page of the context before its own scripts.
+ */
 export async function openSignedIn(
   browser: Browser,
   app: RunningApp,
   email: string,
   options: BrowserContextOptions = {},
+  initScript?: string,
 ): Promise<{ page: Page; uid: string }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  if (initScript) await context.addInitScript({ content: initScript });
   const page = await context.newPage();
   await page.goto(app.url);
   await page.locator("#auth-overlay").waitFor({ state: "visible" });
