@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { addCopyButtons, countCodeLines, decorateCodeBlocks, highlightCodeBlocks } from "./codeBlocks";
+import { addCopyButtons, decorateCodeBlocks, highlightCodeBlocks } from "./codeBlocks";
+import { countCodeLines } from "./codeLineGroups";
 import { loadHighlighter } from "./highlighter";
 
 function replyBody(markup: string): HTMLElement {

@@ -2,11 +2,11 @@ import "../styles/codeBlocks.css";
 import type { HLJSApi } from "highlight.js";
 import { writeClipboardText } from "../platform/clipboard";
 import { executeCodeBlock } from "../runner/executeCodeBlock";
+import { buildGutter, buildLineGroup, type LineGroup, splitLineGroups } from "./codeLineGroups";
 import { ensureCodePalette } from "./codePalette";
 import { nextSlice, SLICE_MS } from "./frameSlices";
 import { highlightRuns, loadedHighlighter, loadHighlighter } from "./highlighter";
 import { buildIcon, type IconName } from "./icons";
-import { splitMarkupLines } from "./markupLines";
 import { showToast } from "./toast";
 
 export interface CodeBlockOptions {
@@ -20,13 +20,6 @@ const HIGHLIGHTED = "highlighted";
 function codeLanguage(code: Element | null): string {
   const lang = (code?.getAttribute("class") ?? "").replace("language-", "");
   return lang === "" ? "Code" : lang;
-}
-
-/** Lines of a block as the gutter numbers them: a final line feed does not start another line. */
-export function countCodeLines(text: string): number {
-  const pieces = text.split("\n");
-  if (pieces.length > 1 && pieces[pieces.length - 1] === "") pieces.pop();
-  return pieces.length;
 }
 
 function buildButton(className: string, icon: IconName, label: string, onClick: () => void): HTMLElement {
@@ -92,8 +85,9 @@ interface PendingBlock {
   wasConnected: boolean;
 }
 
-// Markup up to this length goes in at once; longer markup goes in a run of lines per slice.
-const CHUNK_CHARS = 24_000;
+// Markup of one box of lines: parsed in one slice, and about what the page lays out at once
+// when the box comes into view.
+const GROUP_MARKUP_CHARS = 24_000;
 // Text highlighted in one go: about a slice's work.
 const RUN_CHARS = 8_000;
 
@@ -122,28 +116,19 @@ function release(block: PendingBlock): void {
   delete block.code.dataset[HIGHLIGHTED];
 }
 
-function markupNodes(html: string): DocumentFragment {
-  const template = document.createElement("template");
-  template.innerHTML = html;
-  return template.content;
-}
-
-function addGutter(code: HTMLElement, text: string): void {
+function addGutter(code: HTMLElement, groups: readonly LineGroup[]): void {
   code.classList.add("hljs");
   const wrapper = document.createElement("div");
   wrapper.className = "code-lines";
-  const gutter = document.createElement("span");
-  gutter.className = "code-gutter";
-  gutter.setAttribute("aria-hidden", "true");
-  gutter.textContent = Array.from({ length: countCodeLines(text) }, (_, index) => index + 1).join("\n");
   code.replaceWith(wrapper);
-  wrapper.append(gutter, code);
+  wrapper.append(buildGutter(groups), code);
 }
 
 /**
  * Highlights the blocks one after another, yielding to the page whenever a slice has run its
- * time; a large block's markup is parsed a run of lines at a time.
- * The gutter comes last, so a block with a gutter is finished.
+ * time. A block's markup goes in as boxes of whole lines that the page lays out only near the
+ * viewport, with the gutter numbered in the same boxes, so a large block costs a frame no more
+ * than the lines it shows. The gutter comes last, so a block with a gutter is finished.
  */
 async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise<void> {
   let sliceStart = performance.now();
@@ -164,34 +149,26 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
       markup += run;
       if (sliceSpent()) await pause();
     }
-    if (isGone(block)) {
+    // Built aside and put in place whole, so the code's text stays the block's text meanwhile.
+    const groups = splitLineGroups(markup, block.text, GROUP_MARKUP_CHARS);
+    const built = document.createDocumentFragment();
+    let finished = true;
+    for (const group of groups) {
+      if (sliceSpent()) await pause();
+      if (isGone(block)) {
+        finished = false;
+        break;
+      }
+      built.append(buildLineGroup(group));
+    }
+    if (!finished || isGone(block) || block.code.textContent !== block.text) {
       release(block);
       continue;
     }
-    if (markup.length <= CHUNK_CHARS) {
-      // The highlighter escapes the text and adds only its own spans.
-      block.code.innerHTML = markup;
-    } else {
-      // Built aside and put in place whole: the page lays the block out once, not per slice.
-      const built = document.createDocumentFragment();
-      let finished = true;
-      for (const chunk of splitMarkupLines(markup, block.text, CHUNK_CHARS)) {
-        if (sliceSpent()) await pause();
-        if (isGone(block)) {
-          finished = false;
-          break;
-        }
-        built.append(markupNodes(chunk.html));
-      }
-      if (!finished || block.code.textContent !== block.text) {
-        release(block);
-        continue;
-      }
-      block.code.replaceChildren(built);
-    }
+    block.code.replaceChildren(built);
     if (!paletteAdded) ensureCodePalette();
     paletteAdded = true;
-    addGutter(block.code, block.text);
+    addGutter(block.code, groups);
   }
 }
 
