@@ -171,6 +171,83 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     expect(Math.abs(metrics.gutterHeight - 120 * 21.6)).toBeLessThan(1.5);
   });
 
+  it("keeps a long block level, copyable across its groups of lines and findable", async () => {
+    const page = await conversation();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+    const source = `${Array.from({ length: 1500 }, (_, i) => `const v${i} = compute(${i}, "text"); // line ${i + 1}`).join("\n")}\n`;
+    const reply = fence("ts", source.slice(0, -1));
+    const cut = Array.from({ length: 10 }, (_, i) =>
+      reply.slice((i * reply.length) / 10, ((i + 1) * reply.length) / 10),
+    );
+    app.provider.script("long ts", { chunks: cut }, { once: true });
+    await askFor(page, "long ts");
+    await lastReplyBody(page).locator(".code-gutter").waitFor();
+
+    const shown = await lastReplyBody(page).evaluate(async (body) => {
+      const gutter = body.querySelector(".code-gutter") as HTMLElement;
+      const code = body.querySelector(".code-lines > code") as HTMLElement;
+      const text = code.textContent ?? "";
+      /** The text node and offset at a character of an element's text. */
+      const at = (element: HTMLElement, offset: number): [Text, number] => {
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let seen = 0;
+        for (let node = walker.nextNode(); node instanceof Text; node = walker.nextNode()) {
+          if (offset < seen + node.data.length) return [node, offset - seen];
+          seen += node.data.length;
+        }
+        throw new Error(`No character ${offset}.`);
+      };
+      const lineStart = (element: HTMLElement, line: number) =>
+        (element.textContent ?? "").split("\n", line).join("\n").length + (line > 0 ? 1 : 0);
+      const frame = () =>
+        new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const top = (element: HTMLElement, line: number) => {
+        const range = document.createRange();
+        const [node, offset] = at(element, lineStart(element, line));
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect().top;
+      };
+      const offsets: number[] = [];
+      for (const line of [0, 777, 1499]) {
+        at(code, lineStart(code, line))[0].parentElement?.scrollIntoView({ block: "center" });
+        await frame();
+        offsets.push(Math.abs(top(gutter, line) - top(code, line)));
+      }
+      const selection = getSelection() as Selection;
+      const range = document.createRange();
+      range.setStart(...at(code, lineStart(code, 100) + 2));
+      range.setEnd(...at(code, lineStart(code, 1200) + 3));
+      selection.removeAllRanges();
+      selection.addRange(range);
+      document.execCommand("copy");
+      const selected = await navigator.clipboard.readText();
+      selection.removeAllRanges();
+      window.scrollTo(0, 0);
+      // Chromium's find in page, as scripts reach it (not in the DOM types).
+      const found = (window as unknown as { find: (text: string) => boolean }).find("v1234 ");
+      return {
+        text,
+        groups: code.children.length,
+        offsets,
+        heights: [gutter.getBoundingClientRect().height, code.getBoundingClientRect().height],
+        selected,
+        expected: text.slice(lineStart(code, 100) + 2, lineStart(code, 1200) + 3),
+        found: found && code.contains(getSelection()?.anchorNode ?? null),
+      };
+    });
+    expect(shown.text).toBe(source);
+    expect(shown.groups).toBeGreaterThan(2);
+    for (const offset of shown.offsets) expect(offset).toBeLessThan(0.5);
+    expect(Math.abs((shown.heights[0] ?? 0) - (shown.heights[1] ?? 0))).toBeLessThan(0.5);
+    expect(shown.selected).toBe(shown.expected);
+    expect(shown.found).toBe(true);
+
+    await lastReplyBody(page).locator(".code-copy").click();
+    await page.locator(".toast", { hasText: "Code copied to clipboard!" }).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(source);
+  });
+
   it("follows the theme with the code palette, also when the page starts light", async () => {
     const page = await conversation({
       initScript: 'window.localStorage.setItem("norva-ai-theme", "light");',

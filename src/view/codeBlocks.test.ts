@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { addCopyButtons, decorateCodeBlocks, highlightCodeBlocks } from "./codeBlocks";
-import { countCodeLines } from "./codeLineGroups";
 import { loadHighlighter } from "./highlighter";
 
 function replyBody(markup: string): HTMLElement {
@@ -15,19 +14,6 @@ const twoBlocks =
   '<p>Try:</p><pre><code class="language-python">a = 1\nb = 2\nprint(a + b)\n</code></pre><pre><code>plain\n</code></pre>';
 
 afterEach(() => vi.restoreAllMocks());
-
-describe("countCodeLines", () => {
-  it.each([
-    ["a\nb\nc\n", 3],
-    ["a\nb\nc", 3],
-    ["one", 1],
-    ["", 1],
-    ["\n", 1],
-    ["a\n\n", 2],
-  ])("numbers %j with %i lines", (text, lines) => {
-    expect(countCodeLines(text)).toBe(lines);
-  });
-});
 
 describe("header bars", () => {
   it("show the fence's language in capitals, or CODE without one", () => {

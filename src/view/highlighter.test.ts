@@ -24,6 +24,17 @@ describe("highlightRuns", () => {
     expect(runs.join("")).toBe(hljs.highlight(text, { language, ignoreIllegals: true }).value);
   });
 
+  it.each([
+    ["python", "def f(x):\n    return [i * 2 for i in range(x)]\n"],
+    ["a script", script.slice(0, 3_000)],
+    ["markup", '<div class="a"><p>Hello & <b>bye</b></p></div>\n'],
+    ["prose", "just some words & <nothing> more\n"],
+  ])("guesses a short block's language (%s) as the highlighter's own detection does", async (_, text) => {
+    const hljs = await loadHighlighter();
+    if (!hljs) throw new Error("The highlighter did not load.");
+    expect([...highlightRuns(hljs, text, "Code", 1_000)].join("")).toBe(hljs.highlightAuto(text).value);
+  });
+
   it("escapes a long block no language fits", async () => {
     const hljs = await loadHighlighter();
     if (!hljs) throw new Error("The highlighter did not load.");

@@ -1,4 +1,4 @@
-import type { HLJSApi } from "highlight.js";
+import type { HighlightResult, HLJSApi } from "highlight.js";
 
 // The highlighter is loaded once, on the first reply that needs it, and kept for the page's life.
 let loaded: HLJSApi | null = null;
@@ -55,11 +55,42 @@ function lineEndFrom(text: string, from: number): number {
   return feed < 0 ? text.length : feed + 1;
 }
 
+type Guess = Pick<HighlightResult, "language" | "relevance" | "value">;
+
+/** How the highlighter ranks its guesses: by relevance, a tie going to the base language. */
+function rankGuesses(hljs: HLJSApi, a: Guess, b: Guess): number {
+  if (a.relevance !== b.relevance) return b.relevance - a.relevance;
+  if (a.language && b.language) {
+    if (hljs.getLanguage(a.language)?.supersetOf === b.language) return 1;
+    if (hljs.getLanguage(b.language)?.supersetOf === a.language) return -1;
+  }
+  return 0;
+}
+
+/**
+ * The highlighter's own guess for `sample`, or null for plain text, tried one language at a
+ * time (its automatic detection tries them all in one go, tens of milliseconds on a few
+ * kilobytes); yields an empty piece of markup after each so a caller can pause.
+ */
+function* detectLanguage(hljs: HLJSApi, sample: string): Generator<string, Guess | null> {
+  // Plain text ranks first among equals, as in the highlighter's detection.
+  const plain: Guess = { relevance: 0, value: "" };
+  const guesses = [plain];
+  for (const name of hljs.listLanguages()) {
+    if (!hljs.autoDetection(name)) continue;
+    guesses.push(hljs.highlight(sample, { language: name, ignoreIllegals: false }));
+    yield "";
+  }
+  const [best] = guesses.sort((a, b) => rankGuesses(hljs, a, b));
+  return best === plain || !best ? null : best;
+}
+
 /**
  * The highlighter's markup for `text`, a run of about `runChars` characters at a time, so a
- * caller can pause between runs. A run ends only at a line where the highlighter is back at the
- * language's top level (else it grows), so the runs join into the markup of the whole text.
- * The language is `lang` when the highlighter knows it, else the one it detects.
+ * caller can pause between runs (pieces that are empty come while the language is detected).
+ * A run ends only at a line where the highlighter is back at the language's top level (else it
+ * grows), so the runs join into the markup of the whole text. The language is `lang` when the
+ * highlighter knows it, else the one it detects on the text's opening.
  */
 export function* highlightRuns(
   hljs: HLJSApi,
@@ -69,11 +100,12 @@ export function* highlightRuns(
 ): Generator<string> {
   let language = hljs.getLanguage(lang) ? lang : undefined;
   if (!language) {
+    const guess = yield* detectLanguage(hljs, text.slice(0, DETECTION_SAMPLE));
     if (text.length <= DETECTION_SAMPLE) {
-      yield hljs.highlightAuto(text).value;
+      yield guess ? guess.value : escapeMarkup(text);
       return;
     }
-    language = hljs.highlightAuto(text.slice(0, DETECTION_SAMPLE)).language;
+    language = guess?.language;
     if (!language) {
       yield escapeMarkup(text);
       return;
