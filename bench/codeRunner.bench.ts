@@ -1,24 +1,27 @@
 // The code runner's costs: the final redraw's highlighting and gutters for a reply of 50 code
-// blocks of 40 lines and for one of a 100 KB block (its longest main-thread task, in headless
-// Chromium), and the cold start of on-device Python, from the
-// press of "Run on this device" to its first output, on the built IDE page. Figures only.
+// blocks of 40 lines and for one of a 100 KB block, with and without its language (the longest
+// main-thread task, in headless Chromium, while highlighting and then while scrolling the reply
+// through a viewport per frame), and the cold start of on-device Python, from the press of
+// "Run on this device" to its first output, on the built IDE page. Figures only.
 import { findChromium, launchBrowser, startApp } from "../e2e/harness";
 import { buildRunFragment } from "../src/runner/runLink";
 import { bundlePageModule } from "./bundlePage";
 import type { HighlightFigures } from "./highlightBench.page";
 
-type ReplyShape = { blocks: number; lines: number } | { chars: number };
+type ReplyShape = { blocks: number; lines: number } | { chars: number; lang: string };
 
 interface BenchWindow {
   highlightBench: {
     prepareReply: (shape: ReplyShape) => Promise<number>;
     decorateReply: () => Promise<HighlightFigures>;
+    scrollThrough: () => Promise<number>;
   };
 }
 
 const SHAPES: { label: string; shape: ReplyShape }[] = [
   { label: "50 code blocks of 40 lines", shape: { blocks: 50, lines: 40 } },
-  { label: "one code block of 100 KB", shape: { chars: 100_000 } },
+  { label: "one code block of 100 KB", shape: { chars: 100_000, lang: "ts" } },
+  { label: "one code block of 100 KB without its language", shape: { chars: 100_000, lang: "" } },
 ];
 
 interface TraceEvent {
@@ -80,6 +83,14 @@ export async function run(): Promise<void> {
       console.log(`  highlighter load (bundled, not over the network) ${ms(loadMs)}`);
       console.log(`  final redraw's highlighting, until the last gutter ${ms(figures.decorateMs)}`);
       console.log(`  longest main-thread task meanwhile             ${ms(longest)}`);
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const frames = await page.evaluate(() =>
+        (window as unknown as BenchWindow).highlightBench.scrollThrough(),
+      );
+      const longestScrolling = longestMainThreadTask(await browser.stopTracing());
+      console.log(
+        `  then scrolled through in ${String(frames).padStart(3)} frames, longest task ${ms(longestScrolling)}`,
+      );
     }
 
     const ide = await browser.newPage({ viewport: { width: 1280, height: 800 } });

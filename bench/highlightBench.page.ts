@@ -19,7 +19,7 @@ function sampleBlock(index: number, lines: number): string {
   return `<pre><code class="language-python">def block_${index}():\n${body.join("\n")}\n</code></pre>`;
 }
 
-function largeBlock(chars: number): string {
+function largeBlock(chars: number, lang: string): string {
   const lines: string[] = [];
   let size = 0;
   for (let line = 0; size < chars; line++) {
@@ -27,19 +27,20 @@ function largeBlock(chars: number): string {
     lines.push(text);
     size += text.length + 1;
   }
-  return `<pre><code class="language-ts">${lines.join("\n")}\n</code></pre>`;
+  const info = lang ? ` class="language-${lang}"` : "";
+  return `<pre><code${info}>${lines.join("\n")}\n</code></pre>`;
 }
 
 /** Puts the reply on the page as streaming left it and loads the highlighter; resolves with the load time. */
 export async function prepareReply(
-  shape: { blocks: number; lines: number } | { chars: number },
+  shape: { blocks: number; lines: number } | { chars: number; lang: string },
 ): Promise<number> {
   body?.remove();
   body = document.createElement("div");
   body.className = "message-body";
   body.innerHTML =
     "chars" in shape
-      ? largeBlock(shape.chars)
+      ? largeBlock(shape.chars, shape.lang)
       : Array.from(
           { length: shape.blocks },
           (_, index) => `<p>Part ${index}</p>${sampleBlock(index, shape.lines - 1)}`,
@@ -70,4 +71,17 @@ export async function decorateReply(): Promise<HighlightFigures> {
   const decorateMs = performance.now() - started;
   await nextFrame();
   return { decorateMs, gutters: reply.querySelectorAll(".code-gutter").length };
+}
+
+/** Scrolls the page from the reply's top to its end a viewport per frame; resolves with the frames taken. */
+export async function scrollThrough(): Promise<number> {
+  window.scrollTo(0, 0);
+  await nextFrame();
+  let frames = 0;
+  while (window.scrollY + window.innerHeight < document.documentElement.scrollHeight) {
+    window.scrollBy(0, window.innerHeight);
+    await nextFrame();
+    frames++;
+  }
+  return frames;
 }

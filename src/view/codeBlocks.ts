@@ -88,8 +88,8 @@ interface PendingBlock {
 // Markup of one box of lines: parsed in one slice, and about what the page lays out at once
 // when the box comes into view.
 const GROUP_MARKUP_CHARS = 24_000;
-// Text highlighted in one go: about a slice's work.
-const RUN_CHARS = 8_000;
+// Text highlighted in one go: a small part of a slice, so a slice overruns its time by little.
+const RUN_CHARS = 4_000;
 
 /** Marks every unmarked code element of `body` as taken, so no later call queues it again. */
 function claimBlocks(body: ParentNode): PendingBlock[] {
