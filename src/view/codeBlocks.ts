@@ -2,7 +2,7 @@ import "../styles/codeBlocks.css";
 import type { HLJSApi } from "highlight.js";
 import { writeClipboardText } from "../platform/clipboard";
 import { executeCodeBlock } from "../runner/executeCodeBlock";
-import { buildGutter, buildLineGroup, type LineGroup, splitLineGroups } from "./codeLineGroups";
+import { buildGutter, buildLineGroup, groupLines, type LineGroup } from "./codeLineGroups";
 import { ensureCodePalette } from "./codePalette";
 import { nextSlice, SLICE_MS } from "./frameSlices";
 import { highlightRuns, loadedHighlighter, loadHighlighter } from "./highlighter";
@@ -144,13 +144,13 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
       release(block);
       continue;
     }
-    let markup = "";
-    for (const run of highlightRuns(hljs, block.text, block.lang, RUN_CHARS)) {
-      markup += run;
+    const groups: LineGroup[] = [];
+    const runs = highlightRuns(hljs, block.text, block.lang, RUN_CHARS);
+    for (const completed of groupLines(runs, block.text, GROUP_MARKUP_CHARS)) {
+      groups.push(...completed);
       if (sliceSpent()) await pause();
     }
     // Built aside and put in place whole, so the code's text stays the block's text meanwhile.
-    const groups = splitLineGroups(markup, block.text, GROUP_MARKUP_CHARS);
     const built = document.createDocumentFragment();
     let finished = true;
     for (const group of groups) {
@@ -165,10 +165,11 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
       release(block);
       continue;
     }
-    block.code.replaceChildren(built);
     if (!paletteAdded) ensureCodePalette();
     paletteAdded = true;
+    // Moved into its wrapper while it holds one text node, not the markup's many.
     addGutter(block.code, groups);
+    block.code.replaceChildren(built);
   }
 }
 

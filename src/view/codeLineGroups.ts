@@ -1,3 +1,4 @@
+import type { HighlightRun } from "./highlighter";
 import { splitMarkupLines } from "./markupLines";
 
 /** Whole lines of a highlighted block: their markup and the text they show. */
@@ -30,14 +31,42 @@ export function widestLineColumns(text: string): number {
   return widest;
 }
 
-/** The highlighted markup of `text` cut into groups of whole lines of about `maxChars` of markup. */
-export function splitLineGroups(markup: string, text: string, maxChars: number): LineGroup[] {
+function splitLineGroups(markup: string, text: string, maxChars: number): LineGroup[] {
   let start = 0;
   return splitMarkupLines(markup, text, maxChars).map((chunk) => {
     const group = { html: chunk.html, text: text.slice(start, start + chunk.textLength) };
     start += chunk.textLength;
     return group;
   });
+}
+
+/**
+ * Gathers the highlighter's runs of `text` into groups of whole lines of about `maxChars` of
+ * markup as they come: yields the groups each run completes (often none), so a caller can pause
+ * after every run. Runs end at line ends with their spans closed, so a group may start anywhere
+ * the runs met; a cut inside a run closes the spans open there and opens them again after it.
+ */
+export function* groupLines(
+  runs: Iterable<HighlightRun>,
+  text: string,
+  maxChars: number,
+): Generator<LineGroup[]> {
+  let pending = "";
+  let start = 0;
+  for (const run of runs) {
+    pending += run.markup;
+    if (pending.length < maxChars) {
+      yield [];
+      continue;
+    }
+    const groups = splitLineGroups(pending, text.slice(start, run.end), maxChars);
+    // The last piece waits for more lines to fill it.
+    const rest = groups.pop();
+    pending = rest?.html ?? "";
+    start = run.end - (rest?.text.length ?? 0);
+    yield groups;
+  }
+  yield splitLineGroups(pending, text.slice(start), maxChars);
 }
 
 // A group away from the viewport is not laid out; the style sheet sizes it from these meanwhile.

@@ -15,13 +15,17 @@ describe("highlightRuns", () => {
   ])("joins %s into the markup of the whole text", async (_, text, lang) => {
     const hljs = await loadHighlighter();
     if (!hljs) throw new Error("The highlighter did not load.");
-    const runs = [...highlightRuns(hljs, text, lang, 1_000)];
+    const runs = [...highlightRuns(hljs, text, lang, 1_000)].filter((run) => run.markup !== "");
     // Without a language, the one detected on the block's opening.
     const language = hljs.getLanguage(lang)
       ? lang
       : (hljs.highlightAuto(text.slice(0, 4_000)).language ?? "");
     expect(runs.length).toBeGreaterThan(2);
-    expect(runs.join("")).toBe(hljs.highlight(text, { language, ignoreIllegals: true }).value);
+    expect(runs.map((run) => run.end)).toEqual([...runs.map((run) => run.end)].sort((a, b) => a - b));
+    expect(runs.at(-1)?.end).toBe(text.length);
+    expect(runs.map((run) => run.markup).join("")).toBe(
+      hljs.highlight(text, { language, ignoreIllegals: true }).value,
+    );
   });
 
   it.each([
@@ -32,14 +36,16 @@ describe("highlightRuns", () => {
   ])("guesses a short block's language (%s) as the highlighter's own detection does", async (_, text) => {
     const hljs = await loadHighlighter();
     if (!hljs) throw new Error("The highlighter did not load.");
-    expect([...highlightRuns(hljs, text, "Code", 1_000)].join("")).toBe(hljs.highlightAuto(text).value);
+    expect([...highlightRuns(hljs, text, "Code", 1_000)].map((run) => run.markup).join("")).toBe(
+      hljs.highlightAuto(text).value,
+    );
   });
 
   it("escapes a long block no language fits", async () => {
     const hljs = await loadHighlighter();
     if (!hljs) throw new Error("The highlighter did not load.");
     const text = "<> & ' \" ~~ ~~\n".repeat(500);
-    const markup = [...highlightRuns(hljs, text, "Code", 1_000)].join("");
+    const markup = [...highlightRuns(hljs, text, "Code", 1_000)].map((run) => run.markup).join("");
     expect(markup.replace(/<[^>]*>/g, "")).toBe(
       text
         .replace(/&/g, "&amp;")

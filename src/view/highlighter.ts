@@ -57,6 +57,15 @@ function lineEndFrom(text: string, from: number): number {
 
 type Guess = Pick<HighlightResult, "language" | "relevance" | "value">;
 
+/** The markup of the text up to `end`, from where the run before it ended. */
+export interface HighlightRun {
+  markup: string;
+  end: number;
+}
+
+// What comes while the language is detected: nothing yet, a point to pause at.
+const DETECTING: HighlightRun = { markup: "", end: 0 };
+
 /** How the highlighter ranks its guesses: by relevance, a tie going to the base language. */
 function rankGuesses(hljs: HLJSApi, a: Guess, b: Guess): number {
   if (a.relevance !== b.relevance) return b.relevance - a.relevance;
@@ -70,16 +79,16 @@ function rankGuesses(hljs: HLJSApi, a: Guess, b: Guess): number {
 /**
  * The highlighter's own guess for `sample`, or null for plain text, tried one language at a
  * time (its automatic detection tries them all in one go, tens of milliseconds on a few
- * kilobytes); yields an empty piece of markup after each so a caller can pause.
+ * kilobytes); yields an empty run after each so a caller can pause.
  */
-function* detectLanguage(hljs: HLJSApi, sample: string): Generator<string, Guess | null> {
+function* detectLanguage(hljs: HLJSApi, sample: string): Generator<HighlightRun, Guess | null> {
   // Plain text ranks first among equals, as in the highlighter's detection.
   const plain: Guess = { relevance: 0, value: "" };
   const guesses = [plain];
   for (const name of hljs.listLanguages()) {
     if (!hljs.autoDetection(name)) continue;
     guesses.push(hljs.highlight(sample, { language: name, ignoreIllegals: false }));
-    yield "";
+    yield DETECTING;
   }
   const [best] = guesses.sort((a, b) => rankGuesses(hljs, a, b));
   return best === plain || !best ? null : best;
@@ -87,7 +96,7 @@ function* detectLanguage(hljs: HLJSApi, sample: string): Generator<string, Guess
 
 /**
  * The highlighter's markup for `text`, a run of about `runChars` characters at a time, so a
- * caller can pause between runs (pieces that are empty come while the language is detected).
+ * caller can pause between runs (empty runs come while the language is detected).
  * A run ends only at a line where the highlighter is back at the language's top level (else it
  * grows), so the runs join into the markup of the whole text. The language is `lang` when the
  * highlighter knows it, else the one it detects on the text's opening.
@@ -97,17 +106,17 @@ export function* highlightRuns(
   text: string,
   lang: string,
   runChars: number,
-): Generator<string> {
+): Generator<HighlightRun> {
   let language = hljs.getLanguage(lang) ? lang : undefined;
   if (!language) {
     const guess = yield* detectLanguage(hljs, text.slice(0, DETECTION_SAMPLE));
     if (text.length <= DETECTION_SAMPLE) {
-      yield guess ? guess.value : escapeMarkup(text);
+      yield { markup: guess ? guess.value : escapeMarkup(text), end: text.length };
       return;
     }
     language = guess?.language;
     if (!language) {
-      yield escapeMarkup(text);
+      yield { markup: escapeMarkup(text), end: text.length };
       return;
     }
   }
@@ -121,7 +130,7 @@ export function* highlightRuns(
       size *= 2;
       continue;
     }
-    yield result.value;
+    yield { markup: result.value, end };
     start = end;
     size = runChars;
   }
