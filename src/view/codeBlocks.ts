@@ -131,7 +131,10 @@ function addGutter(code: HTMLElement, groups: readonly LineGroup[]): void {
  * than the lines it shows. The gutter comes last, so a block with a gutter is finished.
  */
 async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise<void> {
-  let sliceStart = performance.now();
+  // A short reply is done at once; a longer one starts in a slice of its own, so the task of
+  // the final redraw that called it stays short.
+  const chars = blocks.reduce((sum, block) => sum + block.text.length, 0);
+  let sliceStart = chars > RUN_CHARS ? Number.NEGATIVE_INFINITY : performance.now();
   const sliceSpent = () => performance.now() - sliceStart >= SLICE_MS;
   const pause = async (): Promise<void> => {
     await nextSlice();
@@ -184,7 +187,7 @@ export function highlightCodeBlocks(body: ParentNode | null | undefined): void {
   if (blocks.length === 0) return;
   const report = (error: unknown) => console.error("Highlighter Error:", error);
   const hljs = loadedHighlighter();
-  // With the highlighter at hand the first slice runs now, so a short reply is done at once.
+  // With the highlighter at hand the first slice may run now.
   if (hljs) {
     highlightInSlices(hljs, blocks).catch(report);
     return;
