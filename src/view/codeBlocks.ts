@@ -87,7 +87,7 @@ interface PendingBlock {
 
 // Markup of one box of lines: parsed in one slice, and about what the page lays out at once
 // when the box comes into view.
-const GROUP_MARKUP_CHARS = 24_000;
+const GROUP_MARKUP_CHARS = 12_000;
 // Text highlighted in one go: a small part of a slice, so a slice overruns its time by little.
 const RUN_CHARS = 4_000;
 
@@ -135,10 +135,18 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
   // the final redraw that called it stays short.
   const chars = blocks.reduce((sum, block) => sum + block.text.length, 0);
   let sliceStart = chars > RUN_CHARS ? Number.NEGATIVE_INFINITY : performance.now();
-  const sliceSpent = () => performance.now() - sliceStart >= SLICE_MS;
+  let stepStart = performance.now();
+  // The slice ends where the next step, taken to last as long as the one before, would overrun it.
+  const sliceSpent = () => {
+    const now = performance.now();
+    const step = now - stepStart;
+    stepStart = now;
+    return now - sliceStart + step >= SLICE_MS;
+  };
   const pause = async (): Promise<void> => {
     await nextSlice();
     sliceStart = performance.now();
+    stepStart = sliceStart;
   };
   let paletteAdded = false;
   for (const block of blocks) {
