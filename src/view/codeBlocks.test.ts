@@ -58,7 +58,8 @@ describe("highlighting before the highlighter has loaded", () => {
     const body = replyBody('<pre><code class="language-go">package main\n</code></pre>');
     highlightCodeBlocks(body);
     await loadHighlighter();
-    expect(body.querySelectorAll(".code-gutter")).toHaveLength(1);
+    // The first use of a language compiles it, which may end the slice before the gutter.
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(1));
   });
 });
 
