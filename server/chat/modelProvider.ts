@@ -82,14 +82,18 @@ function abortError(): Error {
 /** The provider's event stream, parsed once per network read straight from node:http. */
 function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): CompletionReply {
   let paused = false;
-  let drain = () => {};
+  let resumeReading = () => {};
   return {
     read(reader) {
       let settled = false;
-      const settle = (tell: () => void) => {
+      const settle = (tell: () => void, keepConnection = false) => {
         if (settled) return;
         settled = true;
-        answer.destroy();
+        answer.off("readable", drain);
+        // A reply that finished and whose body has fully arrived leaves its connection to the
+        // agent for the next request once the rest of the body is read; any other is dropped.
+        if (keepConnection && answer.complete) answer.resume();
+        else answer.destroy();
         tell();
       };
       const broken = (reason: string) =>
@@ -115,16 +119,17 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
         if (failure !== null) {
           const message = `The model provider failed in mid-reply: ${failure}`;
           settle(() => reader.onFailure(new ProviderError("broken", message)));
-        } else if (finished) settle(() => reader.onEnd(true));
+        } else if (finished) settle(() => reader.onEnd(true), true);
       };
       // One read takes everything that arrived together, however many chunks it was sent in.
-      drain = () => {
+      const drain = () => {
         while (!paused && !settled) {
           const bytes = answer.read() as Buffer | null;
           if (bytes === null) return;
           take(bytes);
         }
       };
+      resumeReading = drain;
       answer.on("readable", drain);
       answer.once("end", () => settle(() => reader.onEnd(false)));
       answer.once("error", (error) =>
@@ -136,7 +141,7 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
     },
     resume() {
       paused = false;
-      drain();
+      resumeReading();
     },
     close: () => answer.destroy(),
   };

@@ -28,8 +28,23 @@ function retrying<T>(database: SqliteDatabase.Database, run: () => T): T {
   }
 }
 
+// Kysely prepares every query it runs; the statements of the few queries the server makes are
+// kept instead (compiling one costs more than running it). Bounded, so ad-hoc SQL cannot grow it.
+const KEPT_STATEMENTS = 256;
+
 function retryingDatabase(database: SqliteDatabase.Database): SqliteDatabase.Database {
   const prepare = database.prepare.bind(database);
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  const wrap = (statement: SqliteDatabase.Statement): SqliteDatabase.Statement =>
+    new Proxy(statement, {
+      get(inner, name) {
+        // Native accessors (busy, reader) must see the statement itself, not the proxy.
+        const value = Reflect.get(inner, name);
+        if (typeof value !== "function") return value;
+        if (name !== "all" && name !== "run") return value.bind(inner);
+        return (...args: unknown[]) => retrying(database, () => value.apply(inner, args));
+      },
+    });
   return new Proxy(database, {
     get(target, key, receiver) {
       if (key !== "prepare") {
@@ -38,15 +53,15 @@ function retryingDatabase(database: SqliteDatabase.Database): SqliteDatabase.Dat
         return typeof value === "function" ? value.bind(target) : value;
       }
       return (source: string) => {
-        const statement = prepare(source);
-        return new Proxy(statement, {
-          get(inner, name, innerReceiver) {
-            const value = Reflect.get(inner, name, innerReceiver);
-            if (typeof value !== "function") return value;
-            if (name !== "all" && name !== "run") return value.bind(inner);
-            return (...args: unknown[]) => retrying(target, () => value.apply(inner, args));
-          },
-        });
+        const known = kept.get(source);
+        // One still being iterated cannot run again until it is done.
+        if (known && !known.busy) return known;
+        const statement = wrap(prepare(source));
+        if (!known) {
+          if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+          kept.set(source, statement);
+        }
+        return statement;
       };
     },
   });
