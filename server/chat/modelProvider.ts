@@ -79,6 +79,22 @@ function abortError(): Error {
   return new DOMException("The request was aborted.", "AbortError");
 }
 
+// How long a finished reply's body may take to end before its connection is dropped.
+const REST_OF_BODY_MS = 2_000;
+
+/**
+ * A finished reply leaves its connection to the agent for the next request once the rest of
+ * its body (the last chunk, usually already here) is read and dropped.
+ */
+function keepForNextRequest(answer: IncomingMessage): void {
+  if (!answer.complete) {
+    const timer = setTimeout(() => answer.destroy(), REST_OF_BODY_MS);
+    timer.unref();
+    answer.once("close", () => clearTimeout(timer));
+  }
+  answer.resume();
+}
+
 /** The provider's event stream, parsed once per network read straight from node:http. */
 function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): CompletionReply {
   let paused = false;
@@ -90,9 +106,7 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
         if (settled) return;
         settled = true;
         answer.off("readable", drain);
-        // A reply that finished and whose body has fully arrived leaves its connection to the
-        // agent for the next request once the rest of the body is read; any other is dropped.
-        if (keepConnection && answer.complete) answer.resume();
+        if (keepConnection) keepForNextRequest(answer);
         else answer.destroy();
         tell();
       };
