@@ -9,6 +9,10 @@ const BUSY_RETRIES = 3;
 
 export function shareSqlite(database: SqliteDatabase.Database): void {
   database.pragma("journal_mode = WAL");
+  // In WAL mode this never corrupts the file; a commit waits for no disk flush (a flush per
+  // chat request's rate-limit count blocked every open stream), at the price that the last
+  // commits before a power loss may be rolled back.
+  database.pragma("synchronous = NORMAL");
   database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 }
 
