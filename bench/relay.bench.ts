@@ -2,6 +2,9 @@
 // 4.0 s), through the real server with NORVA_WORKERS at its default and at 1, and through a bare
 // node:http relay doing the same per-event work; the provider read directly gives the ideal.
 // Figures only: times against the ideal, CPU per event and memory of the serving processes.
+// The server also does per-request work the bare relay has no need of (the rate limit counted in
+// the database, validation, prompt assembly, security headers and origin checks): CPU per request
+// is measured apart on short replies, and CPU per event is shown also with it taken out.
 // The fake provider and the clients run in processes of their own, so that at 1,000 streams
 // the bench measures the relay rather than its own saturation.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -21,6 +24,10 @@ const CLOCK_TICKS = 100;
 const PAGE_BYTES = 4096;
 const CLIENT_PROCESSES = 4;
 const PROVIDER_PROCESSES = 3;
+// Short replies (the fake provider's default, a few events at once) for CPU per request.
+const SHORT_PROMPT = "short";
+const SHORT_LANES = 25;
+const SHORT_ROUNDS = 10;
 const SCRIPT = fileURLToPath(import.meta.url);
 
 interface Timing {
@@ -87,6 +94,7 @@ interface Target {
   name: string;
   url: string;
   body: unknown;
+  shortBody: unknown;
   pid: number | null;
   stop(): Promise<void>;
 }
@@ -108,6 +116,7 @@ async function startBareRelay(providerUrl: string): Promise<Target> {
     name: "bare node:http relay",
     url: `${url}/api/chat`,
     body: { prompt: "benchmark" },
+    shortBody: { prompt: SHORT_PROMPT },
     pid: child.pid ?? null,
     async stop() {
       child.kill("SIGTERM");
@@ -161,19 +170,28 @@ async function startProviderProcess(): Promise<{ provider: FakeProvider; stop():
   return { provider, stop: () => stopChild(child) };
 }
 
-/** `count` concurrent streams spread over client processes that start together. */
+/**
+ * `count` concurrent streams spread over client processes that start together; with `rounds`,
+ * each of them is followed by that many more, one after the other.
+ */
 async function timeStreams<T>(
   url: string,
   body: unknown,
   count: number,
   atStart: () => T,
+  rounds = 1,
 ): Promise<{ timings: Timing[]; started: T }> {
   const shares = Array.from({ length: Math.min(CLIENT_PROCESSES, count) }, (_, i) =>
     Math.floor((count + i) / Math.min(CLIENT_PROCESSES, count)),
   );
   const clients = await Promise.all(
     shares.map((share) =>
-      startRole("clients", { BENCH_URL: url, BENCH_BODY: JSON.stringify(body), BENCH_COUNT: String(share) }),
+      startRole("clients", {
+        BENCH_URL: url,
+        BENCH_BODY: JSON.stringify(body),
+        BENCH_COUNT: String(share),
+        BENCH_ROUNDS: String(rounds),
+      }),
     ),
   );
   const started = atStart();
@@ -221,6 +239,7 @@ async function runRole(role: string): Promise<void> {
   const url = process.env.BENCH_URL ?? "";
   const body: unknown = JSON.parse(process.env.BENCH_BODY ?? "null");
   const count = Number(process.env.BENCH_COUNT);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
   // A first request outside the figures loads the HTTP client and opens a connection.
   await fetch(url, { method: "GET" }).then(
     (answer) => answer.arrayBuffer(),
@@ -228,8 +247,14 @@ async function runRole(role: string): Promise<void> {
   );
   console.log("ready");
   for await (const _line of createInterface({ input: process.stdin })) break;
-  const timings = await Promise.all(Array.from({ length: count }, () => timeStream(url, body)));
-  console.log(JSON.stringify(timings));
+  const lanes = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const timings: Timing[] = [];
+      for (let round = 0; round < rounds; round++) timings.push(await timeStream(url, body));
+      return timings;
+    }),
+  );
+  console.log(JSON.stringify(lanes.flat()));
 }
 
 export async function run(): Promise<void> {
@@ -240,6 +265,7 @@ export async function run(): Promise<void> {
       name: "provider read directly",
       url: `${provider.url}/chat/completions`,
       body: { model: "bench", stream: true, messages: [{ role: "user", content: "benchmark" }] },
+      shortBody: null,
       pid: null,
       stop: async () => {},
     },
@@ -253,19 +279,48 @@ export async function run(): Promise<void> {
       name: `server, NORVA_WORKERS=${workers}`,
       url: `${app.url}/api/chat`,
       body: { prompt: "benchmark", engine: "norva-1" },
+      shortBody: { prompt: SHORT_PROMPT, engine: "norva-1" },
       pid: app.pid,
       stop: () => app.stop(),
     });
   }
   targets.push(await startBareRelay(provider.url));
   try {
+    const perRequest = new Map<Target, number>();
+    const requests = CLIENT_PROCESSES * SHORT_LANES * SHORT_ROUNDS;
+    console.log(`CPU per request (${requests} short replies, ${CLIENT_PROCESSES * SHORT_LANES} at a time):`);
+    for (const target of targets) {
+      const pid = target.pid;
+      if (pid === null) continue;
+      // A first pass outside the figures, so that the code of a request is compiled.
+      await timeStreams(
+        target.url,
+        target.shortBody,
+        CLIENT_PROCESSES * SHORT_LANES,
+        () => null,
+        SHORT_ROUNDS,
+      );
+      const { started: before } = await timeStreams(
+        target.url,
+        target.shortBody,
+        CLIENT_PROCESSES * SHORT_LANES,
+        () => processTree(pid),
+        SHORT_ROUNDS,
+      );
+      const seconds = processTree(pid).cpuSeconds - before.cpuSeconds;
+      perRequest.set(target, seconds / requests);
+      console.log(
+        `  ${target.name.padEnd(28)}${`${((seconds * 1e6) / requests).toFixed(0)} µs`.padStart(11)}`,
+      );
+    }
     console.log(
-      `${EVENTS} events ${EVENT_INTERVAL_MS} ms apart per stream (ideal ${IDEAL_MS / 1000} s); times as multiples of the ideal`,
+      `\n${EVENTS} events ${EVENT_INTERVAL_MS} ms apart per stream (ideal ${IDEAL_MS / 1000} s); times as multiples of the ideal;` +
+        "\n'less requests': CPU per event with the CPU per request above taken out",
     );
     for (const level of LEVELS) {
       console.log(`\n${level} concurrent stream${level === 1 ? "" : "s"}:`);
       console.log(
-        `  ${"".padEnd(28)}${"first byte p50".padStart(15)}${"p99".padStart(10)}${"last byte p50".padStart(15)}${"p99".padStart(8)}${"CPU/event".padStart(11)}${"memory".padStart(10)}`,
+        `  ${"".padEnd(28)}${"first byte p50".padStart(15)}${"p99".padStart(10)}${"last byte p50".padStart(15)}${"p99".padStart(8)}${"CPU/event".padStart(11)}${"less requests".padStart(15)}${"memory".padStart(10)}`,
       );
       for (const target of targets) {
         // One stream first, so connections and code paths are warm.
@@ -276,13 +331,16 @@ export async function run(): Promise<void> {
         const after = target.pid ? processTree(target.pid) : null;
         const firsts = timings.map((t) => t.firstByteMs);
         const lasts = timings.map((t) => t.lastByteMs / IDEAL_MS);
-        const cpu =
-          before && after
-            ? `${(((after.cpuSeconds - before.cpuSeconds) * 1e6) / (level * EVENTS)).toFixed(0)} µs`
-            : "-";
+        const seconds = before && after ? after.cpuSeconds - before.cpuSeconds : null;
+        const cpu = seconds === null ? "-" : `${((seconds * 1e6) / (level * EVENTS)).toFixed(0)} µs`;
+        const requestSeconds = perRequest.get(target);
+        const lessRequests =
+          seconds === null || requestSeconds === undefined
+            ? "-"
+            : `${(((seconds - level * requestSeconds) * 1e6) / (level * EVENTS)).toFixed(0)} µs`;
         const memory = after ? `${(after.rssBytes / 2 ** 20).toFixed(0)} MiB` : "-";
         console.log(
-          `  ${target.name.padEnd(28)}${ms(percentile(firsts, 0.5)).padStart(15)}${ms(percentile(firsts, 0.99)).padStart(10)}${`${percentile(lasts, 0.5).toFixed(3)}x`.padStart(15)}${`${percentile(lasts, 0.99).toFixed(3)}x`.padStart(8)}${cpu.padStart(11)}${memory.padStart(10)}`,
+          `  ${target.name.padEnd(28)}${ms(percentile(firsts, 0.5)).padStart(15)}${ms(percentile(firsts, 0.99)).padStart(10)}${`${percentile(lasts, 0.5).toFixed(3)}x`.padStart(15)}${`${percentile(lasts, 0.99).toFixed(3)}x`.padStart(8)}${cpu.padStart(11)}${lessRequests.padStart(15)}${memory.padStart(10)}`,
         );
       }
     }

@@ -32,6 +32,17 @@ describe.each(testDatabases())("pages on other origins, on $label", (target) => 
     }
   });
 
+  it.each([
+    ["https://localhost", "https://localhost"],
+    ["https://evil.example", undefined],
+  ])("answers a request from %s with the grant only when it is trusted", async (origin, granted) => {
+    const answer = await server.client().request("GET", "/api/config", { headers: { origin } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["access-control-allow-origin"]).toBe(granted);
+    expect(answer.headers["access-control-expose-headers"]).toBe("set-auth-token");
+    expect(String(answer.headers.vary)).toContain("Origin");
+  });
+
   it("keeps a session by bearer token alone, and ends it on sign-out", async () => {
     const client = server.client();
     const email = "shell.user@example.com";

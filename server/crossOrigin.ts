@@ -17,14 +17,22 @@ export function trustedOrigins(settings: Pick<Settings, "publicUrl" | "trustedOr
 
 export function installCrossOrigin(app: Hono<AppEnv>, settings: Settings): void {
   const trusted = trustedOrigins(settings);
-  app.use(
-    "/api/*",
-    cors({
-      origin: (origin) => (trusted.has(origin) ? origin : null),
-      allowMethods: ["GET", "POST", "PUT", "DELETE"],
-      allowHeaders: ["content-type", "authorization"],
-      exposeHeaders: [SESSION_TOKEN_HEADER],
-      maxAge: 600,
-    }),
-  );
+  const allowOrigin = (origin: string) => (trusted.has(origin) ? origin : null);
+  const preflight = cors({
+    origin: allowOrigin,
+    allowMethods: ["GET", "POST", "PUT", "DELETE"],
+    allowHeaders: ["content-type", "authorization"],
+    exposeHeaders: [SESSION_TOKEN_HEADER],
+    maxAge: 600,
+  });
+  app.use("/api/*", async (c, next) => {
+    if (c.req.method === "OPTIONS") return preflight(c, next);
+    // The headers of the preflight's middleware, set on the answer once it is made: set before,
+    // they make Hono build every answer (a chat's stream included) a second time.
+    await next();
+    const granted = allowOrigin(c.req.header("origin") ?? "");
+    if (granted) c.res.headers.set("Access-Control-Allow-Origin", granted);
+    c.res.headers.set("Access-Control-Expose-Headers", SESSION_TOKEN_HEADER);
+    c.header("Vary", "Origin", { append: true });
+  });
 }

@@ -1,3 +1,5 @@
+import type { HonoRequest } from "hono";
+
 // Reading JSON bodies: nesting is bounded before parsing, so a deeply nested body is a plain
 // refusal and never reaches code that recurses over it.
 
@@ -36,4 +38,28 @@ export function parseJsonBody(text: string): ParsedJson {
   } catch {
     return { ok: false, error: "the body is not valid JSON" };
   }
+}
+
+/**
+ * The body as text, or null when it is longer than `maxBytes`. A body of announced length is
+ * judged by its header and read straight from the connection (no web stream is built for it);
+ * one sent in chunks is counted as it arrives and left unread past the limit.
+ */
+export async function readBodyText(request: HonoRequest, maxBytes: number): Promise<string | null> {
+  const length = request.header("content-length");
+  if (length !== undefined && request.header("transfer-encoding") === undefined) {
+    return Number(length) > maxBytes ? null : request.text();
+  }
+  const reader = request.raw.body?.getReader();
+  if (!reader) return "";
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  while (true) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) return null;
+    parts.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
 }

@@ -1,10 +1,9 @@
 // POST /api/chat: validate, assemble the model request, relay the provider's stream.
 import type { Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
-import { parseJsonBody } from "../jsonBody";
+import { parseJsonBody, readBodyText } from "../jsonBody";
 import { redactAddress } from "../redactAddress";
 import { MODEL_VARIABLES, type Settings } from "../settings";
 import { buildEngines, type Engine } from "./engines";
@@ -169,16 +168,14 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
         `Too many chat requests: at most ${settings.chatRateLimit} a minute. Try again in ${seconds} seconds.`,
       );
     },
-    bodyLimit({
-      maxSize: CHAT_LIMITS.maxBodyBytes,
-      onError: (c) => {
+    async (c) => {
+      const text = await readBodyText(c.req, CHAT_LIMITS.maxBodyBytes);
+      if (text === null) {
         // The rest of the body stays unread, so this connection cannot carry another request.
         c.header("Connection", "close");
         return refuse(c, 413, `The request is too large: at most ${limitMiB} MiB. Start a new chat.`);
-      },
-    }),
-    async (c) => {
-      const body = parseJsonBody(await c.req.text());
+      }
+      const body = parseJsonBody(text);
       if (!body.ok) return refuse(c, 400, `Invalid request: ${body.error}.`);
       const parsed = parseChatRequest(body.value);
       if (!parsed.ok) return refuse(c, 400, parsed.error);

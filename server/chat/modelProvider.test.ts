@@ -1,9 +1,10 @@
-import { createServer, type Server } from "node:http";
+import { createServer, globalAgent, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 
 let server: Server | undefined;
+let connections = 0;
 
 /** A provider that writes the given byte pieces, each as its own network write. */
 async function rawProvider(
@@ -19,6 +20,8 @@ async function rawProvider(
     }
     res.end();
   });
+  connections = 0;
+  server.on("connection", () => connections++);
   await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 }
@@ -77,6 +80,15 @@ describe("openCompletionStream", () => {
       event("after done"),
     ]);
     expect(await collect(url)).toBe("AB");
+  });
+
+  it("leaves the connection of a finished reply to the next request", async () => {
+    // The body's last chunk comes in a write of its own, after [DONE].
+    const url = await rawProvider([event("A"), "data: [DONE]\n\n"]);
+    expect(await collect(url)).toBe("A");
+    await vi.waitFor(() => expect(Object.keys(globalAgent.freeSockets)).not.toHaveLength(0));
+    expect(await collect(url)).toBe("A");
+    expect(connections).toBe(1);
   });
 
   it("reads a provider that answers with one JSON completion", async () => {

@@ -79,17 +79,33 @@ function abortError(): Error {
   return new DOMException("The request was aborted.", "AbortError");
 }
 
+// How long a finished reply's body may take to end before its connection is dropped.
+const REST_OF_BODY_MS = 2_000;
+
+/**
+ * A finished reply leaves its connection to the agent for the next request once the rest of
+ * its body (the last chunk, usually already here) is read and dropped.
+ */
+function keepForNextRequest(answer: IncomingMessage): void {
+  if (!answer.complete) {
+    const timer = setTimeout(() => answer.destroy(), REST_OF_BODY_MS);
+    timer.unref();
+    answer.once("close", () => clearTimeout(timer));
+  }
+  answer.resume();
+}
+
 /** The provider's event stream, parsed once per network read straight from node:http. */
 function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): CompletionReply {
-  let paused = false;
-  let drain = () => {};
   return {
     read(reader) {
       let settled = false;
-      const settle = (tell: () => void) => {
+      const settle = (tell: () => void, keepConnection = false) => {
         if (settled) return;
         settled = true;
-        answer.destroy();
+        answer.off("data", onData);
+        if (keepConnection) keepForNextRequest(answer);
+        else answer.destroy();
         tell();
       };
       const broken = (reason: string) =>
@@ -107,37 +123,46 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
           text += event.text;
         }
       });
-      const take = (bytes: Buffer) => {
+      let told = true;
+      const tell = () => {
+        told = true;
+        if (settled) return;
+        const increment = text;
+        const hadEvent = sawEvent;
         text = "";
         sawEvent = false;
-        wire.feed(bytes);
-        if ((text !== "" || sawEvent) && !reader.onText(text)) paused = true;
+        if ((increment !== "" || hadEvent) && !reader.onText(increment)) answer.pause();
         if (failure !== null) {
           const message = `The model provider failed in mid-reply: ${failure}`;
           settle(() => reader.onFailure(new ProviderError("broken", message)));
-        } else if (finished) settle(() => reader.onEnd(true));
+        } else if (finished) settle(() => reader.onEnd(true), true);
       };
-      // One read takes everything that arrived together, however many chunks it was sent in.
-      drain = () => {
-        while (!paused && !settled) {
-          const bytes = answer.read() as Buffer | null;
-          if (bytes === null) return;
-          take(bytes);
+      // The chunks of one network read arrive together, one call each: what they carry is told
+      // once, after the last of them.
+      const onData = (bytes: Buffer) => {
+        wire.feed(bytes);
+        if (told) {
+          told = false;
+          process.nextTick(tell);
         }
       };
-      answer.on("readable", drain);
-      answer.once("end", () => settle(() => reader.onEnd(false)));
+      // Whatever arrived before the stream ended or broke is told first.
+      const settleAfterPending = (tellEnd: () => void) => {
+        if (!told) tell();
+        settle(tellEnd);
+      };
+      answer.on("data", onData);
+      answer.once("end", () => settleAfterPending(() => reader.onEnd(false)));
       answer.once("error", (error) =>
-        settle(() => reader.onFailure(isAbort(error, signal) ? error : broken(error.message))),
+        settleAfterPending(() => reader.onFailure(isAbort(error, signal) ? error : broken(error.message))),
       );
       answer.once("close", () =>
-        settle(() => reader.onFailure(signal.aborted ? abortError() : broken("the connection closed"))),
+        settleAfterPending(() =>
+          reader.onFailure(signal.aborted ? abortError() : broken("the connection closed")),
+        ),
       );
     },
-    resume() {
-      paused = false;
-      drain();
-    },
+    resume: () => answer.resume(),
     close: () => answer.destroy(),
   };
 }

@@ -67,10 +67,15 @@ export function streamedReply(
 }
 
 function directSink(outgoing: ServerResponse, gone: AbortController): ReplySink {
-  outgoing.once("close", () => gone.abort());
+  let closed = false;
+  outgoing.once("close", () => {
+    closed = true;
+    // Only a client gone before the end aborts: a DOMException per finished reply costs.
+    if (!outgoing.writableFinished) gone.abort();
+  });
   return {
     signal: gone.signal,
-    write: (frame) => gone.signal.aborted || outgoing.write(frame),
+    write: (frame) => closed || outgoing.write(frame),
     onDrain: (callback) => outgoing.once("drain", callback),
   };
 }

@@ -2,12 +2,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { getMigrations } from "better-auth/db/migration";
+import SqliteDatabase from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test-support/testServer";
 import { createAuthOptions } from "../accounts/auth";
 import { createMailer } from "../accounts/mailer";
-import { describePostgresUrl, openDatabase } from "./database";
+import { describePostgresUrl, openDatabase, SQLITE_FILE_NAME } from "./database";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "norva-db-test-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -42,7 +43,7 @@ describe.each(testDatabases())("migrations on $label", (target) => {
 });
 
 describe("SQLite file", () => {
-  it("is opened in WAL mode and migrated only once across restarts", async () => {
+  it("is opened in WAL mode with commits that wait for no flush, and migrated only once across restarts", async () => {
     const dir = path.join(dataDir, "restart");
     const first = await openDatabase({ dataDir: dir });
     await first.close();
@@ -51,10 +52,42 @@ describe("SQLite file", () => {
       expect(second.location).toBe(`SQLite ${path.join(dir, "norva.sqlite")}`);
       const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.db);
       expect(rows[0]?.journal_mode).toBe("wal");
+      // NORMAL: commits wait for no disk flush, which WAL mode allows without risk to the file.
+      const { rows: sync } = await sql<{ synchronous: number }>`pragma synchronous`.execute(second.db);
+      expect(sync[0]?.synchronous).toBe(1);
       const { rows: applied } = await sql`select name from kysely_migration`.execute(second.db);
       expect(applied).toHaveLength(5);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("SQLite shared by several processes", () => {
+  it("waits for another process's write lock without holding up the event loop", async () => {
+    const dir = path.join(dataDir, "locked");
+    const database = await openDatabase({ dataDir: dir });
+    const other = new SqliteDatabase(path.join(dir, SQLITE_FILE_NAME));
+    try {
+      other.exec("begin immediate");
+      let written = false;
+      const write = database.db
+        .insertInto("chat_requests")
+        .values({ client: "a", window_start: 1, count: 1 })
+        .execute()
+        .then(() => {
+          written = true;
+        });
+      // Turns of the event loop go on while the write waits for the lock.
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(written).toBe(false);
+      other.exec("commit");
+      await write;
+      const rows = await database.db.selectFrom("chat_requests").select("client").execute();
+      expect(rows).toEqual([{ client: "a" }]);
+    } finally {
+      other.close();
+      await database.close();
     }
   });
 });

@@ -1,15 +1,29 @@
-// SQLite shared by several server processes: WAL lets readers go on while one writes, writers
-// wait for the lock instead of failing, and a transaction takes the write lock when it begins,
-// so it never finds out half-way that another process wrote first.
+// SQLite shared by several server processes: WAL lets readers go on while one writes, a
+// transaction takes the write lock when it begins, so it never finds out half-way that another
+// process wrote first, and a statement that finds the file locked waits for it without holding
+// up the process: SQLite's own busy wait would sleep in the event loop, stalling every stream.
+import { setTimeout as sleep } from "node:timers/promises";
 import type SqliteDatabase from "better-sqlite3";
-import { CompiledQuery, type DatabaseConnection, SqliteDialect, SqliteDriver } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type QueryResult,
+  SqliteDialect,
+  SqliteDriver,
+} from "kysely";
 
+/** How long a statement waits for another process's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5_000;
-const BUSY_RETRIES = 3;
+const BUSY_POLL_MAX_MS = 8;
 
 export function shareSqlite(database: SqliteDatabase.Database): void {
   database.pragma("journal_mode = WAL");
-  database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // In WAL mode this never corrupts the file; a commit waits for no disk flush (a flush per
+  // chat request's rate-limit count held up every open stream), at the price that the last
+  // commits before a power loss may be rolled back.
+  database.pragma("synchronous = NORMAL");
+  // A locked file is reported at once and waited for by `waitingWhileBusy`, off the event loop.
+  database.pragma("busy_timeout = 0");
 }
 
 function isBusy(error: unknown): boolean {
@@ -17,42 +31,74 @@ function isBusy(error: unknown): boolean {
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
 
-/** A statement outside a transaction that still finds the database busy is tried again. */
-function retrying<T>(database: SqliteDatabase.Database, run: () => T): T {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return run();
-    } catch (error) {
-      if (!isBusy(error) || database.inTransaction || attempt >= BUSY_RETRIES) throw error;
-    }
-  }
+/**
+ * A statement outside a transaction (a transaction's `begin immediate` included) that finds the
+ * file locked is tried again, after pauses that leave the event loop to everything else. Inside
+ * a transaction the lock is already ours, so a busy answer there is a failure.
+ */
+function waitingWhileBusy(
+  connection: DatabaseConnection,
+  database: SqliteDatabase.Database,
+): DatabaseConnection {
+  return {
+    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      const started = Date.now();
+      for (let pause = 1; ; pause = Math.min(pause * 2, BUSY_POLL_MAX_MS)) {
+        try {
+          return await connection.executeQuery<R>(query);
+        } catch (error) {
+          if (!isBusy(error) || database.inTransaction || Date.now() - started >= BUSY_TIMEOUT_MS)
+            throw error;
+        }
+        await sleep(pause);
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
 }
 
-function retryingDatabase(database: SqliteDatabase.Database): SqliteDatabase.Database {
+// Kysely prepares every query it runs; the statements of the few queries the server makes are
+// kept instead (compiling one costs more than running it). Bounded, so ad-hoc SQL cannot grow it.
+const KEPT_STATEMENTS = 256;
+
+function keepingStatements(database: SqliteDatabase.Database): SqliteDatabase.Database {
   const prepare = database.prepare.bind(database);
+  const kept = new Map<string, SqliteDatabase.Statement>();
   return new Proxy(database, {
-    get(target, key, receiver) {
+    get(target, key) {
       if (key !== "prepare") {
-        const value = Reflect.get(target, key, receiver);
+        const value = Reflect.get(target, key);
         // Native methods must be called on the database itself, not on the proxy.
         return typeof value === "function" ? value.bind(target) : value;
       }
       return (source: string) => {
+        const known = kept.get(source);
+        // One still being iterated cannot run again until it is done.
+        if (known && !known.busy) return known;
         const statement = prepare(source);
-        return new Proxy(statement, {
-          get(inner, name, innerReceiver) {
-            const value = Reflect.get(inner, name, innerReceiver);
-            if (typeof value !== "function") return value;
-            if (name !== "all" && name !== "run") return value.bind(inner);
-            return (...args: unknown[]) => retrying(target, () => value.apply(inner, args));
-          },
-        });
+        if (!known) {
+          if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+          kept.set(source, statement);
+        }
+        return statement;
       };
     },
   });
 }
 
-class ImmediateSqliteDriver extends SqliteDriver {
+class SharedSqliteDriver extends SqliteDriver {
+  readonly #database: SqliteDatabase.Database;
+  #connection: DatabaseConnection | null = null;
+  constructor(database: SqliteDatabase.Database) {
+    super({ database });
+    this.#database = database;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    // SQLite has the one connection; the wrapper around it is made once.
+    const connection = await super.acquireConnection();
+    this.#connection ??= waitingWhileBusy(connection, this.#database);
+    return this.#connection;
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
   }
@@ -61,11 +107,11 @@ class ImmediateSqliteDriver extends SqliteDriver {
 export class SharedSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase.Database;
   constructor(database: SqliteDatabase.Database) {
-    const shared = retryingDatabase(database);
+    const shared = keepingStatements(database);
     super({ database: shared });
     this.#database = shared;
   }
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver({ database: this.#database });
+    return new SharedSqliteDriver(this.#database);
   }
 }
