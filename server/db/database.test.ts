@@ -43,7 +43,7 @@ describe.each(testDatabases())("migrations on $label", (target) => {
 });
 
 describe("SQLite file", () => {
-  it("is opened in WAL mode with commits that wait for no flush, and migrated only once across restarts", async () => {
+  it("is opened in WAL mode with commits that wait for their flush, and migrated only once across restarts", async () => {
     const dir = path.join(dataDir, "restart");
     const first = await openDatabase({ dataDir: dir });
     await first.close();
@@ -52,9 +52,9 @@ describe("SQLite file", () => {
       expect(second.location).toBe(`SQLite ${path.join(dir, "norva.sqlite")}`);
       const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.db);
       expect(rows[0]?.journal_mode).toBe("wal");
-      // NORMAL: commits wait for no disk flush, which WAL mode allows without risk to the file.
+      // FULL: a commit reported as done survives a power loss.
       const { rows: sync } = await sql<{ synchronous: number }>`pragma synchronous`.execute(second.db);
-      expect(sync[0]?.synchronous).toBe(1);
+      expect(sync[0]?.synchronous).toBe(2);
       const { rows: applied } = await sql`select name from kysely_migration`.execute(second.db);
       expect(applied).toHaveLength(5);
     } finally {

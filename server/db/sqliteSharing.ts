@@ -18,10 +18,8 @@ const BUSY_POLL_MAX_MS = 8;
 
 export function shareSqlite(database: SqliteDatabase.Database): void {
   database.pragma("journal_mode = WAL");
-  // In WAL mode this never corrupts the file; a commit waits for no disk flush (a flush per
-  // chat request's rate-limit count held up every open stream), at the price that the last
-  // commits before a power loss may be rolled back.
-  database.pragma("synchronous = NORMAL");
+  // A commit waits for its flush: a chat the page was told is saved survives a power loss.
+  database.pragma("synchronous = FULL");
   // A locked file is reported at once and waited for by `waitingWhileBusy`, off the event loop.
   database.pragma("busy_timeout = 0");
 }
