@@ -1,7 +1,8 @@
 // Streaming render cost in headless Chromium: replies of 100,000 characters in 5,000 chunks
 // (prose, one long list, one long table, one long code block) and one of 1,000,000 characters,
 // drawn by the incremental renderer and, in the same run, by a whole render once per animation
-// frame. Figures only; the ratio column is whole / incremental.
+// frame. Figures only; the ratio column is whole / incremental. The highlighting the final redraw
+// starts runs on in slices: its longest task has a row of its own, and the DOM is counted after it.
 import type { CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../e2e/harness";
 import { bundlePageModule } from "./bundlePage";
@@ -106,6 +107,7 @@ const ROWS: { label: string; pick: (f: Figures) => number; show: (v: number) => 
   { label: "longest task", pick: (f) => f.longestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
   { label: "frames per second", pick: (f) => f.framesPerSecond, show: (v) => v.toFixed(0) },
   { label: "final redraw", pick: (f) => f.finalMs, show: (v) => `${v.toFixed(0)} ms` },
+  { label: "highlighting task", pick: (f) => f.highlightLongestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
   { label: "DOM nodes", pick: (f) => f.domNodes, show: (v) => v.toFixed(0) },
   { label: "streaming time", pick: (f) => f.streamingMs, show: (v) => `${v.toFixed(0)} ms` },
 ];

@@ -14,6 +14,8 @@ export interface PageFigures {
   longestTaskMs: number;
   /** The final redraw with the layout it causes. */
   finalMs: number;
+  /** Longest task while the highlighting the final redraw started goes on. */
+  highlightLongestTaskMs: number;
   domNodes: number;
 }
 
@@ -38,6 +40,14 @@ function countNodes(root: Node): number {
   const walker = document.createTreeWalker(root);
   while (walker.nextNode()) count++;
   return count;
+}
+
+/** Every code block has its line numbers, the highlighter's last step; a bounded wait. */
+async function highlightingDone(display: HTMLElement): Promise<void> {
+  for (let frame = 0; frame < 3_000; frame++) {
+    if (!display.querySelector("pre > code")) return;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
 }
 
 /** The redraw before the incremental renderer: the whole text rendered once per frame. */
@@ -112,13 +122,18 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   void display.getBoundingClientRect().height;
   const finalMs = performance.now() - finalStarted;
   await nextTask();
+  const streamingLongestMs = Math.max(longestTaskMs, finalMs);
+  longestTaskMs = 0;
+  // Highlighting goes on in slices after the final redraw: both modes are counted once it is done.
+  await highlightingDone(display);
   window.requestAnimationFrame = requestFrame;
   observer.disconnect();
   return {
     streamingMs,
     frames,
-    longestTaskMs: Math.max(longestTaskMs, finalMs),
+    longestTaskMs: streamingLongestMs,
     finalMs,
+    highlightLongestTaskMs: longestTaskMs,
     domNodes: countNodes(display),
   };
 }

@@ -8,10 +8,24 @@ interface StreamingReply {
   drawing: StreamDrawing | null;
   pendingText: string;
   frame: number | null;
+  /** No redraw before this time (performance.now()). */
+  notBefore: number;
 }
+
+// Share of the main thread the redraws of a reply may take. A redraw that took long (a reply
+// arriving faster than it can be drawn each frame) leaves the page the next frames: the text
+// then shows a few times a second less often, while the page keeps drawing every frame.
+const REDRAW_SHARE = 0.25;
+// The longest wait: a reply shows its text at least this often, even when redraws fall behind.
+const MAX_WAIT_MS = 50;
 
 function drawPending(display: HTMLElement, reply: StreamingReply): void {
   reply.frame = null;
+  const started = performance.now();
+  if (started < reply.notBefore) {
+    reply.frame = requestFrame(() => drawPending(display, reply));
+    return;
+  }
   // Read the layout before changing the DOM: the last frame's layout is still valid then, so
   // the growing reply shows the scroll button without forcing a layout per frame.
   refreshScrollButton();
@@ -25,6 +39,7 @@ function drawPending(display: HTMLElement, reply: StreamingReply): void {
   }
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
   drawStreamText(reply.drawing, text);
+  reply.notBefore = started + Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
 }
 
 export interface ReplyRedraws {
@@ -50,7 +65,7 @@ function redrawStreamingReply(
 ): void {
   let reply = streaming.get(display);
   if (!reply) {
-    reply = { drawing: null, pendingText: text, frame: null };
+    reply = { drawing: null, pendingText: text, frame: null, notBefore: 0 };
     streaming.set(display, reply);
   }
   reply.pendingText = text;

@@ -1,0 +1,91 @@
+/**
+ * While a reply streams, its finished blocks are kept in parts: boxes of a few dozen blocks with
+ * containment (streaming.css), so a redraw restyles and lays out a handful of boxes beside the
+ * growing end instead of every block drawn so far, and parts far from view skip layout. The
+ * final redraw takes the blocks out of their parts again: the DOM is the one a whole render makes.
+ */
+export interface StreamParts {
+  body: HTMLElement;
+  /** The last part, while it takes more blocks. */
+  open: HTMLElement | null;
+  /** Elements in the open part. */
+  blocks: number;
+  /** Finished nodes after the parts that go into one once a block with no top margin follows. */
+  pending: Node[];
+}
+
+// An element of our own, which no reply's markup can make: the sanitizer drops unknown ones.
+const PART = "reply-part";
+const STREAMING = "streaming";
+/** Elements of a part before the next one starts. */
+export const PART_BLOCKS = 32;
+
+// Blocks the reply's style sheet gives no top margin. A contained part keeps the margins of its
+// first and last blocks inside, where a flat body collapses them with the neighbours' margins;
+// so a part starts, and the part before it ends, only at one of these: the gaps stay the same.
+const FLUSH = new Set(["p", "ul", "ol", "pre", "table", "blockquote"]);
+
+export function startParts(body: HTMLElement): StreamParts {
+  return { body, open: null, blocks: 0, pending: [] };
+}
+
+function elementCount(nodes: Node[]): number {
+  let count = 0;
+  for (const node of nodes) if (node.nodeType === 1) count++;
+  return count;
+}
+
+function firstElement(nodes: Node[]): Element | null {
+  for (const node of nodes) if (node.nodeType === 1) return node as Element;
+  return null;
+}
+
+/** The pending nodes into the open part, or a new one where they stand. */
+function movePending(parts: StreamParts): void {
+  const first = parts.pending[0];
+  if (!first?.parentNode) return;
+  if (!parts.open || parts.blocks >= PART_BLOCKS) {
+    parts.open = document.createElement(PART);
+    parts.blocks = 0;
+    parts.body.classList.add(STREAMING);
+    first.parentNode.insertBefore(parts.open, first);
+  }
+  parts.open.append(...parts.pending);
+  parts.blocks += elementCount(parts.pending);
+  parts.pending = [];
+}
+
+/**
+ * Newly finished blocks, at the end of the body. `inPlace`: they are there already (a list,
+ * table or code block that grew there); `movable`: they may still go into a part, which lays
+ * them out again.
+ */
+export function placeFinished(parts: StreamParts, nodes: Node[], inPlace: boolean, movable = true): void {
+  const first = firstElement(nodes);
+  const flush = first !== null && FLUSH.has(first.localName);
+  if (flush) movePending(parts);
+  if (!inPlace) parts.body.append(...nodes);
+  if (!movable) {
+    parts.open = null;
+    return;
+  }
+  const atStart = first !== null && parts.body.firstElementChild === first;
+  if (flush || atStart || parts.pending.length > 0) parts.pending.push(...nodes);
+}
+
+/** Finished blocks are about to be drawn anew where they are: what is pending stays put. */
+export function keepPending(parts: StreamParts): void {
+  parts.pending = [];
+  parts.open = null;
+}
+
+/** The blocks out of their parts, in order, as a whole render has them. */
+export function dissolveParts(parts: StreamParts): void {
+  for (const part of Array.from(parts.body.children)) {
+    if (part.localName === PART) part.replaceWith(...Array.from(part.childNodes));
+  }
+  parts.body.classList.remove(STREAMING);
+  if (parts.body.classList.length === 0) parts.body.removeAttribute("class");
+  parts.open = null;
+  parts.pending = [];
+}
