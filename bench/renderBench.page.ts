@@ -73,8 +73,15 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   document.getElementById("chat-viewport")?.append(display);
 
   let longestTaskMs = 0;
+  let highlightLongestTaskMs = 0;
+  // Tasks that start after the final redraw are the highlighting's.
+  let highlightFrom = Number.POSITIVE_INFINITY;
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= highlightFrom)
+        highlightLongestTaskMs = Math.max(highlightLongestTaskMs, entry.duration);
+      else longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    }
   });
   observer.observe({ type: "longtask", buffered: false });
 
@@ -121,9 +128,8 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   else renderAiMessage(display, text, 1);
   void display.getBoundingClientRect().height;
   const finalMs = performance.now() - finalStarted;
+  highlightFrom = performance.now();
   await nextTask();
-  const streamingLongestMs = Math.max(longestTaskMs, finalMs);
-  longestTaskMs = 0;
   // Highlighting goes on in slices after the final redraw: both modes are counted once it is done.
   await highlightingDone(display);
   window.requestAnimationFrame = requestFrame;
@@ -131,9 +137,9 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   return {
     streamingMs,
     frames,
-    longestTaskMs: streamingLongestMs,
+    longestTaskMs: Math.max(longestTaskMs, finalMs),
     finalMs,
-    highlightLongestTaskMs: longestTaskMs,
+    highlightLongestTaskMs,
     domNodes: countNodes(display),
   };
 }

@@ -21,8 +21,7 @@ const MAX_WAIT_MS = 50;
 
 function drawPending(display: HTMLElement, reply: StreamingReply): void {
   reply.frame = null;
-  const started = performance.now();
-  if (started < reply.notBefore) {
+  if (performance.now() < reply.notBefore) {
     reply.frame = requestFrame(() => drawPending(display, reply));
     return;
   }
@@ -38,6 +37,7 @@ function drawPending(display: HTMLElement, reply: StreamingReply): void {
     return;
   }
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
+  const started = performance.now();
   drawStreamText(reply.drawing, text);
   reply.notBefore = started + Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
 }
