@@ -44,6 +44,12 @@ function firstElement(nodes: Node[]): Element | null {
 function movePending(parts: StreamParts): void {
   const first = parts.pending[0];
   if (!first?.parentNode) return;
+  // A short reply keeps its blocks flat, as it is cheap to draw that way: parts start once
+  // the body holds a part's worth of blocks.
+  if (!parts.open && parts.body.childElementCount < PART_BLOCKS) {
+    parts.pending = [];
+    return;
+  }
   if (!parts.open || parts.blocks >= PART_BLOCKS) {
     parts.open = document.createElement(PART);
     parts.blocks = 0;
