@@ -15,9 +15,9 @@ interface StreamingReply {
 // Share of the main thread the redraws of a reply may take. A redraw that took long (a reply
 // arriving faster than it can be drawn each frame) leaves the page the next frames: the text
 // then shows a few times a second less often, while the page keeps drawing every frame.
-const REDRAW_SHARE = 0.25;
-// The longest wait: a reply shows its text at least this often, even when redraws fall behind.
-const MAX_WAIT_MS = 50;
+const REDRAW_SHARE = 0.15;
+// The longest wait between two redraws, however far behind they fall.
+const MAX_WAIT_MS = 100;
 
 function drawPending(display: HTMLElement, reply: StreamingReply): void {
   reply.frame = null;
