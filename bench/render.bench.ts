@@ -141,9 +141,11 @@ export async function run(): Promise<void> {
         `${shape.name}: ${shape.text.length.toLocaleString("en-US")} characters in ${chunks.length} chunks`,
       );
       for (const row of ROWS) {
-        const ratio = row.pick(whole) / Math.max(row.pick(incremental), 1e-9);
+        // No ratio to a figure of nothing (no long task while highlighting).
+        const ratio =
+          row.pick(incremental) > 0 ? `${(row.pick(whole) / row.pick(incremental)).toFixed(2)}x` : "-";
         console.log(
-          `  ${row.label.padEnd(20)}${row.show(row.pick(incremental)).padStart(13)}${row.show(row.pick(whole)).padStart(13)}${`${ratio.toFixed(2)}x`.padStart(9)}`,
+          `  ${row.label.padEnd(20)}${row.show(row.pick(incremental)).padStart(13)}${row.show(row.pick(whole)).padStart(13)}${ratio.padStart(9)}`,
         );
       }
     }
