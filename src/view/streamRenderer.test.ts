@@ -110,6 +110,15 @@ describe("incremental streaming drawing", () => {
     expect(body.innerHTML).toBe(fullRender(text));
   });
 
+  it("takes no markup of the reply for one of its parts", () => {
+    const text = `${"Some text.\n\n".repeat(40)}<reply-part><p>inside</p></reply-part>\n\nafter`;
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    for (let end = 7; end < text.length; end += 7) drawStreamText(drawing, text.slice(0, end));
+    drawStreamText(drawing, text, true);
+    expect(body.innerHTML).toBe(fullRender(text));
+  });
+
   it("starts over when the text is replaced instead of extended", () => {
     const body = document.createElement("div");
     const drawing = createStreamDrawing(body);
