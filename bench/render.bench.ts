@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../e2e/harness";
 import { bundlePageModule } from "./bundlePage";
-import type { Mode, PageFigures } from "./renderBench.page";
+import type { FinishFigures, Mode, PageFigures } from "./renderBench.page";
 
 // A fast provider: one chunk per millisecond.
 const CHUNK_INTERVAL_MS = 1;
@@ -75,7 +75,7 @@ async function taskSeconds(session: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 }
 
-interface Figures extends PageFigures {
+interface Figures extends PageFigures, FinishFigures {
   busyShare: number;
   framesPerSecond: number;
 }
@@ -93,10 +93,17 @@ async function measure(page: Page, mode: Mode, chunks: string[]): Promise<Figure
       ).renderBench.streamReply(runMode, runChunks, interval),
     [mode, chunks, CHUNK_INTERVAL_MS] as const,
   );
+  // The streaming share only: what the final redraw starts runs after this reading.
   const busyMs = ((await taskSeconds(session)) - before) * 1000 - figures.finalMs;
   await session.detach();
+  const finish = await page.evaluate(() =>
+    (
+      window as unknown as { renderBench: { finishReply: () => Promise<FinishFigures> } }
+    ).renderBench.finishReply(),
+  );
   return {
     ...figures,
+    ...finish,
     busyShare: Math.min(1, busyMs / figures.streamingMs),
     framesPerSecond: figures.frames / (figures.streamingMs / 1000),
   };

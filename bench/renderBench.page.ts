@@ -14,10 +14,15 @@ export interface PageFigures {
   longestTaskMs: number;
   /** The final redraw with the layout it causes. */
   finalMs: number;
-  /** Longest task while the highlighting the final redraw started goes on. */
+}
+
+export interface FinishFigures {
+  /** Longest task while the work the final redraw started goes on. */
   highlightLongestTaskMs: number;
   domNodes: number;
 }
+
+let finishing: Promise<FinishFigures> | null = null;
 
 export type Mode = "incremental" | "whole";
 
@@ -42,10 +47,13 @@ function countNodes(root: Node): number {
   return count;
 }
 
-/** Every code block has its line numbers, the highlighter's last step; a bounded wait. */
-async function highlightingDone(display: HTMLElement): Promise<void> {
+/**
+ * Every code block has its line numbers, the highlighter's last step, and every block is out of
+ * the parts it streamed in; a bounded wait.
+ */
+async function finishingDone(display: HTMLElement): Promise<void> {
   for (let frame = 0; frame < 3_000; frame++) {
-    if (!display.querySelector("pre > code")) return;
+    if (!display.querySelector("pre > code, reply-part")) return;
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 }
@@ -129,17 +137,20 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   void display.getBoundingClientRect().height;
   const finalMs = performance.now() - finalStarted;
   highlightFrom = performance.now();
-  await nextTask();
-  // Highlighting goes on in slices after the final redraw: both modes are counted once it is done.
-  await highlightingDone(display);
-  window.requestAnimationFrame = requestFrame;
-  observer.disconnect();
-  return {
-    streamingMs,
-    frames,
-    longestTaskMs: Math.max(longestTaskMs, finalMs),
-    finalMs,
-    highlightLongestTaskMs,
-    domNodes: countNodes(display),
-  };
+  finishing = (async () => {
+    await nextTask();
+    // Highlighting and taking blocks out of their parts go on in slices after the final
+    // redraw: both modes are counted once they are done.
+    await finishingDone(display);
+    window.requestAnimationFrame = requestFrame;
+    observer.disconnect();
+    return { highlightLongestTaskMs, domNodes: countNodes(display) };
+  })();
+  return { streamingMs, frames, longestTaskMs: Math.max(longestTaskMs, finalMs), finalMs };
+}
+
+/** What the final redraw leaves to do, once it is done; after `streamReply`. */
+export function finishReply(): Promise<FinishFigures> {
+  if (!finishing) throw new Error("No reply streamed.");
+  return finishing;
 }

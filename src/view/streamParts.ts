@@ -1,3 +1,5 @@
+import { nextSlice, SLICE_MS } from "./frameSlices";
+
 /**
  * While a reply streams, its finished blocks are kept in parts: boxes of a few dozen blocks with
  * containment (streaming.css), so a redraw restyles and lays out a handful of boxes beside the
@@ -85,13 +87,33 @@ export function keepPending(parts: StreamParts): void {
   parts.open = null;
 }
 
-/** The blocks out of their parts, in order, as a whole render has them. */
+/**
+ * The blocks out of their parts, in order, as a whole render has them. A long reply's blocks are
+ * restyled and laid out anew once out of their parts, so they come out in slices between frames,
+ * the ones nearest the end first: a short reply is done at once.
+ */
 export function dissolveParts(parts: StreamParts): void {
-  for (const part of Array.from(parts.body.children)) {
-    if (part.localName === PART) part.replaceWith(...Array.from(part.childNodes));
-  }
-  parts.body.classList.remove(STREAMING);
-  if (parts.body.classList.length === 0) parts.body.removeAttribute("class");
+  const { body } = parts;
+  const held = Array.from(body.children).filter((child) => child.localName === PART);
+  body.classList.remove(STREAMING);
+  if (body.classList.length === 0) body.removeAttribute("class");
   parts.open = null;
   parts.pending = [];
+  void dissolveInSlices(body, held);
+}
+
+async function dissolveInSlices(body: HTMLElement, held: Element[]): Promise<void> {
+  while (held.length > 0) {
+    const started = performance.now();
+    // At least one part a slice, however slow the page.
+    do {
+      const part = held.pop() as Element;
+      // A redraw from scratch may have taken the part away meanwhile.
+      if (part.parentNode !== body) continue;
+      part.replaceWith(...Array.from(part.childNodes));
+      // Blocks put back in are styled and laid out anew, which is the cost: the slice counts it.
+      void body.offsetHeight;
+    } while (held.length > 0 && performance.now() - started < SLICE_MS);
+    if (held.length > 0) await nextSlice();
+  }
 }

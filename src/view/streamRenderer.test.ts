@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
 import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
@@ -86,7 +86,7 @@ describe("incremental streaming drawing", () => {
     expect(display.innerHTML).toBe(whole.innerHTML);
   });
 
-  it("holds finished blocks in parts that start without a top margin, and none once finished", () => {
+  it("holds finished blocks in parts that start without a top margin, and none once finished", async () => {
     const section = (n: number) =>
       `## Part ${n}\n\nSome text ${n}.\n\n- a\n- b\n\n| x |\n|---|\n| ${n} |\n\n---\n\n> quoted ${n}\n\n`;
     const text = Array.from({ length: 40 }, (_, n) => section(n)).join("");
@@ -106,7 +106,25 @@ describe("incremental streaming drawing", () => {
       if (body.firstElementChild !== part) expect(flush).toContain(first);
     }
     drawStreamText(drawing, text, true);
-    expect(body.querySelector("reply-part")).toBeNull();
+    await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull());
+    expect(body.innerHTML).toBe(fullRender(text));
+  });
+
+  it("takes a long reply's blocks out of their parts over several slices, into a whole render's DOM", async () => {
+    const text = Array.from({ length: 200 }, (_, n) => `Paragraph ${n}.\n\n- item ${n}\n\n`).join("");
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    for (let end = 40; end < text.length; end += 40) drawStreamText(drawing, text.slice(0, end));
+    // Every reading of the clock is a slice later: one part comes out per slice.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    try {
+      drawStreamText(drawing, text, true);
+      expect(body.querySelector("reply-part")).not.toBeNull();
+      await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull());
+    } finally {
+      now.mockRestore();
+    }
     expect(body.innerHTML).toBe(fullRender(text));
   });
 
