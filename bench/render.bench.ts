@@ -1,11 +1,12 @@
 // Streaming render cost in headless Chromium: replies of 100,000 characters in 5,000 chunks
 // (prose, one long list, one long table, one long code block) and one of 1,000,000 characters,
 // drawn by the incremental renderer and, in the same run, by a whole render once per animation
-// frame. Figures only; the ratio column is whole / incremental.
+// frame. Figures only; the ratio column is whole / incremental. The highlighting the final redraw
+// starts runs on in slices: its longest task has a row of its own, and the DOM is counted after it.
 import type { CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../e2e/harness";
 import { bundlePageModule } from "./bundlePage";
-import type { Mode, PageFigures } from "./renderBench.page";
+import type { FinishFigures, Mode, PageFigures } from "./renderBench.page";
 
 // A fast provider: one chunk per millisecond.
 const CHUNK_INTERVAL_MS = 1;
@@ -74,7 +75,7 @@ async function taskSeconds(session: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 }
 
-interface Figures extends PageFigures {
+interface Figures extends PageFigures, FinishFigures {
   busyShare: number;
   framesPerSecond: number;
 }
@@ -92,10 +93,17 @@ async function measure(page: Page, mode: Mode, chunks: string[]): Promise<Figure
       ).renderBench.streamReply(runMode, runChunks, interval),
     [mode, chunks, CHUNK_INTERVAL_MS] as const,
   );
+  // The streaming share only: what the final redraw starts runs after this reading.
   const busyMs = ((await taskSeconds(session)) - before) * 1000 - figures.finalMs;
   await session.detach();
+  const finish = await page.evaluate(() =>
+    (
+      window as unknown as { renderBench: { finishReply: () => Promise<FinishFigures> } }
+    ).renderBench.finishReply(),
+  );
   return {
     ...figures,
+    ...finish,
     busyShare: Math.min(1, busyMs / figures.streamingMs),
     framesPerSecond: figures.frames / (figures.streamingMs / 1000),
   };
@@ -106,6 +114,7 @@ const ROWS: { label: string; pick: (f: Figures) => number; show: (v: number) => 
   { label: "longest task", pick: (f) => f.longestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
   { label: "frames per second", pick: (f) => f.framesPerSecond, show: (v) => v.toFixed(0) },
   { label: "final redraw", pick: (f) => f.finalMs, show: (v) => `${v.toFixed(0)} ms` },
+  { label: "highlighting task", pick: (f) => f.highlightLongestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
   { label: "DOM nodes", pick: (f) => f.domNodes, show: (v) => v.toFixed(0) },
   { label: "streaming time", pick: (f) => f.streamingMs, show: (v) => `${v.toFixed(0)} ms` },
 ];
@@ -139,9 +148,11 @@ export async function run(): Promise<void> {
         `${shape.name}: ${shape.text.length.toLocaleString("en-US")} characters in ${chunks.length} chunks`,
       );
       for (const row of ROWS) {
-        const ratio = row.pick(whole) / Math.max(row.pick(incremental), 1e-9);
+        // No ratio to a figure of nothing (no long task while highlighting).
+        const ratio =
+          row.pick(incremental) > 0 ? `${(row.pick(whole) / row.pick(incremental)).toFixed(2)}x` : "-";
         console.log(
-          `  ${row.label.padEnd(20)}${row.show(row.pick(incremental)).padStart(13)}${row.show(row.pick(whole)).padStart(13)}${`${ratio.toFixed(2)}x`.padStart(9)}`,
+          `  ${row.label.padEnd(20)}${row.show(row.pick(incremental)).padStart(13)}${row.show(row.pick(whole)).padStart(13)}${ratio.padStart(9)}`,
         );
       }
     }

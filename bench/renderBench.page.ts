@@ -14,8 +14,15 @@ export interface PageFigures {
   longestTaskMs: number;
   /** The final redraw with the layout it causes. */
   finalMs: number;
+}
+
+export interface FinishFigures {
+  /** Longest task while the work the final redraw started goes on. */
+  highlightLongestTaskMs: number;
   domNodes: number;
 }
+
+let finishing: Promise<FinishFigures> | null = null;
 
 export type Mode = "incremental" | "whole";
 
@@ -38,6 +45,17 @@ function countNodes(root: Node): number {
   const walker = document.createTreeWalker(root);
   while (walker.nextNode()) count++;
   return count;
+}
+
+/**
+ * Every code block has its line numbers, the highlighter's last step, and every block is out of
+ * the parts it streamed in; a bounded wait.
+ */
+async function finishingDone(display: HTMLElement): Promise<void> {
+  for (let frame = 0; frame < 3_000; frame++) {
+    if (!display.querySelector("pre > code, reply-part")) return;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
 }
 
 /** The redraw before the incremental renderer: the whole text rendered once per frame. */
@@ -63,8 +81,15 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   document.getElementById("chat-viewport")?.append(display);
 
   let longestTaskMs = 0;
+  let highlightLongestTaskMs = 0;
+  // Tasks that start after the final redraw are the highlighting's.
+  let highlightFrom = Number.POSITIVE_INFINITY;
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= highlightFrom)
+        highlightLongestTaskMs = Math.max(highlightLongestTaskMs, entry.duration);
+      else longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    }
   });
   observer.observe({ type: "longtask", buffered: false });
 
@@ -111,14 +136,21 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   else renderAiMessage(display, text, 1);
   void display.getBoundingClientRect().height;
   const finalMs = performance.now() - finalStarted;
-  await nextTask();
-  window.requestAnimationFrame = requestFrame;
-  observer.disconnect();
-  return {
-    streamingMs,
-    frames,
-    longestTaskMs: Math.max(longestTaskMs, finalMs),
-    finalMs,
-    domNodes: countNodes(display),
-  };
+  highlightFrom = performance.now();
+  finishing = (async () => {
+    await nextTask();
+    // Highlighting and taking blocks out of their parts go on in slices after the final
+    // redraw: both modes are counted once they are done.
+    await finishingDone(display);
+    window.requestAnimationFrame = requestFrame;
+    observer.disconnect();
+    return { highlightLongestTaskMs, domNodes: countNodes(display) };
+  })();
+  return { streamingMs, frames, longestTaskMs: Math.max(longestTaskMs, finalMs), finalMs };
+}
+
+/** What the final redraw leaves to do, once it is done; after `streamReply`. */
+export function finishReply(): Promise<FinishFigures> {
+  if (!finishing) throw new Error("No reply streamed.");
+  return finishing;
 }

@@ -14,3 +14,15 @@ export function chunksOf(text: string, size: number): string[] {
   for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
   return chunks;
 }
+
+/**
+ * The markup a drawing shows: the parts that hold finished blocks while a reply streams are
+ * read through, as the final redraw takes the blocks out of them.
+ */
+export function drawnMarkup(body: HTMLElement): string {
+  const copy = body.cloneNode(true) as HTMLElement;
+  for (const part of Array.from(copy.children)) {
+    if (part.localName === "reply-part") part.replaceWith(...Array.from(part.childNodes));
+  }
+  return copy.innerHTML;
+}

@@ -80,7 +80,8 @@ export function buildReplyFrame(display: HTMLElement): HTMLElement {
 
 /** A reply that begins with an image tag is shown as markup, not read as Markdown. */
 export function isImageReply(rawText: string): boolean {
-  return rawText.trimStart().startsWith("<img");
+  // Not trimStart(): that copies the whole text, on every frame of a long reply.
+  return /^\s*<img/.test(rawText);
 }
 
 export function renderAiMessage(

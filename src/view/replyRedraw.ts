@@ -8,10 +8,23 @@ interface StreamingReply {
   drawing: StreamDrawing | null;
   pendingText: string;
   frame: number | null;
+  /** No redraw before this time (performance.now()). */
+  notBefore: number;
 }
+
+// Share of the main thread the redraws of a reply may take. A redraw that took long (a reply
+// arriving faster than it can be drawn each frame) leaves the page the next frames: the text
+// then shows a few times a second less often, while the page keeps drawing every frame.
+const REDRAW_SHARE = 0.15;
+// The longest wait between two redraws, however far behind they fall.
+const MAX_WAIT_MS = 100;
 
 function drawPending(display: HTMLElement, reply: StreamingReply): void {
   reply.frame = null;
+  if (performance.now() < reply.notBefore) {
+    reply.frame = requestFrame(() => drawPending(display, reply));
+    return;
+  }
   // Read the layout before changing the DOM: the last frame's layout is still valid then, so
   // the growing reply shows the scroll button without forcing a layout per frame.
   refreshScrollButton();
@@ -24,7 +37,9 @@ function drawPending(display: HTMLElement, reply: StreamingReply): void {
     return;
   }
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
+  const started = performance.now();
   drawStreamText(reply.drawing, text);
+  reply.notBefore = started + Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
 }
 
 export interface ReplyRedraws {
@@ -50,7 +65,7 @@ function redrawStreamingReply(
 ): void {
   let reply = streaming.get(display);
   if (!reply) {
-    reply = { drawing: null, pendingText: text, frame: null };
+    reply = { drawing: null, pendingText: text, frame: null, notBefore: 0 };
     streaming.set(display, reply);
   }
   reply.pendingText = text;

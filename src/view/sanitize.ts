@@ -174,6 +174,8 @@ function replyPurifier(): Purifier {
       node.setAttribute("rel", "noopener noreferrer");
     }
   });
+  // Set once: read per call, the configuration costs more than a small piece of markup.
+  instance.setConfig({ ...replyConfig, RETURN_DOM_FRAGMENT: true });
   purifier = instance;
   return instance;
 }
@@ -181,7 +183,7 @@ function replyPurifier(): Purifier {
 /** Inert nodes for a piece of reply markup, ready to append. */
 export function sanitizeReplyMarkup(markup: string): DocumentFragment {
   const fragment =
-    replyPurifier().sanitize(stripInlineStyles(markup), { ...replyConfig, RETURN_DOM_FRAGMENT: true }) ??
+    (replyPurifier().sanitize(stripInlineStyles(markup)) as unknown as DocumentFragment | null) ??
     document.createDocumentFragment();
   replaceRemoteImages(fragment);
   return fragment;

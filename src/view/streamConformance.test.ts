@@ -3,7 +3,7 @@
 // in chunks of several sizes: after each chunk the incremental drawing equals a whole render.
 import { describe, expect, it } from "vitest";
 import corpus from "../../test-support/commonmarkExamples.json";
-import { chunksOf, fullRender } from "../../test-support/streamComparison";
+import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
 const gfmExamples: Record<string, string> = {
@@ -34,9 +34,11 @@ function firstDifference(text: string, size: number): { soFar: string; drawn: st
     soFar += chunk;
     drawStreamText(drawing, soFar);
     const whole = fullRender(soFar);
-    if (body.innerHTML !== whole) return { soFar, drawn: body.innerHTML, whole };
+    const drawn = drawnMarkup(body);
+    if (drawn !== whole) return { soFar, drawn, whole };
   }
   drawStreamText(drawing, text, true);
+  // Finished, the DOM itself is the whole render's: no part is left.
   const whole = fullRender(text);
   return body.innerHTML === whole ? null : { soFar: `${text} (final)`, drawn: body.innerHTML, whole };
 }

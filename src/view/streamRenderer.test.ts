@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
-import { describe, expect, it } from "vitest";
-import { chunksOf, fullRender } from "../../test-support/streamComparison";
+import { describe, expect, it, vi } from "vitest";
+import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
 import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
@@ -33,10 +33,29 @@ describe("incremental streaming drawing", () => {
       for (const chunk of chunksOf(text, size)) {
         soFar += chunk;
         drawStreamText(drawing, soFar);
-        expect(body.innerHTML, `after ${JSON.stringify(soFar)}`).toBe(fullRender(soFar));
+        expect(drawnMarkup(body), `after ${JSON.stringify(soFar)}`).toBe(fullRender(soFar));
       }
     });
   }
+
+  // A piece that adds items to a growing list or table and ends it: the text after it must be
+  // read from where the block really ends.
+  it.each([
+    ["list", "- a\n- b", "\n- c\n- d\n\nafter the list\n\na second paragraph\n\n"],
+    ["table", "| a |\n|---|\n| 1 |\n| 2 |", "\n| 3 |\n| 4 |\n\nafter the table\n\n"],
+  ])("a %s that takes items and ends in one piece", (_kind, start, rest) => {
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    const pieces = [start, rest, "more text with a [link](https://example.com)", "\n\nand the end."];
+    let soFar = "";
+    for (const piece of pieces) {
+      soFar += piece;
+      drawStreamText(drawing, soFar);
+      expect(drawnMarkup(body), `after ${JSON.stringify(soFar)}`).toBe(fullRender(soFar));
+    }
+    drawStreamText(drawing, soFar, true);
+    expect(body.innerHTML).toBe(fullRender(soFar));
+  });
 
   it("keeps the nodes of finished blocks and parses only the rest", () => {
     const body = document.createElement("div");
@@ -67,12 +86,63 @@ describe("incremental streaming drawing", () => {
     expect(display.innerHTML).toBe(whole.innerHTML);
   });
 
+  it("holds finished blocks in parts that start without a top margin, and none once finished", async () => {
+    const section = (n: number) =>
+      `## Part ${n}\n\nSome text ${n}.\n\n- a\n- b\n\n| x |\n|---|\n| ${n} |\n\n---\n\n> quoted ${n}\n\n`;
+    const text = Array.from({ length: 40 }, (_, n) => section(n)).join("");
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    for (let end = 50; end < text.length; end += 50) drawStreamText(drawing, text.slice(0, end));
+    const parts = Array.from(body.children).filter((child) => child.localName === "reply-part");
+    expect(parts.length).toBeGreaterThan(2);
+    const flush = ["p", "ul", "ol", "pre", "table", "blockquote"];
+    for (const part of parts) {
+      const after = part.nextElementSibling;
+      if (after)
+        expect(flush).toContain(
+          after.localName === "reply-part" ? after.firstElementChild?.localName : after.localName,
+        );
+      const first = part.firstElementChild?.localName ?? "";
+      if (body.firstElementChild !== part) expect(flush).toContain(first);
+    }
+    drawStreamText(drawing, text, true);
+    await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull());
+    expect(body.innerHTML).toBe(fullRender(text));
+  });
+
+  it("takes a long reply's blocks out of their parts over several slices, into a whole render's DOM", async () => {
+    const text = Array.from({ length: 200 }, (_, n) => `Paragraph ${n}.\n\n- item ${n}\n\n`).join("");
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    for (let end = 40; end < text.length; end += 40) drawStreamText(drawing, text.slice(0, end));
+    // Every reading of the clock is a slice later: one part comes out per slice.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    try {
+      drawStreamText(drawing, text, true);
+      expect(body.querySelector("reply-part")).not.toBeNull();
+      await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull());
+    } finally {
+      now.mockRestore();
+    }
+    expect(body.innerHTML).toBe(fullRender(text));
+  });
+
+  it("takes no markup of the reply for one of its parts", () => {
+    const text = `${"Some text.\n\n".repeat(40)}<reply-part><p>inside</p></reply-part>\n\nafter`;
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    for (let end = 7; end < text.length; end += 7) drawStreamText(drawing, text.slice(0, end));
+    drawStreamText(drawing, text, true);
+    expect(body.innerHTML).toBe(fullRender(text));
+  });
+
   it("starts over when the text is replaced instead of extended", () => {
     const body = document.createElement("div");
     const drawing = createStreamDrawing(body);
     drawStreamText(drawing, "Old paragraph.\n\nMore");
     drawStreamText(drawing, "New text");
-    expect(body.innerHTML).toBe(fullRender("New text"));
+    expect(drawnMarkup(body)).toBe(fullRender("New text"));
   });
 
   it("shows markup of a streaming reply inert", () => {

@@ -4,10 +4,12 @@ import { decorateCodeBlocks } from "./codeBlocks";
 import { lexMarkdownBlocks, renderMarkdownBlocks } from "./markdown";
 import { isBalancedMarkup } from "./markupBalance";
 import { sanitizeReplyMarkup } from "./sanitize";
+import { dissolveParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
 
 /**
  * The drawing of one streaming reply. A top-level block followed by another block is finished:
- * its nodes stay in the body and its source is not parsed again. The last block is redrawn,
+ * its nodes stay (in a part of the body until the final redraw, see streamParts.ts) and its
+ * source is not parsed again. The last block is redrawn,
  * except a growing list, table or fenced code block, which is extended: only its last item, row
  * or the new lines are parsed and drawn. So a redraw costs what arrived, not the reply's length.
  */
@@ -23,6 +25,8 @@ export interface StreamDrawing {
   growing: GrowingBlock | null;
   /** Nodes after the finished blocks and the growing one, redrawn every time. */
   liveNodes: Node[];
+  /** Where the finished blocks' nodes sit until the final redraw. */
+  parts: StreamParts;
 }
 
 interface FinishedBlock {
@@ -38,6 +42,8 @@ interface GrowingItems {
   committedSource: string;
   /** Table: the header and delimiter lines, put before the rest when it is parsed alone. */
   lexPrefix: string;
+  /** Length of the committed source when the rest was last parsed, where that parse began. */
+  lexedFrom: number;
   loose: boolean;
   ordered: boolean;
   /** Nodes of the last item, which may still grow. */
@@ -55,6 +61,10 @@ interface GrowingCode {
 
 type GrowingBlock = (GrowingItems | GrowingCode) & { nodes: Node[] };
 
+// A finished list, table or code block up to this length may move into a part; a longer one
+// stays where it grew, as laying it out again would cost a long frame.
+const MOVE_CHARS = 4_000;
+
 export function createStreamDrawing(body: HTMLElement): StreamDrawing {
   body.replaceChildren();
   return {
@@ -65,6 +75,7 @@ export function createStreamDrawing(body: HTMLElement): StreamDrawing {
     drawnLabels: "",
     growing: null,
     liveNodes: [],
+    parts: startParts(body),
   };
 }
 
@@ -153,6 +164,7 @@ function startGrowing(block: Token, nodes: Node[], tail: string): GrowingBlock |
       holder: root,
       committedSource,
       lexPrefix: "",
+      lexedFrom: 0,
       loose: list.loose,
       ordered: list.ordered,
       openItem: items.at(-1) ?? [],
@@ -179,6 +191,7 @@ function startGrowing(block: Token, nodes: Node[], tail: string): GrowingBlock |
       holder,
       committedSource,
       lexPrefix,
+      lexedFrom: 0,
       loose: false,
       ordered: false,
       openItem: items.at(-1) ?? [],
@@ -288,13 +301,15 @@ function sanitizedHolder(markup: string, selector: string): Element | null {
 /** The source the growing block's token covers, given the rest was parsed after its committed part. */
 function growingSourceLength(growing: GrowingBlock, block: Token): number {
   if (growing.kind === "code") return block.raw.length;
-  return growing.committedSource.length + block.raw.length - growing.lexPrefix.length;
+  // Not the committed source's length now: extending may have committed items of this token.
+  return growing.lexedFrom + block.raw.length - growing.lexPrefix.length;
 }
 
 /** The rest of the text parsed, after the growing block's committed items when there is one. */
 function lexRest(drawing: StreamDrawing, tail: string): TokensList {
   const growing = drawing.growing;
   if (growing && growing.kind !== "code" && tail.startsWith(growing.committedSource)) {
+    growing.lexedFrom = growing.committedSource.length;
     const blocks = lexMarkdownBlocks(
       growing.lexPrefix + tail.slice(growing.committedSource.length),
       drawing.links,
@@ -323,11 +338,13 @@ function redrawForNewLabels(drawing: StreamDrawing, links: Links): void {
   const labels = definitionsOf(links);
   if (labels === drawing.drawnLabels) return;
   drawing.drawnLabels = labels;
+  keepPending(drawing.parts);
   for (const [index, block] of drawing.finished.entries()) {
     if (!block.source.includes("[")) continue;
     const nodes = markupNodes(renderMarkdownBlocks(lexMarkdownBlocks(block.source, links)), index === 0);
     const first = block.nodes[0];
-    if (first) for (const node of nodes) drawing.body.insertBefore(node, first);
+    const parent = first?.parentNode;
+    if (parent) for (const node of nodes) parent.insertBefore(node, first);
     removeNodes(block.nodes);
     block.nodes = nodes;
   }
@@ -344,11 +361,12 @@ function appendFinished(drawing: StreamDrawing, source: string, nodes: Node[]): 
  * `final`: the reply is complete, so its last block is finished too.
  */
 export function drawStreamText(drawing: StreamDrawing, replyText: string, final = false): void {
-  const text = replyText.replace(/\r\n?/g, "\n");
+  const text = replyText.includes("\r") ? replyText.replace(/\r\n?/g, "\n") : replyText;
   if (!text.startsWith(drawing.finishedSource)) resetDrawing(drawing);
   const { body } = drawing;
   removeNodes(drawing.liveNodes);
   drawing.liveNodes = [];
+  if (final) dissolveParts(drawing.parts);
 
   let tail = text.slice(drawing.finishedSource.length);
   let blocks = lexRest(drawing, tail);
@@ -368,7 +386,9 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
     drawing.growing = null;
     // The code's text went in piece by piece; finished, it is one text node as a whole render makes.
     if (growing.kind === "code") growing.code.normalize();
-    appendFinished(drawing, tail.slice(0, offset), growing.nodes);
+    const source = tail.slice(0, offset);
+    if (!final) placeFinished(drawing.parts, growing.nodes, true, source.length <= MOVE_CHARS);
+    appendFinished(drawing, source, growing.nodes);
     next = 1;
   }
   // Finished blocks are drawn for good up to the last point where their markup is closed:
@@ -393,7 +413,8 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   }
   if (balancedEnd > offset) {
     const nodes = markupNodes(balancedMarkup, drawing.finishedSource === "");
-    body.append(...nodes);
+    if (final) body.append(...nodes);
+    else placeFinished(drawing.parts, nodes, false);
     appendFinished(drawing, tail.slice(offset, balancedEnd), nodes);
     offset = balancedEnd;
   }

@@ -1,0 +1,119 @@
+import { nextSlice, SLICE_MS } from "./frameSlices";
+
+/**
+ * While a reply streams, its finished blocks are kept in parts: boxes of a few dozen blocks with
+ * containment (streaming.css), so a redraw restyles and lays out a handful of boxes beside the
+ * growing end instead of every block drawn so far, and parts far from view skip layout. The
+ * final redraw takes the blocks out of their parts again: the DOM is the one a whole render makes.
+ */
+export interface StreamParts {
+  body: HTMLElement;
+  /** The last part, while it takes more blocks. */
+  open: HTMLElement | null;
+  /** Elements in the open part. */
+  blocks: number;
+  /** Finished nodes after the parts that go into one once a block with no top margin follows. */
+  pending: Node[];
+}
+
+// An element of our own, which no reply's markup can make: the sanitizer drops unknown ones.
+const PART = "reply-part";
+const STREAMING = "streaming";
+/** Elements of a part before the next one starts. */
+export const PART_BLOCKS = 32;
+
+// Blocks the reply's style sheet gives no top margin. A contained part keeps the margins of its
+// first and last blocks inside, where a flat body collapses them with the neighbours' margins;
+// so a part starts, and the part before it ends, only at one of these: the gaps stay the same.
+const FLUSH = new Set(["p", "ul", "ol", "pre", "table", "blockquote"]);
+
+export function startParts(body: HTMLElement): StreamParts {
+  return { body, open: null, blocks: 0, pending: [] };
+}
+
+function elementCount(nodes: Node[]): number {
+  let count = 0;
+  for (const node of nodes) if (node.nodeType === 1) count++;
+  return count;
+}
+
+function firstElement(nodes: Node[]): Element | null {
+  for (const node of nodes) if (node.nodeType === 1) return node as Element;
+  return null;
+}
+
+/** The pending nodes into the open part, or a new one where they stand. */
+function movePending(parts: StreamParts): void {
+  const first = parts.pending[0];
+  if (!first?.parentNode) return;
+  // A short reply keeps its blocks flat, as it is cheap to draw that way: parts start once
+  // the body holds a part's worth of blocks.
+  if (!parts.open && parts.body.childElementCount < PART_BLOCKS) {
+    parts.pending = [];
+    return;
+  }
+  if (!parts.open || parts.blocks >= PART_BLOCKS) {
+    parts.open = document.createElement(PART);
+    parts.blocks = 0;
+    parts.body.classList.add(STREAMING);
+    first.parentNode.insertBefore(parts.open, first);
+  }
+  parts.open.append(...parts.pending);
+  parts.blocks += elementCount(parts.pending);
+  parts.pending = [];
+}
+
+/**
+ * Newly finished blocks, at the end of the body. `inPlace`: they are there already (a list,
+ * table or code block that grew there); `movable`: they may still go into a part, which lays
+ * them out again.
+ */
+export function placeFinished(parts: StreamParts, nodes: Node[], inPlace: boolean, movable = true): void {
+  const first = firstElement(nodes);
+  const flush = first !== null && FLUSH.has(first.localName);
+  if (flush) movePending(parts);
+  if (!inPlace) parts.body.append(...nodes);
+  if (!movable) {
+    parts.open = null;
+    return;
+  }
+  const atStart = first !== null && parts.body.firstElementChild === first;
+  if (flush || atStart || parts.pending.length > 0) parts.pending.push(...nodes);
+}
+
+/** Finished blocks are about to be drawn anew where they are: what is pending stays put. */
+export function keepPending(parts: StreamParts): void {
+  parts.pending = [];
+  parts.open = null;
+}
+
+/**
+ * The blocks out of their parts, in order, as a whole render has them. A long reply's blocks are
+ * restyled and laid out anew once out of their parts, so they come out in slices between frames,
+ * the ones nearest the end first: a short reply is done at once.
+ */
+export function dissolveParts(parts: StreamParts): void {
+  const { body } = parts;
+  const held = Array.from(body.children).filter((child) => child.localName === PART);
+  body.classList.remove(STREAMING);
+  if (body.classList.length === 0) body.removeAttribute("class");
+  parts.open = null;
+  parts.pending = [];
+  void dissolveInSlices(body, held);
+}
+
+async function dissolveInSlices(body: HTMLElement, held: Element[]): Promise<void> {
+  while (held.length > 0) {
+    const started = performance.now();
+    // At least one part a slice, however slow the page.
+    do {
+      const part = held.pop() as Element;
+      // A redraw from scratch may have taken the part away meanwhile.
+      if (part.parentNode !== body) continue;
+      part.replaceWith(...Array.from(part.childNodes));
+      // Blocks put back in are styled and laid out anew, which is the cost: the slice counts it.
+      void body.offsetHeight;
+    } while (held.length > 0 && performance.now() - started < SLICE_MS);
+    if (held.length > 0) await nextSlice();
+  }
+}
