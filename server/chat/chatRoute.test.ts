@@ -100,9 +100,20 @@ describe("POST /api/chat with a working provider", () => {
       NORVA_MODEL_NORVA_5: models["norva-5"] ?? "",
       NORVA_MODEL_NORVA_PRO: models["norva-pro"] ?? "",
       NORVA_CHAT_RATE_LIMIT: "1000",
+      NORVA_TRUSTED_ORIGINS: "capacitor://localhost",
     });
   });
   afterAll(() => app.close());
+
+  it("streams to the phone shell's origin with its cross-origin grant", async () => {
+    provider.script("Hello", { chunks: ["Hi", " shell"] });
+    const res = await postChat(app.url, body(), {
+      headers: { "Content-Type": "application/json", Origin: "capacitor://localhost" },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+    expect(contentOf(await res.text())).toBe("Hi shell");
+  });
 
   it("relays the provider's increments as data lines and ends with [DONE]", async () => {
     provider.script("Hello", { chunks: ["Hi", " the", "re ✓", "", " — done"] });
