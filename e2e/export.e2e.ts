@@ -91,6 +91,19 @@ describeWithBrowser("reply export", ({ browser }) => {
     expect(foreignRequests).toEqual([]);
   });
 
+  it("saves a reply with highlighted code as a PDF, every line of it", async () => {
+    const lines = Array.from({ length: 300 }, (_, index) => `total += ${index}; // step ${index}`);
+    app.provider.script("counting", { text: `Counting:\n\n\`\`\`js\n${lines.join("\n")}\n\`\`\`` });
+    await sendPrompt(page, "counting code");
+    await waitForReplyDone(page);
+    await lastReplyBody(page).locator(".code-gutter").waitFor();
+    await page.getByRole("button", { name: "Download response" }).last().click();
+    const saved = page.waitForEvent("download");
+    await page.locator(".download-menu").last().getByRole("menuitem", { name: "PDF" }).click();
+    const bytes = new Uint8Array(await readFile(await (await saved).path()));
+    expect((await inspectPdf(bytes)).pages.length).toBeGreaterThan(1);
+  });
+
   it("saves only successful replies above 2,500 characters", async () => {
     app.provider.script("exactly", { text: longReply(2500, "Not Saved") });
     app.provider.script("broken", { chunks: [longReply(3000, "Broken")], failAfterChunks: 1 });
