@@ -32,6 +32,7 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
     // Counted in the database, so every server process and instance shares the limit.
     chatLimiter: createDatabaseRateLimiter({
       db: database.db,
+      dialect: database.dialect,
       limit: settings.chatRateLimit,
       windowMs: 60_000,
       now: Date.now,

@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test-support/testServer";
 import type { OpenDatabase } from "../db/database";
@@ -48,7 +49,13 @@ describe.each(testDatabases())("createDatabaseRateLimiter on $label", (target) =
     let clock = 5_000_000;
     // Two limiters over one database, as two server processes have.
     const [first, second] = [0, 1].map(() =>
-      createDatabaseRateLimiter({ db: database.db, limit: 3, windowMs: 60_000, now: () => clock }),
+      createDatabaseRateLimiter({
+        db: database.db,
+        dialect: database.dialect,
+        limit: 3,
+        windowMs: 60_000,
+        now: () => clock,
+      }),
     );
     if (!first || !second) throw new Error("no limiters");
     expect((await first.take("10.0.0.1")).allowed).toBe(true);
@@ -63,5 +70,10 @@ describe.each(testDatabases())("createDatabaseRateLimiter on $label", (target) =
     expect((await first.take("10.0.0.1")).allowed).toBe(true);
     expect((await first.take("10.0.0.1")).allowed).toBe(true);
     expect((await first.take("10.0.0.1")).allowed).toBe(false);
+    if (database.dialect === "sqlite") {
+      // Only the count skips the flush: the next save waits for its flush again.
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db);
+      expect(rows[0]?.synchronous).toBe(2);
+    }
   });
 });

@@ -7,9 +7,11 @@ import type SqliteDatabase from "better-sqlite3";
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type Kysely,
   type QueryResult,
   SqliteDialect,
   SqliteDriver,
+  sql,
 } from "kysely";
 
 /** How long a statement waits for another process's write lock before it fails. */
@@ -112,4 +114,23 @@ export class SharedSqliteDialect extends SqliteDialect {
   override createDriver(): SqliteDriver {
     return new SharedSqliteDriver(this.#database);
   }
+}
+
+/**
+ * Runs `write` on the one connection with a commit that waits for no disk flush: for data a power
+ * loss may cost (a request count), never for what a user was told is saved. Every later flushed
+ * commit flushes the log up to it, so the flushed ones stay as durable as before.
+ */
+export async function withoutFlush<S, T>(
+  db: Kysely<S>,
+  write: (connection: Kysely<S>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = NORMAL`.execute(connection);
+    try {
+      return await write(connection);
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(connection);
+    }
+  });
 }
