@@ -234,7 +234,9 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
         await settleHandlers(page);
 
         expect(foreign).toEqual([]);
-        await expect(pointsTakenBy(page, ".message-ai .message-body")).resolves.toEqual([]);
+        // Polled: the reply's blocks settle their sizes a frame or two after the final redraw,
+        // while a reply that reaches out of its box keeps doing so.
+        await expect.poll(() => pointsTakenBy(page, ".message-ai .message-body")).toEqual([]);
         // Real clicks: Playwright refuses when another element would receive them.
         const toggle = page.locator("#web-search-button");
         await toggle.click({ timeout: 5000 });
