@@ -111,15 +111,22 @@ const icons = {
 
 export type IconName = keyof typeof icons;
 
+// Each icon is built once and copied after: a long reply draws two per code block.
+const builtIcons = new Map<IconName, SVGElement>();
+
 export function buildIcon(name: IconName): SVGElement {
-  const svg = createElement(icons[name], {
-    class: `icon icon-${name}`,
-    "aria-hidden": "true",
-    focusable: "false",
-  });
-  svg.removeAttribute("width");
-  svg.removeAttribute("height");
-  return svg;
+  let svg = builtIcons.get(name);
+  if (!svg) {
+    svg = createElement(icons[name], {
+      class: `icon icon-${name}`,
+      "aria-hidden": "true",
+      focusable: "false",
+    });
+    svg.removeAttribute("width");
+    svg.removeAttribute("height");
+    builtIcons.set(name, svg);
+  }
+  return svg.cloneNode(true) as SVGElement;
 }
 
 function isIconName(name: string): name is IconName {

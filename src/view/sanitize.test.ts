@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it } from "vitest";
-import { sanitizeReplyMarkup, stripInlineStyles } from "./sanitize";
+import corpus from "../../test-support/commonmarkExamples.json";
+import { renderMarkdownHtml } from "./markdown";
+import { plainMarkupNodes, purifyReplyMarkup, sanitizeReplyMarkup, stripInlineStyles } from "./sanitize";
+
+function serialized(fragment: DocumentFragment): string {
+  const holder = document.createElement("div");
+  holder.append(fragment);
+  return holder.innerHTML;
+}
 
 function shown(markup: string): string {
-  const holder = document.createElement("div");
-  holder.append(sanitizeReplyMarkup(markup));
-  return holder.innerHTML;
+  return serialized(sanitizeReplyMarkup(markup));
 }
 
 const remote = "https://evil.test";
@@ -105,6 +111,53 @@ describe("sanitizeReplyMarkup", () => {
 
   it("keeps the text of alt and title even when it reads like CSS", () => {
     expect(shown(`<abbr title="url(x)">u</abbr>`)).toBe(`<abbr title="url(x)">u</abbr>`);
+  });
+});
+
+// Markdown whose markup is plain but for one thing the sanitizer must still see to.
+const nearlyPlain: [string, string][] = [
+  ["a script link", "[run](javascript:alert(1)) and [ok](https://example.com)"],
+  ["a script link in capitals with a tab", "[run](JaVa\tScript:alert(1))"],
+  ["a script image", "![x](javascript:alert(1))"],
+  ["a data link", "[d](data:text/html;base64,PHNjcmlwdD4=)"],
+  ["a fence language that reads as CSS", "```url(https://evil.test/x)\ncode\n```"],
+  ["a title holding a tag end", '[a](/b "x/>y") and ![i](/c.png "--> ]>")'],
+  ["a title with spaces around it", '[a](/b " spaced ")'],
+  ["a task list", "- [x] done\n- [ ] open"],
+  ["a remote image", "![cat](https://evil.test/cat.png)"],
+  ["a comment", "text <!-- hidden --> more"],
+  ["an id", 'text <span id="composer">x</span>'],
+  ["leading white space", "  \n\n    indented code"],
+];
+
+describe("plain markup", () => {
+  // What the shortcut accepts must come out exactly as the sanitizer makes it.
+  const cases = [
+    ...corpus.examples.map((example, index) => [`example ${index + 1}`, example.markdown] as const),
+    ...nearlyPlain,
+  ];
+
+  it("comes out as the sanitizer makes it, for every conformance example and near miss", () => {
+    let taken = 0;
+    for (const [name, markdown] of cases) {
+      const markup = renderMarkdownHtml(markdown);
+      const expected = serialized(purifyReplyMarkup(markup));
+      expect(shown(markup), name).toBe(expected);
+      if (plainMarkupNodes(stripInlineStyles(markup))) taken++;
+    }
+    // Most examples are plain Markdown, so the comparison is not an empty one.
+    expect(taken).toBeGreaterThan(cases.length / 2);
+  });
+
+  it.each([
+    ["a script link", "[run](javascript:alert(1))"],
+    ["a fence language that reads as CSS", "```url(x)\ncode\n```"],
+    ["a comment", "a <!-- c --> b"],
+    ["an event handler", '<img src="/a.png" onerror="alert(1)">'],
+    ["an SVG", "<svg><a href='/x'>x</a></svg>"],
+    ["a style element", "<style>p{}</style>text"],
+  ])("is not taken for %s", (_name, markdown) => {
+    expect(plainMarkupNodes(renderMarkdownHtml(markdown))).toBeNull();
   });
 });
 

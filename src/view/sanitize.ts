@@ -150,6 +150,13 @@ export function stripInlineStyles(markup: string): string {
   return out + markup.slice(copied);
 }
 
+/** Every link of a reply leaves the app in a new window and tells the target nothing. */
+function markLinkLeaving(link: Element): void {
+  // Mostly there already, as the Markdown renderer writes them: an unchanged value is not set.
+  if (link.getAttribute("target") !== "_blank") link.setAttribute("target", "_blank");
+  if (link.getAttribute("rel") !== "noopener noreferrer") link.setAttribute("rel", "noopener noreferrer");
+}
+
 let purifier: Purifier | null = null;
 
 function replyPurifier(): Purifier {
@@ -168,10 +175,8 @@ function replyPurifier(): Purifier {
     }
   });
   instance.addHook("afterSanitizeAttributes", (node) => {
-    // Every link of a reply leaves the app in a new window and tells the target nothing.
     if ((isHtmlElement(node, "a") || isHtmlElement(node, "area")) && node.hasAttribute("href")) {
-      node.setAttribute("target", "_blank");
-      node.setAttribute("rel", "noopener noreferrer");
+      markLinkLeaving(node);
     }
   });
   // Set once: read per call, the configuration costs more than a small piece of markup.
@@ -180,11 +185,102 @@ function replyPurifier(): Purifier {
   return instance;
 }
 
-/** Inert nodes for a piece of reply markup, ready to append. */
-export function sanitizeReplyMarkup(markup: string): DocumentFragment {
+const XHTML = "http://www.w3.org/1999/xhtml";
+
+// What the Markdown renderer writes for text with no markup of its own: these elements, with at
+// most these attributes. (`span` starts a piece of markup drawn after the reply's start.)
+const plainElements = new Map<string, ReadonlySet<string>>(
+  Object.entries({
+    p: [],
+    h1: [],
+    h2: [],
+    h3: [],
+    h4: [],
+    h5: [],
+    h6: [],
+    blockquote: [],
+    hr: [],
+    br: [],
+    ul: [],
+    ol: ["start"],
+    li: [],
+    pre: [],
+    code: ["class"],
+    table: [],
+    thead: [],
+    tbody: [],
+    tr: [],
+    th: ["align"],
+    td: ["align"],
+    strong: [],
+    em: [],
+    del: [],
+    span: [],
+    a: ["href", "title", "target", "rel"],
+    img: ["src", "alt", "title"],
+  }).map(([name, attributes]) => [name, new Set(attributes)]),
+);
+
+/** Whether the sanitizer keeps this attribute of a plain element exactly as it is. */
+function keepsAttribute(purifier: Purifier, element: Element, attribute: Attr): boolean {
+  const { name, value } = attribute;
+  if (attribute.namespaceURI !== null || value !== value.trim()) return false;
+  if (!purifier.isValidAttribute(element.localName, name, value)) return false;
+  return urlAttributes.has(name) || textAttributes.has(name) || !carriesCssUrl(value);
+}
+
+/**
+ * The nodes of markup made only of plain elements whose attributes the sanitizer keeps, with
+ * what the sanitizer changes in such markup done here; null for any other markup. The sanitizer
+ * runs a dozen checks on every node, the most costly step of drawing a long reply, and would
+ * leave such markup as the parser made it. The parse is the sanitizer's own: an inert document.
+ */
+export function plainMarkupNodes(markup: string): DocumentFragment | null {
+  const purifier = replyPurifier();
+  // The parser drops leading white space, which the sanitizer puts back.
+  if (/^\s/.test(markup)) return null;
+  const parsed = new DOMParser().parseFromString(markup, "text/html");
+  if (parsed.head.firstChild) return null;
+  const checkboxes: Element[] = [];
+  const links: Element[] = [];
+  const walker = parsed.createTreeWalker(parsed.body);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) continue;
+    if (node.nodeType !== Node.ELEMENT_NODE) return null;
+    const element = node as Element;
+    if (element.namespaceURI !== XHTML) return null;
+    // A task list's box, which the sanitizer takes out (a reply may not draw form controls).
+    if (element.localName === "input") {
+      checkboxes.push(element);
+      continue;
+    }
+    const allowed = plainElements.get(element.localName);
+    if (!allowed) return null;
+    for (const attribute of element.attributes) {
+      if (!allowed.has(attribute.name) || !keepsAttribute(purifier, element, attribute)) return null;
+    }
+    if (element.localName === "a" && element.hasAttribute("href")) links.push(element);
+  }
+  for (const checkbox of checkboxes) checkbox.remove();
+  for (const link of links) markLinkLeaving(link);
+  const fragment = parsed.createDocumentFragment();
+  fragment.append(...parsed.body.childNodes);
+  return fragment;
+}
+
+/** Inert nodes for markup, every node through the sanitizer. */
+export function purifyReplyMarkup(markup: string): DocumentFragment {
   const fragment =
     (replyPurifier().sanitize(stripInlineStyles(markup)) as unknown as DocumentFragment | null) ??
     document.createDocumentFragment();
   replaceRemoteImages(fragment);
   return fragment;
+}
+
+/** Inert nodes for a piece of reply markup, ready to append. */
+export function sanitizeReplyMarkup(markup: string): DocumentFragment {
+  const plain = plainMarkupNodes(stripInlineStyles(markup));
+  if (!plain) return purifyReplyMarkup(markup);
+  replaceRemoteImages(plain);
+  return plain;
 }

@@ -31,54 +31,57 @@ export function startParts(body: HTMLElement): StreamParts {
   return { body, open: null, blocks: 0, pending: [] };
 }
 
-function elementCount(nodes: Node[]): number {
-  let count = 0;
-  for (const node of nodes) if (node.nodeType === 1) count++;
-  return count;
-}
-
-function firstElement(nodes: Node[]): Element | null {
-  for (const node of nodes) if (node.nodeType === 1) return node as Element;
-  return null;
-}
-
-/** The pending nodes into the open part, or a new one where they stand. */
-function movePending(parts: StreamParts): void {
-  const first = parts.pending[0];
-  if (!first?.parentNode) return;
-  // A short reply keeps its blocks flat, as it is cheap to draw that way: parts start once
-  // the body holds a part's worth of blocks.
-  if (!parts.open && parts.body.childElementCount < PART_BLOCKS) {
-    parts.pending = [];
-    return;
-  }
-  if (!parts.open || parts.blocks >= PART_BLOCKS) {
-    parts.open = document.createElement(PART);
-    parts.blocks = 0;
-    parts.body.classList.add(STREAMING);
-    first.parentNode.insertBefore(parts.open, first);
-  }
-  parts.open.append(...parts.pending);
-  parts.blocks += elementCount(parts.pending);
-  parts.pending = [];
+function isFlush(node: Node): boolean {
+  return node.nodeType === 1 && FLUSH.has((node as Element).localName);
 }
 
 /**
- * Newly finished blocks, at the end of the body. `inPlace`: they are there already (a list,
- * table or code block that grew there); `movable`: they may still go into a part, which lays
- * them out again.
+ * The first `count` of `nodes` (pending ones in the body, then new ones at its end) into parts,
+ * in order. A part is full at a part's worth of elements, and a new one starts only at a flush
+ * block; a short reply's blocks stay flat, as they are cheap to draw that way, until the body
+ * holds a part's worth of blocks.
+ */
+function intoParts(parts: StreamParts, nodes: Node[], count: number): void {
+  const { body } = parts;
+  for (const node of nodes.slice(0, count)) {
+    const full = !parts.open || parts.blocks >= PART_BLOCKS;
+    if (full && isFlush(node) && body.childElementCount >= PART_BLOCKS) {
+      parts.open = document.createElement(PART);
+      parts.blocks = 0;
+      body.classList.add(STREAMING);
+      body.insertBefore(parts.open, node.parentNode === body ? node : null);
+    }
+    if (!parts.open) {
+      if (node.parentNode !== body) body.append(node);
+      continue;
+    }
+    parts.open.append(node);
+    if (node.nodeType === 1) parts.blocks++;
+  }
+}
+
+/**
+ * Newly finished blocks, after those drawn before. `inPlace`: they are at the end of the body
+ * already (a list, table or code block that grew there); `movable`: they may still go into a
+ * part, which lays them out again. They go straight into a part, where they are not laid out
+ * while it is out of view, except those from the last flush block on: what follows them is not
+ * known yet, and a part may end only before a flush block.
  */
 export function placeFinished(parts: StreamParts, nodes: Node[], inPlace: boolean, movable = true): void {
-  const first = firstElement(nodes);
-  const flush = first !== null && FLUSH.has(first.localName);
-  if (flush) movePending(parts);
-  if (!inPlace) parts.body.append(...nodes);
+  const waiting = [...parts.pending, ...nodes];
   if (!movable) {
+    // A block that grew is flush: the part before it may end there.
+    intoParts(parts, parts.pending, parts.pending.length);
+    if (!inPlace) parts.body.append(...nodes);
     parts.open = null;
+    parts.pending = [];
     return;
   }
-  const atStart = first !== null && parts.body.firstElementChild === first;
-  if (flush || atStart || parts.pending.length > 0) parts.pending.push(...nodes);
+  let cut = waiting.length - 1;
+  while (cut > 0 && !isFlush(waiting[cut] as Node)) cut--;
+  intoParts(parts, waiting, Math.max(cut, 0));
+  parts.pending = waiting.slice(Math.max(cut, 0));
+  if (!inPlace) for (const node of parts.pending) if (node.parentNode !== parts.body) parts.body.append(node);
 }
 
 /** Finished blocks are about to be drawn anew where they are: what is pending stays put. */

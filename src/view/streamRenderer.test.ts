@@ -110,6 +110,21 @@ describe("incremental streaming drawing", () => {
     expect(body.innerHTML).toBe(fullRender(text));
   });
 
+  it("puts blocks finished in one redraw straight into parts, but for those from the last flush block", () => {
+    const section = (n: number) => `## Part ${n}\n\nSome text ${n}.\n\n- a\n- b\n\n---\n\n`;
+    const text = Array.from({ length: 60 }, (_, n) => section(n)).join("");
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    drawStreamText(drawing, text.slice(0, 200));
+    drawStreamText(drawing, text);
+    const children = Array.from(body.children);
+    const lastPart = children.findLastIndex((child) => child.localName === "reply-part");
+    // The last section's text waits; its list and rule are still live, as the list may take in
+    // what follows.
+    expect(children.slice(lastPart + 1).map((child) => child.localName)).toEqual(["p", "ul", "hr"]);
+    expect(drawnMarkup(body)).toBe(fullRender(text));
+  });
+
   it("takes a long reply's blocks out of their parts over several slices, into a whole render's DOM", async () => {
     const text = Array.from({ length: 200 }, (_, n) => `Paragraph ${n}.\n\n- item ${n}\n\n`).join("");
     const body = document.createElement("div");
