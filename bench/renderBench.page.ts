@@ -4,6 +4,10 @@
 
 import { renderAiMessage } from "../src/view/renderMessage";
 import { createReplyRedraws } from "../src/view/replyRedraw";
+import { warmReplyDrawing } from "../src/view/streamRenderer";
+
+// As the app does once it has started: the first reply then finds the Markdown rules compiled.
+warmReplyDrawing();
 
 export interface PageFigures {
   /** From the first chunk to the last chunk's redraw. */

@@ -15,6 +15,7 @@ import { installExport } from "./export/downloadMessage";
 import { registerAppShell } from "./platform/appShell";
 import { postChat } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
+import { whenIdle } from "./platform/frames";
 import { installPhoneShellFeel } from "./platform/phoneShellFeel";
 import { browserSettingsStore } from "./platform/settingsStore";
 import { attachComposer, usePromptStarter } from "./shell/composer";
@@ -29,6 +30,7 @@ import { attachConversationView } from "./view/conversationView";
 import { fillIcons } from "./view/icons";
 import { attachMessageActions } from "./view/messageActions";
 import { scrollToBottom } from "./view/renderMessage";
+import { warmReplyDrawing } from "./view/streamRenderer";
 import { showToast } from "./view/toast";
 import { chatViewport, updateScrollButton } from "./view/viewport";
 
@@ -112,6 +114,7 @@ attachWorkspace({
 });
 installPhoneShellFeel();
 registerAppShell();
+whenIdle(warmReplyDrawing);
 startNewChat(core);
 // Last: the first sign-in report may only arrive once everything above is in place.
 listenForAuthState(accounts);

@@ -10,3 +10,9 @@ export function cancelFrame(handle: number): void {
   if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(handle);
   else clearTimeout(handle);
 }
+
+/** Once the page has nothing else to do, or soon where it cannot tell. */
+export function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => callback(), { timeout: 2_000 });
+  else setTimeout(callback, 200);
+}

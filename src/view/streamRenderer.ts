@@ -239,7 +239,7 @@ function extendGrowing(growing: GrowingBlock, block: Token | undefined): boolean
     const list = block as Tokens.List;
     if (list.ordered !== growing.ordered || list.items.length === 0) return false;
     // A blank line after the last item drawn for good, or in the rest, makes every item loose.
-    const loose = growing.loose || list.loose || /\n *\n *$/.test(growing.committedSource);
+    const loose = growing.loose || list.loose || endsInBlankLine(growing.committedSource);
     if (loose !== growing.loose) return false;
     if (loose && !list.loose) loosenItems(list);
     const markup = renderMarkdownBlocks([list]);
@@ -268,6 +268,17 @@ function extendGrowing(growing: GrowingBlock, block: Token | undefined): boolean
   for (const row of rows) growing.holder.append(...row);
   growing.openItem = rows.at(-1) ?? [];
   growing.committedSource += committable;
+  return true;
+}
+
+/** Whether the text ends in a blank line (`/\n *\n *$/`), read from its end: a list's source is long. */
+function endsInBlankLine(text: string): boolean {
+  let at = text.length - 1;
+  for (let newlines = 0; newlines < 2; newlines++) {
+    while (text[at] === " ") at--;
+    if (text[at] !== "\n") return false;
+    at--;
+  }
   return true;
 }
 
@@ -435,4 +446,20 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   const nodes = markupNodes(renderMarkdownBlocks(rest), drawing.finishedSource === "" && !drawing.growing);
   body.append(...nodes);
   drawing.liveNodes = nodes;
+}
+
+// A block and an inline of every kind, with a definition, a fence and markup of the reply's own.
+const WARM_UP_TEXT =
+  "# Title\n\nSetext\n---\n\n> quote\n\n- [ ] task\n- item\n\n1. one\n\n| a | b |\n|---|:-:|\n| c | d |\n\n" +
+  "```js\nlet x = 1;\n```\n\n    indented\n\n***\n\n<div>block</div>\n\n[ref]: /u 'title'\n\n" +
+  "*em* **strong** ~~del~~ `code` [link](/u) [ref] ![image](/i.png) <https://a.test> www.a.test \\* &amp; <b>b</b> end  \nbreak\n\nlast";
+
+/**
+ * Draws a sample reply aside, once, so that the first reply does not pay for compiling the
+ * Markdown rules (regular expressions compile on first use: tens of ms) and making the sanitizer.
+ */
+export function warmReplyDrawing(): void {
+  const drawing = createStreamDrawing(document.createElement("div"));
+  drawStreamText(drawing, WARM_UP_TEXT);
+  drawStreamText(drawing, WARM_UP_TEXT, true);
 }
