@@ -448,11 +448,12 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   drawing.liveNodes = nodes;
 }
 
-// A block and an inline of every kind, with a definition, a fence and markup of the reply's own.
+// A block and an inline of every kind, with a definition, a fence and markup of the reply's own;
+// no image, which would be fetched though it is never shown.
 const WARM_UP_TEXT =
   "# Title\n\nSetext\n---\n\n> quote\n\n- [ ] task\n- item\n\n1. one\n\n| a | b |\n|---|:-:|\n| c | d |\n\n" +
   "```js\nlet x = 1;\n```\n\n    indented\n\n***\n\n<div>block</div>\n\n[ref]: /u 'title'\n\n" +
-  "*em* **strong** ~~del~~ `code` [link](/u) [ref] ![image](/i.png) <https://a.test> www.a.test \\* &amp; <b>b</b> end  \nbreak\n\nlast";
+  "*em* **strong** ~~del~~ `code` [link](/u) [ref] <https://a.test> www.a.test \\* &amp; <b>b</b> end  \nbreak\n\nlast";
 
 /**
  * Draws a sample reply aside, once, so that the first reply does not pay for compiling the
