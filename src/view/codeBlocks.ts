@@ -22,23 +22,17 @@ function codeLanguage(code: Element | null): string {
   return lang === "" ? "Code" : lang;
 }
 
-function buildButton(className: string, icon: IconName, label: string, onClick: () => void): HTMLElement {
+function buildButton(className: string, icon: IconName, label: string): HTMLElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = `code-button ${className}`;
   const text = document.createElement("span");
   text.textContent = label;
   button.append(buildIcon(icon), text);
-  button.addEventListener("click", onClick);
   return button;
 }
 
-function buildHeader(block: HTMLElement): HTMLElement {
-  const codeText = block.textContent ?? "";
-  const code = block.querySelector("code");
-  const lang = codeLanguage(code);
-  const currentCode = () => (code ? (code.textContent ?? "") : codeText);
-
+function buildHeaderShape(): HTMLElement {
   const header = document.createElement("div");
   header.className = "code-header";
   const dots = document.createElement("span");
@@ -51,20 +45,35 @@ function buildHeader(block: HTMLElement): HTMLElement {
   }
   const label = document.createElement("span");
   label.className = "code-lang";
-  label.textContent = lang.toUpperCase();
   const actions = document.createElement("span");
   actions.className = "code-actions";
-  actions.append(
-    buildButton("code-run", "play", "Run", () => executeCodeBlock(block, lang, currentCode())),
-    buildButton("code-copy", "copy", "Copy", () => {
-      void writeClipboardText(currentCode()).then((copied) =>
-        copied
-          ? showToast("Code copied to clipboard!", "success")
-          : showToast("Could not copy the code.", "error"),
-      );
-    }),
-  );
+  actions.append(buildButton("code-run", "play", "Run"), buildButton("code-copy", "copy", "Copy"));
   header.append(dots, label, actions);
+  return header;
+}
+
+// Built once and copied: a long reply has a header per code block.
+let headerShape: HTMLElement | null = null;
+
+function buildHeader(block: HTMLElement): HTMLElement {
+  const code = block.querySelector("code");
+  // Read before the header goes in; only a block without a code element needs it.
+  const codeText = code ? "" : (block.textContent ?? "");
+  const lang = codeLanguage(code);
+  const currentCode = () => (code ? (code.textContent ?? "") : codeText);
+  headerShape ??= buildHeaderShape();
+  const header = headerShape.cloneNode(true) as HTMLElement;
+  const [, label, actions] = header.children;
+  const [run, copy] = actions?.children ?? [];
+  if (label) label.textContent = lang.toUpperCase();
+  run?.addEventListener("click", () => executeCodeBlock(block, lang, currentCode()));
+  copy?.addEventListener("click", () => {
+    void writeClipboardText(currentCode()).then((copied) =>
+      copied
+        ? showToast("Code copied to clipboard!", "success")
+        : showToast("Could not copy the code.", "error"),
+    );
+  });
   return header;
 }
 
