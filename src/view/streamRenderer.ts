@@ -79,6 +79,14 @@ export function createStreamDrawing(body: HTMLElement): StreamDrawing {
   };
 }
 
+/**
+ * `text.startsWith(prefix)`, which V8 runs a character at a time: the prefix here is most of a
+ * long reply, checked on every redraw, and comparing equal strings compares their memory.
+ */
+function hasPrefix(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
+}
+
 function resetDrawing(drawing: StreamDrawing): void {
   drawing.body.replaceChildren();
   Object.assign(drawing, createStreamDrawing(drawing.body));
@@ -158,7 +166,7 @@ function startGrowing(block: Token, nodes: Node[], tail: string): GrowingBlock |
       .slice(0, -1)
       .map((item) => item.raw)
       .join("");
-    if (!tail.startsWith(committedSource)) return null;
+    if (!hasPrefix(tail, committedSource)) return null;
     return {
       kind: "list",
       holder: root,
@@ -185,7 +193,7 @@ function startGrowing(block: Token, nodes: Node[], tail: string): GrowingBlock |
         .slice(2, table.rows.length + 1)
         .map((line) => `${line}\n`)
         .join("");
-    if (!tail.startsWith(committedSource)) return null;
+    if (!hasPrefix(tail, committedSource)) return null;
     return {
       kind: "table",
       holder,
@@ -226,7 +234,7 @@ function extendGrowing(growing: GrowingBlock, block: Token | undefined): boolean
       return false;
     const shown = shownCode(block.text);
     const before = growing.shown.slice(0, -1);
-    if (shown.length <= before.length || !shown.startsWith(before)) return false;
+    if (shown.length <= before.length || !hasPrefix(shown, before)) return false;
     const added = shown.slice(before.length, -1);
     if (added !== "") growing.code.insertBefore(document.createTextNode(added), growing.end);
     growing.shown = shown;
@@ -319,7 +327,7 @@ function growingSourceLength(growing: GrowingBlock, block: Token): number {
 /** The rest of the text parsed, after the growing block's committed items when there is one. */
 function lexRest(drawing: StreamDrawing, tail: string): TokensList {
   const growing = drawing.growing;
-  if (growing && growing.kind !== "code" && tail.startsWith(growing.committedSource)) {
+  if (growing && growing.kind !== "code" && hasPrefix(tail, growing.committedSource)) {
     growing.lexedFrom = growing.committedSource.length;
     const blocks = lexMarkdownBlocks(
       growing.lexPrefix + tail.slice(growing.committedSource.length),
@@ -373,7 +381,7 @@ function appendFinished(drawing: StreamDrawing, source: string, nodes: Node[]): 
  */
 export function drawStreamText(drawing: StreamDrawing, replyText: string, final = false): void {
   const text = replyText.includes("\r") ? replyText.replace(/\r\n?/g, "\n") : replyText;
-  if (!text.startsWith(drawing.finishedSource)) resetDrawing(drawing);
+  if (!hasPrefix(text, drawing.finishedSource)) resetDrawing(drawing);
   const { body } = drawing;
   removeNodes(drawing.liveNodes);
   drawing.liveNodes = [];
