@@ -322,6 +322,8 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
     await strict.locator("#web-search-button").click();
     await settleHandlers(strict);
     await expect(strict.evaluate(() => document.querySelectorAll(".message-ai").length)).resolves.toBe(1);
+    // A request the page makes while it closes would otherwise fail the handler after the test.
+    await context.unrouteAll({ behavior: "ignoreErrors" });
     await context.close();
     expect(takeCspViolations()).toEqual([]);
   });
