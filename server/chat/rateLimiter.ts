@@ -38,11 +38,13 @@ export function createDatabaseRateLimiter(options: {
   const { db, limit, windowMs, now } = options;
   // A count lost to a power loss lets a client a few more requests: its SQLite commit waits for
   // no flush, which would hold up every stream of the process on each chat request. The rows of
-  // one batch commit together, so the lock is taken once.
-  const counting = <T>(write: (db: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> =>
-    options.dialect === "sqlite"
-      ? withoutFlush(db, (connection) => connection.transaction().execute(write))
-      : write(db);
+  // several clients commit together, so the lock is taken once.
+  const counting = <T>(rows: number, write: (db: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> => {
+    if (options.dialect !== "sqlite") return write(db);
+    return withoutFlush(db, (connection) =>
+      rows === 1 ? write(connection) : connection.transaction().execute(write),
+    );
+  };
   let taken = 0;
   let pending: PendingTake[] = [];
 
@@ -76,7 +78,7 @@ export function createDatabaseRateLimiter(options: {
         .where("window_start", "<=", at - windowMs)
         .execute();
     }
-    const rows = await counting(async (writer) => {
+    const rows = await counting(byClient.size, async (writer) => {
       const counted: { takes: PendingTake[]; count: number; windowStart: number }[] = [];
       for (const [key, takes] of byClient) {
         const row = await count(writer, key, at, takes.length);
