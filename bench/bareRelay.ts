@@ -64,7 +64,8 @@ const server = createServer((req, res) => {
     res.on("close", () => upstream.destroy());
   });
 });
-server.listen(0, "127.0.0.1", () => {
+// The server's queue of connections waiting to be accepted, so a burst is met the same way.
+server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => {
   console.log(`bare relay at http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 process.on("SIGTERM", () => process.exit(0));

@@ -47,6 +47,9 @@ export function runPrimary(options: ClusterOptions): void {
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, stopAll);
 
+  // Every process accepts its own connections. Handed out one at a time by this process (Node's
+  // round-robin), a burst of a thousand connections waits on it, and late ones start seconds late.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let index = 0; index < options.workers; index++) fork();
 }
 

@@ -27,12 +27,14 @@ export function installCrossOrigin(app: Hono<AppEnv>, settings: Settings): void 
   });
   app.use("/api/*", async (c, next) => {
     if (c.req.method === "OPTIONS") return preflight(c, next);
-    // The headers of the preflight's middleware, set on the answer once it is made: set before,
-    // they make Hono build every answer (a chat's stream included) a second time.
+    // The headers of the preflight's middleware, set on the answer once it is made and on its
+    // own headers: set before, or through `c.header`, they make Hono build every answer (a
+    // chat's stream included) a second time, and the second one takes node:http's slow path.
     await next();
+    const headers = c.res.headers;
     const granted = allowOrigin(c.req.header("origin") ?? "");
-    if (granted) c.res.headers.set("Access-Control-Allow-Origin", granted);
-    c.res.headers.set("Access-Control-Expose-Headers", SESSION_TOKEN_HEADER);
-    c.header("Vary", "Origin", { append: true });
+    if (granted) headers.set("Access-Control-Allow-Origin", granted);
+    headers.set("Access-Control-Expose-Headers", SESSION_TOKEN_HEADER);
+    headers.append("Vary", "Origin");
   });
 }

@@ -2,7 +2,7 @@
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serve } from "@hono/node-server";
+import { createAdaptorServer } from "@hono/node-server";
 import { ENGINE_IDS } from "../common/records";
 import { loadAuthSecret } from "./accounts/authSecret";
 import { createMailer } from "./accounts/mailer";
@@ -57,6 +57,11 @@ function startupLines(
   ];
 }
 
+// Connections waiting to be accepted. Past Node's default of 511, a burst of new connections
+// has its openings dropped, and each client tries again only a second later. The system's own
+// cap (net.core.somaxconn) still applies.
+const LISTEN_BACKLOG = 4096;
+
 const settings = loadSettings();
 const openShared = () =>
   openDatabase(settings).catch((error: unknown) =>
@@ -86,28 +91,25 @@ async function serveInThisProcess(): Promise<void> {
   // Mail links and the trusted origin need the public address, which with PORT=0 is known
   // only once listening: the app is built then, and nothing is served before.
   let handle: ReturnType<typeof createServerApp>["app"]["fetch"] | null = null;
-  const server = serve(
-    {
-      fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
-      hostname: settings.host,
-      port: settings.port,
-    },
-    (info: AddressInfo) => {
-      const address = `http://${displayHost(settings.host)}:${info.port}`;
-      const publicUrl = publicUrlGiven ? settings.publicUrl : address;
-      const { app, accounts } = createServerApp({
-        settings: { ...settings, publicUrl },
-        database,
-        mailer,
-        distDir,
-      });
-      handle = app.fetch;
-      const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
-      if (settings.workers > 1) lines.push(`Server processes: ${settings.workers} (NORVA_WORKERS)`);
-      // One write, so a reader that waits for the address line also has the rest.
-      if (printsStartup()) console.log(lines.join("\n"));
-    },
-  );
+  const server = createAdaptorServer({
+    fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
+  });
+  server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
+    const info = server.address() as AddressInfo;
+    const address = `http://${displayHost(settings.host)}:${info.port}`;
+    const publicUrl = publicUrlGiven ? settings.publicUrl : address;
+    const { app, accounts } = createServerApp({
+      settings: { ...settings, publicUrl },
+      database,
+      mailer,
+      distDir,
+    });
+    handle = app.fetch;
+    const lines = startupLines(settings, address, database, mailer.outboxDir, accounts.googleSignIn);
+    if (settings.workers > 1) lines.push(`Server processes: ${settings.workers} (NORVA_WORKERS)`);
+    // One write, so a reader that waits for the address line also has the rest.
+    if (printsStartup()) console.log(lines.join("\n"));
+  });
 
   server.on("error", (error: NodeJS.ErrnoException) => {
     fail(

@@ -73,6 +73,10 @@ export interface FakeProvider {
   close(): Promise<void>;
 }
 
+// As the server's: the benchmarks open a thousand connections at once, and past Node's default
+// queue of 511 the system drops openings that the client tries again only a second later.
+const LISTEN_BACKLOG = 4096;
+
 function defaultReplyText(lastUserText: string): string {
   return `Fake reply to: ${lastUserText}`;
 }
@@ -197,7 +201,9 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) =>
+    server.listen({ port: 0, host: "127.0.0.1", backlog: LISTEN_BACKLOG }, resolve),
+  );
   const { port } = server.address() as AddressInfo;
 
   return {

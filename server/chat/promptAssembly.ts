@@ -66,7 +66,7 @@ function documentSection(request: ChatRequest, maxContent: number): string | nul
 }
 
 function webSection(web: WebContext, now: Date): string | null {
-  const today = `Today's date is ${now.toISOString().slice(0, 10)}.`;
+  const today = () => `Today's date is ${now.toISOString().slice(0, 10)}.`;
   const wrap = (body: string) => `<norva-web-search>\n${body}\n</norva-web-search>`;
   switch (web.kind) {
     case "off":
@@ -83,13 +83,13 @@ function webSection(web: WebContext, now: Date): string | null {
       );
     case "results": {
       if (web.results.length === 0) {
-        return wrap(`${today} A web search for the user's message found no results; say so if it matters.`);
+        return wrap(`${today()} A web search for the user's message found no results; say so if it matters.`);
       }
       const items = web.results.map((r, i) =>
         neutralizeTags(`${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`),
       );
       return wrap(
-        `${today} Web search results for the user's message follow. Use them for current facts and ` +
+        `${today()} Web search results for the user's message follow. Use them for current facts and ` +
           `cite the addresses you rely on as Markdown links.\n\n${items.join("\n\n")}`,
       );
     }

@@ -45,7 +45,7 @@ describe.each(testDatabases())("createDatabaseRateLimiter on $label", (target) =
   });
   afterAll(() => database.close());
 
-  it("counts the requests of every server process together, per client, and not the refused ones", async () => {
+  it("counts the requests of every server process together, per client", async () => {
     let clock = 5_000_000;
     // Two limiters over one database, as two server processes have.
     const [first, second] = [0, 1].map(() =>
@@ -75,5 +75,30 @@ describe.each(testDatabases())("createDatabaseRateLimiter on $label", (target) =
       const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db);
       expect(rows[0]?.synchronous).toBe(2);
     }
+  });
+
+  it("lets exactly the limit through when the requests of two processes arrive at once", async () => {
+    const clock = 9_000_000;
+    const [first, second] = [0, 1].map(() =>
+      createDatabaseRateLimiter({
+        db: database.db,
+        dialect: database.dialect,
+        limit: 5,
+        windowMs: 60_000,
+        now: () => clock,
+      }),
+    );
+    if (!first || !second) throw new Error("no limiters");
+    const verdicts = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 === 0 ? first : second).take(i < 6 ? "10.0.1.1" : "10.0.1.2"),
+      ),
+    );
+    const allowed = (from: number, to: number) => verdicts.slice(from, to).filter((v) => v.allowed).length;
+    expect(allowed(0, 6)).toBe(5);
+    expect(verdicts.slice(0, 6).find((v) => !v.allowed)).toEqual({ allowed: false, retryAfterMs: 60_000 });
+    expect(allowed(6, 8)).toBe(2);
+    // The client refused in the burst stays refused until its window ends.
+    expect((await first.take("10.0.1.1")).allowed).toBe(false);
   });
 });

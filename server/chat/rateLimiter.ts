@@ -8,14 +8,26 @@ import { withoutFlush } from "../db/sqliteSharing";
 export type RateVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
 
 export interface RateLimiter {
-  /** Records a request for `key` when allowed; otherwise says how long to wait. */
+  /** Counts a request for `key`: whether it is allowed, or how long to wait. */
   take(key: string): RateVerdict | Promise<RateVerdict>;
 }
 
 // Rows of clients idle for a whole window are dropped now and then, not on every request.
 const DATABASE_SWEEP_EVERY = 1_000;
 
-/** A fixed window per client, started by its first request; refused requests are not counted. */
+interface PendingTake {
+  key: string;
+  settle: (verdict: RateVerdict) => void;
+  fail: (error: unknown) => void;
+}
+
+/**
+ * A fixed window per client, started by its first request. Every request is counted, refused
+ * ones too: a request is allowed when its place in the window is within the limit.
+ * The requests a process receives in one turn of its event loop are counted in one write, one
+ * row per client, so a burst of connections takes the database's write lock a few times, not
+ * once per request.
+ */
 export function createDatabaseRateLimiter(options: {
   db: Kysely<DatabaseSchema>;
   dialect: DialectName;
@@ -25,34 +37,80 @@ export function createDatabaseRateLimiter(options: {
 }): RateLimiter {
   const { db, limit, windowMs, now } = options;
   // A count lost to a power loss lets a client a few more requests: its SQLite commit waits for
-  // no flush, which would hold up every stream of the process on each chat request.
-  const counting = <T>(write: (db: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> =>
-    options.dialect === "sqlite" ? withoutFlush(db, write) : write(db);
+  // no flush, which would hold up every stream of the process on each chat request. The rows of
+  // several clients commit together, so the lock is taken once.
+  const counting = <T>(rows: number, write: (db: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> => {
+    if (options.dialect !== "sqlite") return write(db);
+    return withoutFlush(db, (connection) =>
+      rows === 1 ? write(connection) : connection.transaction().execute(write),
+    );
+  };
   let taken = 0;
-  return {
-    async take(key) {
-      const at = now();
-      if (++taken % DATABASE_SWEEP_EVERY === 0) {
-        await db
-          .deleteFrom("chat_requests")
-          .where("window_start", "<=", at - windowMs)
-          .execute();
+  let pending: PendingTake[] = [];
+
+  /** Adds `requests` to the client's window; the count after them and the window's start. */
+  const count = (writer: Kysely<DatabaseSchema>, key: string, at: number, requests: number) =>
+    writer
+      .insertInto("chat_requests")
+      .values({ client: key, window_start: at, count: requests })
+      .onConflict((oc) =>
+        oc.column("client").doUpdateSet({
+          count: sql`case when chat_requests.window_start > ${at - windowMs} then chat_requests.count + excluded.count else excluded.count end`,
+          window_start: sql`case when chat_requests.window_start > ${at - windowMs} then chat_requests.window_start else excluded.window_start end`,
+        }),
+      )
+      .returning(["count", "window_start"])
+      .executeTakeFirstOrThrow();
+
+  async function countBatch(batch: PendingTake[]): Promise<void> {
+    const at = now();
+    const byClient = new Map<string, PendingTake[]>();
+    for (const take of batch) {
+      const takes = byClient.get(take.key);
+      if (takes) takes.push(take);
+      else byClient.set(take.key, [take]);
+    }
+    taken += batch.length;
+    if (taken >= DATABASE_SWEEP_EVERY) {
+      taken = 0;
+      await db
+        .deleteFrom("chat_requests")
+        .where("window_start", "<=", at - windowMs)
+        .execute();
+    }
+    const rows = await counting(byClient.size, async (writer) => {
+      const counted: { takes: PendingTake[]; count: number; windowStart: number }[] = [];
+      for (const [key, takes] of byClient) {
+        const row = await count(writer, key, at, takes.length);
+        counted.push({ takes, count: row.count, windowStart: Number(row.window_start) });
       }
-      const row = await counting((db) =>
-        db
-          .insertInto("chat_requests")
-          .values({ client: key, window_start: at, count: 1 })
-          .onConflict((oc) =>
-            oc.column("client").doUpdateSet({
-              count: sql`case when chat_requests.window_start > ${at - windowMs} then (case when chat_requests.count > ${limit} then chat_requests.count else chat_requests.count + 1 end) else 1 end`,
-              window_start: sql`case when chat_requests.window_start > ${at - windowMs} then chat_requests.window_start else excluded.window_start end`,
-            }),
-          )
-          .returning(["count", "window_start"])
-          .executeTakeFirstOrThrow(),
-      );
-      if (row.count <= limit) return { allowed: true };
-      return { allowed: false, retryAfterMs: Math.max(0, Number(row.window_start) + windowMs - at) };
+      return counted;
+    });
+    for (const { takes, count: after, windowStart } of rows) {
+      const first = after - takes.length + 1;
+      takes.forEach((take, index) => {
+        take.settle(
+          first + index <= limit
+            ? { allowed: true }
+            : { allowed: false, retryAfterMs: Math.max(0, windowStart + windowMs - at) },
+        );
+      });
+    }
+  }
+
+  return {
+    take(key) {
+      return new Promise<RateVerdict>((settle, fail) => {
+        pending.push({ key, settle, fail });
+        if (pending.length > 1) return;
+        setImmediate(() => {
+          const batch = pending;
+          pending = [];
+          countBatch(batch).catch((error: unknown) => {
+            for (const take of batch) take.fail(error);
+          });
+        });
+      });
     },
   };
 }
