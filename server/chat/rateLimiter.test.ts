@@ -5,7 +5,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test-support/testServer";
 import type { OpenDatabase } from "../db/database";
-import { createDatabaseRateLimiter, createRateLimiter } from "./rateLimiter";
+import { createDatabaseRateLimiter, createRateLimiter, type RateLimiter } from "./rateLimiter";
 
 describe("createRateLimiter", () => {
   it("refuses the request over the limit within the window and lets it through once the oldest expires", async () => {
@@ -45,19 +45,16 @@ describe.each(testDatabases())("createDatabaseRateLimiter on $label", (target) =
   });
   afterAll(() => database.close());
 
+  /** Two limiters over one database, as two server processes have. */
+  const twoProcesses = (limit: number, now: () => number): [RateLimiter, RateLimiter] => {
+    const limiter = () =>
+      createDatabaseRateLimiter({ db: database.db, dialect: database.dialect, limit, windowMs: 60_000, now });
+    return [limiter(), limiter()];
+  };
+
   it("counts the requests of every server process together, per client", async () => {
     let clock = 5_000_000;
-    // Two limiters over one database, as two server processes have.
-    const [first, second] = [0, 1].map(() =>
-      createDatabaseRateLimiter({
-        db: database.db,
-        dialect: database.dialect,
-        limit: 3,
-        windowMs: 60_000,
-        now: () => clock,
-      }),
-    );
-    if (!first || !second) throw new Error("no limiters");
+    const [first, second] = twoProcesses(3, () => clock);
     expect((await first.take("10.0.0.1")).allowed).toBe(true);
     clock += 20_000;
     expect((await second.take("10.0.0.1")).allowed).toBe(true);
@@ -78,17 +75,7 @@ describe.each(testDatabases())("createDatabaseRateLimiter on $label", (target) =
   });
 
   it("lets exactly the limit through when the requests of two processes arrive at once", async () => {
-    const clock = 9_000_000;
-    const [first, second] = [0, 1].map(() =>
-      createDatabaseRateLimiter({
-        db: database.db,
-        dialect: database.dialect,
-        limit: 5,
-        windowMs: 60_000,
-        now: () => clock,
-      }),
-    );
-    if (!first || !second) throw new Error("no limiters");
+    const [first, second] = twoProcesses(5, () => 9_000_000);
     const verdicts = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         (i % 2 === 0 ? first : second).take(i < 6 ? "10.0.1.1" : "10.0.1.2"),

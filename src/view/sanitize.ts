@@ -268,19 +268,25 @@ export function plainMarkupNodes(markup: string): DocumentFragment | null {
   return fragment;
 }
 
+/** The sanitizer's nodes for markup already stripped of inline styles. */
+function purifiedNodes(stripped: string): DocumentFragment {
+  return (
+    (replyPurifier().sanitize(stripped) as unknown as DocumentFragment | null) ??
+    document.createDocumentFragment()
+  );
+}
+
 /** Inert nodes for markup, every node through the sanitizer. */
 export function purifyReplyMarkup(markup: string): DocumentFragment {
-  const fragment =
-    (replyPurifier().sanitize(stripInlineStyles(markup)) as unknown as DocumentFragment | null) ??
-    document.createDocumentFragment();
+  const fragment = purifiedNodes(stripInlineStyles(markup));
   replaceRemoteImages(fragment);
   return fragment;
 }
 
 /** Inert nodes for a piece of reply markup, ready to append. */
 export function sanitizeReplyMarkup(markup: string): DocumentFragment {
-  const plain = plainMarkupNodes(stripInlineStyles(markup));
-  if (!plain) return purifyReplyMarkup(markup);
-  replaceRemoteImages(plain);
-  return plain;
+  const stripped = stripInlineStyles(markup);
+  const fragment = plainMarkupNodes(stripped) ?? purifiedNodes(stripped);
+  replaceRemoteImages(fragment);
+  return fragment;
 }

@@ -12,7 +12,7 @@ export interface StreamParts {
   open: HTMLElement | null;
   /** Elements in the open part. */
   blocks: number;
-  /** Finished nodes after the parts that go into one once a block with no top margin follows. */
+  /** Finished nodes in the body from the last flush block on, waiting for what follows them. */
   pending: Node[];
 }
 
@@ -36,14 +36,14 @@ function isFlush(node: Node): boolean {
 }
 
 /**
- * The first `count` of `nodes` (pending ones in the body, then new ones at its end) into parts,
- * in order. A part is full at a part's worth of elements, and a new one starts only at a flush
- * block; a short reply's blocks stay flat, as they are cheap to draw that way, until the body
- * holds a part's worth of blocks.
+ * `nodes` (pending ones in the body, then new ones at its end) into parts, in order. A part is
+ * full at a part's worth of elements, and a new one starts only at a flush block; a short
+ * reply's blocks stay flat, as they are cheap to draw that way, until the body holds a part's
+ * worth of blocks.
  */
-function intoParts(parts: StreamParts, nodes: Node[], count: number): void {
+function intoParts(parts: StreamParts, nodes: Node[]): void {
   const { body } = parts;
-  for (const node of nodes.slice(0, count)) {
+  for (const node of nodes) {
     const full = !parts.open || parts.blocks >= PART_BLOCKS;
     if (full && isFlush(node) && body.childElementCount >= PART_BLOCKS) {
       parts.open = document.createElement(PART);
@@ -68,19 +68,20 @@ function intoParts(parts: StreamParts, nodes: Node[], count: number): void {
  * known yet, and a part may end only before a flush block.
  */
 export function placeFinished(parts: StreamParts, nodes: Node[], inPlace: boolean, movable = true): void {
-  const waiting = [...parts.pending, ...nodes];
   if (!movable) {
     // A block that grew is flush: the part before it may end there.
-    intoParts(parts, parts.pending, parts.pending.length);
+    intoParts(parts, parts.pending);
     if (!inPlace) parts.body.append(...nodes);
     parts.open = null;
     parts.pending = [];
     return;
   }
+  const waiting = [...parts.pending, ...nodes];
   let cut = waiting.length - 1;
   while (cut > 0 && !isFlush(waiting[cut] as Node)) cut--;
-  intoParts(parts, waiting, Math.max(cut, 0));
-  parts.pending = waiting.slice(Math.max(cut, 0));
+  cut = Math.max(cut, 0);
+  intoParts(parts, waiting.slice(0, cut));
+  parts.pending = waiting.slice(cut);
   if (!inPlace) for (const node of parts.pending) if (node.parentNode !== parts.body) parts.body.append(node);
 }
 
