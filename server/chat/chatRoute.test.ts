@@ -1,5 +1,5 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, request, type Server } from "node:http";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ChatWireEvent, createChatWireReader } from "../../common/chatWire";
@@ -13,6 +13,7 @@ const NOW = Date.parse("2026-03-04T10:00:00Z");
 
 interface Running {
   url: string;
+  server: Server;
   logs: string[];
   close(): Promise<void>;
 }
@@ -31,6 +32,7 @@ async function startServer(env: Record<string, string>, now: () => number = () =
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    server: server as Server,
     logs,
     close: () =>
       new Promise((resolve) => {
@@ -428,6 +430,112 @@ describe("POST /api/chat without a provider", () => {
         error: "The model provider did not answer. Start it or check NORVA_LLM_BASE_URL.",
       });
       expect(app.logs.join("\n")).toContain("unreachable");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("POST /api/chat to a client that reads slowly or speaks HTTP/1.0", () => {
+  const CHUNK = "y".repeat(16_384);
+  const MAX_CHUNKS = 2_000;
+
+  /** A provider that writes its reply as fast as our server reads it. */
+  async function startFastProvider() {
+    let written = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      const frame = `data: ${JSON.stringify({ choices: [{ delta: { content: CHUNK } }] })}\n\n`;
+      const writeOn = () => {
+        while (written < MAX_CHUNKS) {
+          written++;
+          if (!res.write(frame)) {
+            res.once("drain", writeOn);
+            return;
+          }
+        }
+        res.end("data: [DONE]\n\n");
+      };
+      writeOn();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/v1`,
+      written: () => written,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  function readAll(res: IncomingMessage): Promise<string> {
+    res.setEncoding("utf8");
+    let text = "";
+    res.on("data", (part: string) => {
+      text += part;
+    });
+    return new Promise((resolve, reject) => {
+      res.once("end", () => resolve(text));
+      res.once("error", reject);
+    });
+  }
+
+  it("holds the provider back while the client does not read, and sends everything once it does", async () => {
+    const fast = await startFastProvider();
+    const app = await startServer({ NORVA_LLM_BASE_URL: fast.url });
+    // Our side of the client's connection: once a write to it waits, the client is behind.
+    const clientSide = new Promise<Socket>((resolve) => app.server.once("connection", resolve));
+    try {
+      const answered = new Promise<IncomingMessage>((resolve, reject) => {
+        const outgoing = request(`${app.url}/api/chat`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+        });
+        outgoing.once("response", resolve);
+        outgoing.once("error", reject);
+        outgoing.end(JSON.stringify(body()));
+      });
+      const res = await answered;
+      const socket = await clientSide;
+      // Nothing is read until a write to the client has had to wait.
+      while (!socket.writableNeedDrain) await new Promise((resolve) => setImmediate(resolve));
+      const text = await readAll(res);
+      expect(fast.written()).toBe(MAX_CHUNKS);
+      expect(res.headers["transfer-encoding"]).toBe("chunked");
+      expect(text.endsWith("data: [DONE]\n\n")).toBe(true);
+      expect(contentOf(text)).toBe(CHUNK.repeat(MAX_CHUNKS));
+    } finally {
+      await app.close();
+      await fast.close();
+    }
+  });
+
+  it("answers an HTTP/1.0 client with the stream unframed, ended by closing", async () => {
+    const app = await startServer({ NORVA_LLM_BASE_URL: provider.url });
+    try {
+      provider.script("Hello", { chunks: ["Hi", " there"] });
+      const payload = JSON.stringify(body());
+      const { port } = new URL(app.url);
+      const raw = await new Promise<string>((resolve, reject) => {
+        // Written, not ended: a client that half-closes has its request dropped by the server.
+        const socket = connect(Number(port), "127.0.0.1", () => {
+          socket.write(
+            `POST /api/chat HTTP/1.0\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+          );
+        });
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (part: string) => {
+          text += part;
+        });
+        socket.once("close", () => resolve(text));
+        socket.once("error", reject);
+      });
+      const [head = "", stream = ""] = raw.split("\r\n\r\n");
+      expect(head).toMatch(/^HTTP\/1\.1 200/);
+      expect(head.toLowerCase()).not.toContain("transfer-encoding");
+      expect(stream.endsWith("data: [DONE]\n\n")).toBe(true);
+      expect(contentOf(stream)).toBe("Hi there");
     } finally {
       await app.close();
     }

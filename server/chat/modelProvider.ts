@@ -95,6 +95,8 @@ function keepForNextRequest(answer: IncomingMessage): void {
   answer.resume();
 }
 
+const afterThisRead = Promise.resolve();
+
 /** The provider's event stream, parsed once per network read straight from node:http. */
 function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): CompletionReply {
   return {
@@ -138,12 +140,12 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
         } else if (finished) settle(() => reader.onEnd(true), true);
       };
       // The chunks of one network read arrive together, one call each: what they carry is told
-      // once, after the last of them.
+      // once, after the last of them, in a microtask (cheaper per read than a tick).
       const onData = (bytes: Buffer) => {
         wire.feed(bytes);
         if (told) {
           told = false;
-          process.nextTick(tell);
+          void afterThisRead.then(tell);
         }
       };
       // Whatever arrived before the stream ended or broke is told first.

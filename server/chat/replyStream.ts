@@ -25,6 +25,9 @@ export function streamedReply(
   produce: (sink: ReplySink) => Promise<void>,
 ): Response {
   const gone = new AbortController();
+  // An HTTP/1.1 reply is chunked. Told so, the server sends the head before it asks for any
+  // bytes, so the first ask finds the raw response ready for direct writes.
+  const chunked = outgoing instanceof ServerResponse && outgoing.req.httpVersion === "1.1";
   let wake: (() => void) | null = null;
   let sinkStarted = false;
   const body = new ReadableStream<Uint8Array>(
@@ -40,7 +43,7 @@ export function streamedReply(
         sinkStarted = true;
         const sink =
           outgoing?.headersSent === true
-            ? directSink(outgoing, gone)
+            ? directSink(outgoing, gone, chunked)
             : queuedSink(controller, gone, (go) => {
                 wake = go;
               });
@@ -57,26 +60,35 @@ export function streamedReply(
     },
     { highWaterMark: 0 },
   );
-  // Told the body is chunked, the server sends the head before it asks for any bytes, so the
-  // first ask finds the raw response ready for direct writes.
-  const chunked = outgoing instanceof ServerResponse && outgoing.req.httpVersion === "1.1";
   return new Response(body, {
     status: 200,
     headers: chunked ? { ...headers, "Transfer-Encoding": "chunked" } : headers,
   });
 }
 
-function directSink(outgoing: ServerResponse, gone: AbortController): ReplySink {
+function directSink(outgoing: ServerResponse, gone: AbortController, chunked: boolean): ReplySink {
   let closed = false;
   outgoing.once("close", () => {
     closed = true;
     // Only a client gone before the end aborts: a DOMException per finished reply costs.
     if (!outgoing.writableFinished) gone.abort();
   });
+  // Once the head is on the socket, a chunked frame goes to the socket as one piece, framed as
+  // the response would frame it in three pieces with the socket corked around them. The end
+  // still goes through the response, after these on the same socket.
+  outgoing.flushHeaders();
+  const socket =
+    chunked && outgoing.socket && outgoing.writableLength === outgoing.socket.writableLength
+      ? outgoing.socket
+      : null;
   return {
     signal: gone.signal,
-    write: (frame) => closed || outgoing.write(frame),
-    onDrain: (callback) => outgoing.once("drain", callback),
+    write(frame) {
+      if (closed) return true;
+      if (!socket) return outgoing.write(frame);
+      return socket.write(`${Buffer.byteLength(frame).toString(16)}\r\n${frame}\r\n`);
+    },
+    onDrain: (callback) => (socket ?? outgoing).once("drain", callback),
   };
 }
 
