@@ -5,6 +5,8 @@
 // The server also does per-request work the bare relay has no need of (the rate limit counted in
 // the database, validation, prompt assembly, security headers and origin checks): CPU per request
 // is measured apart on short replies, and CPU per event is shown also with it taken out.
+// Last, the one-process server and the bare relay stream side by side, for a ratio of their CPU
+// per event that the machine's other work moves less.
 // The fake provider and the clients run in processes of their own, so that at 1,000 streams
 // the bench measures the relay rather than its own saturation.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -28,6 +30,8 @@ const PROVIDER_PROCESSES = 3;
 const SHORT_PROMPT = "short";
 const SHORT_LANES = 25;
 const SHORT_ROUNDS = 10;
+const SIDE_BY_SIDE_STREAMS = 100;
+const SIDE_BY_SIDE_ROUNDS = 5;
 const SCRIPT = fileURLToPath(import.meta.url);
 
 interface Timing {
@@ -257,6 +261,39 @@ async function runRole(role: string): Promise<void> {
   console.log(JSON.stringify(lanes.flat()));
 }
 
+/**
+ * CPU per event of the one-process server and the bare relay, each streaming to its own clients
+ * at the same time: both see the same machine, so their ratio holds from run to run where two
+ * runs one after the other differ by a sixth.
+ */
+async function compareSideBySide(targets: Target[]): Promise<void> {
+  const server = targets.find((target) => target.name === "server, NORVA_WORKERS=1");
+  const bare = targets.find((target) => target.name === "bare node:http relay");
+  if (!server?.pid || !bare?.pid) return;
+  const pair = [server, bare];
+  const ratios: number[] = [];
+  console.log(
+    `\nCPU per event side by side, ${SIDE_BY_SIDE_STREAMS} streams to each at once, ${SIDE_BY_SIDE_ROUNDS} rounds:`,
+  );
+  for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
+    const before = pair.map((target) => processTree(target.pid as number).cpuSeconds);
+    await Promise.all(
+      pair.map((target) => timeStreams(target.url, target.body, SIDE_BY_SIDE_STREAMS, () => null)),
+    );
+    const perEvent = pair.map(
+      (target, index) =>
+        ((processTree(target.pid as number).cpuSeconds - (before[index] as number)) * 1e6) /
+        (SIDE_BY_SIDE_STREAMS * EVENTS),
+    );
+    const [serverUs = 0, bareUs = 1] = perEvent;
+    ratios.push(serverUs / bareUs);
+    console.log(
+      `  round ${round + 1}: server ${serverUs.toFixed(0)} µs, bare relay ${bareUs.toFixed(0)} µs, ${(serverUs / bareUs).toFixed(2)}x`,
+    );
+  }
+  console.log(`  median ${percentile(ratios, 0.5).toFixed(2)}x the bare relay`);
+}
+
 export async function run(): Promise<void> {
   const { provider, stop: stopProvider } = await startProviderProcess();
   const defaultWorkers = Math.min(availableParallelism(), 8);
@@ -344,6 +381,7 @@ export async function run(): Promise<void> {
         );
       }
     }
+    await compareSideBySide(targets);
   } finally {
     for (const target of targets) await target.stop();
     await stopProvider();
