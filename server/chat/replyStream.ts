@@ -1,5 +1,5 @@
 // The body of a streamed reply. Served by node:http, each frame goes straight to the raw
-// response; anywhere else (or if the server reads the body before sending the head) the frames
+// response's connection; anywhere else (or if the server reads the body before sending the head) the frames
 // flow through the Response's byte stream. Either way the Response carries the head, so every
 // header the middleware sets is on the answer.
 import { ServerResponse } from "node:http";
