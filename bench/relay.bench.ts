@@ -266,26 +266,24 @@ async function runRole(role: string): Promise<void> {
  * at the same time: both see the same machine, so their ratio holds from run to run where two
  * runs one after the other differ by a sixth.
  */
-async function compareSideBySide(targets: Target[]): Promise<void> {
-  const server = targets.find((target) => target.name === "server, NORVA_WORKERS=1");
-  const bare = targets.find((target) => target.name === "bare node:http relay");
-  if (!server?.pid || !bare?.pid) return;
-  const pair = [server, bare];
+async function compareSideBySide(server: Target, bare: Target): Promise<void> {
+  const { pid: serverPid } = server;
+  const { pid: barePid } = bare;
+  if (serverPid === null || barePid === null) return;
+  const cpuSeconds = () => [processTree(serverPid).cpuSeconds, processTree(barePid).cpuSeconds];
+  const perEvent = (seconds: number) => (seconds * 1e6) / (SIDE_BY_SIDE_STREAMS * EVENTS);
   const ratios: number[] = [];
   console.log(
     `\nCPU per event side by side, ${SIDE_BY_SIDE_STREAMS} streams to each at once, ${SIDE_BY_SIDE_ROUNDS} rounds:`,
   );
   for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
-    const before = pair.map((target) => processTree(target.pid as number).cpuSeconds);
+    const [serverBefore = 0, bareBefore = 0] = cpuSeconds();
     await Promise.all(
-      pair.map((target) => timeStreams(target.url, target.body, SIDE_BY_SIDE_STREAMS, () => null)),
+      [server, bare].map((target) => timeStreams(target.url, target.body, SIDE_BY_SIDE_STREAMS, () => null)),
     );
-    const perEvent = pair.map(
-      (target, index) =>
-        ((processTree(target.pid as number).cpuSeconds - (before[index] as number)) * 1e6) /
-        (SIDE_BY_SIDE_STREAMS * EVENTS),
-    );
-    const [serverUs = 0, bareUs = 1] = perEvent;
+    const [serverAfter = 0, bareAfter = 0] = cpuSeconds();
+    const serverUs = perEvent(serverAfter - serverBefore);
+    const bareUs = perEvent(bareAfter - bareBefore);
     ratios.push(serverUs / bareUs);
     console.log(
       `  round ${round + 1}: server ${serverUs.toFixed(0)} µs, bare relay ${bareUs.toFixed(0)} µs, ${(serverUs / bareUs).toFixed(2)}x`,
@@ -307,21 +305,25 @@ export async function run(): Promise<void> {
       stop: async () => {},
     },
   ];
+  let oneProcess: Target | null = null;
   for (const workers of [defaultWorkers, 1]) {
     const app = await startApp({
       provider,
       env: { NORVA_WORKERS: String(workers), NORVA_CHAT_RATE_LIMIT: "100000" },
     });
-    targets.push({
+    const target: Target = {
       name: `server, NORVA_WORKERS=${workers}`,
       url: `${app.url}/api/chat`,
       body: { prompt: "benchmark", engine: "norva-1" },
       shortBody: { prompt: SHORT_PROMPT, engine: "norva-1" },
       pid: app.pid,
       stop: () => app.stop(),
-    });
+    };
+    targets.push(target);
+    oneProcess = target;
   }
-  targets.push(await startBareRelay(provider.url));
+  const bare = await startBareRelay(provider.url);
+  targets.push(bare);
   try {
     const perRequest = new Map<Target, number>();
     const requests = CLIENT_PROCESSES * SHORT_LANES * SHORT_ROUNDS;
@@ -381,7 +383,7 @@ export async function run(): Promise<void> {
         );
       }
     }
-    await compareSideBySide(targets);
+    if (oneProcess) await compareSideBySide(oneProcess, bare);
   } finally {
     for (const target of targets) await target.stop();
     await stopProvider();

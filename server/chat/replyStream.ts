@@ -1,7 +1,7 @@
 // The body of a streamed reply. Served by node:http, each frame goes straight to the raw
-// response's connection; anywhere else (or if the server reads the body before sending the head) the frames
-// flow through the Response's byte stream. Either way the Response carries the head, so every
-// header the middleware sets is on the answer.
+// response's connection; anywhere else (or if the server reads the body before sending the
+// head) the frames flow through the Response's byte stream. Either way the Response carries
+// the head, so every header the middleware sets is on the answer.
 import { ServerResponse } from "node:http";
 
 export interface ReplySink {
