@@ -15,7 +15,8 @@
  *   mail outbox), NORVA_LLM_BASE_URL pointing at a fresh fake provider, no search service, SMTP
  *   or PostgreSQL, and a chat rate limit high enough not to get in a test's way. Other NORVA_*
  *   variables of the calling shell are dropped. `options.env` overrides any of these;
- *   `options.provider` shares an already started provider (stop() then leaves it open).
+ *   `options.provider` shares an already started provider (stop() then leaves it open);
+ *   `options.npmStart` spawns `npm start` instead (pid is then npm's).
  *   Resolves once the server printed its address line; rejects with the server's output when
  *   it exits or stays silent first.
  *
@@ -59,6 +60,8 @@ import { type FakeProvider, startFakeProvider } from "../test-support/fakeProvid
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
+// Long enough for `npm start` to build the page first.
+const NPM_START_TIMEOUT_MS = 180_000;
 const ADDRESS_LINE = /is running at (http:\/\/\S+)/;
 
 function isExecutable(path: string): boolean {
@@ -103,6 +106,8 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 export interface StartAppOptions {
   env?: Record<string, string>;
   provider?: FakeProvider;
+  /** Start through `npm start` (which builds the page first when it is out of date). */
+  npmStart?: boolean;
 }
 
 export interface RunningApp {
@@ -143,7 +148,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     options.env,
   );
 
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const [command, args] = options.npmStart
+    ? ["npm", ["start", "--silent"]]
+    : [process.execPath, ["--import", "tsx", "server/main.ts"]];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -201,7 +209,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     const line = await new Promise<string>((resolve, reject) => {
       const onExit = () => reject(new Error(`The server exited before it was ready:\n${output}`));
       child.once("exit", onExit);
-      waitForLog(ADDRESS_LINE, START_TIMEOUT_MS).then((found) => {
+      waitForLog(ADDRESS_LINE, options.npmStart ? NPM_START_TIMEOUT_MS : START_TIMEOUT_MS).then((found) => {
         child.off("exit", onExit);
         resolve(found);
       }, reject);

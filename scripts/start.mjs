@@ -22,6 +22,8 @@ if (built < Math.max(...sources.map(newestTime))) {
 
 // Waiting on the server instead of blocking keeps our signal handlers alive: a supervisor's
 // SIGTERM to `npm start` reaches the server and stops it rather than leaving it orphaned.
+// package.json runs us with `exec`: npm passes its signals to its child, and a shell in
+// between would die of them without passing them on.
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => server.kill(signal));

@@ -1,4 +1,5 @@
 // The real start-up, spawned as `npm start` runs it, through the browser tests' harness.
+import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../e2e/harness";
 
@@ -69,6 +70,31 @@ describe("server start-up", () => {
     await expect(fetch(`${app.url}/api/chat`)).rejects.toThrow();
   });
 
+  // A supervisor signals the process it started; the server must stop with it and free its port.
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "stops through `npm start` on %s and frees its port",
+    async (signal) => {
+      const app = await startApp({ npmStart: true, env: { NORVA_WORKERS: "2" } });
+      try {
+        const npmExited = new Promise<void>((resolve) => {
+          const poll = setInterval(() => {
+            if (!isAlive(app.pid)) {
+              clearInterval(poll);
+              resolve();
+            }
+          }, 100);
+        });
+        process.kill(app.pid, signal);
+        await npmExited;
+        await expect(fetch(`${app.url}/api/config`)).rejects.toThrow();
+        await expect(listenOn(Number(new URL(app.url).port))).resolves.toBeUndefined();
+      } finally {
+        await app.stop();
+      }
+    },
+    240_000,
+  );
+
   it.each([
     ["PORT", "abc"],
     ["NORVA_LLM_BASE_URL", "not a url"],
@@ -82,3 +108,20 @@ describe("server start-up", () => {
     );
   });
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function listenOn(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve()));
+  });
+}
