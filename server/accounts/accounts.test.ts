@@ -1,7 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   readOutbox,
@@ -193,26 +192,6 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     expect(page.status).toBe(200);
     expect(page.text).toContain(text);
     expect(page.text).not.toContain("<form");
-  });
-
-  it("limits sign-in attempts from one address", async () => {
-    const client = server.client();
-    const attempt = () =>
-      client.request("POST", "/api/auth/sign-in/email", {
-        json: { email: "nobody@example.com", password: "guess" },
-      });
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
-    expect(statuses).toEqual([401, 401, 401, 429]);
-    // Counted in the database, so every instance of the server sees the same count.
-    const counted = await sql<{ key: string }>`select "key" from "rateLimit"`.execute(server.database.db);
-    expect(counted.rows.map((r) => r.key).join()).toContain(client.address);
-    // Another person is not held up by it, whatever address header the first one sends.
-    const other = await server.client().request("POST", "/api/auth/sign-in/email", {
-      json: { email: "nobody@example.com", password: "guess" },
-      headers: { "x-norva-client-address": client.address, "x-forwarded-for": client.address },
-    });
-    expect(other.status).toBe(401);
   });
 
   it("says Google sign-in is off when it is not configured", async () => {

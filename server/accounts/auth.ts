@@ -109,7 +109,15 @@ export function createAuthOptions(deps: AccountsDeps) {
     telemetry: { enabled: false },
     // Explicitly on: better-auth switches its limiter off outside production by default.
     // Kept in the database so that several instances share one count.
-    rateLimit: { enabled: true, storage: "database" as const, window: 60, max: 100 },
+    // E-mail sign-ins get a wide ceiling here: failed ones are slowed down per account and
+    // per address by our own throttle, which never stops the owner after a mistake or two.
+    rateLimit: {
+      enabled: true,
+      storage: "database" as const,
+      window: 60,
+      max: 100,
+      customRules: { "/sign-in/email": { window: 60, max: 30 } },
+    },
     advanced: {
       ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
       // better-auth skips its origin check under NODE_ENV=test; tests must see the real rules.

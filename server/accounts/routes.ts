@@ -1,6 +1,8 @@
 import type { Context, Hono } from "hono";
+import type { Kysely } from "kysely";
 import type { EngineId } from "../../common/records";
 import { type AppEnv, clientAddress } from "../appEnv";
+import type { DatabaseSchema } from "../db/schema";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../jsonBody";
 import {
   type AccountsDeps,
@@ -24,9 +26,20 @@ import {
   RESET_SCRIPT_PATH,
   resetPasswordPage,
 } from "./pages";
+import {
+  ACCOUNT_RULE,
+  ADDRESS_RULE,
+  accountKey,
+  addressKey,
+  clearSignInFailures,
+  recordSignInFailure,
+  signInWait,
+  throttledText,
+} from "./signInThrottle";
 
 export interface Accounts {
   auth: Auth;
+  db: Kysely<DatabaseSchema>;
   googleSignIn: boolean;
   wandboxUrl: string;
   panels: PanelConfig;
@@ -45,6 +58,7 @@ export function createAccounts(
 ): Accounts {
   return {
     auth: createAuth(deps),
+    db: deps.db,
     googleSignIn: isGoogleConfigured(deps.settings),
     wandboxUrl: deps.settings.wandboxUrl,
     panels,
@@ -66,6 +80,34 @@ async function asksForGoogle(request: Request): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+async function emailOf(request: Request): Promise<string | null> {
+  try {
+    const body = (await request.clone().json()) as { email?: unknown };
+    return typeof body?.email === "string" && body.email.trim() !== "" ? body.email : null;
+  } catch {
+    return null;
+  }
+}
+
+/** E-mail sign-in with failures counted per account and per address, waits growing with them. */
+async function throttledSignIn(accounts: Accounts, c: Context<AppEnv>): Promise<Response> {
+  const email = await emailOf(c.req.raw);
+  if (email === null) return forwardToAuth(accounts.auth, c);
+  const account = { key: accountKey(email), rule: ACCOUNT_RULE };
+  const targets = [account, { key: addressKey(clientAddress(c)), rule: ADDRESS_RULE }];
+  const wait = await signInWait(accounts.db, targets, Date.now());
+  if (wait > 0) {
+    c.header("Retry-After", String(Math.ceil(wait / 1000)));
+    return c.json({ code: "TOO_MANY_ATTEMPTS", message: throttledText(wait) }, 429);
+  }
+  const response = await forwardToAuth(accounts.auth, c);
+  if (response.status === 401) await recordSignInFailure(accounts.db, targets, Date.now());
+  // The password was right (an unverified address is refused with 403 after the check).
+  else if (response.status === 200 || response.status === 403)
+    await clearSignInFailures(accounts.db, account.key);
+  return response;
 }
 
 function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
@@ -94,6 +136,9 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
       (await asksForGoogle(c.req.raw))
     ) {
       return c.json({ code: "GOOGLE_NOT_CONFIGURED", message: GOOGLE_NOT_CONFIGURED }, 501);
+    }
+    if (c.req.method === "POST" && c.req.path === `${AUTH_BASE_PATH}/sign-in/email`) {
+      return throttledSignIn(accounts, c);
     }
     return forwardToAuth(auth, c);
   });

@@ -56,7 +56,7 @@ describe("SQLite file", () => {
       const { rows: sync } = await sql<{ synchronous: number }>`pragma synchronous`.execute(second.db);
       expect(sync[0]?.synchronous).toBe(2);
       const { rows: applied } = await sql`select name from kysely_migration`.execute(second.db);
-      expect(applied).toHaveLength(5);
+      expect(applied).toHaveLength(6);
     } finally {
       await second.close();
     }

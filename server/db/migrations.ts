@@ -172,6 +172,62 @@ const chatRequestsTable: Migration = {
   },
 };
 
+// Who may use the server and how much: failed sign-ins, per-account controls set by an
+// administrator, daily usage, invitations and the administrators' audit trail. All in the
+// database, so every process and instance applies and counts the same.
+const accessTables: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("sign_in_failures")
+      .addColumn("key", "text", (c) => c.primaryKey().notNull())
+      .addColumn("window_start", "bigint", (c) => c.notNull())
+      .addColumn("count", "integer", (c) => c.notNull())
+      .addColumn("last_failure", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("user_controls")
+      .addColumn("user_id", "text", (c) => c.primaryKey().notNull().references("user.id").onDelete("cascade"))
+      .addColumn("disabled_at", "bigint")
+      .addColumn("max_chats", "bigint")
+      .addColumn("max_stored_bytes", "bigint")
+      .addColumn("write_rate_limit", "integer")
+      .execute();
+    await db.schema
+      .createTable("usage_days")
+      .addColumn("user_id", "text", (c) => c.notNull().references("user.id").onDelete("cascade"))
+      .addColumn("day", "text", (c) => c.notNull())
+      .addColumn("chat_requests", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("chars_sent", "bigint", (c) => c.notNull().defaultTo(0))
+      .addColumn("chars_received", "bigint", (c) => c.notNull().defaultTo(0))
+      .addColumn("refusals", "integer", (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint("usage_days_pkey", ["user_id", "day"])
+      .execute();
+    await db.schema
+      .createTable("invitations")
+      .addColumn("id", "text", (c) => c.primaryKey().notNull())
+      .addColumn("token_hash", "text", (c) => c.notNull().unique())
+      .addColumn("email", "text", (c) => c.notNull())
+      .addColumn("created_by", "text", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .addColumn("used_at", "bigint")
+      .execute();
+    await db.schema.createIndex("invitations_email_idx").on("invitations").column("email").execute();
+    await db.schema
+      .createTable("admin_audit")
+      .addColumn("id", "text", (c) => c.primaryKey().notNull())
+      .addColumn("at", "bigint", (c) => c.notNull())
+      .addColumn("admin_email", "text", (c) => c.notNull())
+      .addColumn("action", "text", (c) => c.notNull())
+      .addColumn("target", "text", (c) => c.notNull())
+      .addColumn("detail", "text", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("admin_audit_at_idx").on("admin_audit").column("at").execute();
+    // The administrators' user list pages through sign-up dates.
+    await db.schema.createIndex("user_createdAt_idx").on("user").column("createdAt").execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -181,6 +237,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0003_rate_limit_table": rateLimitTable,
         "0004_ordering_and_quotas": orderingAndQuotas(dialect),
         "0005_chat_requests": chatRequestsTable,
+        "0006_access_tables": accessTables,
       };
     },
   };

@@ -46,12 +46,65 @@ export interface FeedbackTable {
   created_at: number | string;
 }
 
+export interface SignInFailuresTable {
+  /** "account:" and the lower-case address, or "address:" and the client's address. */
+  key: string;
+  window_start: number | string;
+  count: number;
+  last_failure: number | string;
+}
+
+/** What an administrator set for one account; null: the deployment's default. */
+export interface UserControlsTable {
+  user_id: string;
+  disabled_at: number | string | null;
+  max_chats: number | string | null;
+  max_stored_bytes: number | string | null;
+  write_rate_limit: number | null;
+}
+
+export interface UsageDaysTable {
+  user_id: string;
+  /** The UTC day, YYYY-MM-DD. */
+  day: string;
+  chat_requests: ColumnType<number, number | undefined, number>;
+  chars_sent: ColumnType<number | string, number | undefined, number | string>;
+  chars_received: ColumnType<number | string, number | undefined, number | string>;
+  refusals: ColumnType<number, number | undefined, number>;
+}
+
+export interface InvitationsTable {
+  id: string;
+  /** SHA-256 of the link's token; the token itself is only in the link. */
+  token_hash: string;
+  /** The lower-case address the invitation is for. */
+  email: string;
+  created_by: string;
+  created_at: number | string;
+  expires_at: number | string;
+  used_at: number | string | null;
+}
+
+export interface AdminAuditTable {
+  id: string;
+  at: number | string;
+  admin_email: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
 export interface DatabaseSchema {
   chats: ChatsTable;
   feedback: FeedbackTable;
   document_writes: DocumentWritesTable;
   verification_mails: VerificationMailsTable;
   chat_requests: ChatRequestsTable;
+  sign_in_failures: SignInFailuresTable;
+  user_controls: UserControlsTable;
+  usage_days: UsageDaysTable;
+  invitations: InvitationsTable;
+  admin_audit: AdminAuditTable;
 }
 
 export type DialectName = "sqlite" | "postgres";
