@@ -2,6 +2,7 @@
 // and handed to the parts that use them; start-up order is read top to bottom.
 import "@fontsource-variable/inter";
 import "./styles/main.css";
+import "./styles/mathDiagrams.css";
 import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";

@@ -1,5 +1,6 @@
 import { Lexer, type Links, Marked, type Token, type Tokens, type TokensList } from "marked";
 import { escapeHtml } from "../../common/markup";
+import { mathExtension } from "./mathSyntax";
 
 // GitHub-flavoured Markdown with single line breaks kept, and links that open in a new window
 // without passing the opener or the referrer on. An instance of its own: nothing else that
@@ -13,7 +14,7 @@ const markdown = new Marked({
       return `<a href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer" title="${escapeHtml(title ?? "")}">${label}</a>`;
     },
   },
-});
+}).use(mathExtension);
 
 /** Markdown to markup. The result is not yet inert: it goes through the sanitizer before display. */
 export function renderMarkdownHtml(text: string): string {

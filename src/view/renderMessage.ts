@@ -4,6 +4,7 @@ import { getMessageText } from "../core/chats";
 import { decorateCodeBlocks } from "./codeBlocks";
 import { buildIcon } from "./icons";
 import { renderMarkdownHtml } from "./markdown";
+import { typesetMath } from "./mathTypeset";
 import { addMessageTools, addPromptTools } from "./messageActions";
 import { markMessagePosition } from "./messagePositions";
 import { sanitizeReplyMarkup } from "./sanitize";
@@ -99,7 +100,9 @@ export function renderAiMessage(
     empty.textContent = "Invalid response.";
     body.append(empty);
   } else {
-    body.append(sanitizeReplyMarkup(renderMarkdownHtml(rawText)));
+    const markup = renderMarkdownHtml(rawText);
+    body.append(sanitizeReplyMarkup(markup));
+    typesetMath(body, markup);
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);

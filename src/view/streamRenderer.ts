@@ -3,6 +3,7 @@ import "../styles/streaming.css";
 import { decorateCodeBlocks } from "./codeBlocks";
 import { lexMarkdownBlocks, renderMarkdownBlocks } from "./markdown";
 import { isBalancedMarkup } from "./markupBalance";
+import { typesetMath } from "./mathTypeset";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { dissolveParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
 
@@ -102,6 +103,7 @@ function markupNodes(markup: string, atStart: boolean): Node[] {
   const fragment = sanitizeReplyMarkup(atStart ? markup : `<span></span>${markup}`);
   if (!atStart) fragment.firstChild?.remove();
   decorateCodeBlocks(fragment, { highlight: false });
+  typesetMath(fragment, markup);
   return Array.from(fragment.childNodes);
 }
 
@@ -206,7 +208,8 @@ function startGrowing(block: Token, nodes: Node[], tail: string): GrowingBlock |
       nodes,
     };
   }
-  if (block.type === "code" && block.codeBlockStyle !== "indented") {
+  // A formula's fence is drawn whole once it closes, not extended line by line as code.
+  if (block.type === "code" && block.codeBlockStyle !== "indented" && !/^math(\s|$)/.test(block.lang ?? "")) {
     const code = root.localName === "pre" ? root.querySelector(":scope > code") : null;
     const shown = shownCode(block.text);
     const text = code?.lastChild;
@@ -314,6 +317,7 @@ function loosenItems(list: Tokens.List): void {
 function sanitizedHolder(markup: string, selector: string): Element | null {
   const fragment = sanitizeReplyMarkup(markup);
   decorateCodeBlocks(fragment, { highlight: false });
+  typesetMath(fragment, markup);
   return fragment.querySelector(selector);
 }
 
