@@ -61,6 +61,15 @@ const SHAPES: { name: string; text: string; chunks: number }[] = [
     chunks: 5_000,
   },
   { name: "mixed 1 MB", text: cut(mixed, 1_000_000), chunks: 10_000 },
+  {
+    name: "50 formulas",
+    text: Array.from(
+      { length: 25 },
+      (_, i) =>
+        `Step ${i}: $\\frac{a_{${i}}}{b^2} + \\sqrt{x_{${i}}}$ gives\n\n$$\n\\sum_{k=0}^{${i}} k^2 = \\int_0^1 f(t)\\,dt\n$$\n\n`,
+    ).join(""),
+    chunks: 500,
+  },
 ];
 
 function chunksOf(text: string, count: number): string[] {
@@ -129,7 +138,10 @@ export async function run(): Promise<void> {
   try {
     console.log(`one chunk per ${CHUNK_INTERVAL_MS} ms; ratio = whole render per frame / incremental`);
     console.log(`${"".padEnd(22)}${"incremental".padStart(13)}${"whole".padStart(13)}${"ratio".padStart(9)}`);
-    for (const shape of SHAPES) {
+    // BENCH_ONLY=formulas runs the shapes whose name holds that word.
+    for (const shape of SHAPES.filter(
+      (s) => !process.env.BENCH_ONLY || s.name.includes(process.env.BENCH_ONLY),
+    )) {
       const chunks = chunksOf(shape.text, shape.chunks);
       const results: Partial<Record<Mode, Figures>> = {};
       for (const mode of ["incremental", "whole"] as const) {
