@@ -5,9 +5,11 @@ import { Hono } from "hono";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
 import type { RateLimiter } from "./chat/rateLimiter";
+import type { StreamSlots } from "./chat/streamSlots";
 import { installCrossOrigin } from "./crossOrigin";
 import { compressJson } from "./jsonCompression";
 import { installPreviewSandbox } from "./previewRoute";
+import { redactSecrets } from "./redactSecrets";
 import { requestGuards } from "./requestGuards";
 import type { Settings } from "./settings";
 
@@ -24,6 +26,10 @@ export interface AppDeps {
   log?: (line: string) => void;
   /** The chat rate limit's counter; default: this process's memory. */
   chatLimiter?: RateLimiter;
+  /** The open streams' counter; default: this process's memory. */
+  streamSlots?: StreamSlots;
+  /** The signed-in account of a request; default: none is known. */
+  accountOf?: (headers: Headers) => Promise<string | null>;
 }
 
 // Vite puts content-hashed files under /assets, so they never change under the same name.
@@ -42,6 +48,8 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
     now: deps.now,
     log,
     ...(deps.chatLimiter ? { limiter: deps.chatLimiter } : {}),
+    ...(deps.streamSlots ? { streamSlots: deps.streamSlots } : {}),
+    ...(deps.accountOf ? { accountOf: deps.accountOf } : {}),
   });
   for (const install of deps.routes ?? []) install(app);
 
@@ -68,7 +76,10 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   });
   app.notFound((c) => c.text("Not found", 404));
   app.onError((error, c) => {
-    log(`Server error on ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : error}`);
+    const message = redactSecrets(error instanceof Error ? error.message : String(error), [
+      deps.settings.llmApiKey,
+    ]);
+    log(`Server error on ${c.req.method} ${c.req.path}: ${message}`);
     return c.json({ error: "The server failed to answer this request." }, 500);
   });
   return app;

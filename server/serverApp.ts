@@ -1,9 +1,11 @@
 // The whole server over one open database: what `npm start` serves and the server tests drive.
 import type { Hono } from "hono";
+import { sessionUser } from "./accounts/auth";
 import type { Mailer } from "./accounts/mailer";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
 import type { AppEnv } from "./appEnv";
 import { createDatabaseRateLimiter } from "./chat/rateLimiter";
+import { createDatabaseStreamSlots } from "./chat/streamSlots";
 import type { OpenDatabase } from "./db/database";
 import { installDocuments } from "./documents/routes";
 import { createPageAndChatApp } from "./pageAndChatApp";
@@ -37,6 +39,16 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
       windowMs: 60_000,
       now: Date.now,
     }),
+    streamSlots: createDatabaseStreamSlots({
+      db: database.db,
+      dialect: database.dialect,
+      limit: settings.maxStreamsPerClient,
+      // No stream outlives its provider request's limit; a minute more covers the clocks.
+      leaseMs: settings.providerTimeoutMs + 60_000,
+      now: Date.now,
+      log: log ?? ((line) => console.error(line)),
+    }),
+    accountOf: async (headers) => (await sessionUser(accounts.auth, headers))?.id ?? null,
     routes: [
       (a) => installAccounts(a, accounts),
       (a) =>

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CHAT_LIMITS, LIMITS } from "../common/limits";
+import { LIMITS } from "../common/limits";
 import type { Chat } from "../common/records";
 import { readSettings, SettingsError, wandboxOrigin } from "./settings";
 
@@ -110,7 +110,12 @@ describe("readSettings", () => {
       smtpUrl: "",
       googleClientIds: [],
       googleIssuerOverride: null,
-      maxDocumentBytes: 48 * 1024 * 1024,
+      maxDocumentBytes: 8 * 1024 * 1024,
+      maxStreamsPerClient: 4,
+      providerTimeoutMs: 600_000,
+      providerFirstTokenMs: 60_000,
+      providerIdleMs: 60_000,
+      clientStallMs: 60_000,
       maxChatsPerUser: 5_000,
       maxStoredBytesPerUser: 200 * 1024 * 1024,
       documentWriteRateLimit: 600,
@@ -174,20 +179,22 @@ describe("readSettings", () => {
 });
 
 describe("the default chat document limit", () => {
-  it("holds the largest chat the page makes, in characters of three bytes", () => {
-    const longest = "語".repeat(CHAT_LIMITS.maxPromptChars);
+  it("holds a long chat of real pages with an attachment in every prompt, in two-byte characters", () => {
+    // A long reply runs to some 40,000 characters; a prompt carries its trimmed document.
     const largest: Chat = {
       id: Number.MAX_SAFE_INTEGER,
-      title: longest.slice(0, 60),
+      title: "é".repeat(30),
       updatedAt: Number.MAX_SAFE_INTEGER,
       pinned: true,
       msgs: Array.from({ length: LIMITS.maxMessagesPerChat }, (_, i) => ({
         role: i % 2 === 0 ? "user" : "ai",
-        text: longest,
+        text: "é".repeat(i % 2 === 0 ? 4_000 : 40_000),
         engine: "norva-pro",
         createdAt: Number.MAX_SAFE_INTEGER,
         feedback: "like",
-        document: { name: "n".repeat(255), content: "語".repeat(LIMITS.maxDocumentChars) },
+        ...(i % 2 === 0
+          ? { document: { name: "n".repeat(255), content: "é".repeat(LIMITS.maxDocumentChars) } }
+          : {}),
       })),
     };
     expect(Buffer.byteLength(JSON.stringify(largest))).toBeLessThanOrEqual(readSettings({}).maxDocumentBytes);

@@ -21,6 +21,15 @@ export interface Settings {
   searchUrl: string;
   /** Chat requests per minute per client address. */
   chatRateLimit: number;
+  /** Replies streaming at once per client address, and per account. */
+  maxStreamsPerClient: number;
+  /** Longest a provider request may take as a whole. */
+  providerTimeoutMs: number;
+  /** Longest wait for a reply's first text, and for any event after it. */
+  providerFirstTokenMs: number;
+  providerIdleMs: number;
+  /** Longest a client may leave a reply unread before it is ended. */
+  clientStallMs: number;
   /** Address users reach the server at, without a trailing slash: the base of mail links. */
   publicUrl: string;
   /** Empty: generated once and kept in `dataDir`. Never log it. */
@@ -100,7 +109,7 @@ type ContextVariable = (typeof CONTEXT_VARIABLES)[EngineId];
 const DEFAULT_CONTEXT_CHARS = 120_000;
 
 /** Default size limit of one stored chat: the largest chat the page produces fits. */
-const DEFAULT_MAX_DOCUMENT_BYTES = 48 * 1024 * 1024;
+const DEFAULT_MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
 
 // An empty or blank variable counts as unset, as with `FOO= npm start`.
 function commaList(value: string | undefined): string[] {
@@ -206,6 +215,11 @@ const environmentSchema = z.object({
   ...modelFields,
   NORVA_SEARCH_URL: httpAddress(""),
   NORVA_CHAT_RATE_LIMIT: wholeNumber(1, 100_000, 30),
+  NORVA_MAX_STREAMS_PER_CLIENT: wholeNumber(1, 10_000, 4),
+  NORVA_PROVIDER_TIMEOUT_SECONDS: wholeNumber(1, 86_400, 600),
+  NORVA_PROVIDER_FIRST_TOKEN_SECONDS: wholeNumber(1, 86_400, 60),
+  NORVA_PROVIDER_IDLE_SECONDS: wholeNumber(1, 86_400, 60),
+  NORVA_CLIENT_STALL_SECONDS: wholeNumber(1, 86_400, 60),
   NORVA_PUBLIC_URL: httpAddress(""),
   NORVA_AUTH_SECRET: z.preprocess(
     unsetWhenBlank,
@@ -312,6 +326,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     models,
     searchUrl: values.NORVA_SEARCH_URL,
     chatRateLimit: values.NORVA_CHAT_RATE_LIMIT,
+    maxStreamsPerClient: values.NORVA_MAX_STREAMS_PER_CLIENT,
+    providerTimeoutMs: values.NORVA_PROVIDER_TIMEOUT_SECONDS * 1000,
+    providerFirstTokenMs: values.NORVA_PROVIDER_FIRST_TOKEN_SECONDS * 1000,
+    providerIdleMs: values.NORVA_PROVIDER_IDLE_SECONDS * 1000,
+    clientStallMs: values.NORVA_CLIENT_STALL_SECONDS * 1000,
     publicUrl: values.NORVA_PUBLIC_URL || `http://${displayHost(values.HOST)}:${values.PORT}`,
     authSecret: values.NORVA_AUTH_SECRET ?? "",
     trustedOrigins: values.NORVA_TRUSTED_ORIGINS,

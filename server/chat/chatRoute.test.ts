@@ -78,6 +78,58 @@ function contentOf(text: string): string {
     .join("");
 }
 
+/** A provider that writes its reply as fast as our server reads it. */
+async function startFastProvider(chunk: string, maxChunks: number) {
+  let written = 0;
+  let closed: () => void = () => {};
+  const state = { aborted: false, closed: new Promise<void>((resolve) => (closed = resolve)) };
+  const server = createServer((req, res) => {
+    req.resume();
+    res.on("close", () => {
+      state.aborted = !res.writableFinished;
+      closed();
+    });
+    res.writeHead(200, { "Content-Type": "text/event-stream" });
+    const frame = `data: ${JSON.stringify({ choices: [{ delta: { content: chunk } }] })}\n\n`;
+    const writeOn = () => {
+      while (written < maxChunks) {
+        written++;
+        if (!res.write(frame)) {
+          res.once("drain", writeOn);
+          return;
+        }
+      }
+      res.end("data: [DONE]\n\n");
+    };
+    writeOn();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    written: () => written,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Sends a chat request and resolves with the answer's head, leaving its body unread. */
+function openUnread(base: string): Promise<IncomingMessage> {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const outgoing = request(`${base}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+    });
+    outgoing.once("response", resolve);
+    outgoing.once("error", reject);
+    outgoing.end(JSON.stringify(body()));
+  });
+}
+
 let provider: FakeProvider;
 
 beforeAll(async () => {
@@ -268,15 +320,19 @@ describe("POST /api/chat with a working provider", () => {
     expect(await pending).toBeInstanceOf(Error);
   });
 
-  it.each<[string, Record<string, unknown>, RegExp]>([
-    ["its connection breaks", { failAfterChunks: 2 }, /^The model provider stopped in mid-reply \(.+\)\.$/],
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "its connection breaks",
+      { failAfterChunks: 2 },
+      "The model provider stopped in mid-reply. Check that the provider at NORVA_LLM_BASE_URL is running.",
+    ],
     [
       "it reports a failure",
-      { errorInStream: "overloaded" },
-      /^The model provider failed in mid-reply: overloaded$/,
+      { errorInStream: "overloaded at http://10.1.2.3:8000" },
+      "The model provider failed in mid-reply. Check that the provider at NORVA_LLM_BASE_URL is running.",
     ],
   ])(
-    "ends with an error event and no [DONE] when the provider in mid-reply %s",
+    "ends with an error event in our words and no [DONE] when the provider in mid-reply %s",
     async (_n, ending, error) => {
       provider.script("Hello", { chunks: ["Part one. ", "Part two. "], ...ending });
       const res = await postChat(app.url, body());
@@ -284,11 +340,10 @@ describe("POST /api/chat with a working provider", () => {
       const text = await res.text();
       const events = eventsOf(text);
       expect(contentOf(text)).toBe("Part one. Part two. ");
-      const last = events.at(-1);
-      expect(last?.type).toBe("error");
-      expect(last?.type === "error" ? last.error : "").toMatch(error);
+      expect(events.at(-1)).toEqual({ type: "error", error });
       expect(events.some((event) => event.type === "end")).toBe(false);
-      expect(app.logs.join("\n")).toMatch(/Chat relay failed: The model provider/);
+      expect(text).not.toContain("10.1.2.3");
+      expect(app.logs.join("\n")).toMatch(/Chat provider error: (cut|failed) .*The model provider/);
     },
   );
 
@@ -382,6 +437,26 @@ describe("POST /api/chat with an API key and a search service", () => {
     expect(app.logs.join("\n")).not.toContain("sk-secret-test");
   });
 
+  it("tells neither the client nor the log a key or password that a provider's mid-reply failure quotes", async () => {
+    provider.script("Hello", {
+      chunks: ["Partial "],
+      errorInStream: "quota of sk-secret-test exceeded at https://admin:pa55word@10.9.8.7:8000/v1",
+    });
+    const answer = await (await postChat(app.url, body())).text();
+    expect(eventsOf(answer).at(-1)).toEqual({
+      type: "error",
+      error:
+        "The model provider failed in mid-reply. Check that the provider at NORVA_LLM_BASE_URL is running.",
+    });
+    const logs = app.logs.join("\n");
+    expect(logs).toContain("quota of [redacted] exceeded");
+    for (const secret of ["sk-secret-test", "pa55word", "admin:"]) {
+      expect(answer).not.toContain(secret);
+      expect(logs).not.toContain(secret);
+    }
+    expect(answer).not.toContain("10.9.8.7");
+  });
+
   it("puts the top results and today's date into the material before the user's message", async () => {
     searches.length = 0;
     const results = Array.from({ length: 8 }, (_, i) => ({
@@ -440,34 +515,6 @@ describe("POST /api/chat to a client that reads slowly or speaks HTTP/1.0", () =
   const CHUNK = "y".repeat(16_384);
   const MAX_CHUNKS = 2_000;
 
-  /** A provider that writes its reply as fast as our server reads it. */
-  async function startFastProvider() {
-    let written = 0;
-    const server = createServer((req, res) => {
-      req.resume();
-      res.writeHead(200, { "Content-Type": "text/event-stream" });
-      const frame = `data: ${JSON.stringify({ choices: [{ delta: { content: CHUNK } }] })}\n\n`;
-      const writeOn = () => {
-        while (written < MAX_CHUNKS) {
-          written++;
-          if (!res.write(frame)) {
-            res.once("drain", writeOn);
-            return;
-          }
-        }
-        res.end("data: [DONE]\n\n");
-      };
-      writeOn();
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    return {
-      url: `http://127.0.0.1:${port}/v1`,
-      written: () => written,
-      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-    };
-  }
-
   function readAll(res: IncomingMessage): Promise<string> {
     res.setEncoding("utf8");
     let text = "";
@@ -481,21 +528,12 @@ describe("POST /api/chat to a client that reads slowly or speaks HTTP/1.0", () =
   }
 
   it("holds the provider back while the client does not read, and sends everything once it does", async () => {
-    const fast = await startFastProvider();
+    const fast = await startFastProvider(CHUNK, MAX_CHUNKS);
     const app = await startServer({ NORVA_LLM_BASE_URL: fast.url });
     // Our side of the client's connection: once a write to it waits, the client is behind.
     const clientSide = new Promise<Socket>((resolve) => app.server.once("connection", resolve));
     try {
-      const answered = new Promise<IncomingMessage>((resolve, reject) => {
-        const outgoing = request(`${app.url}/api/chat`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-        });
-        outgoing.once("response", resolve);
-        outgoing.once("error", reject);
-        outgoing.end(JSON.stringify(body()));
-      });
-      const res = await answered;
+      const res = await openUnread(app.url);
       const socket = await clientSide;
       // Nothing is read until a write to the client has had to wait.
       while (!socket.writableNeedDrain) await new Promise((resolve) => setImmediate(resolve));
@@ -545,20 +583,135 @@ describe("POST /api/chat to a client that reads slowly or speaks HTTP/1.0", () =
 describe("POST /api/chat keep-alive", () => {
   it("sends a comment line while the provider works without text, so the page keeps waiting", async () => {
     let clock = NOW;
-    // Every reading of the clock is 20 seconds later than the one before.
-    const app = await startServer({ NORVA_LLM_BASE_URL: provider.url }, () => {
-      clock += 20_000;
-      return clock;
-    });
+    const app = await startServer({ NORVA_LLM_BASE_URL: provider.url }, () => clock);
     const client = new AbortController();
     try {
       provider.script("Hello", { chunks: ["", ""], hang: true });
       const res = await postChat(app.url, body(), { signal: client.signal });
+      clock += 11_000;
       const reader = (res.body as ReadableStream<Uint8Array>).getReader();
       const { value } = await reader.read();
       expect(new TextDecoder().decode(value)).toBe(": keep-alive\n\n");
     } finally {
       client.abort();
+      await app.close();
+    }
+  });
+});
+
+describe("POST /api/chat bounds on a reply", () => {
+  let app: Running;
+  const STOPPED = { type: "error", error: "The model provider stopped answering." };
+
+  beforeAll(async () => {
+    app = await startServer(
+      {
+        NORVA_LLM_BASE_URL: provider.url,
+        NORVA_PROVIDER_FIRST_TOKEN_SECONDS: "1",
+        NORVA_PROVIDER_IDLE_SECONDS: "1",
+        NORVA_PROVIDER_TIMEOUT_SECONDS: "4",
+        NORVA_CHAT_RATE_LIMIT: "1000",
+      },
+      Date.now,
+    );
+  });
+  afterAll(() => app.close());
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["before its first text", { chunks: ["", ""], hang: true }, ""],
+    ["in mid-reply", { chunks: ["Half a"], hang: true }, "Half a"],
+  ])(
+    "ends a reply whose provider goes quiet %s, in our words, and aborts the provider",
+    async (_n, script, text) => {
+      provider.script("Hello", script);
+      const arrived = provider.nextRequest();
+      const res = await postChat(app.url, body());
+      const answer = await res.text();
+      expect(contentOf(answer)).toBe(text);
+      expect(eventsOf(answer).at(-1)).toEqual(STOPPED);
+      const upstream = await arrived;
+      await upstream.closed;
+      expect(upstream.aborted).toBe(true);
+    },
+    10_000,
+  );
+
+  it("answers 504 in our words when the provider never answers at all", async () => {
+    provider.script("Hello", { hang: "before-headers" });
+    const arrived = provider.nextRequest();
+    const res = await postChat(app.url, body());
+    expect(res.status).toBe(504);
+    expect(await res.json()).toEqual({ error: STOPPED.error });
+    const upstream = await arrived;
+    await upstream.closed;
+    expect(upstream.aborted).toBe(true);
+  }, 10_000);
+
+  it("stops a reply that outlasts the provider request's time limit, however steadily it comes", async () => {
+    provider.script("Hello", { chunks: Array(200).fill("word "), delayMs: 50 });
+    const arrived = provider.nextRequest();
+    const answer = await (await postChat(app.url, body())).text();
+    expect(contentOf(answer)).toMatch(/^(word )+$/);
+    expect(eventsOf(answer).at(-1)).toEqual({
+      type: "error",
+      error:
+        "The model provider took longer than 4 seconds, so the reply was stopped. Check NORVA_PROVIDER_TIMEOUT_SECONDS.",
+    });
+    const upstream = await arrived;
+    await upstream.closed;
+    expect(upstream.aborted).toBe(true);
+  }, 10_000);
+});
+
+describe("POST /api/chat with clients that hold streams", () => {
+  it("ends a reply its client leaves unread and aborts the provider's request", async () => {
+    const fast = await startFastProvider("z".repeat(16_384), 100_000);
+    const app = await startServer(
+      { NORVA_LLM_BASE_URL: fast.url, NORVA_CLIENT_STALL_SECONDS: "1" },
+      Date.now,
+    );
+    try {
+      // Our side of the client's connection, which the server drops.
+      const clientSide = new Promise<Socket>((resolve) => app.server.once("connection", resolve));
+      const res = await openUnread(app.url);
+      const dropped = new Promise<void>((resolve) => {
+        void clientSide.then((socket) => socket.once("close", () => resolve()));
+      });
+      await fast.state.closed;
+      expect(fast.state.aborted).toBe(true);
+      expect(fast.written()).toBeLessThan(100_000);
+      await dropped;
+      expect(res.complete).toBe(false);
+      expect(app.logs.join("\n")).toContain("left its reply unread");
+    } finally {
+      await app.close();
+      await fast.close();
+    }
+  }, 15_000);
+
+  it("refuses a client more streams at once than the limit, and takes one again when a stream ends", async () => {
+    const app = await startServer({ NORVA_LLM_BASE_URL: provider.url, NORVA_MAX_STREAMS_PER_CLIENT: "2" });
+    const clients = [new AbortController(), new AbortController()];
+    try {
+      provider.script("Hello", { chunks: ["Hi"], hang: true });
+      const upstreams = [];
+      for (const client of clients) {
+        const arrived = provider.nextRequest();
+        expect((await postChat(app.url, body(), { signal: client.signal })).status).toBe(200);
+        upstreams.push(await arrived);
+      }
+      const refused = await postChat(app.url, body());
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { error: string }).error).toBe(
+        "Too many replies at once: at most 2 at a time. Wait for one to finish.",
+      );
+      clients[0]?.abort();
+      await upstreams[0]?.closed;
+      provider.script("again", { chunks: ["Yes"] });
+      const res = await postChat(app.url, body({ prompt: "again" }));
+      expect(contentOf(await res.text())).toBe("Yes");
+    } finally {
+      for (const client of clients) client.abort();
       await app.close();
     }
   });

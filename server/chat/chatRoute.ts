@@ -4,14 +4,22 @@ import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWir
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { parseJsonBody, readBodyText } from "../jsonBody";
-import { redactAddress } from "../redactAddress";
-import { MODEL_VARIABLES, type Settings } from "../settings";
-import { buildEngines, type Engine } from "./engines";
+import type { Settings } from "../settings";
+import { buildEngines } from "./engines";
 import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
+import {
+  providerFailureLog,
+  providerFailureText,
+  type RelayStop,
+  relayStopText,
+  replyFailureText,
+} from "./providerFailure";
 import { createRateLimiter, type RateLimiter } from "./rateLimiter";
 import { streamedReply } from "./replyStream";
+import { startTurn, type Turn, type TurnLimits } from "./replyTurn";
 import { type ChatRequest, parseChatRequest } from "./requestSchema";
+import { createMemoryStreamSlots, type StreamSlots } from "./streamSlots";
 import { searchWeb } from "./webSearch";
 
 export interface ChatRouteDeps {
@@ -21,45 +29,41 @@ export interface ChatRouteDeps {
   log?: (line: string) => void;
   /** Default: counted in this process's memory. */
   limiter?: RateLimiter;
+  /** Default: counted in this process's memory. */
+  streamSlots?: StreamSlots;
+  /** The signed-in account of a request, when there is one; default: none. */
+  accountOf?: (headers: Headers) => Promise<string | null>;
 }
 
 const WEB_SEARCH_TIMEOUT_MS = 8_000;
-// A model that thinks for minutes before its first word must not trip the page's idle timer.
-const KEEP_ALIVE_AFTER_MS = 10_000;
+// A provider that answers at once has its refusal told with a status; one that takes longer
+// gets a stream, whose comments keep the page and any proxy waiting.
+const HEAD_WAIT_MS = 10_000;
 const EVENT_STREAM_HEADERS = {
   "Content-Type": "text/event-stream; charset=utf-8",
   "Cache-Control": "no-cache, no-transform",
   "X-Accel-Buffering": "no",
 };
 
-// Anonymous clients learn the cause and the setting to check, never the provider's address,
-// a key or the provider's own words; those go to the server log.
-function providerFailureText(error: ProviderError, engine: Engine): string {
-  const variable = MODEL_VARIABLES[engine.id];
-  if (error.kind === "unreachable") {
-    return "The model provider did not answer. Start it or check NORVA_LLM_BASE_URL.";
-  }
-  if (error.kind === "broken") {
-    return "The model provider sent an answer that could not be read. Check NORVA_LLM_BASE_URL.";
-  }
-  const check =
-    error.status === 401 || error.status === 403
-      ? "NORVA_LLM_API_KEY"
-      : error.status === 404
-        ? `${variable} (the model name) and NORVA_LLM_BASE_URL`
-        : error.status !== undefined && error.status >= 500
-          ? "that the provider at NORVA_LLM_BASE_URL is running"
-          : `NORVA_LLM_BASE_URL, NORVA_LLM_API_KEY and ${variable}`;
-  return `The model provider refused the request (status ${error.status ?? "unknown"}). Check ${check}.`;
+/** Resolves once the provider answered or `ms` passed; rejects when it failed within them. */
+function answeredWithin(opening: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    opening.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
-function providerFailureLog(error: ProviderError, settings: Settings, engine: Engine): string {
-  const key = settings.llmApiKey;
-  const details = key === "" ? error.message : error.message.split(key).join("[redacted key]");
-  return (
-    `Chat provider error: ${error.kind} at ${redactAddress(settings.llmBaseUrl)} for model ` +
-    `"${engine.model}" (${engine.id})${error.status === undefined ? "" : `, status ${error.status}`}: ${details}`
-  );
+function hasCredentials(headers: Headers): boolean {
+  return headers.has("cookie") || headers.has("authorization");
 }
 
 async function webContextFor(
@@ -89,57 +93,79 @@ async function webContextFor(
 
 /**
  * Relays the provider's increments as wire events and ends with the end event once the
- * provider finished. A provider failure becomes an error event, and a provider that closes
- * without finishing closes the reply without an end: either way the page records a failure.
+ * provider finished. A provider failure becomes an error event in our words, and a provider
+ * that closes without finishing closes the reply without an end: either way the page records a
+ * failure.
  */
 function relayReply(
   c: Context<AppEnv>,
-  reply: CompletionReply,
-  upstream: AbortController,
-  now: () => number,
+  opening: Promise<CompletionReply>,
+  turn: Turn,
+  tell: {
+    failureText(error: unknown): string;
+    failureLog(error: unknown): string;
+    stopText(stop: RelayStop): string;
+  },
   log: (line: string) => void,
 ): Response {
   return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, (sink) => {
-    let lastWrite = now();
     // Each write the client has not taken yet pauses the provider until it has (back-pressure).
+    let reply: CompletionReply | null = null;
     const send = (frame: string) => {
-      lastWrite = now();
-      if (sink.write(frame)) return true;
-      sink.onDrain(() => reply.resume());
+      if (sink.write(frame)) {
+        turn.wrote(false);
+        return true;
+      }
+      turn.wrote(true);
+      sink.onDrain(() => {
+        turn.drained();
+        reply?.resume();
+      });
       return false;
     };
     return new Promise<void>((resolve) => {
-      const onGone = () => {
-        upstream.abort();
-        reply.close();
-        resolve();
-      };
-      if (sink.signal.aborted) return onGone();
-      sink.signal.addEventListener("abort", onGone, { once: true });
       const finish = () => {
-        sink.signal.removeEventListener("abort", onGone);
+        turn.end();
         resolve();
       };
-      reply.read({
-        onText(text) {
-          if (text !== "") return send(frameTextEvent(text));
-          return now() - lastWrite >= KEEP_ALIVE_AFTER_MS ? send(keepAliveFrame) : true;
-        },
-        onEnd(finished) {
-          if (finished) sink.write(frameEvent({ type: "end" }));
-          else log("Chat relay: the model provider closed its stream without [DONE].");
-          finish();
-        },
-        onFailure(error) {
-          if (!upstream.signal.aborted) {
-            const message = error instanceof Error ? error.message : String(error);
-            log(`Chat relay failed: ${message}`);
-            const text = error instanceof ProviderError ? message : "The chat relay failed.";
-            sink.write(frameEvent({ type: "error", error: text }));
-          }
-          finish();
-        },
+      turn.onStop((stop) => {
+        reply?.close();
+        if (stop === "client-stalled") {
+          log("Chat relay: a client left its reply unread; the reply was ended.");
+          sink.drop();
+        } else if (stop !== "client-gone") {
+          log(`Chat relay: ${tell.stopText(stop)}`);
+          sink.write(frameEvent({ type: "error", error: tell.stopText(stop) }));
+        }
+        finish();
       });
+      if (sink.signal.aborted) turn.stop("client-gone");
+      else sink.signal.addEventListener("abort", () => turn.stop("client-gone"), { once: true });
+      turn.keepAlive(() => send(keepAliveFrame));
+      const fail = (error: unknown) => {
+        if (turn.stopped() === null) {
+          log(tell.failureLog(error));
+          sink.write(frameEvent({ type: "error", error: tell.failureText(error) }));
+        }
+        finish();
+      };
+      opening.then((opened) => {
+        if (turn.stopped() !== null) return opened.close();
+        reply = opened;
+        opened.read({
+          onText(text) {
+            turn.heard(text !== "");
+            return text === "" ? true : send(frameTextEvent(text));
+          },
+          onEnd(finished) {
+            if (turn.stopped() !== null) return;
+            if (finished) sink.write(frameEvent({ type: "end" }));
+            else log("Chat relay: the model provider closed its stream without [DONE].");
+            finish();
+          },
+          onFailure: fail,
+        });
+      }, fail);
     });
   });
 }
@@ -151,8 +177,15 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
   const engines = buildEngines(settings);
   const limiter = deps.limiter ?? createRateLimiter({ limit: settings.chatRateLimit, windowMs: 60_000, now });
   const limitMiB = CHAT_LIMITS.maxBodyBytes / (1024 * 1024);
+  const streamSlots = deps.streamSlots ?? createMemoryStreamSlots(settings.maxStreamsPerClient);
+  const limits: TurnLimits = {
+    firstTokenMs: settings.providerFirstTokenMs,
+    idleMs: settings.providerIdleMs,
+    totalMs: settings.providerTimeoutMs,
+    clientStallMs: settings.clientStallMs,
+  };
 
-  const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502, error: string) =>
+  const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502 | 504, error: string) =>
     c.json({ error }, status);
 
   app.post(
@@ -182,27 +215,56 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       const request = parsed.request;
       const engine = engines[request.engine];
 
-      const upstream = new AbortController();
-      const clientSignal = c.req.raw.signal;
-      const onClientGone = () => upstream.abort();
-      if (clientSignal.aborted) upstream.abort();
-      clientSignal.addEventListener("abort", onClientGone, { once: true });
-
-      try {
-        const web = await webContextFor(request, settings, upstream.signal);
-        const messages = assembleMessages({ engine, request, web, now: new Date(now()) });
-        const reply = await openCompletionStream(
-          { baseUrl: settings.llmBaseUrl, apiKey: settings.llmApiKey },
-          { model: engine.model, messages, signal: upstream.signal },
+      const address = clientAddress(c);
+      const headers = c.req.raw.headers;
+      const account = deps.accountOf && hasCredentials(headers) ? await deps.accountOf(headers) : null;
+      const slot = await streamSlots.take([
+        `address:${address}`,
+        ...(account === null ? [] : [`account:${account}`]),
+      ]);
+      if (!slot) {
+        return refuse(
+          c,
+          429,
+          `Too many replies at once: at most ${settings.maxStreamsPerClient} at a time. Wait for one to finish.`,
         );
-        return relayReply(c, reply, upstream, now, log);
+      }
+      const turn = startTurn({ limits, now, clientSignal: c.req.raw.signal, onEnd: () => slot.release() });
+      let relaying = false;
+      try {
+        const web = await webContextFor(request, settings, turn.signal);
+        const messages = assembleMessages({ engine, request, web, now: new Date(now()) });
+        const opening = openCompletionStream(
+          { baseUrl: settings.llmBaseUrl, apiKey: settings.llmApiKey },
+          { model: engine.model, messages, signal: turn.signal },
+        );
+        await answeredWithin(opening, HEAD_WAIT_MS);
+        relaying = true;
+        return relayReply(
+          c,
+          opening,
+          turn,
+          {
+            failureText: (error) => replyFailureText(error, engine),
+            failureLog: (error) => providerFailureLog(error, settings, engine),
+            stopText: (stop) => relayStopText(stop, settings),
+          },
+          log,
+        );
       } catch (error) {
-        if (upstream.signal.aborted) return new Response(null, { status: 499 });
+        const stop = turn.stopped();
+        if (stop === "client-gone" || stop === "client-stalled") return new Response(null, { status: 499 });
+        if (stop !== null) {
+          log(`Chat relay: ${relayStopText(stop, settings)}`);
+          return refuse(c, 504, relayStopText(stop, settings));
+        }
         if (error instanceof ProviderError) {
           log(providerFailureLog(error, settings, engine));
           return refuse(c, 502, providerFailureText(error, engine));
         }
         throw error;
+      } finally {
+        if (!relaying) turn.end();
       }
     },
   );

@@ -111,7 +111,7 @@ describe("openCompletionStream", () => {
     const { text, failure } = await readReply(reply);
     expect(text).toBe("Partial");
     expect(failure).toBeInstanceOf(ProviderError);
-    expect((failure as ProviderError).kind).toBe("broken");
+    expect((failure as ProviderError).kind).toBe("failed");
     expect((failure as Error).message).toMatch(/overloaded/);
   });
 });

@@ -11,13 +11,14 @@ export interface ProviderConfig {
 }
 
 /**
- * `unreachable`: nothing answered; `refused`: a non-2xx status; `broken`: the stream failed
- * after it started.
+ * `unreachable`: nothing answered; `refused`: a non-2xx status; `broken`: an answer that could
+ * not be read; `cut`: the connection broke in mid-reply; `failed`: the provider reported a
+ * failure in mid-reply.
  */
 export class ProviderError extends Error {
   override name = "ProviderError";
   constructor(
-    readonly kind: "unreachable" | "refused" | "broken",
+    readonly kind: "unreachable" | "refused" | "broken" | "cut" | "failed",
     message: string,
     readonly status?: number,
   ) {
@@ -111,7 +112,7 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
         tell();
       };
       const broken = (reason: string) =>
-        new ProviderError("broken", `The model provider stopped in mid-reply (${reason}).`);
+        new ProviderError("cut", `The model provider stopped in mid-reply (${reason}).`);
       let text = "";
       let sawEvent = false;
       let finished = false;
@@ -136,7 +137,7 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
         if ((increment !== "" || hadEvent) && !reader.onText(increment)) answer.pause();
         if (failure !== null) {
           const message = `The model provider failed in mid-reply: ${failure}`;
-          settle(() => reader.onFailure(new ProviderError("broken", message)));
+          settle(() => reader.onFailure(new ProviderError("failed", message)));
         } else if (finished) settle(() => reader.onEnd(true), true);
       };
       // The chunks of one network read arrive together, one call each: what they carry is told
@@ -187,7 +188,12 @@ function wholeCompletion(answer: IncomingMessage): CompletionReply {
       readAll(answer)
         .then(
           (body) => {
-            const parsed = JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] };
+            let parsed: { choices?: { message?: { content?: unknown } }[] };
+            try {
+              parsed = JSON.parse(body) as typeof parsed;
+            } catch {
+              throw new ProviderError("broken", "The model provider's JSON answer could not be read.");
+            }
             const content = parsed.choices?.[0]?.message?.content;
             if (typeof content === "string" && content !== "") reader.onText(content);
             reader.onEnd(true);

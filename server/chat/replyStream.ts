@@ -11,6 +11,8 @@ export interface ReplySink {
   onDrain(callback: () => void): void;
   /** Aborted when the client goes away. */
   readonly signal: AbortSignal;
+  /** Drops the client's connection, whatever it has not taken yet. */
+  drop(): void;
 }
 
 const encoder = new TextEncoder();
@@ -89,6 +91,7 @@ function directSink(outgoing: ServerResponse, gone: AbortController, chunked: bo
       return socket.write(`${Buffer.byteLength(frame).toString(16)}\r\n${frame}\r\n`);
     },
     onDrain: (callback) => (socket ?? outgoing).once("drain", callback),
+    drop: () => outgoing.destroy(),
   };
 }
 
@@ -106,5 +109,9 @@ function queuedSink(
       return (controller.desiredSize ?? 0) >= 0;
     },
     onDrain: onNextRead,
+    drop() {
+      gone.abort();
+      controller.error(new Error("The client left its reply unread."));
+    },
   };
 }

@@ -9,6 +9,7 @@ import { testDatabases } from "../../test-support/testServer";
 import { createAuthOptions } from "../accounts/auth";
 import { createMailer } from "../accounts/mailer";
 import { describePostgresUrl, openDatabase, SQLITE_FILE_NAME } from "./database";
+import { migrationProvider } from "./migrations";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "norva-db-test-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -56,7 +57,8 @@ describe("SQLite file", () => {
       const { rows: sync } = await sql<{ synchronous: number }>`pragma synchronous`.execute(second.db);
       expect(sync[0]?.synchronous).toBe(2);
       const { rows: applied } = await sql`select name from kysely_migration`.execute(second.db);
-      expect(applied).toHaveLength(6);
+      const all = await migrationProvider("sqlite").getMigrations();
+      expect(applied).toHaveLength(Object.keys(all).length);
     } finally {
       await second.close();
     }

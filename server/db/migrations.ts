@@ -228,6 +228,24 @@ const accessTables: Migration = {
   },
 };
 
+// Open reply streams, counted per client address and account by every process and instance.
+const chatStreamsTable: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("chat_streams")
+      .addColumn("id", "text", (c) => c.notNull())
+      .addColumn("key", "text", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .addPrimaryKeyConstraint("chat_streams_pkey", ["id", "key"])
+      .execute();
+    await db.schema
+      .createIndex("chat_streams_key_idx")
+      .on("chat_streams")
+      .columns(["key", "expires_at"])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -238,6 +256,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0004_ordering_and_quotas": orderingAndQuotas(dialect),
         "0005_chat_requests": chatRequestsTable,
         "0006_access_tables": accessTables,
+        "0007_chat_streams": chatStreamsTable,
       };
     },
   };

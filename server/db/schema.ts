@@ -38,6 +38,15 @@ export interface VerificationMailsTable {
   sent_at: number | string;
 }
 
+export interface ChatStreamsTable {
+  /** One stream; it has a row per key it is counted under. */
+  id: string;
+  /** "address:…" or "account:…". */
+  key: string;
+  /** When the row stops counting, epoch milliseconds, even if nobody deleted it. */
+  expires_at: number | string;
+}
+
 export interface FeedbackTable {
   id: string;
   user_id: string;
@@ -105,6 +114,7 @@ export interface DatabaseSchema {
   usage_days: UsageDaysTable;
   invitations: InvitationsTable;
   admin_audit: AdminAuditTable;
+  chat_streams: ChatStreamsTable;
 }
 
 export type DialectName = "sqlite" | "postgres";
