@@ -309,7 +309,12 @@ export async function run(): Promise<void> {
   for (const workers of [defaultWorkers, 1]) {
     const app = await startApp({
       provider,
-      env: { NORVA_WORKERS: String(workers), NORVA_CHAT_RATE_LIMIT: "100000" },
+      // One address opens every stream here.
+      env: {
+        NORVA_WORKERS: String(workers),
+        NORVA_CHAT_RATE_LIMIT: "100000",
+        NORVA_MAX_STREAMS_PER_CLIENT: "10000",
+      },
     });
     const target: Target = {
       name: `server, NORVA_WORKERS=${workers}`,

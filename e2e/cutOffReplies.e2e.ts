@@ -46,7 +46,9 @@ describeWithBrowser("replies cut off before their end", ({ browser }) => {
     const broken = await endingOf({ failAfterChunks: 1 });
     const closed = await endingOf({ closeAfterChunks: 1 });
 
-    expect(broken.shown).toMatch(/^Connection issue: The model provider stopped in mid-reply \(.+\)\.$/);
+    expect(broken.shown).toBe(
+      "Connection issue: The model provider stopped in mid-reply. Check that the provider at NORVA_LLM_BASE_URL is running.",
+    );
     expect(closed.shown).toBe("Connection issue: The chat service closed the reply before it was complete.");
     expect(closed.composerEditable).toBe(true);
     expect(closed.history).toEqual([
