@@ -8,6 +8,9 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "common/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          // A file's first case pays for loading the renderer and the DOM emulator, which takes
+          // seconds on a busy machine; cases that are long by nature set their own.
+          testTimeout: 20_000,
         },
       },
       {
@@ -27,7 +30,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Each file starts its own server and Chromium and mostly waits on them, so more files
+          // than half the cores run well side by side; the slowest file bounds the stage.
+          maxWorkers: 8,
         },
       },
     ],

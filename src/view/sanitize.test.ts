@@ -137,7 +137,10 @@ describe("plain markup", () => {
     ...nearlyPlain,
   ];
 
-  it("comes out as the sanitizer makes it, for every conformance example and near miss", () => {
+  // Renders and sanitizes the whole corpus twice over: seconds in jsdom, more on a busy machine.
+  it("comes out as the sanitizer makes it, for every conformance example and near miss", {
+    timeout: 60_000,
+  }, () => {
     let taken = 0;
     for (const [name, markdown] of cases) {
       const markup = renderMarkdownHtml(markdown);

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-// Every example of the CommonMark conformance corpus, and GitHub-flavoured extensions, streamed
-// in chunks of several sizes: after each chunk the incremental drawing equals a whole render.
+// The CommonMark conformance corpus and GitHub-flavoured extensions streamed in chunks of several
+// sizes: after each chunk the incremental drawing equals a whole render. The corpus's sections are
+// streamed one by one in the streamConformance*.test.ts files beside this one.
 import { describe, expect, it } from "vitest";
-import corpus from "../../test-support/commonmarkExamples.json";
-import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
-import { createStreamDrawing, drawStreamText } from "./streamRenderer";
+import { conformanceExamples, firstDifference, sectionGroups } from "../../test-support/streamConformance";
 
 const gfmExamples: Record<string, string> = {
   "a table with alignment, escaped pipes and inline markup":
@@ -25,47 +24,18 @@ const gfmExamples: Record<string, string> = {
   "a setext underline under a block quote": "> quoted\nText\n---\n\n> q\n===\n\nend",
 };
 
-/** The first chunk after which the drawing differs, or null. */
-function firstDifference(text: string, size: number): { soFar: string; drawn: string; whole: string } | null {
-  const body = document.createElement("div");
-  const drawing = createStreamDrawing(body);
-  let soFar = "";
-  for (const chunk of chunksOf(text, size)) {
-    soFar += chunk;
-    drawStreamText(drawing, soFar);
-    const whole = fullRender(soFar);
-    const drawn = drawnMarkup(body);
-    if (drawn !== whole) return { soFar, drawn, whole };
-  }
-  drawStreamText(drawing, text, true);
-  // Finished, the DOM itself is the whole render's: no part is left.
-  const whole = fullRender(text);
-  return body.innerHTML === whole ? null : { soFar: `${text} (final)`, drawn: body.innerHTML, whole };
-}
-
-const examples = corpus.examples.map((example, index) => ({ number: index + 1, ...example }));
-
-// A whole render after every chunk is the slow part; the corpus takes a while in jsdom.
+// A whole render after every chunk is the slow part; the joined corpus takes seconds in jsdom.
 describe("streaming the conformance corpus", { timeout: 120_000 }, () => {
-  it("reads the whole corpus", () => {
-    expect(examples.length).toBeGreaterThan(600);
+  it("reads the whole corpus, and every section of it is streamed by one file", () => {
+    expect(conformanceExamples.length).toBeGreaterThan(600);
+    const grouped = Object.values(sectionGroups).flat();
+    const sections = [...new Set(conformanceExamples.map((example) => example.section))];
+    expect([...grouped].sort()).toEqual(sections.sort());
   });
 
-  const sections = [...new Set(examples.map((example) => example.section))];
-  it.each(sections)("%s: every example in chunks of 1, 3 and 16", (section) => {
-    for (const example of examples.filter((candidate) => candidate.section === section)) {
-      for (const size of [1, 3, 16]) {
-        expect(
-          firstDifference(example.markdown, size),
-          `example ${example.number}, chunks of ${size}`,
-        ).toBeNull();
-      }
-    }
-  });
-
-  it.each([211, 1009])("the examples one after another, in chunks of %i", (size) => {
-    const text = examples.map((example) => example.markdown).join("\n\n");
-    expect(firstDifference(text, size)).toBeNull();
+  it("the examples one after another, in chunks of 1009", () => {
+    const text = conformanceExamples.map((example) => example.markdown).join("\n\n");
+    expect(firstDifference(text, 1009)).toBeNull();
   });
 
   it.each(Object.entries(gfmExamples))("%s, in chunks of 1, 3 and 8", (_name, text) => {

@@ -1,0 +1,4 @@
+// @vitest-environment jsdom
+import { describeSectionGroup } from "../../test-support/streamConformance";
+
+describeSectionGroup("links");
