@@ -43,29 +43,34 @@ describe.each(testDatabases())("document API on $label", (target) => {
   }
 
   it("stores, replaces, lists and deletes a user's chats", async () => {
+    // A user of their own: the other cases leave chats in Ada's list.
+    const cara = server.client();
+    const caraChats = `/api/db/users/${await signUpVerified(server, cara, "cara@example.com")}/chats`;
+    const storedIds = async (): Promise<string[]> =>
+      (await cara.request("GET", caraChats)).json.documents.map((d: { id: string }) => d.id);
     for (const [id, updatedAt] of [
       [101, 2000],
       [102, 3000],
       [103, 1000],
     ] as const) {
-      const put = await ada.request("PUT", `${adaChats()}/${id}`, { json: chat(id, updatedAt) });
+      const put = await cara.request("PUT", `${caraChats}/${id}`, { json: chat(id, updatedAt) });
       expect(put.json).toEqual({ applied: true, revision: 1 });
     }
     // A write replaces the content whole, members the page adds later included.
     const touched = { ...chat(103, 4000, "Edited"), pinned: true, laterField: { kept: 1 } };
-    expect((await ada.request("PUT", `${adaChats()}/103`, { json: touched })).json).toEqual({
+    expect((await cara.request("PUT", `${caraChats}/103`, { json: touched })).json).toEqual({
       applied: true,
       revision: 2,
     });
 
-    const list = await ada.request("GET", adaChats());
+    const list = await cara.request("GET", caraChats);
     expect(list.status).toBe(200);
     expect(list.json.documents.map((d: { id: string }) => d.id)).toEqual(["101", "102", "103"]);
     expect(list.json.documents[2]).toEqual({ id: "103", data: touched });
     expect(list.json.next).toBeNull();
 
-    expect((await ada.request("DELETE", `${adaChats()}/102`)).json).toEqual({ deleted: true });
-    expect((await ada.request("DELETE", `${adaChats()}/102`)).json).toEqual({ deleted: false });
+    expect((await cara.request("DELETE", `${caraChats}/102`)).json).toEqual({ deleted: true });
+    expect((await cara.request("DELETE", `${caraChats}/102`)).json).toEqual({ deleted: false });
     expect(await storedIds()).toEqual(["101", "103"]);
     // Bob's list is his own.
     expect((await bob.request("GET", `/api/db/users/${bobId}/chats`)).json).toEqual({

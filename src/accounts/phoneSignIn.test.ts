@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 // The phone shell's native bridge, as its web view presents it to the page before any script
 // runs: the Google sign-in plugin answers from `nativeAnswer`.
 const nativeCalls: string[] = [];
-let nativeAnswer: () => unknown = () => ({
+const signedIn = () => ({
   provider: "google",
   result: { responseType: "online", idToken: "google-id-token" },
 });
+let nativeAnswer: () => unknown = signedIn;
 Object.assign(globalThis, {
   CapacitorCustomPlatform: { name: "android" },
   Capacitor: {
@@ -27,22 +28,29 @@ Object.assign(globalThis, {
   },
 });
 
-const { createChatCore } = await import("../core/chatCore");
-const { memorySettingsStore } = await import("../core/services");
-const { isPhoneShell, nativeGoogleSignIn } = await import("../platform/phoneShell");
-const { fakeAccountService, loadPageBody } = await import("../../test-support/accountFixtures");
-const { handleGoogleSignIn, isAuthOpen } = await import("./signInPanel");
-const { attachAccounts } = await import("./startUp");
+/** The page's modules as a fresh page loads them: the plugin is initialized once per page. */
+async function loadPage() {
+  vi.resetModules();
+  return {
+    ...(await import("../core/chatCore")),
+    ...(await import("../core/services")),
+    ...(await import("../platform/phoneShell")),
+    ...(await import("../../test-support/accountFixtures")),
+    ...(await import("./signInPanel")),
+    ...(await import("./startUp")),
+  };
+}
 
-let accounts: ReturnType<typeof fakeAccountService>;
+let page: Awaited<ReturnType<typeof loadPage>>;
+let accounts: ReturnType<typeof page.fakeAccountService>;
 
 /** The sign-in panel of a fresh page over the fake account service. */
 function mountPanel() {
-  loadPageBody();
-  accounts = fakeAccountService();
-  const core = createChatCore({
+  page.loadPageBody();
+  accounts = page.fakeAccountService();
+  const core = page.createChatCore({
     now: () => Date.now(),
-    settings: memorySettingsStore(),
+    settings: page.memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
     addFeedbackRecord: async () => {},
@@ -55,24 +63,23 @@ function mountPanel() {
     addDocument: async () => {},
     queryOrderedBy: async () => [],
   };
-  return attachAccounts(core, { accounts: accounts.service, database }).panel;
+  return page.attachAccounts(core, { accounts: accounts.service, database }).panel;
 }
 
-beforeAll(() => {
-  expect(isPhoneShell()).toBe(true);
-});
-
-beforeEach(() => {
+beforeEach(async () => {
+  page = await loadPage();
+  expect(page.isPhoneShell()).toBe(true);
   nativeCalls.length = 0;
+  nativeAnswer = signedIn;
 });
 
 describe("Google sign-in inside the phone shell", () => {
   it("signs in with the ID token the native plugin returns, not with a pop-up", async () => {
     const panel = mountPanel();
-    await handleGoogleSignIn(panel);
+    await page.handleGoogleSignIn(panel);
     expect(nativeCalls).toEqual(["SocialLogin.initialize", "SocialLogin.login"]);
     expect(accounts.calls).toEqual(["signInWithGoogleIdToken google-id-token"]);
-    expect(isAuthOpen(panel)).toBe(false);
+    expect(page.isAuthOpen(panel)).toBe(false);
   });
 
   it.each([
@@ -84,13 +91,13 @@ describe("Google sign-in inside the phone shell", () => {
   ])("shows a clear error when the plugin returns %s", async (_case, answer) => {
     const panel = mountPanel();
     nativeAnswer = answer;
-    await handleGoogleSignIn(panel);
+    await page.handleGoogleSignIn(panel);
     expect(accounts.calls).toEqual([]);
     expect(document.getElementById("auth-error")?.textContent).toBe(
       "Google sign-in on this phone returned no ID token.",
     );
-    expect(isAuthOpen(panel)).toBe(true);
-    await expect(nativeGoogleSignIn()).rejects.toMatchObject({ code: "missing-id-token" });
+    expect(page.isAuthOpen(panel)).toBe(true);
+    await expect(page.nativeGoogleSignIn()).rejects.toMatchObject({ code: "missing-id-token" });
   });
 
   it("keeps the overlay open with the plugin's words when the user cancels", async () => {
@@ -98,9 +105,9 @@ describe("Google sign-in inside the phone shell", () => {
     nativeAnswer = () => {
       throw new Error("The user canceled the sign-in flow.");
     };
-    await handleGoogleSignIn(panel);
+    await page.handleGoogleSignIn(panel);
     expect(accounts.calls).toEqual([]);
     expect(document.getElementById("auth-error")?.textContent).toBe("The user canceled the sign-in flow.");
-    expect(isAuthOpen(panel)).toBe(true);
+    expect(page.isAuthOpen(panel)).toBe(true);
   });
 });
