@@ -27,6 +27,8 @@ export interface Message {
   document?: DocumentAttachment | null;
   createdAt?: number;
   failed?: boolean;
+  /** A reply cut off after part of it arrived: the failure line shown under that part. */
+  failure?: string;
   feedback?: Feedback;
   branchedFrom?: number;
   hasImage?: boolean;

@@ -123,16 +123,16 @@ describe("outcomes stored as replies", () => {
     if (failed) expect(fixture.logs[0]?.prefix).toBe("Chat Error:");
   });
 
-  it("keeps the partial reply when the stream breaks and stores the failure after it", async () => {
+  it("keeps the partial reply when the stream breaks, as one reply marked failed", async () => {
     replyWith([dataLine("Partial")], {}, new TypeError("network error"));
     await sendMessage("Hi");
     const msgs = getChat()?.msgs ?? [];
-    expect(msgs.map((m) => [m.role, m.text, m.failed])).toEqual([
-      ["user", "Hi", undefined],
-      ["ai", "Partial", undefined],
-      ["ai", "Connection issue: network error", true],
+    expect(msgs.map((m) => [m.role, m.text, m.failed, m.failure])).toEqual([
+      ["user", "Hi", undefined, undefined],
+      ["ai", "Partial", true, "Connection issue: network error"],
     ]);
-    expect(fixture.reports.finals).toEqual([{ text: "Connection issue: network error", index: 2 }]);
+    expect(fixture.reports.finals).toEqual([{ text: "Partial", index: 1 }]);
+    expect(fixture.reports.events.some((e) => e.startsWith("completed"))).toBe(false);
   });
 
   it("gives up on a silent service after 120 seconds instead of staying busy", async () => {

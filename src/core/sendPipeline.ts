@@ -225,8 +225,23 @@ export async function streamReply(
   } catch (error) {
     services.log("Chat Error:", error);
     const errorText = `Connection issue: ${error instanceof Error ? error.message : String(error)}`;
-    const index = await pushAiMessage(core, chat, errorText, { engine, failed: true });
-    events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
+    // Set by the increment callback, which the compiler does not follow into here.
+    const partial = reply as Message | null;
+    if (partial) {
+      // What arrived stays the reply, in its bubble, with the failure under it: one reply.
+      partial.failed = true;
+      partial.failure = errorText;
+      await persistChat(core, chat);
+      events.emit({
+        type: "replyFinished",
+        reply: handle,
+        text: accumulated,
+        index: chat.msgs.indexOf(partial),
+      });
+    } else {
+      const index = await pushAiMessage(core, chat, errorText, { engine, failed: true });
+      events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
+    }
   } finally {
     // A request given up on (the idle limit, a broken stream) must not go on in the background.
     controller.abort();

@@ -73,7 +73,8 @@ export function attachConversationView(
           redraws.redrawFinal(display, reply?.text === event.text ? reply : event.text, event.index);
           finished.set(event.reply, display);
         }
-        announceReply(event.text);
+        const failure = event.reply.chat.msgs[event.index]?.failure;
+        announceReply(failure ? `${event.text}\n\n${failure}` : event.text);
         break;
       }
       case "replyCompleted": {

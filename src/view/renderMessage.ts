@@ -7,6 +7,7 @@ import { renderMarkdownHtml } from "./markdown";
 import { typesetMath } from "./mathTypeset";
 import { addMessageTools, addPromptTools } from "./messageActions";
 import { markMessagePosition } from "./messagePositions";
+import { addFailureLine } from "./replyFailure";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { drawStreamText, type StreamDrawing } from "./streamRenderer";
 import { chatViewport } from "./viewport";
@@ -106,8 +107,10 @@ export function renderAiMessage(
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
-  if (!options.skipTools && messageIndex !== undefined)
+  if (!options.skipTools && messageIndex !== undefined) {
+    if (typeof content !== "string") addFailureLine(display, content);
     addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
+  }
 }
 
 /**
@@ -128,6 +131,7 @@ export function finishStreamedReply(
   drawStreamText(drawing, rawText, true);
   decorateCodeBlocks(drawing.body, { highlight: true });
   markMessagePosition(display, messageIndex);
+  if (typeof content !== "string") addFailureLine(display, content);
   addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
 }
 
