@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { getMigrations } from "better-auth/db/migration";
 import SqliteDatabase from "better-sqlite3";
-import { sql } from "kysely";
+import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test-support/testServer";
 import { createAuthOptions } from "../accounts/auth";
 import { createMailer } from "../accounts/mailer";
 import { describePostgresUrl, openDatabase, SQLITE_FILE_NAME } from "./database";
 import { migrationProvider } from "./migrations";
+import type { DatabaseSchema } from "./schema";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "norva-db-test-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -135,5 +136,56 @@ describe("describePostgresUrl", () => {
   ])("never shows the password of %s", (url, shown) => {
     expect(describePostgresUrl(url)).toBe(shown);
     expect(describePostgresUrl(url)).not.toContain("s3cret");
+  });
+});
+
+describe("the feedback migration", () => {
+  it("keeps the newest record of each rated reply and sizes every record", async () => {
+    const db = new Kysely<DatabaseSchema>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(":memory:") }),
+    });
+    try {
+      const all = await migrationProvider("sqlite").getMigrations();
+      const names = Object.keys(all);
+      const before = Object.fromEntries(
+        names.slice(0, names.indexOf("0008_feedback_per_reply")).map((n) => [n, all[n]]),
+      );
+      const migrateWith = (migrations: typeof all) =>
+        new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
+      expect((await migrateWith(before as typeof all)).error).toBeUndefined();
+      await sql`insert into "user" (id, name, email, "emailVerified", "createdAt", "updatedAt") values ('u1', '', 'a@b.c', 1, 0, 0)`.execute(
+        db,
+      );
+      const record = (index: number, type: string) =>
+        JSON.stringify({ userId: "u1", chatId: 5, messageIndex: index, type });
+      for (const [id, index, type, at] of [
+        ["a", 1, "like", 10],
+        ["b", 1, "dislike", 30],
+        ["c", 1, "like", 20],
+        ["d", 2, "like", 10],
+      ] as const) {
+        await sql`insert into feedback (id, user_id, data, created_at) values (${id}, 'u1', ${record(index, type)}, ${at})`.execute(
+          db,
+        );
+      }
+      expect((await migrateWith(all)).error).toBeUndefined();
+      const rows = await db
+        .selectFrom("feedback")
+        .select(["id", "chat_id", "message_index", "size", "data"])
+        .orderBy("id")
+        .execute();
+      expect(rows).toEqual([
+        {
+          id: "b",
+          chat_id: "5",
+          message_index: 1,
+          size: record(1, "dislike").length,
+          data: record(1, "dislike"),
+        },
+        { id: "d", chat_id: "5", message_index: 2, size: record(2, "like").length, data: record(2, "like") },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });

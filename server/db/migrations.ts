@@ -246,6 +246,44 @@ const chatStreamsTable: Migration = {
   },
 };
 
+// One feedback record per reply and user, a new rating replacing the old, and its bytes counted
+// in the user's storage quota. Of the records already kept, the newest of each reply stays.
+function feedbackPerReply(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const [column, type] of [
+        ["chat_id", "text"],
+        ["message_index", "integer"],
+        ["size", "bigint"],
+      ] as const) {
+        await db.schema
+          .alterTable("feedback")
+          .addColumn(column, type, (c) => c.notNull().defaultTo(type === "text" ? "" : 0))
+          .execute();
+      }
+      const fields =
+        dialect === "postgres"
+          ? sql`chat_id = coalesce(cast(data as json)->>'chatId', ''), message_index = coalesce(cast(cast(data as json)->>'messageIndex' as integer), 0), size = octet_length(data)`
+          : sql`chat_id = coalesce(cast(json_extract(data, '$.chatId') as text), ''), message_index = coalesce(json_extract(data, '$.messageIndex'), 0), size = length(cast(data as blob))`;
+      await sql`update feedback set ${fields}`.execute(db);
+      await sql`delete from feedback where id in (
+        select id from (
+          select id, row_number() over (
+            partition by user_id, chat_id, message_index order by created_at desc, id desc
+          ) as newer
+          from feedback
+        ) as ranked where newer > 1
+      )`.execute(db);
+      await db.schema
+        .createIndex("feedback_reply_idx")
+        .on("feedback")
+        .columns(["user_id", "chat_id", "message_index"])
+        .unique()
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -257,6 +295,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0005_chat_requests": chatRequestsTable,
         "0006_access_tables": accessTables,
         "0007_chat_streams": chatStreamsTable,
+        "0008_feedback_per_reply": feedbackPerReply(dialect),
       };
     },
   };

@@ -50,7 +50,12 @@ export interface ChatStreamsTable {
 export interface FeedbackTable {
   id: string;
   user_id: string;
+  /** The rated reply: one record per reply and user. */
+  chat_id: string;
+  message_index: number;
   data: string;
+  /** Bytes of `data`, counted in the user's storage quota. */
+  size: number | string;
   /** When the server received the record. */
   created_at: number | string;
 }

@@ -33,6 +33,16 @@ async function lockUser(trx: Transaction<DatabaseSchema>, dialect: DialectName, 
   }
 }
 
+/** Bytes of the user's feedback records, which count in the storage quota with the chats. */
+async function feedbackBytes(trx: Transaction<DatabaseSchema>, userId: string): Promise<number> {
+  const row = await trx
+    .selectFrom("feedback")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>("size"), sql<number>`0`).as("bytes"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.bytes);
+}
+
 /**
  * Replaces the chat document in arrival order: the server counts its own revision and never
  * consults the device's `updatedAt`. Refused only when the write would exceed the quota;
@@ -61,7 +71,7 @@ export async function putChat(
       .where("user_id", "=", userId)
       .executeTakeFirstOrThrow();
     const exists = usage.oldSize !== null;
-    const bytesBefore = Number(usage.bytes);
+    const bytesBefore = Number(usage.bytes) + (await feedbackBytes(trx, userId));
     const chatsAfter = Number(usage.chats) + (exists ? 0 : 1);
     const bytesAfter = bytesBefore - Number(usage.oldSize ?? 0) + size;
     if (!exists && chatsAfter > quota.maxChats) return { applied: false, reason: "too-many-chats" };
@@ -158,15 +168,46 @@ export async function countWrite(db: Kysely<DatabaseSchema>, userId: string, now
   return Number(row.count);
 }
 
-export async function addFeedback(
-  db: Kysely<DatabaseSchema>,
+export type FeedbackResult = { applied: true; id: string } | { applied: false; reason: "too-many-bytes" };
+
+/**
+ * Keeps the user's rating of one reply: a new rating replaces the record of an earlier one, and
+ * the record counts in the storage quota (one that shrinks usage is always taken).
+ */
+export async function putFeedback(
+  store: StoreContext,
   record: FeedbackRecord,
   now: number,
-): Promise<string> {
-  const id = randomUUID();
-  await db
-    .insertInto("feedback")
-    .values({ id, user_id: record.userId, data: JSON.stringify(record), created_at: now })
-    .execute();
-  return id;
+  maxBytes: number,
+): Promise<FeedbackResult> {
+  const data = JSON.stringify(record);
+  const size = Buffer.byteLength(data);
+  const reply = { user_id: record.userId, chat_id: String(record.chatId), message_index: record.messageIndex };
+  return store.db.transaction().execute(async (trx) => {
+    await lockUser(trx, store.dialect, record.userId);
+    const chats = await trx
+      .selectFrom("chats")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>("size"), sql<number>`0`).as("bytes"))
+      .where("user_id", "=", record.userId)
+      .executeTakeFirstOrThrow();
+    const earlier = await trx
+      .selectFrom("feedback")
+      .select("size")
+      .where("user_id", "=", reply.user_id)
+      .where("chat_id", "=", reply.chat_id)
+      .where("message_index", "=", reply.message_index)
+      .executeTakeFirst();
+    const bytesBefore = Number(chats.bytes) + (await feedbackBytes(trx, record.userId));
+    const bytesAfter = bytesBefore - Number(earlier?.size ?? 0) + size;
+    if (bytesAfter > maxBytes && bytesAfter > bytesBefore) return { applied: false, reason: "too-many-bytes" };
+    const row = await trx
+      .insertInto("feedback")
+      .values({ id: randomUUID(), ...reply, data, size, created_at: now })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "chat_id", "message_index"]).doUpdateSet({ data, size, created_at: now }),
+      )
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return { applied: true, id: row.id };
+  });
 }

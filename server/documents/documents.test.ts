@@ -233,9 +233,9 @@ describe.each(testDatabases())("document API on $label", (target) => {
     };
   }
 
-  it("adds feedback records under generated ids", async () => {
+  it("adds feedback records under generated ids, one per reply", async () => {
     const first = await ada.request("POST", "/api/db/feedback", { json: feedback(adaId) });
-    const second = await ada.request("POST", "/api/db/feedback", { json: feedback(adaId) });
+    const second = await ada.request("POST", "/api/db/feedback", { json: feedback(adaId, { messageIndex: 3 }) });
     expect(first.status).toBe(200);
     expect(first.json.id).toEqual(expect.any(String));
     expect(second.json.id).not.toBe(first.json.id);
@@ -245,7 +245,10 @@ describe.each(testDatabases())("document API on $label", (target) => {
       .where("user_id", "=", adaId)
       .execute();
     expect(rows.map((r) => r.id).sort()).toEqual([first.json.id, second.json.id].sort());
-    expect(JSON.parse(rows[0]?.data ?? "")).toEqual(feedback(adaId));
+    expect(rows.map((r) => JSON.parse(r.data)).sort((a, b) => a.messageIndex - b.messageIndex)).toEqual([
+      feedback(adaId),
+      feedback(adaId, { messageIndex: 3 }),
+    ]);
   });
 
   it.each([

@@ -75,6 +75,39 @@ describe.each(testDatabases())("document quotas on $label", (target) => {
     expect((await cleo.client.request("PUT", `${cleo.chats}/3`, { json: big(3) })).status).toBe(200);
   });
 
+  it("keeps one feedback record per reply and counts feedback in the byte quota", async () => {
+    const fay = await user("fay@example.com");
+    const userId = fay.chats.split("/")[4] ?? "";
+    const rating = (messageIndex: number, type: "like" | "dislike", text = "r".repeat(1_500)) => ({
+      userId,
+      chatId: 7,
+      messageIndex,
+      type,
+      messageText: text,
+      engine: "norva-1",
+      createdAt: 1_700_000_000_000,
+    });
+    const rate = (record: ReturnType<typeof rating>) =>
+      fay.client.request("POST", "/api/db/feedback", { json: record });
+    const first = await rate(rating(1, "like"));
+    const again = await rate(rating(1, "dislike"));
+    expect(again.json.id).toBe(first.json.id);
+    const rows = await server.database.db.selectFrom("feedback").select("data").where("user_id", "=", userId).execute();
+    expect(rows.map((row) => JSON.parse(row.data).type)).toEqual(["dislike"]);
+    // However often one reply is rated, it takes its one record's room.
+    for (let i = 0; i < 20; i++) expect((await rate(rating(1, i % 2 ? "like" : "dislike"))).status).toBe(200);
+    expect((await rate(rating(3, "like"))).status).toBe(200);
+    expect((await rate(rating(5, "like"))).status).toBe(200);
+    // Three ratings of 1,500 characters leave no room for a chat of 2,800 within 6,000 bytes.
+    const chatRefused = await fay.client.request("PUT", `${fay.chats}/1`, { json: chat(1, "x".repeat(2_800)) });
+    expect(chatRefused.status).toBe(413);
+    const refused = await rate(rating(9, "like"));
+    expect(refused.status).toBe(413);
+    expect(refused.json.code).toBe("resource-exhausted");
+    // A rating that shrinks its record is still taken.
+    expect((await rate(rating(5, "dislike", "short"))).status).toBe(200);
+  });
+
   it("limits one user's writes per minute while another user's requests stay answered", async () => {
     const dan = await user("dan@example.com");
     const eve = await user("eve@example.com");

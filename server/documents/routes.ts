@@ -9,13 +9,13 @@ import type { AppEnv } from "../appEnv";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { parseJsonBody } from "../jsonBody";
 import {
-  addFeedback,
   countWrite,
   deleteChat,
   listChatPage,
   MAX_PAGE_CHATS,
   type PutResult,
   putChat,
+  putFeedback,
 } from "./documentStore";
 
 export interface DocumentsDeps {
@@ -175,8 +175,9 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     const read = await readJson(c, feedbackSchema);
     if (!read.ok) return read.response;
     if (read.value.userId !== c.var.userId) return refuse(c, "permission-denied", PERMISSION_DENIED);
-    const id = await addFeedback(db, read.value, now());
-    return c.json({ id });
+    const result = await putFeedback({ db, dialect: deps.dialect }, read.value, now(), deps.maxStoredBytesPerUser);
+    if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, deps));
+    return c.json({ id: result.id });
   });
 
   // Every other path or method in the document space is outside the access rules.
