@@ -182,7 +182,11 @@ export async function putFeedback(
 ): Promise<FeedbackResult> {
   const data = JSON.stringify(record);
   const size = Buffer.byteLength(data);
-  const reply = { user_id: record.userId, chat_id: String(record.chatId), message_index: record.messageIndex };
+  const reply = {
+    user_id: record.userId,
+    chat_id: String(record.chatId),
+    message_index: record.messageIndex,
+  };
   return store.db.transaction().execute(async (trx) => {
     await lockUser(trx, store.dialect, record.userId);
     const chats = await trx
@@ -199,7 +203,8 @@ export async function putFeedback(
       .executeTakeFirst();
     const bytesBefore = Number(chats.bytes) + (await feedbackBytes(trx, record.userId));
     const bytesAfter = bytesBefore - Number(earlier?.size ?? 0) + size;
-    if (bytesAfter > maxBytes && bytesAfter > bytesBefore) return { applied: false, reason: "too-many-bytes" };
+    if (bytesAfter > maxBytes && bytesAfter > bytesBefore)
+      return { applied: false, reason: "too-many-bytes" };
     const row = await trx
       .insertInto("feedback")
       .values({ id: randomUUID(), ...reply, data, size, created_at: now })

@@ -235,7 +235,9 @@ describe.each(testDatabases())("document API on $label", (target) => {
 
   it("adds feedback records under generated ids, one per reply", async () => {
     const first = await ada.request("POST", "/api/db/feedback", { json: feedback(adaId) });
-    const second = await ada.request("POST", "/api/db/feedback", { json: feedback(adaId, { messageIndex: 3 }) });
+    const second = await ada.request("POST", "/api/db/feedback", {
+      json: feedback(adaId, { messageIndex: 3 }),
+    });
     expect(first.status).toBe(200);
     expect(first.json.id).toEqual(expect.any(String));
     expect(second.json.id).not.toBe(first.json.id);

@@ -92,14 +92,20 @@ describe.each(testDatabases())("document quotas on $label", (target) => {
     const first = await rate(rating(1, "like"));
     const again = await rate(rating(1, "dislike"));
     expect(again.json.id).toBe(first.json.id);
-    const rows = await server.database.db.selectFrom("feedback").select("data").where("user_id", "=", userId).execute();
+    const rows = await server.database.db
+      .selectFrom("feedback")
+      .select("data")
+      .where("user_id", "=", userId)
+      .execute();
     expect(rows.map((row) => JSON.parse(row.data).type)).toEqual(["dislike"]);
     // However often one reply is rated, it takes its one record's room.
     for (let i = 0; i < 20; i++) expect((await rate(rating(1, i % 2 ? "like" : "dislike"))).status).toBe(200);
     expect((await rate(rating(3, "like"))).status).toBe(200);
     expect((await rate(rating(5, "like"))).status).toBe(200);
     // Three ratings of 1,500 characters leave no room for a chat of 2,800 within 6,000 bytes.
-    const chatRefused = await fay.client.request("PUT", `${fay.chats}/1`, { json: chat(1, "x".repeat(2_800)) });
+    const chatRefused = await fay.client.request("PUT", `${fay.chats}/1`, {
+      json: chat(1, "x".repeat(2_800)),
+    });
     expect(chatRefused.status).toBe(413);
     const refused = await rate(rating(9, "like"));
     expect(refused.status).toBe(413);

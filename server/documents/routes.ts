@@ -175,7 +175,12 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     const read = await readJson(c, feedbackSchema);
     if (!read.ok) return read.response;
     if (read.value.userId !== c.var.userId) return refuse(c, "permission-denied", PERMISSION_DENIED);
-    const result = await putFeedback({ db, dialect: deps.dialect }, read.value, now(), deps.maxStoredBytesPerUser);
+    const result = await putFeedback(
+      { db, dialect: deps.dialect },
+      read.value,
+      now(),
+      deps.maxStoredBytesPerUser,
+    );
     if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, deps));
     return c.json({ id: result.id });
   });
