@@ -98,7 +98,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
   });
   afterAll(() => app.stop());
 
-  it("like, like again: unrated, two like records at the server and both toasts", async () => {
+  it("like, like again: unrated, one like record of the reply at the server and both toasts", async () => {
     const page = await openSignedIn(browser(), app, "like.twice@example.com");
     const uid = await signedInUid(page);
     app.provider.script("rate me", { text: "A reply worth rating." });
@@ -110,20 +110,17 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     await expect.poll(() => storedFeedback(app, uid).length).toBe(1);
     await good.click();
     await expect.poll(() => good.getAttribute("aria-pressed")).toBe("false");
-    await expect.poll(() => storedFeedback(app, uid).length).toBe(2);
+    await expect
+      .poll(async () => (await toasts(page)).filter((text) => text === "Thanks for the feedback!").length)
+      .toBe(2);
+    // The second click's record replaced the first: one record per reply and user.
     expect(
       storedFeedback(app, uid).map(({ type, messageIndex, messageText }) => [
         type,
         messageIndex,
         messageText,
       ]),
-    ).toEqual([
-      ["like", 1, "A reply worth rating."],
-      ["like", 1, "A reply worth rating."],
-    ]);
-    await expect
-      .poll(async () => (await toasts(page)).filter((text) => text === "Thanks for the feedback!").length)
-      .toBe(2);
+    ).toEqual([["like", 1, "A reply worth rating."]]);
     // The chat itself holds no rating any more.
     await expect.poll(async () => (await storedChats(page, uid))[0]?.msgs[1]?.feedback).toBeNull();
     await page.context().close();
@@ -141,7 +138,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     expect(await page.locator(".message-action.is-active").count()).toBe(1);
     await expect
       .poll(() => storedFeedback(app, uid).map((record) => record.type))
-      .toEqual(["like", "dislike"]);
+      .toEqual(["dislike"]);
     await expect.poll(async () => toasts(page)).toContain("Dislike saved. This helps improve responses.");
     await expect.poll(async () => (await storedChats(page, uid))[0]?.msgs[1]?.feedback).toBe("dislike");
     await page.context().close();

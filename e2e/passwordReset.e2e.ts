@@ -1,17 +1,23 @@
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { readOutbox } from "../test-support/testServer";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 const EMAIL = "rosa@example.com";
 const OLD_PASSWORD = "first secret 123";
 const NEW_PASSWORD = "second secret 456";
 
-/** The last link the server printed for a mail of the given kind. */
-async function printedLink(app: RunningApp, path: string, count: number): Promise<string> {
-  const pattern = new RegExp(`Link: (\\S+${path}\\S*)`, "g");
-  await expect.poll(() => [...app.logs().matchAll(pattern)].length).toBeGreaterThanOrEqual(count);
-  const links = [...app.logs().matchAll(pattern)].map((m) => m[1] ?? "");
-  return links[count - 1] ?? "";
+/** The link of the first mail of the given kind in the outbox, once it is there. */
+async function mailedLink(app: RunningApp, path: string): Promise<string> {
+  const links = () =>
+    readOutbox(join(app.dataDir, "outbox"))
+      .map((mail) => mail.link)
+      .filter((link) => link.includes(path));
+  await expect.poll(() => links().length).toBeGreaterThanOrEqual(1);
+  // The server's log is no terminal, so it names the mail's file but never prints its link.
+  expect(app.logs()).not.toContain(links()[0]);
+  return links()[0] ?? "";
 }
 
 async function signIn(page: Page, app: RunningApp, password: string): Promise<void> {
@@ -43,7 +49,7 @@ describeWithBrowser("password reset page", ({ browser }) => {
       [EMAIL, OLD_PASSWORD],
     );
     expect(created).toBe(200);
-    await page.goto(await printedLink(app, "/verify-email", 1));
+    await page.goto(await mailedLink(app, "/verify-email"));
     expect(new URL(page.url()).pathname).toBe("/");
 
     await page.fill("#auth-email", EMAIL);
@@ -51,7 +57,7 @@ describeWithBrowser("password reset page", ({ browser }) => {
     await page.getByText("Password reset email sent! Check your inbox.").waitFor();
 
     const reset = await browser().newPage();
-    await reset.goto(await printedLink(app, "/reset-password", 1));
+    await reset.goto(await mailedLink(app, "/reset-password"));
     await reset.getByLabel("New password", { exact: true }).fill(NEW_PASSWORD);
     await reset.getByLabel("Repeat the new password", { exact: true }).fill("a typo");
     await reset.getByRole("button", { name: "Set new password" }).click();

@@ -78,6 +78,8 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     await server.client().request("POST", "/api/auth/sign-up/email", {
       json: { email: "una@example.com", password: PASSWORD, name: "" },
     });
+    // Her first mail went out long enough ago for another.
+    await mailedMinutesAgo("una@example.com", 6);
     const before = readOutbox(server.outboxDir).length;
     const fresh = await signUp("nina@example.com");
     const verified = await signUp("vera@example.com");
@@ -99,6 +101,72 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     expect(signIn.status).toBe(200);
   });
 
+  /** Moves the mails noted for `address`, of every kind, back in time. */
+  async function mailedMinutesAgo(address: string, minutes: number): Promise<void> {
+    await server.database.db
+      .updateTable("verification_mails")
+      .set({ sent_at: Date.now() - minutes * 60_000 })
+      .where((eb) => eb.or([eb("address", "=", address), eb("address", "like", `%:${address}`)]))
+      .execute();
+  }
+
+  it("sends one mail of a kind per address in five minutes on every path, answering alike for unknown addresses", async () => {
+    const client = server.client();
+    const mailsTo = (email: string, subject: RegExp) =>
+      readOutbox(server.outboxDir).filter((m) => m.to === email && subject.test(m.subject)).length;
+    const post = (path: string, json: object) =>
+      server.client().request("POST", `/api/auth/${path}`, { json });
+    const signUp = (email: string) => post("sign-up/email", { email, password: PASSWORD, name: "" });
+
+    // An unverified address: sign-up, sign-up again, sign-in and a resend all ask for a link.
+    await signUp("ivy@example.com");
+    for (let i = 0; i < 3; i++) {
+      await signUp("ivy@example.com");
+      await post("sign-in/email", { email: "ivy@example.com", password: PASSWORD });
+      await post("send-verification-email", { email: "ivy@example.com" });
+    }
+    expect(mailsTo("ivy@example.com", /^Verify/)).toBe(1);
+
+    // A verified address: repeated sign-ups, and repeated resets.
+    await signUpVerified(server, client, "val@example.com", PASSWORD);
+    const known: { status: number; json: unknown }[] = [];
+    for (let i = 0; i < 3; i++) {
+      known.push(await signUp("val@example.com"));
+      known.push(
+        await post("request-password-reset", { email: "val@example.com", redirectTo: "/reset-password" }),
+      );
+    }
+    expect(mailsTo("val@example.com", /already have/)).toBe(1);
+    expect(mailsTo("val@example.com", /^Reset/)).toBe(1);
+
+    // Nobody's addresses are answered as a known one is.
+    const unknownSignUp = await signUp("nobody-1@example.com");
+    const unknownReset = await post("request-password-reset", {
+      email: "nobody-2@example.com",
+      redirectTo: "/reset-password",
+    });
+    // Same status and the same members of the same types; only the new user's own values differ.
+    const shape = (value: unknown): unknown =>
+      value !== null && typeof value === "object"
+        ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shape(v)]))
+        : typeof value;
+    expect([unknownSignUp.status, shape(unknownSignUp.json)]).toEqual([
+      known[4]?.status,
+      shape(known[4]?.json),
+    ]);
+    expect([unknownReset.status, unknownReset.json]).toEqual([known[5]?.status, known[5]?.json]);
+
+    // Five minutes on, each path mails again.
+    await mailedMinutesAgo("val@example.com", 6);
+    await mailedMinutesAgo("ivy@example.com", 6);
+    await post("request-password-reset", { email: "val@example.com", redirectTo: "/reset-password" });
+    await signUp("val@example.com");
+    await post("send-verification-email", { email: "ivy@example.com" });
+    expect(mailsTo("val@example.com", /^Reset/)).toBe(2);
+    expect(mailsTo("val@example.com", /already have/)).toBe(2);
+    expect(mailsTo("ivy@example.com", /^Verify/)).toBe(2);
+  }, 30_000);
+
   it("mails an unverified account at most one verification link per few minutes on sign-in", async () => {
     const client = server.client();
     const email = "sam@example.com";
@@ -115,11 +183,7 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     }
     expect(mailsToSam()).toBe(1);
     // Once the interval has passed, the next attempt mails a fresh link.
-    await server.database.db
-      .updateTable("verification_mails")
-      .set({ sent_at: Date.now() - 6 * 60_000 })
-      .where("address", "=", email)
-      .execute();
+    await mailedMinutesAgo(email, 6);
     // From another address: better-auth limits sign-in attempts per address on its own.
     await server.client().request("POST", "/api/auth/sign-in/email", { json: { email, password: PASSWORD } });
     expect(mailsToSam()).toBe(2);

@@ -6,6 +6,7 @@ import type { DatabaseSchema, DialectName } from "../db/schema";
 import { loadAuthSecret } from "./authSecret";
 import { type GoogleIssuerOverride, verifyWithIssuer } from "./googleIdToken";
 import type { Mailer } from "./mailer";
+import { claimMail } from "./mailLimit";
 
 export interface AccountsSettings {
   /** Address users reach the server at, without a trailing slash; mail links start with it. */
@@ -36,36 +37,6 @@ export const AUTH_BASE_PATH = "/api/auth";
 
 /** Where a verified user lands: the app itself. */
 const AFTER_VERIFICATION = "/";
-
-/** A sign-in attempt mails a fresh verification link at most this often per address. */
-const VERIFICATION_MAIL_INTERVAL_MS = 5 * 60_000;
-
-/**
- * Notes a verification mail to `address` unless one went out within the interval; true when
- * this caller may send it. One statement, so concurrent attempts on any instance agree.
- */
-async function claimVerificationMail(
-  db: Kysely<DatabaseSchema>,
-  address: string,
-  now: number,
-): Promise<boolean> {
-  const row = await db
-    .insertInto("verification_mails")
-    .values({ address: address.toLowerCase(), sent_at: now })
-    .onConflict((oc) =>
-      oc
-        .column("address")
-        .doUpdateSet({ sent_at: sql`excluded.sent_at` })
-        .where("verification_mails.sent_at", "<=", now - VERIFICATION_MAIL_INTERVAL_MS),
-    )
-    .returning("address")
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-function isSignInRequest(request: Request | undefined): boolean {
-  return request !== undefined && new URL(request.url).pathname.startsWith(`${AUTH_BASE_PATH}/sign-in/`);
-}
 
 export function isGoogleConfigured(settings: AccountsSettings): boolean {
   return settings.googleClientIds.length > 0 && settings.googleClientSecret !== "";
@@ -131,13 +102,14 @@ export function createAuthOptions(deps: AccountsDeps) {
       // account; the owner hears of it by mail instead.
       async onExistingUserSignUp({ user }: { user: { id: string; email: string; emailVerified: boolean } }) {
         if (!user.emailVerified) {
+          if (!(await claimMail(deps.db, "verification", user.email, Date.now()))) return;
           const token = await createEmailVerificationToken(secret, user.email, undefined, 3600, {
             userId: user.id,
           });
-          await claimVerificationMail(deps.db, user.email, Date.now());
           await mailVerificationLink(user.email, token);
           return;
         }
+        if (!(await claimMail(deps.db, "existing-account", user.email, Date.now()))) return;
         await mailer.send({
           to: user.email,
           subject: "You already have a Norva AI Studio account",
@@ -150,6 +122,7 @@ export function createAuthOptions(deps: AccountsDeps) {
         });
       },
       async sendResetPassword({ user, token }: { user: { email: string }; token: string }) {
+        if (!(await claimMail(deps.db, "reset", user.email, Date.now()))) return;
         // Our own page, whatever redirect the caller asked for: it holds the form.
         const link = `${settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
         await mailer.send({
@@ -169,14 +142,8 @@ export function createAuthOptions(deps: AccountsDeps) {
       // A user whose first mail went missing gets a fresh link by trying to sign in.
       sendOnSignIn: true,
       autoSignInAfterVerification: false,
-      async sendVerificationEmail(
-        { user, token }: { user: { email: string }; token: string },
-        request?: Request,
-      ) {
-        // Every link counts towards the interval; only sign-in attempts are held back by it,
-        // so an explicit sign-up still mails its link.
-        const claimed = await claimVerificationMail(deps.db, user.email, Date.now());
-        if (!claimed && isSignInRequest(request)) return;
+      async sendVerificationEmail({ user, token }: { user: { email: string }; token: string }) {
+        if (!(await claimMail(deps.db, "verification", user.email, Date.now()))) return;
         await mailVerificationLink(user.email, token);
       },
     },

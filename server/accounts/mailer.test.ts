@@ -87,11 +87,12 @@ async function startFakeSmtp(): Promise<FakeSmtp> {
 }
 
 describe("mailer", () => {
-  it("writes each mail to the outbox and prints its link when there is no SMTP server", async () => {
+  it("writes each mail to the outbox and prints its link to a terminal when there is no SMTP server", async () => {
     const outboxDir = path.join(dir, "outbox");
     const lines: string[] = [];
-    const mailer = createMailer({ smtpUrl: "", mailFrom: "Norva <no-reply@localhost>", outboxDir }, (line) =>
-      lines.push(line),
+    const mailer = createMailer(
+      { smtpUrl: "", mailFrom: "Norva <no-reply@localhost>", outboxDir, printLinks: true },
+      (line) => lines.push(line),
     );
     expect(mailer.outboxDir).toBe(outboxDir);
     await mailer.send(mail);
@@ -102,6 +103,20 @@ describe("mailer", () => {
     expect(statSync(saved?.file ?? "").mode & 0o777).toBe(0o600);
     expect(lines.join("\n")).toContain(mail.link);
     expect(lines.join("\n")).toContain(file);
+  });
+
+  it("prints where an outbox mail is but not its link to a log that is no terminal", async () => {
+    const outboxDir = path.join(dir, "quiet-outbox");
+    const lines: string[] = [];
+    const mailer = createMailer({ smtpUrl: "", mailFrom: "Norva <no-reply@localhost>", outboxDir }, (line) =>
+      lines.push(line),
+    );
+    // Vitest's output is piped, as a collected log is.
+    expect(process.stdout.isTTY).not.toBe(true);
+    await mailer.send(mail);
+    expect(readOutbox(outboxDir)[0]?.link).toBe(mail.link);
+    expect(lines.join("\n")).toContain(outboxDir);
+    expect(lines.join("\n")).not.toContain("token=abc");
   });
 
   it("sends through the SMTP server of the setting", async () => {

@@ -11,6 +11,11 @@ export interface MailerSettings {
   mailFrom: string;
   /** Folder for .eml files when there is no SMTP server. */
   outboxDir: string;
+  /**
+   * Whether an outbox mail's link is printed as well. Default: only when the log is a terminal,
+   * where the developer is; a log collected elsewhere must not hold working reset links.
+   */
+  printLinks?: boolean;
 }
 
 /** A mail whose whole point is one link (verification, password reset). */
@@ -57,8 +62,9 @@ export function createMailer(
     };
   }
   // Without SMTP a developer still needs the link: keep the whole mail as a file and
-  // print where it is, with its link.
+  // print where it is, with its link when a person reads the log.
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  const printLinks = settings.printLinks ?? process.stdout.isTTY === true;
   return {
     outboxDir: settings.outboxDir,
     async send(mail) {
@@ -67,7 +73,9 @@ export function createMailer(
       const stamp = new Date().toISOString().replace(/[:.]/g, "-");
       const file = path.join(settings.outboxDir, `${stamp}-${randomBytes(4).toString("hex")}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o600 });
-      log(`Mail "${mail.subject}" to ${mail.to} written to ${file}\n  Link: ${mail.link}`);
+      log(
+        `Mail "${mail.subject}" to ${mail.to} written to ${file}${printLinks ? `\n  Link: ${mail.link}` : ""}`,
+      );
     },
   };
 }
