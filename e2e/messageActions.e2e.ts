@@ -136,9 +136,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     await expect.poll(() => button(page, "Bad response").getAttribute("aria-pressed")).toBe("true");
     expect(await button(page, "Good response").getAttribute("aria-pressed")).toBe("false");
     expect(await page.locator(".message-action.is-active").count()).toBe(1);
-    await expect
-      .poll(() => storedFeedback(app, uid).map((record) => record.type))
-      .toEqual(["dislike"]);
+    await expect.poll(() => storedFeedback(app, uid).map((record) => record.type)).toEqual(["dislike"]);
     await expect.poll(async () => toasts(page)).toContain("Dislike saved. This helps improve responses.");
     await expect.poll(async () => (await storedChats(page, uid))[0]?.msgs[1]?.feedback).toBe("dislike");
     await page.context().close();

@@ -1,7 +1,7 @@
 import { betterAuth } from "better-auth";
 import { createEmailVerificationToken } from "better-auth/api";
 import { bearer } from "better-auth/plugins";
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { loadAuthSecret } from "./authSecret";
 import { type GoogleIssuerOverride, verifyWithIssuer } from "./googleIdToken";
