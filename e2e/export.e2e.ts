@@ -21,33 +21,62 @@ function longReply(length: number, heading?: string): string {
   return parts.join("").slice(0, length);
 }
 
-interface PdfFacts {
-  pages: { width: number; height: number }[];
-  /** Where page 1's picture sits and how wide it is, in points. */
-  picture: { x: number; width: number } | null;
+interface PdfPage {
+  width: number;
+  height: number;
+  text: string;
+  /** The leftmost and rightmost ends of the page's text, in points. */
+  left: number;
+  right: number;
 }
 
-async function inspectPdf(bytes: Uint8Array): Promise<PdfFacts> {
+/** Each page's size and text as pdf.js reads them, as the app's own PDF reader does. */
+async function readPdf(bytes: Uint8Array): Promise<PdfPage[]> {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
   const document = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, verbosity: 0 }).promise;
-  const pages: PdfFacts["pages"] = [];
-  let picture: PdfFacts["picture"] = null;
+  const pages: PdfPage[] = [];
   for (let number = 1; number <= document.numPages; number++) {
     const page = await document.getPage(number);
     const [, , width = 0, height = 0] = page.view;
-    pages.push({ width, height });
-    if (number !== 1) continue;
-    const { fnArray, argsArray } = await page.getOperatorList();
-    const paint = fnArray.indexOf(pdfjs.OPS.paintImageXObject);
-    for (let index = paint; index >= 0; index--) {
-      if (fnArray[index] !== pdfjs.OPS.transform) continue;
-      const [a = 0, , , , e = 0] = argsArray[index] as number[];
-      picture = { x: e, width: a };
-      break;
+    const content = await page.getTextContent();
+    let left = Number.POSITIVE_INFINITY;
+    let right = 0;
+    const parts: string[] = [];
+    for (const item of content.items) {
+      if (!("str" in item)) continue;
+      parts.push(item.str, item.hasEOL ? "\n" : "");
+      if (!item.str.trim()) continue;
+      left = Math.min(left, item.transform[4] ?? 0);
+      right = Math.max(right, (item.transform[4] ?? 0) + item.width);
     }
+    pages.push({ width, height, text: parts.join(""), left, right });
+    page.cleanup();
   }
   await document.destroy();
-  return { pages, picture };
+  return pages;
+}
+
+async function downloadedBytes(download: Download): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(await download.path()));
+}
+
+/** A reply of numbered sections as a model writes them: a heading, prose, a list and code. */
+function sectionedReply(length: number): { text: string; sections: number } {
+  const parts: string[] = [];
+  let size = 0;
+  let sections = 0;
+  while (size < length) {
+    const part = [
+      `## Section ${sections}\n\n`,
+      `Paragraph ${sections} weighs the **options** with \`inline code\`, a [link](https://example.com/${sections}) and plain words about them.\n\n`,
+      `- first point of ${sections}\n- second point of ${sections}\n\n`,
+      `\`\`\`js\nconst section${sections} = ${sections} * 2;\nconsole.log("done ${sections}");\n\`\`\`\n\n`,
+    ].join("");
+    parts.push(part);
+    size += part.length;
+    sections++;
+  }
+  return { text: parts.join(""), sections };
 }
 
 describeWithBrowser("reply export", ({ browser }) => {
@@ -67,31 +96,68 @@ describeWithBrowser("reply export", ({ browser }) => {
     page.on("download", (download) => downloads.push(download));
   });
 
-  it("saves a long reply as an A4 PDF named after its heading, made on the device", async () => {
+  it("saves a long reply as an A4 PDF of real text named after its heading, made on the device", async () => {
     app.provider.script("quarterly", { text: longReply(10_000, "Quarterly Report") });
     const saved = page.waitForEvent("download");
     await sendPrompt(page, "quarterly numbers please");
     const download = await saved;
     await page.locator(".toast", { hasText: "PDF downloaded." }).waitFor();
     expect(download.suggestedFilename()).toBe("Quarterly_Report.pdf");
-    const bytes = new Uint8Array(await readFile(await download.path()));
+    const bytes = await downloadedBytes(download);
     expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe("%PDF-");
-    expect(bytes.length).toBeGreaterThan(10_000);
-    const facts = await inspectPdf(bytes);
-    expect(facts.pages.length).toBeGreaterThan(1);
-    for (const size of facts.pages) {
-      expect(size.width).toBeCloseTo(a4.width, 0);
-      expect(size.height).toBeCloseTo(a4.height, 0);
+    const pages = await readPdf(bytes);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const each of pages) {
+      expect(each.width).toBeCloseTo(a4.width, 0);
+      expect(each.height).toBeCloseTo(a4.height, 0);
+      expect(each.left).toBeGreaterThanOrEqual(marginPt - 0.5);
+      expect(each.right).toBeLessThanOrEqual(a4.width - marginPt + 0.5);
     }
-    expect(facts.picture?.x).toBeCloseTo(marginPt, 0);
-    expect(facts.picture?.width).toBeCloseTo(a4.width - 2 * marginPt, 0);
+    const text = pages.map((each) => each.text).join("\n");
+    for (const expected of [
+      "Quarterly Report",
+      "Paragraph 0 explains the numbers",
+      "apples",
+      "console.log(total);",
+    ])
+      expect(text).toContain(expected);
     // The reply on screen is left as it was drawn.
     await expect(lastReplyBody(page).locator("table").count()).resolves.toBeGreaterThan(0);
-    await expect(page.locator(".html2pdf__overlay").count()).resolves.toBe(0);
     expect(foreignRequests).toEqual([]);
   });
 
-  it("saves a reply with highlighted code as a PDF, every line of it", async () => {
+  it("writes every page of a 100 KB reply's PDF as text, its last section on its last page", {
+    timeout: 120_000,
+  }, async () => {
+    const { text, sections } = sectionedReply(100_000);
+    app.provider.script("hundred", { text });
+    const saved = page.waitForEvent("download", { timeout: 90_000 });
+    await sendPrompt(page, "hundred kilobytes");
+    const pages = await readPdf(await downloadedBytes(await saved));
+    expect(pages.length).toBeGreaterThan(20);
+    let next = 0;
+    for (const each of pages) {
+      // Every page holds its part of the reply, in order.
+      const headings = [...each.text.matchAll(/Section (\d+)/g)].map((found) => Number(found[1]));
+      expect(each.text.trim().length).toBeGreaterThan(200);
+      for (const number of headings) {
+        expect(number).toBeGreaterThanOrEqual(next - 1);
+        next = Math.max(next, number);
+      }
+    }
+    const last = sections - 1;
+    const lastPage = pages[pages.length - 1]?.text ?? "";
+    expect(lastPage).toContain(`Section ${last}`);
+    expect(lastPage).toContain(`const section${last} = ${last} * 2;`);
+    expect(lastPage).toContain(`console.log("done ${last}");`);
+    const all = pages.map((each) => each.text).join("\n");
+    for (let number = 0; number < sections; number += 97) {
+      expect(all).toContain(`Section ${number}`);
+      expect(all).toContain(`second point of ${number}`);
+    }
+  });
+
+  it("saves a reply with highlighted code as a PDF from the menu, every line of it", async () => {
     const lines = Array.from({ length: 300 }, (_, index) => `total += ${index}; // step ${index}`);
     app.provider.script("counting", { text: `Counting:\n\n\`\`\`js\n${lines.join("\n")}\n\`\`\`` });
     await sendPrompt(page, "counting code");
@@ -100,8 +166,10 @@ describeWithBrowser("reply export", ({ browser }) => {
     await page.getByRole("button", { name: "Download response" }).last().click();
     const saved = page.waitForEvent("download");
     await page.locator(".download-menu").last().getByRole("menuitem", { name: "PDF" }).click();
-    const bytes = new Uint8Array(await readFile(await (await saved).path()));
-    expect((await inspectPdf(bytes)).pages.length).toBeGreaterThan(1);
+    const pages = await readPdf(await downloadedBytes(await saved));
+    expect(pages.length).toBeGreaterThan(1);
+    const text = pages.map((each) => each.text).join("\n");
+    for (const line of lines) expect(text).toContain(line);
   });
 
   it("saves only successful replies above 2,500 characters", async () => {
@@ -129,7 +197,7 @@ describeWithBrowser("reply export", ({ browser }) => {
 
   it("says the exporter is still loading when it cannot load, saves nothing and leaves the reply", async () => {
     app.provider.script("first long", { text: longReply(3000, "First") });
-    await page.route(/\/assets\/html2pdf-[^/]*\.js$/, (route) => route.abort());
+    await page.route(/\/assets\/pdfWorker-[^/]*\.js$/, (route) => route.abort());
     await sendPrompt(page, "first long reply");
     await page
       .locator(".toast", { hasText: "PDF exporter is still loading. Try again in a moment." })
@@ -138,5 +206,49 @@ describeWithBrowser("reply export", ({ browser }) => {
     await expect(lastReplyBody(page).locator("h2").textContent()).resolves.toBe("First");
     await expect(lastReplyBody(page).locator("table").count()).resolves.toBeGreaterThan(0);
     expect(downloads).toEqual([]);
+  });
+
+  it("saves a long reply that ended before the exporter had loaded, once it has", async () => {
+    app.provider.script("early end", { text: longReply(4000, "Early End") });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route(/\/assets\/pdfWorker-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const saved = page.waitForEvent("download");
+    await sendPrompt(page, "early end please");
+    await waitForReplyDone(page);
+    await expect.poll(() => asked).toBe(true);
+    expect(downloads).toEqual([]);
+    release();
+    expect((await saved).suggestedFilename()).toBe("Early_End.pdf");
+    await page.locator(".toast", { hasText: "PDF downloaded." }).waitFor();
+  });
+
+  it("saves no automatic PDF once the setting is off, keeps the choice, and the menu still saves one", async () => {
+    await page.locator("#settings-button").click();
+    const toggle = page.getByRole("switch", { name: "Save long replies as PDF" });
+    await expect(toggle.isChecked()).resolves.toBe(true);
+    await toggle.click();
+    await page.keyboard.press("Escape");
+    app.provider.script("no auto", { text: longReply(6000, "Not Automatic") });
+    await sendPrompt(page, "no auto pdf");
+    await waitForReplyDone(page);
+    // The menu's PDF is written after any automatic one would have been, by the same worker.
+    await page.getByRole("button", { name: "Download response" }).last().click();
+    const saved = page.waitForEvent("download");
+    await page.locator(".download-menu").last().getByRole("menuitem", { name: "PDF" }).click();
+    await saved;
+    expect(downloads.map((each) => each.suggestedFilename())).toEqual(["no_auto_pdf.pdf"]);
+    await page.reload();
+    await page.locator("#settings-button").click();
+    await expect(page.getByRole("switch", { name: "Save long replies as PDF" }).isChecked()).resolves.toBe(
+      false,
+    );
   });
 });

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
 
-const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|wasm|xml|ico)$/i;
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|wasm|xml|ico|ttf)$/i;
 // Smaller files gain nothing worth a second request path.
 const MIN_BYTES = 1024;
 // The best brotli setting takes seconds per megabyte: large library files get a faster one.

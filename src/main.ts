@@ -12,7 +12,9 @@ import { startNewChat } from "./core/chatSwitch";
 import { createCoreEvents } from "./core/coreEvents";
 import type { Services } from "./core/services";
 import { createSession } from "./core/session";
+import { autoPdfSetting } from "./export/autoPdf";
 import { installExport } from "./export/downloadMessage";
+import { downloadMenuItems } from "./export/exportFormats";
 import { registerAppShell } from "./platform/appShell";
 import { postChat } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
@@ -64,12 +66,12 @@ const core = createChatCore(
 );
 
 // Subscribers of the core's reports; the history sidebar joins them in attachWorkspace below.
-const exporter = installExport({ session: core.session, showToast, log });
+const exporter = installExport({ session: core.session, settings, showToast, log });
 attachConversationView(core.events, core.session, {
   usePromptStarter,
   replyCompleted: exporter.saveLongReply,
 });
-attachMessageActions(core, { downloadMessage: exporter.downloadMessage });
+attachMessageActions(core, { downloadMessage: exporter.downloadMessage, downloadFormats: downloadMenuItems });
 attachComposer(core);
 const drawer = attachSidebarDrawer({
   sidebar: element("sidebar"),
@@ -112,6 +114,7 @@ attachWorkspace({
   chatStore: chatWriter,
   drawer,
   isAuthOpen: () => isAuthOpen(accounts.panel),
+  autoPdf: autoPdfSetting(settings),
 });
 installPhoneShellFeel();
 registerAppShell();

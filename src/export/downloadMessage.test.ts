@@ -2,9 +2,12 @@
 // jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../common/records";
-import { PdfRendererUnavailable } from "../platform/pdfRenderer";
+import { memorySettingsStore } from "../core/services";
+import { PdfTooLong, PdfWriterUnavailable } from "../platform/pdfWriter";
 import { renderAiMessage } from "../view/renderMessage";
-import { downloadMessage, type ExportDeps } from "./downloadMessage";
+import type { ToastAction } from "../view/toast";
+import { autoPdfSetting } from "./autoPdf";
+import { downloadMessage, type ExportDeps, installExport } from "./downloadMessage";
 import type { ExportFormat } from "./exportFormats";
 
 interface Saved {
@@ -31,12 +34,17 @@ async function exportReply(
 ) {
   const pending: Promise<Saved>[] = [];
   const toasts: string[] = [];
+  const actions: ToastAction[] = [];
   const deps: ExportDeps = {
     session: {
       currentChatId: chat ? 1 : null,
       allChats: chat ? [{ id: 1, title: "", msgs: [], updatedAt: 0, ...chat }] : [],
     },
-    showToast: (message) => toasts.push(message),
+    settings: memorySettingsStore(),
+    showToast: (message, _type, action) => {
+      toasts.push(message);
+      if (action) actions.push(action);
+    },
     log: () => {},
     saveFile: (content, name) =>
       void pending.push(readBlob(content).then((bytes) => ({ name, type: content.type, bytes }))),
@@ -47,10 +55,14 @@ async function exportReply(
   const body = display.querySelector<HTMLElement>(".message-body");
   if (!body) throw new Error("No reply body.");
   await downloadMessage(deps, rawText, body, format, fileTitle);
+  for (const action of actions) action.run();
+  await Promise.resolve();
   const saved = await Promise.all(pending);
   return {
     saved: saved[0] as Saved,
+    all: saved,
     count: saved.length,
+    actions: actions.map((action) => action.label),
     toasts,
     text: new TextDecoder().decode(saved[0]?.bytes),
   };
@@ -110,37 +122,99 @@ describe("downloadMessage", () => {
     expect(text).not.toMatch(/\son\w+=/i);
   });
 
-  it.each([
-    [
-      "a renderer that did not load",
-      new PdfRendererUnavailable("PDF exporter is still loading."),
-      "PDF exporter is still loading. Try again in a moment.",
-    ],
-    ["a rendering that failed", new Error("canvas too large"), "PDF download failed. Please try again."],
-  ])("saves nothing after %s and says so", async (_case, failure, toast) => {
-    const { count, toasts } = await exportReply("long text", "pdf", { title: "t" }, undefined, {
-      renderPdf: () => Promise.reject(failure),
-    });
-    expect(count).toBe(0);
-    expect(toasts).toEqual([toast]);
+  it("keeps only web links in the Word document: a file share or another scheme loses its address", async () => {
+    const reply = [
+      "[share](\\\\host\\share) and [file](file:///etc/passwd) and [web](https://example.com/a?b=1)",
+      '<a href="\\\\evil\\x">raw</a> <img src="\\\\evil\\pic.png" alt="pic"> <a href="HTTP://Example.org/">upper</a>',
+    ].join("\n\n");
+    const { text } = await exportReply(reply, "word", { title: "t" });
+    expect(text).not.toMatch(/\\|file:/i);
+    // Every address left is a web address.
+    for (const [, address] of text.matchAll(/(?:href|src)="([^"]*)"/g))
+      expect(address).toMatch(/^https?:\/\//i);
+    for (const kept of ["share", "file", "raw", "https://example.com/a?b=1", "HTTP://Example.org/"])
+      expect(text).toContain(kept);
   });
 
-  it("saves the rendered PDF under the title given, then says so", async () => {
-    let used: unknown = null;
+  it.each([
+    [
+      "a writer that did not load",
+      new PdfWriterUnavailable("The PDF writer did not load."),
+      "PDF exporter is still loading. Try again in a moment.",
+      [],
+    ],
+    [
+      "a PDF that took too long",
+      new PdfTooLong("The PDF took too long."),
+      "This reply is too long for a PDF. Download it as Markdown instead.",
+      ["Download Markdown"],
+    ],
+    [
+      "a PDF that failed",
+      new Error("layout broke"),
+      "PDF download failed. Please try again.",
+      ["Download Markdown"],
+    ],
+  ])("saves no PDF after %s and says so", async (_case, failure, toast, offered) => {
+    const { all, toasts, actions } = await exportReply("## long text", "pdf", { title: "t" }, "Report", {
+      writePdf: () => Promise.reject(failure),
+    });
+    expect(toasts[0]).toBe(toast);
+    expect(actions).toEqual(offered);
+    // The offer, taken, saves the Markdown and nothing else.
+    expect(all.map((saved) => saved.name)).toEqual(offered.length ? ["Report.md"] : []);
+  });
+
+  it("saves the written PDF of the reply's Markdown under the title given, then says so", async () => {
+    const asked: string[] = [];
     const { saved, toasts } = await exportReply("## Report", "pdf", { title: "Chat" }, "Report", {
-      renderPdf: async (sheet, settings) => {
-        used = settings;
-        return new Blob([sheet.className], { type: "application/pdf" });
+      writePdf: async (markdown, title) => {
+        asked.push(markdown, title);
+        return { file: new Blob(["%PDF-"], { type: "application/pdf" }), missingCharacters: 0 };
       },
     });
-    expect(used).toEqual({
-      margin: 16,
-      image: { type: "jpeg", quality: 0.98 },
-      html2canvas: { scale: 2, backgroundColor: "#ffffff" },
-      jsPDF: { unit: "mm", format: "a4", orientation: "portrait" },
-    });
+    expect(asked).toEqual(["## Report", "Chat"]);
     expect(saved.name).toBe("Report.pdf");
-    expect(new TextDecoder().decode(saved.bytes)).toBe("export-sheet");
+    expect(saved.type).toBe("application/pdf");
     expect(toasts).toEqual(["PDF downloaded."]);
+  });
+
+  it("saves a PDF that lacks characters, says so and offers the Markdown", async () => {
+    const { all, toasts } = await exportReply("你好", "pdf", { title: "Chat" }, "Hello", {
+      writePdf: async () => ({ file: new Blob(["%PDF-"]), missingCharacters: 2 }),
+    });
+    expect(toasts[0]).toMatch(/^PDF downloaded\. .*Markdown/);
+    expect(all.map((saved) => saved.name)).toEqual(["Hello.pdf", "Hello.md"]);
+  });
+});
+
+describe("the long-reply rule", () => {
+  const long = `## Findings\n\n${"word ".repeat(600)}`;
+
+  it.each([
+    ["on, as it is by default", true, ["Findings.pdf"]],
+    ["switched off", false, []],
+  ])("saves a long reply's PDF with the setting %s", async (_case, on, names) => {
+    const settings = memorySettingsStore();
+    if (!on) autoPdfSetting(settings).set(false);
+    const saved: string[] = [];
+    const written: string[] = [];
+    const exporter = installExport({
+      session: { currentChatId: null, allChats: [] },
+      settings,
+      showToast: () => {},
+      log: () => {},
+      saveFile: (_content, name) => void saved.push(name),
+      writePdf: async (markdown) => {
+        written.push(markdown);
+        return { file: new Blob(["%PDF-"]), missingCharacters: 0 };
+      },
+    });
+    const display = document.createElement("div");
+    renderAiMessage(display, long, 0);
+    exporter.saveLongReply(long, display);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(saved).toEqual(names);
+    expect(written).toHaveLength(names.length);
   });
 });

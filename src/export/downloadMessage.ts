@@ -1,34 +1,39 @@
 import type { Chat } from "../../common/records";
-import type { ToastType } from "../core/services";
+import type { SettingsStore, ToastType } from "../core/services";
 import { saveFile } from "../platform/fileSave";
-import { PdfRendererUnavailable, renderPdf } from "../platform/pdfRenderer";
-import { markdownToPlainText } from "../view/plainText";
-import { buildPrintSheet, cloneForExport } from "./exportBody";
-import { buildExportHtml, type ExportFormat, exportFormats, pdfSettings } from "./exportFormats";
+import { PdfTooLong, PdfWriterUnavailable, writeReplyPdf } from "../platform/pdfWriter";
+import type { ToastAction } from "../view/toast";
+import { autoPdfSetting } from "./autoPdf";
+import { type ExportFile, type ExportFormat, exportFormats, type PdfWriter } from "./exportFormats";
 import { longReplyFileTitle, makeSafeFileName } from "./fileNames";
 
 export interface ExportDeps {
   session: { currentChatId: number | null; allChats: Chat[] };
-  showToast(message: string, type?: ToastType): void;
+  settings: SettingsStore;
+  showToast(message: string, type?: ToastType, action?: ToastAction): void;
   log(prefix: string, error: unknown): void;
   /** The save-file facility; the browser's by default. */
   saveFile?: (content: Blob, fileName: string) => void;
-  /** The HTML-to-PDF renderer; html2pdf.js by default. */
-  renderPdf?: typeof renderPdf;
+  /** The PDF writer; the worker's by default. */
+  writePdf?: PdfWriter;
 }
 
-/** Hands the content to the platform's save-file facility under that name. */
-function downloadBlob(
-  content: BlobPart | Blob,
-  mediaType: string,
-  fileName: string,
-  save: (content: Blob, fileName: string) => void = saveFile,
-): void {
-  save(content instanceof Blob ? content : new Blob([content], { type: mediaType }), fileName);
-}
+// Past this a PDF is not worth the wait: about a minute for a reply of a million characters.
+const PDF_TIME_LIMIT_MS = 60_000;
 
 function openChat(deps: ExportDeps): Chat | undefined {
   return deps.session.allChats.find((chat) => chat.id === deps.session.currentChatId);
+}
+
+function pdfFailure(error: unknown): { message: string; offerMarkdown: boolean } {
+  if (error instanceof PdfWriterUnavailable)
+    return { message: "PDF exporter is still loading. Try again in a moment.", offerMarkdown: false };
+  if (error instanceof PdfTooLong)
+    return {
+      message: "This reply is too long for a PDF. Download it as Markdown instead.",
+      offerMarkdown: true,
+    };
+  return { message: "PDF download failed. Please try again.", offerMarkdown: true };
 }
 
 /** Saves one reply as text, Markdown, Word or PDF. */
@@ -41,37 +46,36 @@ export async function downloadMessage(
 ): Promise<void> {
   const chat = openChat(deps);
   const base = makeSafeFileName(fileTitle || chat?.title || "Norva_AI_Response");
-  const { mediaType, extension, toast } = exportFormats[format];
-  const fileName = base + extension;
+  const entry = exportFormats[format];
   const save = deps.saveFile ?? saveFile;
-  if (format === "txt") downloadBlob(markdownToPlainText(rawText), mediaType, fileName, save);
-  else if (format === "md") downloadBlob(rawText, mediaType, fileName, save);
-  else if (format === "word") {
-    const document = buildExportHtml(cloneForExport(body).innerHTML, chat?.title || "Norva AI Response");
-    downloadBlob(`\uFEFF${document}`, mediaType, fileName, save);
-  } else {
-    try {
-      downloadBlob(
-        await (deps.renderPdf ?? renderPdf)(buildPrintSheet(cloneForExport(body)), pdfSettings),
-        mediaType,
-        fileName,
-        save,
-      );
-    } catch (error) {
-      if (error instanceof PdfRendererUnavailable) {
-        deps.showToast("PDF exporter is still loading. Try again in a moment.", "error");
-        return;
-      }
-      deps.log("PDF Export Error:", error);
-      deps.showToast("PDF download failed. Please try again.", "error");
-      return;
-    }
+  const writePdf = deps.writePdf ?? ((markdown, title) => writeReplyPdf(markdown, title, PDF_TIME_LIMIT_MS));
+  const offerMarkdown: ToastAction = {
+    label: "Download Markdown",
+    run: () => void downloadMessage(deps, rawText, body, "md", fileTitle),
+  };
+  let built: ExportFile;
+  try {
+    built = await entry.build({ rawText, body, documentTitle: chat?.title || "Norva AI Response" }, writePdf);
+  } catch (error) {
+    // Only the PDF can fail: nothing half made is saved.
+    const failure = pdfFailure(error);
+    if (!(error instanceof PdfWriterUnavailable)) deps.log("PDF Export Error:", error);
+    deps.showToast(failure.message, "error", failure.offerMarkdown ? offerMarkdown : undefined);
+    return;
   }
-  deps.showToast(toast, "success");
+  save(built.content, base + entry.extension);
+  if (built.lacksCharacters)
+    deps.showToast(
+      `${entry.toast} Characters its fonts lack show as \uFFFD; the Markdown has them all.`,
+      "info",
+      offerMarkdown,
+    );
+  else deps.showToast(entry.toast, "success");
 }
 
 /** The long-reply rule, for the send pipeline's report of a successful reply. */
 function saveLongReply(deps: ExportDeps, text: string, display: HTMLElement): void {
+  if (!autoPdfSetting(deps.settings).isOn()) return;
   const fileTitle = longReplyFileTitle(text);
   const body = display.querySelector<HTMLElement>(".message-body");
   if (fileTitle === null || !body) return;

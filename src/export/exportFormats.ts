@@ -1,21 +1,32 @@
 import { escapeHtml } from "../../common/markup";
-import type { PdfRenderSettings } from "../platform/pdfRenderer";
+import type { WrittenPdf } from "../platform/pdfWriter";
+import { markdownToPlainText } from "../view/plainText";
+import { cloneForExport } from "./exportBody";
 
-export type ExportFormat = "txt" | "md" | "word" | "pdf";
+/** What a format is made from: the reply as stored and as drawn. */
+export interface ExportSource {
+  rawText: string;
+  body: HTMLElement;
+  /** The open chat's title, or "Norva AI Response" outside any chat. */
+  documentTitle: string;
+}
 
-export const exportFormats = {
-  txt: { mediaType: "text/plain;charset=utf-8", extension: ".txt", toast: "Text downloaded." },
-  md: { mediaType: "text/markdown;charset=utf-8", extension: ".md", toast: "Markdown downloaded." },
-  word: { mediaType: "application/msword;charset=utf-8", extension: ".doc", toast: "Word file downloaded." },
-  pdf: { mediaType: "application/pdf", extension: ".pdf", toast: "PDF downloaded." },
-} as const satisfies Record<ExportFormat, { mediaType: string; extension: string; toast: string }>;
+/** The PDF writer the registry's PDF entry calls (the worker's, in the page). */
+export type PdfWriter = (markdown: string, title: string) => Promise<WrittenPdf>;
 
-export const pdfSettings: PdfRenderSettings = {
-  margin: 16,
-  image: { type: "jpeg", quality: 0.98 },
-  html2canvas: { scale: 2, backgroundColor: "#ffffff" },
-  jsPDF: { unit: "mm", format: "a4", orientation: "portrait" },
-};
+/** A finished file; `lacksCharacters` when some characters could not be drawn in it. */
+export interface ExportFile {
+  content: Blob;
+  lacksCharacters?: boolean;
+}
+
+interface ExportFormatEntry {
+  /** The download menu's item. */
+  label: string;
+  extension: string;
+  toast: string;
+  build(source: ExportSource, writePdf: PdfWriter): ExportFile | Promise<ExportFile>;
+}
 
 const wordStyles = [
   "body{font-family:Arial,sans-serif;line-height:1.6;color:#111827;}",
@@ -30,3 +41,49 @@ const wordStyles = [
 export function buildExportHtml(bodyMarkup: string, title: string): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${wordStyles}</style></head><body>${bodyMarkup}</body></html>`;
 }
+
+function file(content: string, type: string): ExportFile {
+  return { content: new Blob([content], { type }) };
+}
+
+/** Every format a reply can be saved in, in the download menu's order: a new format is one entry. */
+export const exportFormats = {
+  txt: {
+    label: "Text",
+    extension: ".txt",
+    toast: "Text downloaded.",
+    build: ({ rawText }) => file(markdownToPlainText(rawText), "text/plain;charset=utf-8"),
+  },
+  md: {
+    label: "Markdown",
+    extension: ".md",
+    toast: "Markdown downloaded.",
+    build: ({ rawText }) => file(rawText, "text/markdown;charset=utf-8"),
+  },
+  pdf: {
+    label: "PDF",
+    extension: ".pdf",
+    toast: "PDF downloaded.",
+    build: async ({ rawText, documentTitle }, writePdf) => {
+      const written = await writePdf(rawText, documentTitle);
+      return { content: written.file, lacksCharacters: written.missingCharacters > 0 };
+    },
+  },
+  word: {
+    label: "Word",
+    extension: ".doc",
+    toast: "Word file downloaded.",
+    build: ({ body, documentTitle }) =>
+      file(
+        `\uFEFF${buildExportHtml(cloneForExport(body).innerHTML, documentTitle)}`,
+        "application/msword;charset=utf-8",
+      ),
+  },
+} as const satisfies Record<string, ExportFormatEntry>;
+
+export type ExportFormat = keyof typeof exportFormats;
+
+/** The menu's items: each format and its label. */
+export const downloadMenuItems: readonly { format: ExportFormat; label: string }[] = Object.entries(
+  exportFormats,
+).map(([format, entry]) => ({ format: format as ExportFormat, label: entry.label }));

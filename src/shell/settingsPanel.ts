@@ -9,6 +9,13 @@ export interface SettingsPanelElements {
   closeButton: HTMLElement;
   themeButton: HTMLElement;
   shortcutList: HTMLElement;
+  autoPdfSwitch: HTMLElement;
+}
+
+/** Whether long replies are saved as PDF by themselves (the export's setting). */
+export interface AutoPdfSwitch {
+  isOn(): boolean;
+  set(on: boolean): void;
 }
 
 /** Moon and "Dark Mode" while dark is on, sun and "Light Mode" while light is on. */
@@ -39,8 +46,16 @@ function fillShortcutList(list: HTMLElement): void {
 export function attachSettingsPanel(
   elements: SettingsPanelElements,
   settings: SettingsStore,
+  autoPdf: AutoPdfSwitch,
 ): { toggleSettingsModal(): void } {
   installModalPanel(elements.dialog, { closeButton: elements.closeButton });
+  const { autoPdfSwitch } = elements;
+  autoPdfSwitch.setAttribute("aria-checked", String(autoPdf.isOn()));
+  autoPdfSwitch.addEventListener("click", () => {
+    const on = autoPdfSwitch.getAttribute("aria-checked") !== "true";
+    autoPdf.set(on);
+    autoPdfSwitch.setAttribute("aria-checked", String(on));
+  });
   elements.themeButton.addEventListener("click", () => toggleTheme(settings));
   document.addEventListener(THEME_CHANGE_EVENT, () => showThemeButton(elements.themeButton));
   showThemeButton(elements.themeButton);

@@ -8,7 +8,7 @@ import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
 import { attachEngineMenu } from "./engineMenu";
 import { attachInfoPanels } from "./infoPanels";
-import { attachSettingsPanel } from "./settingsPanel";
+import { type AutoPdfSwitch, attachSettingsPanel } from "./settingsPanel";
 import { installShortcuts } from "./shortcuts";
 
 export interface WorkspaceDeps {
@@ -17,6 +17,7 @@ export interface WorkspaceDeps {
   chatStore: ChatStore;
   drawer: Pick<SidebarDrawer, "toggle">;
   isAuthOpen(): boolean;
+  autoPdf: AutoPdfSwitch;
 }
 
 const narrowQuery = "(max-width: 768px)";
@@ -73,8 +74,10 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
       closeButton: element("settings-close-button"),
       themeButton: element("theme-toggle-button"),
       shortcutList: element("shortcut-list"),
+      autoPdfSwitch: element("auto-pdf-switch"),
     },
     core.services.settings,
+    deps.autoPdf,
   );
   const infoPanels = attachInfoPanels({
     infoDialog: element<HTMLDialogElement>("info-modal"),

@@ -4,6 +4,7 @@ import type { Chat } from "../../common/records";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
 import { loadChat } from "../core/chatSwitch";
 import { pruneStoredData } from "../core/chats";
+import { downloadMenuItems } from "../export/exportFormats";
 import { attachConversationView } from "./conversationView";
 import { attachMessageActions, formatMessageTime } from "./messageActions";
 import { chatViewport } from "./viewport";
@@ -32,6 +33,7 @@ beforeEach(() => {
   downloads = [];
   attachMessageActions(core, {
     downloadMessage: async (rawText, _body, format) => void downloads.push({ rawText, format }),
+    downloadFormats: downloadMenuItems,
   });
   loadChat(core, 7);
 });

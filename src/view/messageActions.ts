@@ -17,14 +17,11 @@ import { chatViewport } from "./viewport";
 // (attachMessageActions). A handler takes the message's position from its display when it
 // runs, not from the drawing, since trimming shifts positions.
 
-type DownloadFormat = "txt" | "md" | "pdf" | "word";
-
-const downloadFormats: readonly { format: DownloadFormat; label: string }[] = [
-  { format: "txt", label: "Text" },
-  { format: "md", label: "Markdown" },
-  { format: "pdf", label: "PDF" },
-  { format: "word", label: "Word" },
-];
+/** One item of a reply's download menu: the export format's id and its label. */
+export interface DownloadMenuItem<Format extends string = string> {
+  format: Format;
+  label: string;
+}
 
 /** The local time of day, two-digit hour and minute; the empty text without a time. */
 export function formatMessageTime(timestamp: number | null | undefined): string {
@@ -69,17 +66,6 @@ function buildDownloadControl(display: HTMLElement): HTMLElement {
   menu.setAttribute("role", "menu");
   menu.setAttribute("aria-label", "Download response");
   menu.hidden = true;
-  for (const { format, label } of downloadFormats) {
-    const item = document.createElement("button");
-    item.type = "button";
-    item.className = "download-format";
-    item.dataset.action = "download-format";
-    item.dataset.format = format;
-    item.setAttribute("role", "menuitem");
-    item.tabIndex = -1;
-    item.textContent = label;
-    menu.append(item);
-  }
   button.setAttribute("aria-haspopup", "menu");
   button.setAttribute("aria-expanded", "false");
   if (menu.id) button.setAttribute("aria-controls", menu.id);
@@ -171,8 +157,31 @@ function closeAllMenus(except?: Element): void {
   }
 }
 
-function openMenu(control: Element, focus: "first" | "last" | null): void {
+// The formats come from the export, so a menu gets its items when it first opens.
+function fillMenu(menu: HTMLElement, formats: readonly DownloadMenuItem[]): void {
+  if (menu.childElementCount > 0) return;
+  for (const { format, label } of formats) {
+    const item = document.createElement("button");
+    item.type = "button";
+    item.className = "download-format";
+    item.dataset.action = "download-format";
+    item.dataset.format = format;
+    item.setAttribute("role", "menuitem");
+    item.tabIndex = -1;
+    item.textContent = label;
+    menu.append(item);
+  }
+}
+
+function openMenu(
+  control: Element,
+  focus: "first" | "last" | null,
+  formats: readonly DownloadMenuItem[],
+): void {
   closeAllMenus(control);
+  const found = control.querySelector<HTMLElement>(".download-menu");
+  if (!found) return;
+  fillMenu(found, formats);
   const { button, menu, items } = menuParts(control);
   if (!menu) return;
   menu.hidden = false;
@@ -190,7 +199,7 @@ function isMenuOpen(control: Element): boolean {
 }
 
 /** Arrow keys, Home and End move through an open menu; Escape and Tab close it. */
-function handleMenuKey(event: KeyboardEvent, control: Element): void {
+function handleMenuKey(event: KeyboardEvent, control: Element, formats: readonly DownloadMenuItem[]): void {
   const { button, items } = menuParts(control);
   const target = event.target instanceof HTMLElement ? event.target : null;
   const onButton = target === button;
@@ -205,7 +214,7 @@ function handleMenuKey(event: KeyboardEvent, control: Element): void {
   if (onButton) {
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
-      openMenu(control, event.key === "ArrowDown" ? "first" : "last");
+      openMenu(control, event.key === "ArrowDown" ? "first" : "last", formats);
     }
     return;
   }
@@ -226,16 +235,21 @@ function handleMenuKey(event: KeyboardEvent, control: Element): void {
   }
 }
 
-export interface MessageActionDeps {
+export interface MessageActionDeps<Format extends string = string> {
   /** Saves the reply in a format (export). */
-  downloadMessage(rawText: string, body: HTMLElement, format: DownloadFormat): Promise<void>;
+  downloadMessage(rawText: string, body: HTMLElement, format: Format): Promise<void>;
+  /** The download menu's items, in order. */
+  downloadFormats: readonly DownloadMenuItem<Format>[];
 }
 
 /**
  * Runs the action rows of the conversation viewport. Reading aloud stops when another chat
  * opens or the page is hidden.
  */
-export function attachMessageActions(core: ChatCore, deps: MessageActionDeps): void {
+export function attachMessageActions<Format extends string>(
+  core: ChatCore,
+  deps: MessageActionDeps<Format>,
+): void {
   const viewport = chatViewport();
   const speaker = createSpeaker();
   const messageText = (index: number) => getMessageText(getChat(core.session)?.msgs[index]);
@@ -271,14 +285,14 @@ export function attachMessageActions(core: ChatCore, deps: MessageActionDeps): v
         if (!control) break;
         if (isMenuOpen(control)) closeMenu(control);
         // A keyboard press (no pointer: detail 0) moves into the menu.
-        else openMenu(control, event.detail === 0 ? "first" : null);
+        else openMenu(control, event.detail === 0 ? "first" : null, deps.downloadFormats);
         break;
       }
       case "download-format": {
         const control = button.closest(".download-control");
         if (control) closeMenu(control);
         const body = display.querySelector<HTMLElement>(".message-body");
-        const format = button.dataset.format as DownloadFormat | undefined;
+        const format = deps.downloadFormats.find((item) => item.format === button.dataset.format)?.format;
         if (body && format) void deps.downloadMessage(messageText(index), body, format);
         break;
       }
@@ -286,7 +300,7 @@ export function attachMessageActions(core: ChatCore, deps: MessageActionDeps): v
   });
   viewport.addEventListener("keydown", (event) => {
     const control = event.target instanceof Element ? event.target.closest(".download-control") : null;
-    if (control) handleMenuKey(event, control);
+    if (control) handleMenuKey(event, control, deps.downloadFormats);
   });
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;

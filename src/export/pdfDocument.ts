@@ -1,0 +1,307 @@
+import type { Token, Tokens } from "marked";
+import { stripHtml } from "../../common/markup";
+import { lexMarkdownBlocks } from "../view/markdown";
+import { isWebLink } from "./exportLinks";
+import type { PdfDocument, PdfNode, TableLayout, TextRun, TextStyle } from "./pdfContent";
+
+// A4 in points, with the 16 mm margins of the reply's print sheet.
+const MARGIN = (16 / 25.4) * 72;
+export const CONTENT_WIDTH = 595.28 - 2 * MARGIN;
+
+const TEXT_SIZE = 10.5;
+const CODE_SIZE = 8.5;
+// Every glyph of the monospace face is 0.602 em wide.
+const CODE_CHAR_WIDTH = CODE_SIZE * 0.602;
+const CODE_PADDING = 8;
+const TAB_SPACES = 4;
+const LIST_INDENT = 24;
+const QUOTE_INDENT = 14;
+// Longer words get break chances every so often: the library finds where a word must break by
+// measuring its prefixes, which costs the square of the word's length.
+const LONGEST_UNBROKEN = 120;
+const BREAK_CHANCE = "\u200B";
+
+const palette = {
+  text: "#111827",
+  heading: "#000000",
+  muted: "#4b5563",
+  link: "#1d4ed8",
+  codeBackground: "#f3f4f6",
+  codeLabel: "#e5e7eb",
+  rule: "#d1d5db",
+  quoteRule: "#3b82f6",
+} as const;
+
+const headingSizes = [20, 16, 14, 12.5, 11.5, 11];
+
+/** What a block is drawn in: the width left for it. */
+interface BlockContext {
+  width: number;
+}
+
+const longWords = new RegExp(`\\S{${LONGEST_UNBROKEN + 1},}`, "g");
+
+function withBreakChances(text: string): string {
+  if (text.length <= LONGEST_UNBROKEN) return text;
+  return text.replace(longWords, (word) => {
+    const pieces: string[] = [];
+    for (let start = 0; start < word.length; start += LONGEST_UNBROKEN)
+      pieces.push(word.slice(start, start + LONGEST_UNBROKEN));
+    return pieces.join(BREAK_CHANCE);
+  });
+}
+
+function plain(text: string, style: TextStyle): TextRun {
+  return { ...style, text: withBreakChances(text) };
+}
+
+// The library draws nested runs without their parents' style, so every run is a leaf that
+// carries its whole style itself.
+function inlineRun(token: Token, style: TextStyle): TextRun | TextRun[] {
+  switch (token.type) {
+    case "text":
+      return token.tokens ? inlineRuns(token.tokens, style) : plain(stripHtml(token.text), style);
+    case "escape":
+      return plain(token.text, style);
+    case "strong":
+      return inlineRuns(token.tokens ?? [], { ...style, bold: true });
+    case "em":
+      return inlineRuns(token.tokens ?? [], { ...style, italics: true });
+    case "del":
+      return inlineRuns(token.tokens ?? [], { ...style, decoration: "lineThrough" });
+    case "codespan":
+      return plain(token.text, { ...style, font: "Mono", background: palette.codeBackground, fontSize: 9.5 });
+    case "br":
+      return { ...style, text: "\n" };
+    case "link":
+      return linkRuns(token as Tokens.Link, style);
+    case "image":
+      return plain(token.text ? `[Image: ${token.text}]` : "[Image]", {
+        ...style,
+        italics: true,
+        color: palette.muted,
+      });
+    case "checkbox":
+      return { ...style, text: token.checked ? "\u2611 " : "\u2610 " };
+    case "html":
+      return plain(stripHtml(token.text.replace(/<br\s*\/?>/gi, "\n")), style);
+    default:
+      return plain(stripHtml(token.raw), style);
+  }
+}
+
+function inlineRuns(tokens: readonly Token[], style: TextStyle = {}): TextRun[] {
+  return tokens.flatMap((token) => inlineRun(token, style));
+}
+
+/** A link stays a link only to a web address; any other keeps its text and loses its target. */
+function linkRuns(token: Tokens.Link, style: TextStyle): TextRun[] {
+  if (!isWebLink(token.href)) return inlineRuns(token.tokens, style);
+  return inlineRuns(token.tokens, {
+    ...style,
+    link: token.href,
+    color: palette.link,
+    decoration: "underline",
+  });
+}
+
+function heading(token: Tokens.Heading): PdfNode {
+  return {
+    text: inlineRuns(token.tokens),
+    fontSize: headingSizes[token.depth - 1] ?? TEXT_SIZE,
+    bold: true,
+    color: palette.heading,
+    margin: [0, token.depth <= 2 ? 10 : 6, 0, 4],
+  };
+}
+
+const noRules = { hLineWidth: () => 0, vLineWidth: () => 0 } satisfies TableLayout;
+
+/** Code lines cut to the columns that fit, tabs as spaces: every line is drawn whole. */
+export function fitCodeLines(code: string, columns: number): string {
+  const lines: string[] = [];
+  for (const line of code.replace(/\t/g, " ".repeat(TAB_SPACES)).split("\n")) {
+    if (line.length <= columns) lines.push(line);
+    else
+      for (let start = 0; start < line.length; start += columns)
+        lines.push(line.slice(start, start + columns));
+  }
+  return lines.join("\n");
+}
+
+function codeBlock(token: Tokens.Code, context: BlockContext): PdfNode {
+  const columns = Math.max(8, Math.floor((context.width - 2 * CODE_PADDING - 4) / CODE_CHAR_WIDTH) - 1);
+  const lang = token.lang?.trim().split(/\s/)[0] ?? "";
+  const code: TextRun = {
+    text: fitCodeLines(token.text, columns) || " ",
+    font: "Mono",
+    fontSize: CODE_SIZE,
+    lineHeight: 1.15,
+    preserveLeadingSpaces: true,
+  };
+  const rows: PdfNode[][] = lang
+    ? [[{ text: lang.toUpperCase(), font: "Mono", fontSize: 7.5, bold: true, color: palette.muted }], [code]]
+    : [[code]];
+  const labelled = rows.length > 1;
+  return {
+    table: { widths: ["*"], body: rows },
+    layout: {
+      fillColor: (row) => (labelled && row === 0 ? palette.codeLabel : palette.codeBackground),
+      hLineWidth: (line) => (line === 0 || line === rows.length ? 0.5 : 0),
+      vLineWidth: () => 0.5,
+      hLineColor: () => palette.rule,
+      vLineColor: () => palette.rule,
+      paddingLeft: () => CODE_PADDING,
+      paddingRight: () => CODE_PADDING,
+      paddingTop: () => 5,
+      paddingBottom: () => 5,
+    },
+    margin: [0, 2, 0, 8],
+  };
+}
+
+function table(token: Tokens.Table): PdfNode {
+  const cell = (cell: Tokens.TableCell, header: boolean): PdfNode => ({
+    text: inlineRuns(cell.tokens),
+    bold: header,
+    alignment: cell.align ?? "left",
+  });
+  return {
+    table: {
+      headerRows: 1,
+      widths: token.header.map(() => "*"),
+      body: [
+        token.header.map((each) => cell(each, true)),
+        ...token.rows.map((row) => row.map((each) => cell(each, false))),
+      ],
+    },
+    layout: {
+      fillColor: (row) => (row === 0 ? palette.codeBackground : null),
+      hLineWidth: () => 0.75,
+      vLineWidth: () => 0.75,
+      hLineColor: () => palette.rule,
+      vLineColor: () => palette.rule,
+      paddingLeft: () => 5,
+      paddingRight: () => 5,
+      paddingTop: () => 3,
+      paddingBottom: () => 3,
+    },
+    margin: [0, 2, 0, 8],
+  };
+}
+
+function blockquote(token: Tokens.Blockquote, context: BlockContext): PdfNode {
+  const inner = blockNodes(token.tokens, { width: context.width - QUOTE_INDENT });
+  return {
+    table: { widths: ["*"], body: [[{ stack: inner }]] },
+    layout: {
+      ...noRules,
+      vLineWidth: (line) => (line === 0 ? 3 : 0),
+      vLineColor: () => palette.quoteRule,
+      paddingLeft: () => 10,
+      paddingRight: () => 0,
+      paddingTop: () => 0,
+      paddingBottom: () => 0,
+    },
+    margin: [0, 2, 0, 8],
+  };
+}
+
+function listItem(item: Tokens.ListItem, context: BlockContext): PdfNode {
+  const inner = { width: context.width - LIST_INDENT };
+  let tokens = item.tokens;
+  // A task's box goes in front of its first line, not on a line of its own.
+  const [box, next, ...others] = tokens;
+  if (box?.type === "checkbox" && next && (next.type === "text" || next.type === "paragraph"))
+    tokens = [{ ...next, tokens: [box, ...(next.tokens ?? [])] } as Token, ...others];
+  const [first, ...rest] = tokens;
+  // A tight item is one line of text; anything more is a stack of its blocks.
+  if (first && rest.length === 0 && first.type === "text") return { text: inlineRuns([first]) };
+  const blocks = blockNodes(tokens, inner);
+  return blocks.length === 1 && blocks[0] ? blocks[0] : { stack: blocks };
+}
+
+function list(token: Tokens.List, context: BlockContext): PdfNode {
+  const items = token.items.map((item) => listItem(item, context));
+  if (token.ordered)
+    return { ol: items, start: typeof token.start === "number" ? token.start : 1, margin: [0, 0, 0, 6] };
+  return { ul: items, margin: [0, 0, 0, 6] };
+}
+
+function rule(context: BlockContext): PdfNode {
+  return {
+    canvas: [
+      { type: "line", x1: 0, y1: 0, x2: context.width, y2: 0, lineWidth: 0.75, lineColor: palette.rule },
+    ],
+    margin: [0, 6, 0, 10],
+  };
+}
+
+function blockNode(token: Token, context: BlockContext): PdfNode | null {
+  switch (token.type) {
+    case "space":
+    case "def":
+      return null;
+    case "heading":
+      return heading(token as Tokens.Heading);
+    case "paragraph":
+      return { text: inlineRuns(token.tokens ?? []), margin: [0, 0, 0, 6] };
+    case "text":
+      return { text: token.tokens ? inlineRuns(token.tokens) : [plain(stripHtml(token.text), {})] };
+    case "checkbox":
+      return { text: token.checked ? "\u2611 " : "\u2610 " };
+    case "code":
+      return codeBlock(token as Tokens.Code, context);
+    case "table":
+      return table(token as Tokens.Table);
+    case "blockquote":
+      return blockquote(token as Tokens.Blockquote, context);
+    case "list":
+      return list(token as Tokens.List, context);
+    case "hr":
+      return rule(context);
+    default: {
+      const text = stripHtml(token.raw.replace(/<br\s*\/?>/gi, "\n")).trim();
+      return text ? { text: [plain(text, {})], margin: [0, 0, 0, 6] } : null;
+    }
+  }
+}
+
+function blockNodes(tokens: readonly Token[], context: BlockContext): PdfNode[] {
+  const nodes: PdfNode[] = [];
+  for (const token of tokens) {
+    const node = blockNode(token, context);
+    if (node) nodes.push(node);
+  }
+  return nodes;
+}
+
+/** Space after the last block would start a page of its own when the block ends a page. */
+function dropTrailingSpace(node: PdfNode | undefined): void {
+  if (!node) return;
+  if ("margin" in node && node.margin) node.margin = [node.margin[0], node.margin[1], node.margin[2], 0];
+  if ("stack" in node) dropTrailingSpace(node.stack[node.stack.length - 1]);
+  else if ("ul" in node || "ol" in node) {
+    const items = node.ul ?? node.ol ?? [];
+    dropTrailingSpace(items[items.length - 1]);
+  } else if ("table" in node)
+    for (const cell of node.table.body[node.table.body.length - 1] ?? []) dropTrailingSpace(cell);
+}
+
+/** The PDF of a reply's Markdown, as real text: A4, 16 mm margins, code in a monospace face. */
+export function buildPdfDocument(markdown: string, title: string): PdfDocument {
+  const trimmed = markdown.trim();
+  // A reply that is one picture in markup shows as its text, as its plain-text export does.
+  const content = trimmed.startsWith("<img")
+    ? []
+    : blockNodes(lexMarkdownBlocks(markdown), { width: CONTENT_WIDTH });
+  dropTrailingSpace(content[content.length - 1]);
+  return {
+    pageSize: "A4",
+    pageOrientation: "portrait",
+    pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
+    info: { title },
+    defaultStyle: { font: "Sans", fontSize: TEXT_SIZE, lineHeight: 1.3, color: palette.text },
+    content: content.length > 0 ? content : [{ text: stripHtml(trimmed) || "[Image]" }],
+  };
+}

@@ -1,0 +1,128 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { FontFace } from "./pdfContent";
+import { createPdfWriting } from "./pdfWriting";
+
+const fontDir = join(createRequire(import.meta.url).resolve("dejavu-fonts-ttf/package.json"), "..", "ttf");
+const files: Record<FontFace, string> = {
+  "Sans-normal": "DejaVuSans.ttf",
+  "Sans-bold": "DejaVuSans-Bold.ttf",
+  "Sans-italics": "DejaVuSans-Oblique.ttf",
+  "Sans-bolditalics": "DejaVuSans-BoldOblique.ttf",
+  "Mono-normal": "DejaVuSansMono.ttf",
+  "Mono-bold": "DejaVuSansMono-Bold.ttf",
+  "Mono-italics": "DejaVuSansMono-Oblique.ttf",
+  "Mono-bolditalics": "DejaVuSansMono-BoldOblique.ttf",
+};
+
+function writing() {
+  const fetched: FontFace[] = [];
+  const write = createPdfWriting(async (face) => {
+    fetched.push(face);
+    return new Uint8Array(await readFile(join(fontDir, files[face])));
+  });
+  return { write, fetched };
+}
+
+interface ReadPage {
+  text: string;
+  links: string[];
+}
+
+async function readBack(bytes: Uint8Array): Promise<ReadPage[]> {
+  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const document = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 })
+    .promise;
+  const pages: ReadPage[] = [];
+  for (let number = 1; number <= document.numPages; number++) {
+    const page = await document.getPage(number);
+    const content = await page.getTextContent();
+    const text = content.items
+      .map((item) => ("str" in item ? item.str + (item.hasEOL ? "\n" : "") : ""))
+      .join("");
+    const links = (await page.getAnnotations()).flatMap((note: { url?: string }) =>
+      note.url ? [note.url] : [],
+    );
+    pages.push({ text, links });
+  }
+  await document.destroy();
+  return pages;
+}
+
+const everyKind = [
+  "# Main title",
+  "Prose with **bold**, *slanted*, ~~struck~~ and `inline()` words; Ελληνικά, кириллица, naïve café.",
+  "## Lists",
+  "1. first step\n2. second step\n   - nested point\n- [x] done task",
+  "| Region | Total |\n|---|---|\n| North | 12 |\n| South | 7 |",
+  "> quoted advice",
+  "```python\ndef greet(name):\n\treturn f'hi {name}'\n```",
+  "[web](https://example.com/page) [share](\\\\host\\share) [script](javascript:alert(1)) [file](file:///etc/hosts)",
+  "Chinese 你好 stays in the Markdown.",
+].join("\n\n");
+
+describe("the PDF of a reply", () => {
+  it("holds every kind of block as text, links only to the web, and marks what its faces lack", {
+    timeout: 60_000,
+  }, async () => {
+    const { write } = writing();
+    const { bytes, missing } = await write(everyKind, "Reply");
+    const pages = await readBack(bytes);
+    const text = pages.map((page) => page.text).join("\n");
+    for (const expected of [
+      "Main title",
+      "Prose with bold, slanted, struck and inline() words; Ελληνικά, кириллица, naïve café.",
+      "first step",
+      "nested point",
+      "\u2611 done task",
+      "Region",
+      "South",
+      "quoted advice",
+      "def greet(name):",
+      "return f'hi {name}'",
+      "PYTHON",
+      "web share script file",
+    ])
+      expect(text).toContain(expected);
+    expect(pages.flatMap((page) => page.links)).toEqual(["https://example.com/page"]);
+    // Emphasis is drawn in its own faces, code in the monospace one.
+    const embedded = new Set(new TextDecoder("latin1").decode(bytes).match(/\/BaseFont \/[A-Z]{6}\+[\w-]+/g));
+    expect([...embedded].map((name) => name.split("+")[1]).sort()).toEqual([
+      "DejaVuSans",
+      "DejaVuSans-Bold",
+      "DejaVuSans-Oblique",
+      "DejaVuSansMono",
+      "DejaVuSansMono-Bold",
+    ]);
+    expect(missing).toBe(2);
+    expect(text).toContain("Chinese \uFFFD\uFFFD stays");
+  });
+
+  it("breaks a 200,000-character line into whole lines and keeps every character", {
+    timeout: 60_000,
+  }, async () => {
+    const line = Array.from({ length: 200_000 }, (_, index) =>
+      String.fromCharCode(97 + ((index * 7) % 26)),
+    ).join("");
+    const { write } = writing();
+    const { bytes } = await write(
+      `Code:\n\n\`\`\`\n${line}\n\`\`\`\n\nProse ${line.slice(0, 5000)} end.`,
+      "Long",
+    );
+    const pages = await readBack(bytes);
+    const text = pages.map((page) => page.text).join("");
+    const letters = text.replace(/[^a-z]/g, "");
+    expect(letters.startsWith(`ode${line}rose${line.slice(0, 5000)}end`)).toBe(true);
+    expect(pages.length).toBeGreaterThan(20);
+  });
+
+  it("fetches only the faces a reply uses", { timeout: 60_000 }, async () => {
+    const { write, fetched } = writing();
+    await write("Plain words only, on one line.", "Plain");
+    expect(fetched).toEqual(["Sans-normal"]);
+    await write("Now `code` and **bold**.", "More");
+    expect(fetched.sort()).toEqual(["Mono-normal", "Sans-bold", "Sans-normal"]);
+  });
+});

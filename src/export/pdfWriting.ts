@@ -1,0 +1,50 @@
+import pdfMake from "pdfmake/build/pdfmake.min.js";
+import { type FontCoverage, readFontCoverage } from "./fontCoverage";
+import type { FontFace } from "./pdfContent";
+import { buildPdfDocument } from "./pdfDocument";
+import { applyFallbacks, charactersByFace, planFallbacks } from "./pdfFonts";
+
+/** Fetches the bytes of one font face. */
+export type FaceSource = (face: FontFace) => Promise<Uint8Array>;
+
+function fontTable(used: Iterable<FontFace>): Record<string, Record<string, string>> {
+  const table: Record<string, Record<string, string>> = {};
+  for (const face of used) {
+    const [family = "", variant = ""] = face.split("-");
+    table[family] = { ...table[family], [variant]: `${face}.ttf` };
+  }
+  return table;
+}
+
+// The document names no outside file: a reply's pictures are written as their text.
+pdfMake.setUrlAccessPolicy(() => false);
+
+/**
+ * Writes PDFs with the faces `source` gives, each fetched once, on first need: a reply
+ * without code never fetches the monospace face.
+ */
+export function createPdfWriting(source: FaceSource) {
+  const faces = new Map<FontFace, Promise<FontCoverage>>();
+  const loadFace = (face: FontFace): Promise<FontCoverage> => {
+    let loading = faces.get(face);
+    if (!loading) {
+      loading = source(face).then((bytes) => {
+        pdfMake.virtualfs.writeFileSync(`${face}.ttf`, bytes);
+        return readFontCoverage(bytes);
+      });
+      loading.catch(() => faces.delete(face));
+      faces.set(face, loading);
+    }
+    return loading;
+  };
+  return async (markdown: string, title: string): Promise<{ bytes: Uint8Array; missing: number }> => {
+    const document = buildPdfDocument(markdown, title);
+    const missing = applyFallbacks(document, await planFallbacks(charactersByFace(document), loadFace));
+    // The default face is named even when no text uses it.
+    const needed = [...new Set<FontFace>(["Sans-normal", ...charactersByFace(document).keys()])];
+    await Promise.all(needed.map(loadFace));
+    pdfMake.setFonts(fontTable(needed));
+    const bytes = await pdfMake.createPdf(document).getBuffer();
+    return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), missing };
+  };
+}
