@@ -166,6 +166,7 @@ async function startProviderProcess(): Promise<{ provider: FakeProvider; stop():
   const provider: FakeProvider = {
     url,
     requests: [],
+    models: [],
     script: elsewhere,
     reset: elsewhere,
     nextRequest: elsewhere,

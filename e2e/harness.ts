@@ -62,7 +62,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
 // Long enough for `npm start` to build the page first.
 const NPM_START_TIMEOUT_MS = 180_000;
-const ADDRESS_LINE = /is running at (http:\/\/\S+)/;
+const ADDRESS_LINE = /is running at (http:\/\/[^\s"\\]+)/;
 
 function isExecutable(path: string): boolean {
   try {

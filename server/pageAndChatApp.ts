@@ -2,16 +2,23 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
+import type { Registry } from "prom-client";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
 import type { RateLimiter } from "./chat/rateLimiter";
 import type { StreamSlots } from "./chat/streamSlots";
 import { installCrossOrigin } from "./crossOrigin";
+import { databaseRefusal } from "./databaseRefusal";
+import { type HealthDeps, installHealth } from "./health";
 import { compressJson } from "./jsonCompression";
+import { installMetrics } from "./metrics";
+import type { OpenStreams } from "./openStreams";
 import { installPreviewSandbox } from "./previewRoute";
 import { redactSecrets } from "./redactSecrets";
 import { requestGuards } from "./requestGuards";
+import { requestLog } from "./requestLog";
 import type { Settings } from "./settings";
+import { silentTelemetry, type Telemetry } from "./telemetry";
 
 /** Mounts a group of routes (accounts, documents) on the app before the static files. */
 export type RouteInstaller = (app: Hono<AppEnv>) => void;
@@ -30,6 +37,12 @@ export interface AppDeps {
   streamSlots?: StreamSlots;
   /** The signed-in account of a request; default: none is known. */
   accountOf?: (headers: Headers) => Promise<string | null>;
+  telemetry?: Telemetry;
+  /** Default: ready while the process runs (no database to check). */
+  health?: HealthDeps;
+  openStreams?: OpenStreams;
+  /** Served at /metrics when the settings give a token. */
+  metricsRegistry?: Registry;
 }
 
 // Vite puts content-hashed files under /assets, so they never change under the same name.
@@ -38,8 +51,12 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const log = deps.log ?? ((line: string) => console.error(line));
+  const telemetry = deps.telemetry ?? silentTelemetry;
+  app.use("*", requestLog(telemetry));
   installPreviewSandbox(app);
   app.use("*", ...requestGuards(deps.settings));
+  installHealth(app, deps.health ?? { checkDatabase: async () => {}, stopping: () => false });
+  if (deps.metricsRegistry) installMetrics(app, deps.metricsRegistry, deps.settings.metricsToken);
   app.use("/api/*", compressJson());
 
   installCrossOrigin(app, deps.settings);
@@ -47,6 +64,8 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
     settings: deps.settings,
     now: deps.now,
     log,
+    telemetry,
+    ...(deps.openStreams ? { openStreams: deps.openStreams } : {}),
     ...(deps.chatLimiter ? { limiter: deps.chatLimiter } : {}),
     ...(deps.streamSlots ? { streamSlots: deps.streamSlots } : {}),
     ...(deps.accountOf ? { accountOf: deps.accountOf } : {}),
@@ -76,6 +95,8 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   });
   app.notFound((c) => c.text("Not found", 404));
   app.onError((error, c) => {
+    const refusal = databaseRefusal(c, error, (failure) => telemetry.databaseFailed(failure, error));
+    if (refusal) return refusal;
     const message = redactSecrets(error instanceof Error ? error.message : String(error), [
       deps.settings.llmApiKey,
     ]);

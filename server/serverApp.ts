@@ -1,15 +1,19 @@
 // The whole server over one open database: what `npm start` serves and the server tests drive.
 import type { Hono } from "hono";
+import type { Registry } from "prom-client";
 import { sessionUser } from "./accounts/auth";
 import type { Mailer } from "./accounts/mailer";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
 import type { AppEnv } from "./appEnv";
+import { cachedProviderCheck } from "./chat/providerModels";
 import { createDatabaseRateLimiter } from "./chat/rateLimiter";
 import { createDatabaseStreamSlots } from "./chat/streamSlots";
 import type { OpenDatabase } from "./db/database";
 import { installDocuments } from "./documents/routes";
+import type { OpenStreams } from "./openStreams";
 import { createPageAndChatApp } from "./pageAndChatApp";
 import type { Settings } from "./settings";
+import type { Telemetry } from "./telemetry";
 
 export interface ServerAppDeps {
   settings: Settings;
@@ -18,10 +22,18 @@ export interface ServerAppDeps {
   /** The built page (dist/). */
   distDir: string;
   log?: (line: string) => void;
+  telemetry?: Telemetry;
+  openStreams?: OpenStreams;
+  metricsRegistry?: Registry;
+  /** True once this process began to stop: readiness then fails. */
+  stopping?: () => boolean;
 }
 
+// Readiness probes come every few seconds; the provider is asked far less often.
+const PROVIDER_CHECK_TTL_MS = 30_000;
+
 export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accounts: Accounts } {
-  const { settings, database, mailer, log } = deps;
+  const { settings, database, mailer, log, telemetry } = deps;
   const { contactEmail, donationUrl, models } = settings;
   const accounts = createAccounts(
     { db: database.db, dialect: database.dialect, settings, mailer },
@@ -31,6 +43,17 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
     settings,
     distDir: deps.distDir,
     log,
+    ...(telemetry ? { telemetry } : {}),
+    ...(deps.openStreams ? { openStreams: deps.openStreams } : {}),
+    ...(deps.metricsRegistry ? { metricsRegistry: deps.metricsRegistry } : {}),
+    health: {
+      checkDatabase: () => database.ping(),
+      checkProvider: cachedProviderCheck(
+        { baseUrl: settings.llmBaseUrl, apiKey: settings.llmApiKey },
+        PROVIDER_CHECK_TTL_MS,
+      ),
+      stopping: deps.stopping ?? (() => false),
+    },
     // Counted in the database, so every server process and instance shares the limit.
     chatLimiter: createDatabaseRateLimiter({
       db: database.db,
@@ -61,6 +84,7 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
           maxStoredBytesPerUser: settings.maxStoredBytesPerUser,
           writeRateLimit: settings.documentWriteRateLimit,
           log,
+          ...(telemetry ? { telemetry } : {}),
         }),
     ],
   });

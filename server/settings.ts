@@ -4,6 +4,7 @@ import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { z } from "zod";
 import type { EngineId } from "../common/records";
+import { LOG_LEVELS, type LogLevel } from "./logger";
 
 export interface Settings {
   host: string;
@@ -63,6 +64,13 @@ export interface Settings {
   contactEmail: string;
   /** Encoded in the Support tab's QR code; empty: this deployment takes no donations. */
   donationUrl: string;
+  logLevel: LogLevel;
+  /** How long start-up keeps trying an unreachable database, in milliseconds. */
+  databaseWaitMs: number;
+  /** How long a stop lets open replies run before it ends them, in milliseconds. */
+  stopGraceMs: number;
+  /** Bearer token of GET /metrics; empty: no metrics page. Never log it. */
+  metricsToken: string;
 }
 
 /** A set but unusable setting; the message is the one line start-up prints. */
@@ -278,6 +286,24 @@ const environmentSchema = z.object({
       .optional()
       .transform((v) => v ?? ""),
   ),
+  NORVA_METRICS_TOKEN: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .min(16, { error: "must be at least 16 characters long" })
+      .optional()
+      .transform((v) => v ?? ""),
+  ),
+  NORVA_DB_WAIT_SECONDS: wholeNumber(0, 3_600, 60),
+  NORVA_STOP_GRACE_SECONDS: wholeNumber(0, 3_600, 10),
+  NORVA_LOG_LEVEL: z.preprocess(
+    (v) => (typeof unsetWhenBlank(v) === "string" ? String(v).trim().toLowerCase() : undefined),
+    z
+      .enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` })
+      .optional()
+      .transform((v) => v ?? "info"),
+  ),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
@@ -354,5 +380,9 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     wandboxUrl: values.NORVA_WANDBOX_URL,
     contactEmail: values.NORVA_CONTACT_EMAIL,
     donationUrl: values.NORVA_DONATION_URL,
+    logLevel: values.NORVA_LOG_LEVEL,
+    databaseWaitMs: values.NORVA_DB_WAIT_SECONDS * 1000,
+    stopGraceMs: values.NORVA_STOP_GRACE_SECONDS * 1000,
+    metricsToken: values.NORVA_METRICS_TOKEN,
   };
 }

@@ -8,6 +8,7 @@
  *   provider.script("weather", { text: "Sunny." });          // last user message contains "weather"
  *   provider.script(/^fail/, { text: "Half", failAfterChunks: 1 }, { once: true });
  *   provider.requests                 // every request received, oldest first (see ReceivedRequest)
+ *   provider.models = ["llama3.2"]    // what GET {url}/models lists (not recorded in requests)
  *   await provider.nextRequest()      // resolves with the next request that arrives
  *   await provider.close()
  *
@@ -65,6 +66,8 @@ export interface FakeProvider {
   /** Base address including /v1. */
   url: string;
   requests: ReceivedRequest[];
+  /** Model ids GET /models lists; default: every engine's default model. */
+  models: string[];
   script(matcher: ReplyMatcher, reply: ScriptedReply, options?: { once?: boolean }): void;
   /** Drops all scripts and recorded requests. */
   reset(): void;
@@ -72,6 +75,8 @@ export interface FakeProvider {
   nextRequest(timeoutMs?: number): Promise<ReceivedRequest>;
   close(): Promise<void>;
 }
+
+const DEFAULT_MODEL_IDS = ["gpt-oss:20b", "gemma3:27b", "gpt-oss:120b"];
 
 // As the server's: the benchmarks open a thousand connections at once, and past Node's default
 // queue of 511 the system drops openings that the client tries again only a second later.
@@ -163,7 +168,16 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     res.end(frameEvent(last));
   }
 
+  const listing = { models: [...DEFAULT_MODEL_IDS] };
   const server: Server = createServer((req, res) => {
+    // The server's start-up check; answered aside so tests see only the chat requests.
+    if (req.method === "GET" && (req.url ?? "").split("?")[0]?.endsWith("/models")) {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(
+        JSON.stringify({ object: "list", data: listing.models.map((id) => ({ id, object: "model" })) }),
+      );
+      return;
+    }
     const parts: Buffer[] = [];
     req.on("data", (part: Buffer) => parts.push(part));
     req.on("end", () => {
@@ -209,6 +223,12 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   return {
     url: `http://127.0.0.1:${port}/v1`,
     requests,
+    get models() {
+      return listing.models;
+    },
+    set models(ids) {
+      listing.models = ids;
+    },
     script(matcher, reply, options) {
       scripts.push({ matcher, reply, once: options?.once ?? false });
     },

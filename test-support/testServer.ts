@@ -85,7 +85,8 @@ function loopbackAddress(): string {
   return `127.0.${Math.floor(n / 250) % 250}.${(n % 250) + 2}`;
 }
 
-function createClient(base: string): TestClient {
+/** A client of a server at `base`, from a loopback address of its own. */
+export function createClient(base: string): TestClient {
   const address = loopbackAddress();
   const cookies = new Map<string, string>();
   return {
@@ -236,7 +237,7 @@ export function readOutbox(outboxDir: string): OutboxMail[] {
 
 /** Signs up, follows the verification link and signs in; resolves with the user's id. */
 export async function signUpVerified(
-  server: TestServer,
+  server: Pick<TestServer, "outboxDir">,
   client: TestClient,
   email: string,
   password = "correct horse battery",

@@ -4,7 +4,9 @@ import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWir
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { parseJsonBody, readBodyText } from "../jsonBody";
+import { createOpenStreams, type OpenStreams } from "../openStreams";
 import type { Settings } from "../settings";
+import { type StreamEndReason, silentTelemetry, type Telemetry } from "../telemetry";
 import { buildEngines } from "./engines";
 import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
@@ -33,7 +35,13 @@ export interface ChatRouteDeps {
   streamSlots?: StreamSlots;
   /** The signed-in account of a request, when there is one; default: none. */
   accountOf?: (headers: Headers) => Promise<string | null>;
+  telemetry?: Telemetry;
+  /** Where a stop finds the replies to wait for; default: untracked. */
+  openStreams?: OpenStreams;
 }
+
+/** The last event of a reply cut short by a stop; the page offers Retry. */
+export const RESTARTING_TEXT = "The server is restarting. Try again in a moment.";
 
 const WEB_SEARCH_TIMEOUT_MS = 8_000;
 // A provider that answers at once has its refusal told with a status; one that takes longer
@@ -107,12 +115,20 @@ function relayReply(
     stopText(stop: RelayStop): string;
   },
   log: (line: string) => void,
+  ended: (reason: StreamEndReason, bytes: number, firstEventAt: number | null) => void,
+  now: () => number,
 ): Response {
+  let bytes = 0;
+  let firstEventAt: number | null = null;
   return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, (sink) => {
+    const write = (frame: string) => {
+      bytes += Buffer.byteLength(frame);
+      return sink.write(frame);
+    };
     // Each write the client has not taken yet pauses the provider until it has (back-pressure).
     let reply: CompletionReply | null = null;
     const send = (frame: string) => {
-      if (sink.write(frame)) {
+      if (write(frame)) {
         turn.wrote(false);
         return true;
       }
@@ -124,8 +140,12 @@ function relayReply(
       return false;
     };
     return new Promise<void>((resolve) => {
-      const finish = () => {
+      let done = false;
+      const finish = (reason: StreamEndReason) => {
+        if (done) return;
+        done = true;
         turn.end();
+        ended(reason, bytes, firstEventAt);
         resolve();
       };
       turn.onStop((stop) => {
@@ -133,11 +153,13 @@ function relayReply(
         if (stop === "client-stalled") {
           log("Chat relay: a client left its reply unread; the reply was ended.");
           sink.drop();
+        } else if (stop === "server-stopping") {
+          write(frameEvent({ type: "error", error: RESTARTING_TEXT }));
         } else if (stop !== "client-gone") {
           log(`Chat relay: ${tell.stopText(stop)}`);
-          sink.write(frameEvent({ type: "error", error: tell.stopText(stop) }));
+          write(frameEvent({ type: "error", error: tell.stopText(stop) }));
         }
-        finish();
+        finish(stop);
       });
       if (sink.signal.aborted) turn.stop("client-gone");
       else sink.signal.addEventListener("abort", () => turn.stop("client-gone"), { once: true });
@@ -145,9 +167,9 @@ function relayReply(
       const fail = (error: unknown) => {
         if (turn.stopped() === null) {
           log(tell.failureLog(error));
-          sink.write(frameEvent({ type: "error", error: tell.failureText(error) }));
+          write(frameEvent({ type: "error", error: tell.failureText(error) }));
         }
-        finish();
+        finish("provider-failed");
       };
       opening.then((opened) => {
         if (turn.stopped() !== null) return opened.close();
@@ -155,13 +177,15 @@ function relayReply(
         opened.read({
           onText(text) {
             turn.heard(text !== "");
-            return text === "" ? true : send(frameTextEvent(text));
+            if (text === "") return true;
+            firstEventAt ??= now();
+            return send(frameTextEvent(text));
           },
           onEnd(finished) {
             if (turn.stopped() !== null) return;
-            if (finished) sink.write(frameEvent({ type: "end" }));
+            if (finished) write(frameEvent({ type: "end" }));
             else log("Chat relay: the model provider closed its stream without [DONE].");
-            finish();
+            finish(finished ? "done" : "provider-closed");
           },
           onFailure: fail,
         });
@@ -174,6 +198,8 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
   const { settings } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
+  const telemetry = deps.telemetry ?? silentTelemetry;
+  const openStreams = deps.openStreams ?? createOpenStreams();
   const engines = buildEngines(settings);
   const limiter = deps.limiter ?? createRateLimiter({ limit: settings.chatRateLimit, windowMs: 60_000, now });
   const limitMiB = CHAT_LIMITS.maxBodyBytes / (1024 * 1024);
@@ -193,6 +219,7 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
     async (c, next) => {
       const verdict = await limiter.take(clientAddress(c));
       if (verdict.allowed) return next();
+      telemetry.rateLimited("chat");
       const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
       c.header("Retry-After", String(seconds));
       return refuse(
@@ -229,7 +256,18 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
           `Too many replies at once: at most ${settings.maxStreamsPerClient} at a time. Wait for one to finish.`,
         );
       }
-      const turn = startTurn({ limits, now, clientSignal: c.req.raw.signal, onEnd: () => slot.release() });
+      const streamStarted = now();
+      let untrack = () => {};
+      const turn = startTurn({
+        limits,
+        now,
+        clientSignal: c.req.raw.signal,
+        onEnd: () => {
+          untrack();
+          slot.release();
+        },
+      });
+      untrack = openStreams.add(() => turn.stop("server-stopping"));
       let relaying = false;
       try {
         const web = await webContextFor(request, settings, turn.signal);
@@ -240,6 +278,19 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
         );
         await answeredWithin(opening, HEAD_WAIT_MS);
         relaying = true;
+        const requestId = c.get("requestId") ?? "";
+        telemetry.streamOpened();
+        const ended = (reason: StreamEndReason, bytes: number, firstEventAt: number | null) => {
+          if (reason.startsWith("provider-")) telemetry.providerFailed(reason.slice("provider-".length));
+          telemetry.streamEnded({
+            requestId,
+            engine: engine.id,
+            reason,
+            bytes,
+            firstEventMs: firstEventAt === null ? null : firstEventAt - streamStarted,
+            durationMs: now() - streamStarted,
+          });
+        };
         return relayReply(
           c,
           opening,
@@ -250,16 +301,20 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
             stopText: (stop) => relayStopText(stop, settings),
           },
           log,
+          ended,
+          now,
         );
       } catch (error) {
         const stop = turn.stopped();
         if (stop === "client-gone" || stop === "client-stalled") return new Response(null, { status: 499 });
+        if (stop === "server-stopping") return c.json({ error: RESTARTING_TEXT }, 503);
         if (stop !== null) {
           log(`Chat relay: ${relayStopText(stop, settings)}`);
           return refuse(c, 504, relayStopText(stop, settings));
         }
         if (error instanceof ProviderError) {
           log(providerFailureLog(error, settings, engine));
+          telemetry.providerFailed(error.kind);
           return refuse(c, 502, providerFailureText(error, engine));
         }
         throw error;

@@ -12,7 +12,8 @@ export interface TurnLimits {
   clientStallMs: number;
 }
 
-export type TurnStop = "client-gone" | "client-stalled" | "provider-silent" | "provider-slow";
+export type TurnStop =
+  "client-gone" | "client-stalled" | "provider-silent" | "provider-slow" | "server-stopping";
 
 export interface Turn {
   /** Aborted once the turn stops: it cancels the provider request and the web search. */

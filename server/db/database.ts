@@ -17,6 +17,11 @@ export interface DatabaseSettings {
 export interface DatabaseOptions {
   /** PostgreSQL only: keep every table in this schema (tests use one per file). */
   pgSchema?: string;
+  /**
+   * PostgreSQL only: a connection of the pool broke (the server restarted, the network went).
+   * The pool replaces it; the request using it, if any, fails on its own.
+   */
+  onConnectionError?: (error: Error) => void;
 }
 
 export interface OpenDatabase {
@@ -24,6 +29,8 @@ export interface OpenDatabase {
   dialect: DialectName;
   /** Where the data lives, without any password: for the start-up banner. */
   location: string;
+  /** Resolves once the database answered a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,7 +92,13 @@ function openSqlite(dataDir: string): OpenDatabase {
   // Several requests, and several server processes, may write at once.
   shareSqlite(database);
   const db = new Kysely<DatabaseSchema>({ dialect: new SharedSqliteDialect(database) });
-  return { db, dialect: "sqlite", location: `SQLite ${file}`, close: () => db.destroy() };
+  return {
+    db,
+    dialect: "sqlite",
+    location: `SQLite ${file}`,
+    ping: () => ping(db),
+    close: () => db.destroy(),
+  };
 }
 
 function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
@@ -97,15 +110,24 @@ function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
     connectionString: url,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  // An idle client losing its connection must not take the server down; the pool replaces it.
-  pool.on("error", (error) => console.error("Database Error:", error.message));
+  // A client losing its connection, idle or checked out, must not take the server down: the
+  // pool replaces it. Without a listener each one's 'error' event would end the process.
+  const onConnectionError =
+    options.onConnectionError ?? ((error: Error) => console.error("Database Error:", error.message));
+  pool.on("error", onConnectionError);
+  pool.on("connect", (client) => client.on("error", onConnectionError));
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
     dialect: "postgres",
     location: describePostgresUrl(url),
+    ping: () => ping(db),
     close: () => db.destroy(),
   };
+}
+
+async function ping(db: Kysely<DatabaseSchema>): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName, schema?: string): Promise<void> {
@@ -120,6 +142,8 @@ async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName, schema?
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`Database migration ${failed ?? ""} failed: ${reason}`.replace("  ", " "));
+    throw new Error(`Database migration ${failed ?? ""} failed: ${reason}`.replace("  ", " "), {
+      cause: error,
+    });
   }
 }

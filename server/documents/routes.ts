@@ -6,8 +6,11 @@ import type { z } from "zod";
 import { CHAT_ID_PATTERN, chatSchema, describeIssue, feedbackSchema } from "../../common/recordSchemas";
 import { type Auth, sessionUser } from "../accounts/auth";
 import type { AppEnv } from "../appEnv";
+import { DATABASE_RETRY_AFTER_SECONDS, NO_SPACE_TEXT } from "../databaseRefusal";
+import { databaseFailure } from "../db/databaseErrors";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { parseJsonBody } from "../jsonBody";
+import { silentTelemetry, type Telemetry } from "../telemetry";
 import {
   countWrite,
   deleteChat,
@@ -30,6 +33,7 @@ export interface DocumentsDeps {
   writeRateLimit: number;
   now?: () => number;
   log?: (line: string) => void;
+  telemetry?: Telemetry;
 }
 
 // A feedback record holds at most 4000 characters of reply; this leaves room for escapes.
@@ -45,17 +49,23 @@ type DocumentsEnv = AppEnv & { Variables: { userId: string } };
 type DocumentsContext = Context<DocumentsEnv>;
 
 type ErrorCode =
-  "unauthenticated" | "permission-denied" | "invalid-argument" | "resource-exhausted" | "unavailable";
+  | "unauthenticated"
+  | "permission-denied"
+  | "invalid-argument"
+  | "resource-exhausted"
+  | "unavailable"
+  | "no-space";
 
-const STATUS: Record<ErrorCode, 400 | 401 | 403 | 413 | 503> = {
+const STATUS: Record<ErrorCode, 400 | 401 | 403 | 413 | 503 | 507> = {
   unauthenticated: 401,
   "permission-denied": 403,
   "invalid-argument": 400,
   "resource-exhausted": 413,
   unavailable: 503,
+  "no-space": 507,
 };
 
-function refuse(c: Context, code: ErrorCode, error: string, status?: 429): Response {
+function refuse(c: Context, code: ErrorCode, error: string, status?: 429 | 507): Response {
   return c.json({ code, error }, status ?? STATUS[code]);
 }
 
@@ -95,6 +105,13 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
   const { db, auth } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.error(line));
+  const telemetry = deps.telemetry ?? silentTelemetry;
+  const timedWrite = async <T>(write: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    const result = await write();
+    telemetry.databaseWrite(performance.now() - started);
+    return result;
+  };
   const api = new Router<DocumentsEnv>();
 
   // Identity and ownership are settled before any body is read, so a stranger's upload
@@ -119,6 +136,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
   const writeLimit: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
     const count = await countWrite(db, c.var.userId, now());
     if (count <= deps.writeRateLimit) return next();
+    telemetry.rateLimited("writes");
     c.header("Retry-After", String(Math.ceil((60_000 - (now() % 60_000)) / 1000)));
     return refuse(
       c,
@@ -141,14 +159,16 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
       if (String(read.value.id) !== c.req.param("chatId")) {
         return refuse(c, "invalid-argument", "The chat's id does not match the document name.");
       }
-      const result = await putChat({ db, dialect: deps.dialect }, c.var.userId, read.value, quota);
+      const result = await timedWrite(() =>
+        putChat({ db, dialect: deps.dialect }, c.var.userId, read.value, quota),
+      );
       if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, deps));
       return c.json(result);
     },
   );
 
   api.delete("/users/:uid/chats/:chatId", ownPath, chatIdInPath, writeLimit, async (c) => {
-    const deleted = await deleteChat(db, c.var.userId, c.req.param("chatId"));
+    const deleted = await timedWrite(() => deleteChat(db, c.var.userId, c.req.param("chatId")));
     return c.json({ deleted });
   });
 
@@ -189,6 +209,16 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
   api.all("*", (c) => refuse(c, "permission-denied", PERMISSION_DENIED));
 
   api.onError((error, c) => {
+    if (databaseFailure(error) === "no-space") {
+      telemetry.databaseFailed("no-space", error);
+      c.header("Retry-After", String(DATABASE_RETRY_AFTER_SECONDS));
+      return refuse(c, "no-space", NO_SPACE_TEXT, 507);
+    }
+    c.header("Retry-After", String(DATABASE_RETRY_AFTER_SECONDS));
+    if (databaseFailure(error) === "unavailable") {
+      telemetry.databaseFailed("unavailable", error);
+      return refuse(c, "unavailable", "The cloud history could not be reached. Try again in a moment.");
+    }
     log(
       `Document API Error: ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`,
     );

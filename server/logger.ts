@@ -1,0 +1,49 @@
+// The server's log: JSON lines for a collector, readable lines in a terminal. Secrets the
+// server knows (the provider key, passwords in addresses) are cut from every message.
+import { createHash } from "node:crypto";
+import pino, { type DestinationStream, type Logger } from "pino";
+import pretty from "pino-pretty";
+import { redactSecrets } from "./redactSecrets";
+
+export type { Logger };
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface LoggerOptions {
+  level: LogLevel;
+  /** Values never to appear in a line; short ones are ignored, they would cut ordinary words. */
+  secrets?: readonly string[];
+  /** Default: stdout, pretty when it is a terminal. */
+  destination?: DestinationStream;
+}
+
+/** A user as the log names them: the same person reads the same, but the id itself is not there. */
+export function opaqueUserId(userId: string): string {
+  return createHash("sha256").update(`norva-log:${userId}`).digest("base64url").slice(0, 12);
+}
+
+function defaultDestination(): DestinationStream {
+  // Synchronous, so the last lines before an exit are not lost.
+  if (process.stdout.isTTY) return pretty({ sync: true, colorize: true, ignore: "pid,hostname" });
+  return pino.destination({ dest: 1, sync: true });
+}
+
+export function createLogger(options: LoggerOptions): Logger {
+  const secrets = (options.secrets ?? []).filter((s) => s.length >= 4);
+  return pino(
+    {
+      level: options.level,
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      hooks: {
+        logMethod(args, method) {
+          const cleaned = args.map((arg) => (typeof arg === "string" ? redactSecrets(arg, secrets) : arg));
+          method.apply(this, cleaned as Parameters<typeof method>);
+        },
+      },
+    },
+    options.destination ?? defaultDestination(),
+  );
+}
