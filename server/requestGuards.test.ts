@@ -131,6 +131,24 @@ describe.each(testDatabases())("request guards on $label", (target) => {
     );
   });
 
+  it("tells no cache to keep any API answer, refusals and redirects included", async () => {
+    const answers = await Promise.all([
+      ada.request("GET", "/api/config"),
+      ada.request("GET", `/api/db/users/${adaId}/chats`),
+      ada.request("GET", "/api/db/users/nobody/chats"),
+      ada.request("GET", "/api/auth/get-session"),
+      ada.request("GET", "/api/auth/verify-email?token=nonsense&callbackURL=%2F"),
+      ada.request("GET", "/api/nothing"),
+      ada.request("POST", "/api/chat", { json: { prompt: "" } }),
+    ]);
+    for (const answer of answers) expect(answer.headers["cache-control"]).toMatch(/\bno-store\b/);
+  });
+
+  it("sends no HSTS over the plain HTTP address it is reached at", async () => {
+    expect((await ada.request("GET", "/")).headers["strict-transport-security"]).toBeUndefined();
+    expect((await ada.request("GET", "/api/config")).headers["strict-transport-security"]).toBeUndefined();
+  });
+
   it.each(["/reset-password?token=abc", "/reset-password", "/auth/popup-done?error=access_denied"])(
     "serves %s without inline script or style, its files from our origin",
     async (path) => {
@@ -143,6 +161,20 @@ describe.each(testDatabases())("request guards on $label", (target) => {
       }
     },
   );
+});
+
+describe("security headers of a deployment reached over HTTPS", () => {
+  it("sends HSTS when its public address is https", async () => {
+    const [target] = testDatabases();
+    if (!target) throw new Error("no database");
+    const server = await startTestServer(target, { NORVA_PUBLIC_URL: "https://norva.example" });
+    try {
+      const answer = await server.client().request("GET", "/api/config", { headers: { origin: "" } });
+      expect(answer.headers["strict-transport-security"]).toMatch(/^max-age=\d+/);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("security headers for a page that talks to another chat service", () => {

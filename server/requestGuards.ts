@@ -41,10 +41,29 @@ function securityHeaders(settings: GuardSettings): MiddlewareHandler<AppEnv> {
     permissionsPolicy: { microphone: ["self"] },
     // The Google pop-up reports back through window.opener, which this header would cut.
     crossOriginOpenerPolicy: false,
+    // Told over plain HTTP it would be ignored at best; a deployment reached over HTTPS says so
+    // in its public address.
+    strictTransportSecurity: new URL(settings.publicUrl).protocol === "https:",
     // A page that sets its own (the account pages: no-referrer) keeps it.
     overwrite: false,
   });
 }
+
+/** API answers hold a user's own data or a one-time state: no cache, shared or not, keeps them. */
+const apiNotStored: MiddlewareHandler<AppEnv> = async (c, next) => {
+  await next();
+  if (!c.req.path.startsWith("/api/")) return;
+  const given = c.res.headers.get("Cache-Control") ?? "";
+  if (/\bno-store\b/.test(given)) return;
+  try {
+    c.res.headers.set("Cache-Control", "no-store");
+  } catch {
+    // A Response made by Response.redirect or fetch has headers that cannot change.
+    const copy = new Response(c.res.body, c.res);
+    copy.headers.set("Cache-Control", "no-store");
+    c.res = copy;
+  }
+};
 
 function isStateChangingApi(path: string): boolean {
   return STATE_CHANGING_APIS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -83,5 +102,5 @@ function writeGuard(settings: GuardSettings): MiddlewareHandler<AppEnv> {
 
 /** Mounted first, so that every answer, refusals included, carries the headers. */
 export function requestGuards(settings: GuardSettings): MiddlewareHandler<AppEnv>[] {
-  return [securityHeaders(settings), writeGuard(settings)];
+  return [securityHeaders(settings), apiNotStored, writeGuard(settings)];
 }

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   readOutbox,
@@ -189,6 +190,24 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     expect(mailsToSam()).toBe(2);
   });
 
+  it.each([
+    ["a heavily used password", "password", /heavily used password/],
+    ["digits in a row", "12345678", /heavily used password/],
+    ["the address itself", "wes@example.com", /personal or page related data/],
+  ])("refuses a sign-up with %s, saying why, and creates no account", async (_n, password, why) => {
+    const answer = await server.client().request("POST", "/api/auth/sign-up/email", {
+      json: { email: "wes@example.com", password, name: "" },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json.code).toBe("PASSWORD_TOO_WEAK");
+    expect(answer.json.message).toMatch(/^This password is too easy to guess\./);
+    expect(answer.json.message).toMatch(why);
+    const users = await sql`select id from "user" where email = ${"wes@example.com"}`.execute(
+      server.database.db,
+    );
+    expect(users.rows).toEqual([]);
+  });
+
   it("answers a wrong password with the usual refusal, verified or not", async () => {
     const client = server.client();
     await client.request("POST", "/api/auth/sign-up/email", {
@@ -226,6 +245,15 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     const script = await stranger.request("GET", "/auth/reset-password.js");
     expect(script.text).toContain("/api/auth/reset-password");
 
+    const weak = await stranger.request("POST", "/api/auth/reset-password", {
+      json: { newPassword: "12345678", token },
+    });
+    expect(weak.status).toBe(400);
+    expect(weak.json).toEqual({
+      code: "PASSWORD_TOO_WEAK",
+      message:
+        "This password is too easy to guess. This is a heavily used password. Add more words that are less common.",
+    });
     const reset = await stranger.request("POST", "/api/auth/reset-password", {
       json: { newPassword: "a brand new secret", token },
     });

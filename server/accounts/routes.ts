@@ -1,5 +1,6 @@
 import type { Context, Hono } from "hono";
 import type { Kysely } from "kysely";
+import { weakPasswordReason } from "../../common/passwordStrength";
 import type { EngineId } from "../../common/records";
 import { type AppEnv, clientAddress } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
@@ -91,6 +92,28 @@ async function emailOf(request: Request): Promise<string | null> {
   }
 }
 
+// Where a new password is chosen, and the member that carries it.
+const NEW_PASSWORD_FIELDS: Readonly<Record<string, string>> = {
+  [`${AUTH_BASE_PATH}/sign-up/email`]: "password",
+  [`${AUTH_BASE_PATH}/reset-password`]: "newPassword",
+  [`${AUTH_BASE_PATH}/change-password`]: "newPassword",
+};
+
+/** Why the new password of a request is refused as too weak; null when it is not, or has none. */
+async function weakNewPassword(request: Request, field: string): Promise<string | null> {
+  let body: Record<string, unknown>;
+  try {
+    body = (await request.clone().json()) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const password = body?.[field];
+  // A missing or malformed password is better-auth's to refuse, in its words.
+  if (typeof password !== "string" || password.length > 256) return null;
+  const inputs = [body.email, body.name].filter((v): v is string => typeof v === "string" && v !== "");
+  return weakPasswordReason(password, inputs);
+}
+
 /** E-mail sign-in with failures counted per account and per address, waits growing with them. */
 async function throttledSignIn(accounts: Accounts, c: Context<AppEnv>): Promise<Response> {
   const email = await emailOf(c.req.raw);
@@ -136,6 +159,11 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
       (await asksForGoogle(c.req.raw))
     ) {
       return c.json({ code: "GOOGLE_NOT_CONFIGURED", message: GOOGLE_NOT_CONFIGURED }, 501);
+    }
+    const passwordField = c.req.method === "POST" ? NEW_PASSWORD_FIELDS[c.req.path] : undefined;
+    if (passwordField) {
+      const reason = await weakNewPassword(c.req.raw, passwordField);
+      if (reason) return c.json({ code: "PASSWORD_TOO_WEAK", message: reason }, 400);
     }
     if (c.req.method === "POST" && c.req.path === `${AUTH_BASE_PATH}/sign-in/email`) {
       return throttledSignIn(accounts, c);

@@ -191,7 +191,7 @@ describe("POST /api/chat with a working provider", () => {
     });
     expect(res.headers.get("content-security-policy")).toContain("default-src 'self'");
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(res.headers.get("cache-control")).toBe("no-cache, no-transform");
+    expect(res.headers.get("cache-control")).toBe("no-store, no-transform");
     expect(res.headers.get("content-encoding")).toBeNull();
     expect(contentOf(await res.text())).toBe("x".repeat(20_000));
   });

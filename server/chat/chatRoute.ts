@@ -49,7 +49,7 @@ const WEB_SEARCH_TIMEOUT_MS = 8_000;
 const HEAD_WAIT_MS = 10_000;
 const EVENT_STREAM_HEADERS = {
   "Content-Type": "text/event-stream; charset=utf-8",
-  "Cache-Control": "no-cache, no-transform",
+  "Cache-Control": "no-store, no-transform",
   "X-Accel-Buffering": "no",
 };
 
