@@ -190,6 +190,13 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     await fillCredentials(page, "short@example.com", "abc");
     await page.click("#auth-submit-button");
     await expect.poll(() => errorLine(page).textContent()).toBe("Password too short");
+    await fillCredentials(page, "weak@example.com", "password");
+    await page.click("#auth-submit-button");
+    await expect
+      .poll(() => errorLine(page).textContent())
+      .toBe(
+        "This password is too easy to guess. This is a heavily used password. Add more words that are less common.",
+      );
     expect(await page.textContent("#auth-submit-button")).toBe("Sign Up");
     expect(await page.getAttribute("#auth-submit-button", "aria-busy")).toBeNull();
     await page.click("#auth-switch-button");

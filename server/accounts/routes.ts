@@ -92,6 +92,9 @@ async function emailOf(request: Request): Promise<string | null> {
   }
 }
 
+// better-auth's own shortest password, which it refuses as too short.
+const MIN_PASSWORD_LENGTH = 8;
+
 // Where a new password is chosen, and the member that carries it.
 const NEW_PASSWORD_FIELDS: Readonly<Record<string, string>> = {
   [`${AUTH_BASE_PATH}/sign-up/email`]: "password",
@@ -108,8 +111,10 @@ async function weakNewPassword(request: Request, field: string): Promise<string 
     return null;
   }
   const password = body?.[field];
-  // A missing or malformed password is better-auth's to refuse, in its words.
-  if (typeof password !== "string" || password.length > 256) return null;
+  // A missing, malformed, too short or too long password is better-auth's to refuse, in its words.
+  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH || password.length > 256) {
+    return null;
+  }
   const inputs = [body.email, body.name].filter((v): v is string => typeof v === "string" && v !== "");
   return weakPasswordReason(password, inputs);
 }
