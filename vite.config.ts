@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { appShellPlugin } from "./scripts/appShellPlugin.ts";
 import { precompress } from "./scripts/precompress.ts";
+import { DIAGRAM_FRAME_PATH, DIAGRAM_FRAME_POLICY } from "./server/diagramFrameRoute.js";
 import { PREVIEW_POLICY } from "./server/previewPolicy.js";
 
 // The companion server serves dist/ and answers /api; in dev, Vite proxies /api to it.
@@ -108,6 +109,8 @@ function previewSandbox(): Plugin {
       server.middlewares.use((request, response, next) => {
         if (request.url?.startsWith("/preview.html"))
           response.setHeader("Content-Security-Policy", PREVIEW_POLICY);
+        if (request.url?.startsWith(DIAGRAM_FRAME_PATH))
+          response.setHeader("Content-Security-Policy", DIAGRAM_FRAME_POLICY);
         next();
       });
     },
@@ -129,6 +132,7 @@ export default defineConfig({
         index: join(root, "index.html"),
         ide: join(root, "ide.html"),
         preview: join(root, "preview.html"),
+        diagram: join(root, "diagram-frame.html"),
       },
     },
   },

@@ -6,6 +6,29 @@ import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 const formulaReply =
   "Euler: $e^{i\\pi} + 1 = 0$, costs $5 and $10.\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\nBad: $\\frac{1$";
 
+const diagramReply =
+  "Flow:\n\n```mermaid\ngraph TD\n  A[Start] --> B{Ready?}\n  B -->|yes| C[Go]\n```\n\nDone.";
+
+const hostileDiagram = [
+  "```mermaid",
+  "graph TD",
+  "  A[\"<img src=x onerror=window.pwned='label'>\"] --> B",
+  '  click A call window.open("https://evil.test")',
+  "  click B \"javascript:window.pwned='href'\"",
+  "  B --> C[<b onmouseover=\"window.pwned='b'\">bold</b>]",
+  "```",
+].join("\n");
+
+async function pictureSvg(page: Page): Promise<string> {
+  const picture = lastReplyBody(page).locator(".diagram-picture");
+  await picture.waitFor();
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll<HTMLImageElement>(".diagram-picture")).at(-1)?.src.length,
+  );
+  const src = (await picture.getAttribute("src")) ?? "";
+  return decodeURIComponent(src.replace(/^data:image\/svg\+xml;charset=utf-8,/, ""));
+}
+
 describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
   let app: RunningApp;
   let page: Page;
@@ -30,5 +53,50 @@ describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toContain(
       "$e^{i\\pi} + 1 = 0$",
     );
+  });
+
+  it("draws a finished diagram as a picture with a toggle to its code", async () => {
+    app.provider.script("diagram", { text: diagramReply });
+    await askFor(page, "diagram");
+    const svg = await pictureSvg(page);
+    expect(svg).toContain("Start");
+    const figure = lastReplyBody(page).locator(".diagram");
+    await expect(figure.getAttribute("data-view")).resolves.toBe("diagram");
+    await figure.getByRole("button", { name: "Show code" }).click();
+    await expect(figure.locator("pre").isVisible()).resolves.toBe(true);
+    await expect(figure.locator("pre .code-copy").isVisible()).resolves.toBe(true);
+    await figure.getByRole("button", { name: "Show diagram" }).click();
+    await expect(figure.locator("pre").isVisible()).resolves.toBe(false);
+  });
+
+  it("keeps a hostile diagram inert", async () => {
+    app.provider.script("hostile diagram", { text: hostileDiagram });
+    await askFor(page, "hostile diagram");
+    const body = lastReplyBody(page);
+    await body.locator(".diagram-picture, .diagram-error").first().waitFor();
+    for (const element of await body.locator(".diagram *").all()) {
+      await element.hover({ force: true, timeout: 1000 }).catch(() => {});
+      await element.click({ force: true, timeout: 1000 }).catch(() => {});
+    }
+    for (const other of page.context().pages()) if (other !== page) await other.close();
+    await expect(page.evaluate(() => (window as { pwned?: unknown }).pwned)).resolves.toBeUndefined();
+    const src =
+      (await body
+        .locator(".diagram-picture")
+        .getAttribute("src")
+        .catch(() => null)) ?? "";
+    const svg = decodeURIComponent(src);
+    expect(svg).not.toMatch(/<script|foreignObject|\son\w+=|javascript:|evil\.test/i);
+  });
+
+  it("shows a diagram that fails to parse as its code with a one-line error", async () => {
+    app.provider.script("broken diagram", { text: "```mermaid\ngraph TD\n  A -->\n```" });
+    await askFor(page, "broken diagram");
+    const figure = lastReplyBody(page).locator(".diagram");
+    await figure.locator(".diagram-error").waitFor();
+    await expect(figure.locator(".diagram-error").textContent()).resolves.toMatch(
+      /^This diagram could not be drawn: \S/,
+    );
+    await expect(figure.locator("pre").isVisible()).resolves.toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import type { RateLimiter } from "./chat/rateLimiter";
 import type { StreamSlots } from "./chat/streamSlots";
 import { installCrossOrigin } from "./crossOrigin";
 import { databaseRefusal } from "./databaseRefusal";
+import { installDiagramFrame } from "./diagramFrameRoute";
 import { type HealthDeps, installHealth } from "./health";
 import { compressJson } from "./jsonCompression";
 import { installMetrics } from "./metrics";
@@ -54,6 +55,7 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const telemetry = deps.telemetry ?? silentTelemetry;
   app.use("*", requestLog(telemetry));
   installPreviewSandbox(app);
+  installDiagramFrame(app);
   app.use("*", ...requestGuards(deps.settings));
   installHealth(app, deps.health ?? { checkDatabase: async () => {}, stopping: () => false });
   if (deps.metricsRegistry) installMetrics(app, deps.metricsRegistry, deps.settings.metricsToken);
@@ -82,7 +84,11 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
         // The build's .br and .gz twins, chosen by Accept-Encoding.
         precompressed: true,
         onFound: (_path, c) => {
-          c.header("Cache-Control", c.req.path.startsWith("/assets/") ? IMMUTABLE : "no-cache");
+          const isAsset = c.req.path.startsWith("/assets/");
+          c.header("Cache-Control", isAsset ? IMMUTABLE : "no-cache");
+          // The sandboxed frames are an opaque origin, so their scripts and styles are
+          // cross-origin loads; these files are public and carry no cookie.
+          if (isAsset) c.header("Access-Control-Allow-Origin", "*");
         },
       }),
     );

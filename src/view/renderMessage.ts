@@ -2,6 +2,7 @@ import { escapeHtml } from "../../common/markup";
 import type { Message } from "../../common/records";
 import { getMessageText } from "../core/chats";
 import { decorateCodeBlocks } from "./codeBlocks";
+import { drawDiagrams } from "./diagrams";
 import { buildIcon } from "./icons";
 import { renderMarkdownHtml } from "./markdown";
 import { typesetMath } from "./mathTypeset";
@@ -106,6 +107,7 @@ export function renderAiMessage(
     typesetMath(body, markup);
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
+  if (!options.isStreaming) drawDiagrams(body);
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
   if (!options.skipTools && messageIndex !== undefined) {
     if (typeof content !== "string") addFailureLine(display, content);
@@ -130,6 +132,7 @@ export function finishStreamedReply(
   }
   drawStreamText(drawing, rawText, true);
   decorateCodeBlocks(drawing.body, { highlight: true });
+  drawDiagrams(drawing.body);
   markMessagePosition(display, messageIndex);
   if (typeof content !== "string") addFailureLine(display, content);
   addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
