@@ -18,3 +18,12 @@ it("drops buttons and header bars left empty, keeps labelled bars and line numbe
   expect(copy.textContent).toContain("a()");
   expect(body.innerHTML).toBe(before);
 });
+
+it("exports a drawn diagram as its code, without its picture or bar", () => {
+  const body = document.createElement("div");
+  body.innerHTML =
+    '<figure class="diagram" data-view="diagram"><div class="diagram-bar"><button>Show code</button></div>' +
+    '<img class="diagram-picture" src="data:image/svg+xml;charset=utf-8,%3Csvg%3E"><pre><code>graph TD</code></pre></figure>';
+  const copy = cloneForExport(body);
+  expect(copy.innerHTML).toBe("<pre><code>graph TD</code></pre>");
+});

@@ -9,6 +9,9 @@ const codeHeaderSelector = ".code-header";
  */
 export function cloneForExport(body: HTMLElement): HTMLElement {
   const copy = body.cloneNode(true) as HTMLElement;
+  // A diagram goes out as its code, which every program that opens the file can show.
+  for (const figure of copy.querySelectorAll(".diagram"))
+    figure.replaceWith(...figure.querySelectorAll(":scope > pre"));
   for (const button of copy.querySelectorAll("button")) button.remove();
   for (const header of copy.querySelectorAll(codeHeaderSelector)) {
     if (!header.textContent?.trim()) header.remove();
