@@ -11,6 +11,6 @@ export type AppEnv = { Bindings: HttpBindings; Variables: { requestId?: string; 
  * The peer address of the connection. Forwarded-for headers are not trusted: any client can
  * write them.
  */
-export function clientAddress(c: Context<AppEnv>): string {
+export function clientAddress<E extends AppEnv>(c: Context<E>): string {
   return c.env?.incoming?.socket?.remoteAddress ?? "unknown";
 }

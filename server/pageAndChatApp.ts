@@ -20,6 +20,7 @@ import { requestGuards } from "./requestGuards";
 import { requestLog } from "./requestLog";
 import type { Settings } from "./settings";
 import { silentTelemetry, type Telemetry } from "./telemetry";
+import type { UsageRecorder } from "./usage/usageCounter";
 
 /** Mounts a group of routes (accounts, documents) on the app before the static files. */
 export type RouteInstaller = (app: Hono<AppEnv>) => void;
@@ -44,6 +45,8 @@ export interface AppDeps {
   openStreams?: OpenStreams;
   /** Served at /metrics when the settings give a token. */
   metricsRegistry?: Registry;
+  /** Where each signed-in user's chat use is counted. */
+  usage?: UsageRecorder;
 }
 
 // Vite puts content-hashed files under /assets, so they never change under the same name.
@@ -71,6 +74,7 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
     ...(deps.chatLimiter ? { limiter: deps.chatLimiter } : {}),
     ...(deps.streamSlots ? { streamSlots: deps.streamSlots } : {}),
     ...(deps.accountOf ? { accountOf: deps.accountOf } : {}),
+    ...(deps.usage ? { usage: deps.usage } : {}),
   });
   for (const install of deps.routes ?? []) install(app);
 

@@ -14,6 +14,7 @@ import type { OpenStreams } from "./openStreams";
 import { createPageAndChatApp } from "./pageAndChatApp";
 import type { Settings } from "./settings";
 import type { Telemetry } from "./telemetry";
+import { createUsageRecorder } from "./usage/usageCounter";
 
 export interface ServerAppDeps {
   settings: Settings;
@@ -36,7 +37,12 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
   const { settings, database, mailer, log, telemetry } = deps;
   const { contactEmail, donationUrl, models } = settings;
   const accounts = createAccounts(
-    { db: database.db, dialect: database.dialect, settings, mailer },
+    {
+      db: database.db,
+      dialect: database.dialect,
+      settings: { ...settings, signUpPolicy: { mode: settings.signUp, domains: settings.signUpDomains } },
+      mailer,
+    },
     { contactEmail, donationUrl, models },
   );
   const app = createPageAndChatApp({
@@ -72,6 +78,7 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
       log: log ?? ((line) => console.error(line)),
     }),
     accountOf: async (headers) => (await sessionUser(accounts.auth, headers))?.id ?? null,
+    usage: createUsageRecorder({ db: database.db, dialect: database.dialect, now: Date.now }),
     routes: [
       (a) => installAccounts(a, accounts),
       (a) =>

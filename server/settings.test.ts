@@ -88,6 +88,10 @@ describe("readSettings", () => {
     ["NORVA_CONTACT_EMAIL", "privacy at example.com", "e-mail address"],
     ["NORVA_DONATION_URL", "donate here", "absolute address"],
     ["NORVA_DONATION_URL", "javascript:alert(1)", "absolute address"],
+    ["NORVA_GUESTS", "maybe", "on, off"],
+    ["NORVA_SIGN_UP", "invitation", "open, closed, invite"],
+    ["NORVA_SIGN_UP_DOMAINS", "example.com, not a domain", "e-mail domains"],
+    ["NORVA_ADMIN_EMAILS", "root", "e-mail addresses"],
   ])("refuses %s=%j with one line naming it", (variable, value, why) => {
     let error: unknown;
     try {
@@ -198,5 +202,27 @@ describe("the default chat document limit", () => {
       })),
     };
     expect(Buffer.byteLength(JSON.stringify(largest))).toBeLessThanOrEqual(readSettings({}).maxDocumentBytes);
+  });
+
+  it("reads who may use the server: guests, sign-up, its domains and the administrators", () => {
+    expect(readSettings({})).toMatchObject({
+      guests: true,
+      signUp: "open",
+      signUpDomains: [],
+      adminEmails: [],
+    });
+    expect(
+      readSettings({
+        NORVA_GUESTS: " OFF ",
+        NORVA_SIGN_UP: "Invite",
+        NORVA_SIGN_UP_DOMAINS: "Example.com, @team.example.org",
+        NORVA_ADMIN_EMAILS: "Root@Example.com ,ops@example.com",
+      }),
+    ).toMatchObject({
+      guests: false,
+      signUp: "invite",
+      signUpDomains: ["example.com", "team.example.org"],
+      adminEmails: ["root@example.com", "ops@example.com"],
+    });
   });
 });

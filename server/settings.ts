@@ -71,7 +71,16 @@ export interface Settings {
   stopGraceMs: number;
   /** Bearer token of GET /metrics; empty: no metrics page. Never log it. */
   metricsToken: string;
+  /** Whether people may chat without an account. */
+  guests: boolean;
+  signUp: SignUpMode;
+  /** Lower-case e-mail domains that may sign up; empty: any. */
+  signUpDomains: string[];
+  /** Lower-case addresses whose verified accounts are administrators. */
+  adminEmails: string[];
 }
+
+export type SignUpMode = "open" | "closed" | "invite";
 
 /** A set but unusable setting; the message is the one line start-up prints. */
 export class SettingsError extends Error {
@@ -202,6 +211,30 @@ const MAX_WORKERS = 8;
 // An origin: scheme, host and optional port, nothing after.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
 
+// A host name of at least two labels, as in the part of an address after the @.
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+function choice<T extends string>(values: readonly [T, ...T[]], fallback: T) {
+  return z.preprocess(
+    (v) => (typeof unsetWhenBlank(v) === "string" ? String(v).trim().toLowerCase() : undefined),
+    z
+      .enum(values, { error: `must be one of ${values.join(", ")}` })
+      .optional()
+      .transform((v) => v ?? fallback),
+  );
+}
+
+function lowerCaseList(valid: (item: string) => boolean, error: string) {
+  return z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .optional()
+      .transform((v) => commaList(v).map((item) => item.toLowerCase()))
+      .refine((list) => list.every(valid), { error }),
+  );
+}
+
 // Keyed by variable name, so an issue's path is the variable to name in the message.
 const environmentSchema = z.object({
   HOST: text("127.0.0.1"),
@@ -304,6 +337,16 @@ const environmentSchema = z.object({
       .optional()
       .transform((v) => v ?? "info"),
   ),
+  NORVA_GUESTS: choice(["on", "off"], "on"),
+  NORVA_SIGN_UP: choice(["open", "closed", "invite"], "open"),
+  NORVA_SIGN_UP_DOMAINS: lowerCaseList(
+    (d) => DOMAIN.test(d.replace(/^@/, "")),
+    "must be a comma-separated list of e-mail domains such as example.com",
+  ),
+  NORVA_ADMIN_EMAILS: lowerCaseList(
+    (e) => z.email().safeParse(e).success,
+    "must be a comma-separated list of e-mail addresses",
+  ),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
@@ -384,5 +427,9 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     databaseWaitMs: values.NORVA_DB_WAIT_SECONDS * 1000,
     stopGraceMs: values.NORVA_STOP_GRACE_SECONDS * 1000,
     metricsToken: values.NORVA_METRICS_TOKEN,
+    guests: values.NORVA_GUESTS === "on",
+    signUp: values.NORVA_SIGN_UP,
+    signUpDomains: values.NORVA_SIGN_UP_DOMAINS.map((d) => d.replace(/^@/, "")),
+    adminEmails: values.NORVA_ADMIN_EMAILS,
   };
 }

@@ -123,4 +123,4 @@ registerAppShell();
 whenIdle(warmReplyDrawing);
 startNewChat(core);
 // Last: the first sign-in report may only arrive once everything above is in place.
-listenForAuthState(accounts);
+listenForAuthState(accounts, new URLSearchParams(window.location.search).get("invite"));

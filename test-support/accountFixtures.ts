@@ -1,10 +1,11 @@
 import pageHtml from "../index.html?raw";
-import type { ServiceError } from "../src/core/serviceError";
+import { ServiceError } from "../src/core/serviceError";
 import {
   type AccountService,
   type AccountUser,
   type AuthStateListener,
   EMPTY_PANEL_CONFIG,
+  type SignInOptions,
 } from "../src/platform/cloud/accountService";
 
 /** Puts the real page's body into the test document, as the browser would have it. */
@@ -36,6 +37,8 @@ export function fakeAccountService() {
   const listeners = new Set<AuthStateListener>();
   const outcomes = new Map<string, Step>();
   let current: AccountUser | null = null;
+  const options: SignInOptions = { googleSignIn: true, guests: true, signUp: "open" };
+  const invitations = new Map<string, string>();
 
   const report = (user: AccountUser | null) => {
     current = user;
@@ -57,8 +60,8 @@ export function fakeAccountService() {
       report(user);
       return user;
     },
-    async createAccount(email) {
-      calls.push(`createAccount ${email}`);
+    async createAccount(email, _password, invitation) {
+      calls.push(invitation ? `createAccount ${email} invited by ${invitation}` : `createAccount ${email}`);
       answer("createAccount");
     },
     async sendVerificationEmail(email) {
@@ -90,10 +93,23 @@ export function fakeAccountService() {
     async panelConfig() {
       return EMPTY_PANEL_CONFIG;
     },
+    async signInOptions() {
+      return options;
+    },
+    async invitationAddress(token) {
+      calls.push(`invitationAddress ${token}`);
+      const email = invitations.get(token);
+      if (email === undefined)
+        throw new ServiceError("invitation-invalid", "This invitation link has expired.");
+      return email;
+    },
   };
   return {
     service,
     calls,
+    /** What the fake deployment offers; change it before the panel is attached. */
+    options,
+    invitations,
     /** Makes the next calls of `name` end this way. */
     script(name: keyof AccountService, step: Step) {
       outcomes.set(name, step);

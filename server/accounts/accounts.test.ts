@@ -1,8 +1,6 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FakeIssuer, startFakeIssuer } from "../../test-support/fakeGoogleIssuer";
 import {
   readOutbox,
   signUpVerified,
@@ -322,42 +320,6 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     expect(script.text).toContain("postMessage(result, window.location.origin)");
   });
 });
-
-interface FakeIssuer {
-  issuer: string;
-  sign(claims: Record<string, unknown>, options?: { key?: "trusted" | "foreign" }): Promise<string>;
-  close(): Promise<void>;
-}
-
-/** A stand-in for Google's token issuer: its key set on loopback, and tokens it signs. */
-async function startFakeIssuer(): Promise<FakeIssuer> {
-  const trusted = await generateKeyPair("RS256");
-  const foreign = await generateKeyPair("RS256");
-  const jwk: JWK = { ...(await exportJWK(trusted.publicKey)), kid: "test-key", alg: "RS256", use: "sig" };
-  const server: Server = createServer((req, res) => {
-    if (req.url === "/certs") {
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end(JSON.stringify({ keys: [jwk] }));
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    issuer,
-    sign(claims, options = {}) {
-      const key = options.key === "foreign" ? foreign.privateKey : trusted.privateKey;
-      return new SignJWT(claims)
-        .setProtectedHeader({ alg: "RS256", kid: "test-key" })
-        .setIssuer(issuer)
-        .setIssuedAt()
-        .setExpirationTime("10m")
-        .sign(key);
-    },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 describe.each(testDatabases())("Google sign-in on $label", (target) => {
   const CLIENT_ID = "norva-test.apps.example";

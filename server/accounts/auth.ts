@@ -1,12 +1,15 @@
 import { betterAuth } from "better-auth";
-import { createEmailVerificationToken } from "better-auth/api";
+import { APIError, createEmailVerificationToken } from "better-auth/api";
 import { bearer } from "better-auth/plugins";
 import type { Kysely } from "kysely";
 import type { DatabaseSchema, DialectName } from "../db/schema";
+import { ACCOUNT_DISABLED_TEXT, isDisabled } from "./accountControls";
 import { loadAuthSecret } from "./authSecret";
 import { type GoogleIssuerOverride, verifyWithIssuer } from "./googleIdToken";
+import { claimInvitation } from "./invitations";
 import type { Mailer } from "./mailer";
 import { claimMail } from "./mailLimit";
+import { type SignUpPolicy, signUpRefusal } from "./signUpPolicy";
 
 export interface AccountsSettings {
   /** Address users reach the server at, without a trailing slash; mail links start with it. */
@@ -21,6 +24,7 @@ export interface AccountsSettings {
   googleClientSecret: string;
   /** Both set: ID tokens are checked against this issuer instead of Google (tests). */
   googleIssuerOverride: GoogleIssuerOverride | null;
+  signUpPolicy: SignUpPolicy;
 }
 
 export interface AccountsDeps {
@@ -148,6 +152,32 @@ export function createAuthOptions(deps: AccountsDeps) {
       },
     },
     socialProviders: googleProvider(settings),
+    databaseHooks: {
+      // Every new account passes here, by e-mail or by Google alike.
+      user: {
+        create: {
+          async before(user: { email: string }) {
+            const policy = settings.signUpPolicy;
+            // Closed or outside the domains: refused before an invitation is spent on it.
+            const refusal =
+              signUpRefusal(policy, user.email, true) ??
+              (policy.mode === "invite" && !(await claimInvitation(deps.db, user.email, Date.now()))
+                ? signUpRefusal(policy, user.email, false)
+                : null);
+            if (refusal) throw APIError.from("FORBIDDEN", refusal);
+          },
+        },
+      },
+      session: {
+        create: {
+          async before(session: { userId: string }) {
+            if (await isDisabled(deps.db, session.userId)) {
+              throw APIError.from("FORBIDDEN", { code: "ACCOUNT_DISABLED", message: ACCOUNT_DISABLED_TEXT });
+            }
+          },
+        },
+      },
+    },
     // Pages on another origin (the phone shell) cannot keep our cookie; they send the signed
     // session token as a bearer token instead. Unsigned tokens are refused.
     plugins: [bearer({ requireSignature: true })],

@@ -12,7 +12,9 @@ import {
   CLIENT_ADDRESS_HEADER,
   createAuth,
   isGoogleConfigured,
+  sessionUser,
 } from "./auth";
+import { invitationAddress } from "./invitations";
 import {
   GOOGLE_NOT_CONFIGURED,
   PAGE_STYLE,
@@ -37,6 +39,7 @@ import {
   signInWait,
   throttledText,
 } from "./signInThrottle";
+import { isRefusalCode, refusalText, type SignUpPolicy, signUpRefusal } from "./signUpPolicy";
 
 export interface Accounts {
   auth: Auth;
@@ -44,6 +47,9 @@ export interface Accounts {
   googleSignIn: boolean;
   wandboxUrl: string;
   panels: PanelConfig;
+  /** Whether people may chat without an account. */
+  guests: boolean;
+  signUpPolicy: SignUpPolicy;
 }
 
 /** What the information panels show about this deployment. */
@@ -54,7 +60,7 @@ export interface PanelConfig {
 }
 
 export function createAccounts(
-  deps: AccountsDeps & { settings: AccountsDeps["settings"] & { wandboxUrl: string } },
+  deps: AccountsDeps & { settings: AccountsDeps["settings"] & { wandboxUrl: string; guests: boolean } },
   panels: PanelConfig,
 ): Accounts {
   return {
@@ -63,14 +69,26 @@ export function createAccounts(
     googleSignIn: isGoogleConfigured(deps.settings),
     wandboxUrl: deps.settings.wandboxUrl,
     panels,
+    guests: deps.settings.guests,
+    signUpPolicy: deps.settings.signUpPolicy,
   };
 }
 
-/** Public facts the pages need: whether to offer Google sign-in, where the IDE page compiles, and the panels' deployment facts. */
+/**
+ * Public facts the pages need: which ways in to offer, where the IDE page compiles (only
+ * while guests may use it), and the panels' deployment facts.
+ */
 export interface ClientConfig extends PanelConfig {
   googleSignIn: boolean;
-  wandboxUrl: string;
+  guests: boolean;
+  signUp: SignUpPolicy["mode"];
+  wandboxUrl?: string;
 }
+
+export const GUESTS_OFF_TEXT = "Sign in to use this server: it does not take guests.";
+
+/** Header the page sends an invitation link's token in when it signs up. */
+const INVITATION_HEADER = "x-norva-invitation";
 
 const PAGE_HEADERS = { "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" };
 
@@ -138,6 +156,26 @@ async function throttledSignIn(accounts: Accounts, c: Context<AppEnv>): Promise<
   return response;
 }
 
+/**
+ * E-mail sign-up within the policy. Refused here, before better-auth looks the address up, so
+ * a known address is refused in the same words as a new one. An invitation counts only with
+ * its link's token, for the address it was made for.
+ */
+async function guardedSignUp(accounts: Accounts, c: Context<AppEnv>): Promise<Response> {
+  const policy = accounts.signUpPolicy;
+  const email = await emailOf(c.req.raw);
+  if (email === null || (policy.mode === "open" && policy.domains.length === 0)) {
+    return forwardToAuth(accounts.auth, c);
+  }
+  const token = c.req.header(INVITATION_HEADER) ?? "";
+  const invited =
+    policy.mode === "invite" &&
+    (await invitationAddress(accounts.db, token, Date.now())) === email.trim().toLowerCase();
+  const refusal = signUpRefusal(policy, email, invited);
+  if (refusal) return c.json(refusal, 403);
+  return forwardToAuth(accounts.auth, c);
+}
+
 function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
   // better-auth keys its rate limits by client address; give it the socket's, never a
   // header the client wrote.
@@ -149,9 +187,40 @@ function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
 }
 
 export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
-  const { auth, googleSignIn, wandboxUrl, panels } = accounts;
+  const { auth, googleSignIn, wandboxUrl, panels, guests, signUpPolicy } = accounts;
 
-  app.get("/api/config", (c) => c.json({ googleSignIn, wandboxUrl, ...panels } satisfies ClientConfig));
+  app.get("/api/config", (c) =>
+    c.json({
+      googleSignIn,
+      guests,
+      signUp: signUpPolicy.mode,
+      ...(guests ? { wandboxUrl } : {}),
+      ...panels,
+    } satisfies ClientConfig),
+  );
+
+  // The IDE page's compile service; without guests, for signed-in people only.
+  app.get("/api/runner-config", async (c) => {
+    if (!guests && !(await sessionUser(auth, c.req.raw.headers))) {
+      return c.json({ code: "unauthenticated", error: GUESTS_OFF_TEXT }, 401);
+    }
+    return c.json({ wandboxUrl });
+  });
+
+  // The address an invitation link is for, so the sign-up form can show it.
+  app.get("/api/invitations/:token", async (c) => {
+    const email = await invitationAddress(accounts.db, c.req.param("token"), Date.now());
+    if (email === null) {
+      return c.json(
+        {
+          code: "INVITATION_INVALID",
+          message: "This invitation link has been used or has expired: ask the administrator for a new one.",
+        },
+        404,
+      );
+    }
+    return c.json({ email });
+  });
 
   app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
     if (c.req.method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {
@@ -173,6 +242,9 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
     if (c.req.method === "POST" && c.req.path === `${AUTH_BASE_PATH}/sign-in/email`) {
       return throttledSignIn(accounts, c);
     }
+    if (c.req.method === "POST" && c.req.path === `${AUTH_BASE_PATH}/sign-up/email`) {
+      return guardedSignUp(accounts, c);
+    }
     return forwardToAuth(auth, c);
   });
 
@@ -184,7 +256,11 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
   app.get("/auth/popup-done", (c) => {
     const error = c.req.query("error");
     const result: PopupResult = error
-      ? { type: POPUP_MESSAGE_TYPE, ok: false, error: popupErrorText(error) }
+      ? {
+          type: POPUP_MESSAGE_TYPE,
+          ok: false,
+          error: isRefusalCode(error) ? refusalText(error, signUpPolicy) : popupErrorText(error),
+        }
       : { type: POPUP_MESSAGE_TYPE, ok: true };
     return c.html(popupDonePage(result), 200, PAGE_HEADERS);
   });

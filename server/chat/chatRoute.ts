@@ -7,6 +7,7 @@ import { parseJsonBody, readBodyText } from "../jsonBody";
 import { createOpenStreams, type OpenStreams } from "../openStreams";
 import type { Settings } from "../settings";
 import { type StreamEndReason, silentTelemetry, type Telemetry } from "../telemetry";
+import type { UsageDelta, UsageRecorder } from "../usage/usageCounter";
 import { buildEngines } from "./engines";
 import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
@@ -38,7 +39,11 @@ export interface ChatRouteDeps {
   telemetry?: Telemetry;
   /** Where a stop finds the replies to wait for; default: untracked. */
   openStreams?: OpenStreams;
+  /** Counts each signed-in user's requests and characters. */
+  usage?: UsageRecorder;
 }
+
+export const GUESTS_OFF_CHAT_TEXT = "Sign in to chat: this server does not take guests.";
 
 /** The last event of a reply cut short by a stop; the page offers Retry. */
 export const RESTARTING_TEXT = "The server is restarting. Try again in a moment.";
@@ -115,11 +120,12 @@ function relayReply(
     stopText(stop: RelayStop): string;
   },
   log: (line: string) => void,
-  ended: (reason: StreamEndReason, bytes: number, firstEventAt: number | null) => void,
+  ended: (reason: StreamEndReason, bytes: number, firstEventAt: number | null, chars: number) => void,
   now: () => number,
 ): Response {
   let bytes = 0;
   let firstEventAt: number | null = null;
+  let chars = 0;
   return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, (sink) => {
     const write = (frame: string) => {
       bytes += Buffer.byteLength(frame);
@@ -145,7 +151,7 @@ function relayReply(
         if (done) return;
         done = true;
         turn.end();
-        ended(reason, bytes, firstEventAt);
+        ended(reason, bytes, firstEventAt, chars);
         resolve();
       };
       turn.onStop((stop) => {
@@ -178,6 +184,7 @@ function relayReply(
           onText(text) {
             turn.heard(text !== "");
             if (text === "") return true;
+            chars += text.length;
             firstEventAt ??= now();
             return send(frameTextEvent(text));
           },
@@ -211,11 +218,28 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
     clientStallMs: settings.clientStallMs,
   };
 
-  const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502 | 504, error: string) =>
-    c.json({ error }, status);
+  const count = (c: Context<AppEnv>, delta: Partial<UsageDelta>) => {
+    const userId = c.get("userId");
+    if (!deps.usage || userId === undefined) return;
+    const full = { chatRequests: 1, charsSent: 0, charsReceived: 0, refusals: 0, ...delta };
+    deps.usage.record(userId, full).catch((error: unknown) => {
+      log(`Usage count failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+  const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502 | 504, error: string) => {
+    count(c, { refusals: 1 });
+    return c.json({ error }, status);
+  };
 
   app.post(
     "/api/chat",
+    async (c, next) => {
+      const headers = c.req.raw.headers;
+      const account = deps.accountOf && hasCredentials(headers) ? await deps.accountOf(headers) : null;
+      if (account !== null) c.set("userId", account);
+      else if (!settings.guests) return c.json({ code: "unauthenticated", error: GUESTS_OFF_CHAT_TEXT }, 401);
+      return next();
+    },
     async (c, next) => {
       const verdict = await limiter.take(clientAddress(c));
       if (verdict.allowed) return next();
@@ -243,8 +267,7 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       const engine = engines[request.engine];
 
       const address = clientAddress(c);
-      const headers = c.req.raw.headers;
-      const account = deps.accountOf && hasCredentials(headers) ? await deps.accountOf(headers) : null;
+      const account = c.get("userId") ?? null;
       const slot = await streamSlots.take([
         `address:${address}`,
         ...(account === null ? [] : [`account:${account}`]),
@@ -280,7 +303,14 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
         relaying = true;
         const requestId = c.get("requestId") ?? "";
         telemetry.streamOpened();
-        const ended = (reason: StreamEndReason, bytes: number, firstEventAt: number | null) => {
+        const charsSent = request.prompt.length + (request.documentContext?.content.length ?? 0);
+        const ended = (
+          reason: StreamEndReason,
+          bytes: number,
+          firstEventAt: number | null,
+          chars: number,
+        ) => {
+          count(c, { charsSent, charsReceived: chars });
           if (reason.startsWith("provider-")) telemetry.providerFailed(reason.slice("provider-".length));
           telemetry.streamEnded({
             requestId,
@@ -306,7 +336,10 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
         );
       } catch (error) {
         const stop = turn.stopped();
-        if (stop === "client-gone" || stop === "client-stalled") return new Response(null, { status: 499 });
+        if (stop === "client-gone" || stop === "client-stalled") {
+          count(c, {});
+          return new Response(null, { status: 499 });
+        }
         if (stop === "server-stopping") return c.json({ error: RESTARTING_TEXT }, 503);
         if (stop !== null) {
           log(`Chat relay: ${relayStopText(stop, settings)}`);

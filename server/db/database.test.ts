@@ -31,6 +31,7 @@ describe.each(testDatabases())("migrations on $label", (target) => {
           googleClientIds: ["client"],
           googleClientSecret: "secret",
           googleIssuerOverride: null,
+          signUpPolicy: { mode: "open", domains: [] },
         },
       });
       const plan = await getMigrations(options);

@@ -43,10 +43,10 @@ export async function onAuthStateChanged(context: AccountContext, user: AccountU
       showSignedInProfile(user);
       await fetchChatsFromCloud(core, database);
       init(context);
-    } else if (session.isGuest) {
+    } else if (session.isGuest && panel.options.guests) {
       closeAuth(panel);
       init(context);
-    } else if (services.settings.get(WAS_GUEST_KEY) === "true") {
+    } else if (services.settings.get(WAS_GUEST_KEY) === "true" && panel.options.guests) {
       useGuestMode(context);
     } else {
       // Nobody is signed in any more, so nothing may be written in the old account's name.

@@ -4,6 +4,7 @@ import {
   type AccountService,
   accountError,
   EMAIL_NOT_VERIFIED_MESSAGE,
+  type SignInOptions,
 } from "../platform/cloud/accountService";
 import { isPhoneShell, nativeGoogleSignIn } from "../platform/phoneShell";
 import { APP_LOGO_URL } from "./appLogo";
@@ -30,6 +31,7 @@ interface PanelParts {
   overlay: HTMLElement;
   subtitle: HTMLElement;
   googleButton: HTMLButtonElement;
+  emailDivider: HTMLElement;
   form: HTMLFormElement;
   email: HTMLInputElement;
   password: HTMLInputElement;
@@ -39,6 +41,8 @@ interface PanelParts {
   submit: HTMLButtonElement;
   question: HTMLElement;
   switchButton: HTMLButtonElement;
+  createDivider: HTMLElement;
+  switchLine: HTMLElement;
   guestButton: HTMLButtonElement;
 }
 
@@ -47,6 +51,10 @@ export interface SignInPanel {
   parts: PanelParts;
   core: ChatCore;
   accounts: AccountService;
+  /** The ways in this deployment offers; all until the server has said. */
+  options: SignInOptions;
+  /** Token of the invitation link the page was opened with. */
+  invitation: string | null;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -134,7 +142,9 @@ function buildPanel(overlay: HTMLElement): PanelParts {
   );
   switchLine.append(question, " ", switchButton);
 
-  card.append(logo, title, subtitle, googleButton, divider("OR EMAIL"), form, divider("CREATE"), switchLine);
+  const emailDivider = divider("OR EMAIL");
+  const createDivider = divider("CREATE");
+  card.append(logo, title, subtitle, googleButton, emailDivider, form, createDivider, switchLine);
   const guestButton = element(
     "button",
     { id: "guest-mode-button", class: "auth-guest-button", type: "button" },
@@ -146,6 +156,7 @@ function buildPanel(overlay: HTMLElement): PanelParts {
     overlay,
     subtitle,
     googleButton,
+    emailDivider,
     form,
     email,
     password,
@@ -155,6 +166,8 @@ function buildPanel(overlay: HTMLElement): PanelParts {
     submit,
     question,
     switchButton,
+    createDivider,
+    switchLine,
     guestButton,
   };
 }
@@ -162,7 +175,13 @@ function buildPanel(overlay: HTMLElement): PanelParts {
 /** Builds the overlay into the page's placeholder (or a new element) and shows it. */
 export function mountSignInPanel(core: ChatCore, accounts: AccountService): SignInPanel {
   const overlay = document.getElementById("auth-overlay") ?? document.body.appendChild(element("div"));
-  const panel: SignInPanel = { parts: buildPanel(overlay), core, accounts };
+  const panel: SignInPanel = {
+    parts: buildPanel(overlay),
+    core,
+    accounts,
+    options: { googleSignIn: true, guests: true, signUp: "open" },
+    invitation: null,
+  };
   openAuth(panel);
   return panel;
 }
@@ -222,6 +241,36 @@ async function whileBusy(button: HTMLButtonElement, work: () => Promise<void>): 
     await work();
   } finally {
     button.removeAttribute("aria-busy");
+  }
+}
+
+/** Offers only the ways in this deployment has: Google, guests, and sign-up by anybody. */
+export function applySignInOptions(panel: SignInPanel, options: SignInOptions): void {
+  panel.options = options;
+  const { parts } = panel;
+  parts.googleButton.hidden = !options.googleSignIn;
+  parts.emailDivider.hidden = !options.googleSignIn;
+  parts.guestButton.hidden = !options.guests;
+  const canSignUp = options.signUp === "open" || panel.invitation !== null;
+  parts.createDivider.hidden = !canSignUp;
+  parts.switchLine.hidden = !canSignUp;
+  if (!canSignUp && !panel.core.session.isLoginMode) toggleAuthMode(panel);
+}
+
+/** Opens sign-up for the address an invitation link is for, or says why it cannot be used. */
+export async function openInvitation(panel: SignInPanel, token: string): Promise<void> {
+  panel.invitation = token;
+  const { parts } = panel;
+  if (panel.core.session.isLoginMode) toggleAuthMode(panel);
+  parts.createDivider.hidden = false;
+  parts.switchLine.hidden = false;
+  try {
+    parts.email.value = await panel.accounts.invitationAddress(token);
+    showSuccess(parts, "You are invited: choose a password to create your account.");
+    parts.password.focus();
+  } catch (error) {
+    panel.invitation = null;
+    showError(parts, messageOf(error));
   }
 }
 
@@ -295,7 +344,7 @@ export async function handleAuthSubmit(panel: SignInPanel): Promise<void> {
         closeAuth(panel);
         core.services.showToast("Successfully logged in!", "success");
       } else {
-        await accounts.createAccount(address, secret);
+        await accounts.createAccount(address, secret, panel.invitation ?? undefined);
         await accounts.sendVerificationEmail(address);
         showSuccess(parts, "Account created! A verification link has been sent to your email.");
         // Nobody stays signed in before verifying; a failure here changes nothing for the user.

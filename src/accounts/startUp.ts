@@ -1,7 +1,7 @@
 import type { ChatCore } from "../core/chatCore";
 import type { CloudServices } from "../platform/cloud/cloudServices";
 import { type AccountContext, handleLogout, onAuthStateChanged, useGuestMode } from "./accountState";
-import { attachSignInPanel, mountSignInPanel } from "./signInPanel";
+import { applySignInOptions, attachSignInPanel, mountSignInPanel, openInvitation } from "./signInPanel";
 
 /** Start-up: the sign-in panel, the profile and guest-notice buttons. */
 export function attachAccounts(core: ChatCore, { accounts, database }: CloudServices): AccountContext {
@@ -14,7 +14,16 @@ export function attachAccounts(core: ChatCore, { accounts, database }: CloudServ
   return context;
 }
 
-/** Last step of start-up: from here on the sign-in state drives the app. */
-export function listenForAuthState(context: AccountContext): void {
-  context.accounts.onAuthStateChanged((user) => void onAuthStateChanged(context, user));
+/**
+ * Last step of start-up: from here on the sign-in state drives the app, once the panel knows
+ * which ways in the deployment offers (a guest of yesterday may not be welcome today).
+ * `invitation` is the token of the invitation link the page was opened with.
+ */
+export function listenForAuthState(context: AccountContext, invitation: string | null): void {
+  const { panel, accounts } = context;
+  void accounts.signInOptions().then((options) => {
+    if (invitation) void openInvitation(panel, invitation);
+    applySignInOptions(panel, options);
+    accounts.onAuthStateChanged((user) => void onAuthStateChanged(context, user));
+  });
 }

@@ -4,6 +4,7 @@ import "@fontsource-variable/inter";
 import "../styles/main.css";
 import "../styles/ide.css";
 import { config } from "../config";
+import { bearerFetch, browserTokenStore } from "../platform/sessionToken";
 import { browserSettingsStore } from "../platform/settingsStore";
 import { applyTheme, THEME_KEY } from "../shell/theme";
 import { fillIcons } from "../view/icons";
@@ -22,15 +23,25 @@ function element<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-async function readWandboxUrl(): Promise<string> {
+/** The server's compile service; a refusal's own words when it runs code for signed-in people only. */
+async function readWandboxUrl(): Promise<{ url: string } | { refused: string }> {
   try {
-    const response = await fetch(`${config.chatServiceUrl || window.location.origin}/api/config`);
-    const body = (await response.json()) as { wandboxUrl?: unknown };
-    return typeof body.wandboxUrl === "string" && body.wandboxUrl !== ""
-      ? body.wandboxUrl
-      : DEFAULT_WANDBOX_URL;
+    const origin = config.chatServiceUrl || window.location.origin;
+    const send =
+      new URL(origin).origin === window.location.origin
+        ? fetch
+        : bearerFetch(browserTokenStore(localStorage));
+    const response = await send(`${origin}/api/runner-config`);
+    const body = (await response.json()) as { wandboxUrl?: unknown; error?: unknown };
+    if (response.status === 401) {
+      return { refused: typeof body.error === "string" ? body.error : "Sign in to run code." };
+    }
+    return {
+      url:
+        typeof body.wandboxUrl === "string" && body.wandboxUrl !== "" ? body.wandboxUrl : DEFAULT_WANDBOX_URL,
+    };
   } catch {
-    return DEFAULT_WANDBOX_URL;
+    return { url: DEFAULT_WANDBOX_URL };
   }
 }
 
@@ -79,7 +90,9 @@ function startIde(): void {
     deviceButton.disabled = true;
     show(output, "Compiling and executing on server...", "neutral");
     try {
-      showOutcome(output, await compileAndRun(await wandboxUrl, request));
+      const service = await wandboxUrl;
+      if ("refused" in service) show(output, service.refused, "error");
+      else showOutcome(output, await compileAndRun(service.url, request));
     } finally {
       setBusy(runButton, null, RUN_LABEL);
       deviceButton.disabled = false;

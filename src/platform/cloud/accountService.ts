@@ -18,8 +18,11 @@ export interface AccountService {
   /** Called once when the first session check has finished, then at every sign-in or sign-out. */
   onAuthStateChanged(listener: AuthStateListener): () => void;
   signInWithEmail(email: string, password: string): Promise<AccountUser>;
-  /** Creates an e-mail account; the account is not signed in until its address is verified. */
-  createAccount(email: string, password: string): Promise<void>;
+  /**
+   * Creates an e-mail account; the account is not signed in until its address is verified.
+   * `invitation` is the token of the invitation link the page was opened with.
+   */
+  createAccount(email: string, password: string, invitation?: string): Promise<void>;
   sendVerificationEmail(email: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signInWithGooglePopup(): Promise<AccountUser>;
@@ -27,6 +30,30 @@ export interface AccountService {
   signOut(): Promise<void>;
   /** The deployment's public facts for the information panels; empty ones when unreachable. */
   panelConfig(): Promise<PanelConfig>;
+  /** Which ways in this deployment offers; all of them when the server cannot be asked. */
+  signInOptions(): Promise<SignInOptions>;
+  /** The address an invitation link is for; refused when it is used or expired. */
+  invitationAddress(token: string): Promise<string>;
+}
+
+export interface SignInOptions {
+  googleSignIn: boolean;
+  guests: boolean;
+  signUp: "open" | "closed" | "invite";
+}
+
+const ALL_SIGN_IN_OPTIONS: SignInOptions = Object.freeze({
+  googleSignIn: true,
+  guests: true,
+  signUp: "open",
+});
+
+/** Reads the ways in out of GET /api/config's answer; what it does not say stays offered. */
+export function toSignInOptions(raw: unknown): SignInOptions {
+  if (typeof raw !== "object" || raw === null) return ALL_SIGN_IN_OPTIONS;
+  const record = raw as Record<string, unknown>;
+  const signUp = record.signUp === "closed" || record.signUp === "invite" ? record.signUp : "open";
+  return { googleSignIn: record.googleSignIn !== false, guests: record.guests !== false, signUp };
 }
 
 /** What the server says about this deployment for the information panels. */
@@ -172,6 +199,7 @@ export function createAccountService({
   let settled = false;
   let googleSignIn: boolean | null = null;
   let panels: PanelConfig = EMPTY_PANEL_CONFIG;
+  let options: SignInOptions = ALL_SIGN_IN_OPTIONS;
   // The server mails the link itself when an account is created; asking again would send a second mail.
   let mailedOnSignUp: string | null = null;
 
@@ -180,6 +208,7 @@ export function createAccountService({
     .then((config: { googleSignIn?: unknown } | null) => {
       googleSignIn = config?.googleSignIn === true;
       panels = toPanelConfig(config);
+      options = toSignInOptions(config);
     })
     .catch(() => {
       googleSignIn = null;
@@ -280,8 +309,9 @@ export function createAccountService({
       return completeSignIn();
     },
 
-    async createAccount(email, password) {
-      await call(() => client.signUp.email({ email, password, name: "" }));
+    async createAccount(email, password, invitation) {
+      const headers = invitation ? { "x-norva-invitation": invitation } : undefined;
+      await call(() => client.signUp.email({ email, password, name: "" }, headers ? { headers } : undefined));
       mailedOnSignUp = email;
     },
 
@@ -343,6 +373,26 @@ export function createAccountService({
     async panelConfig() {
       await configLoad;
       return panels;
+    },
+
+    async signInOptions() {
+      await configLoad;
+      return options;
+    },
+
+    async invitationAddress(token) {
+      let response: Response;
+      try {
+        response = await (send ?? fetch)(`${origin}/api/invitations/${encodeURIComponent(token)}`);
+      } catch (cause) {
+        throw new ServiceError("network-request-failed", UNREACHABLE_MESSAGE, { cause });
+      }
+      const body = (await response.json().catch(() => null)) as { email?: unknown; message?: unknown } | null;
+      if (response.ok && typeof body?.email === "string") return body.email;
+      throw accountError(
+        "invitation-invalid",
+        typeof body?.message === "string" ? body.message : "This invitation link cannot be used.",
+      );
     },
   };
 }
