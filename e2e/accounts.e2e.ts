@@ -202,12 +202,10 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     await page.click("#auth-switch-button");
     expect(await texts()).toEqual(signIn);
 
-    // This server has no Google client configured, and says so.
-    await page.click("#google-sign-in-button");
-    await expect
-      .poll(() => errorLine(page).textContent())
-      .toBe("Google sign-in is not configured on this server.");
-    expect(await overlay(page).isVisible()).toBe(true);
+    // This server has no Google client configured, so the panel offers no Google sign-in.
+    expect(await page.isVisible("#google-sign-in-button")).toBe(false);
+    expect(await page.isVisible("text=OR EMAIL")).toBe(false);
+    expect(await page.isVisible("#guest-mode-button")).toBe(true);
     await page.context().close();
   });
 });
