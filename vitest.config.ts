@@ -23,6 +23,17 @@ export default defineConfig({
         },
       },
       {
+        // `npm run faults`: the server under outages and restarts; minutes, so not in `npm test`.
+        test: {
+          name: "faults",
+          include: ["faults/**/*.fault.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
         test: {
           name: "e2e",
           include: ["e2e/**/*.e2e.ts"],

@@ -6,8 +6,9 @@ import type { Mailer } from "./accounts/mailer";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
 import type { AppEnv } from "./appEnv";
 import { cachedProviderCheck } from "./chat/providerModels";
-import { createDatabaseRateLimiter } from "./chat/rateLimiter";
-import { createDatabaseStreamSlots } from "./chat/streamSlots";
+import { createDatabaseRateLimiter, createRateLimiter } from "./chat/rateLimiter";
+import { accountOrNone, limiterWithMemoryFallback, slotsWithMemoryFallback } from "./chat/rateLimitFallback";
+import { createDatabaseStreamSlots, createMemoryStreamSlots } from "./chat/streamSlots";
 import type { OpenDatabase } from "./db/database";
 import { installDocuments } from "./documents/routes";
 import type { OpenStreams } from "./openStreams";
@@ -35,6 +36,7 @@ const PROVIDER_CHECK_TTL_MS = 30_000;
 
 export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accounts: Accounts } {
   const { settings, database, mailer, log, telemetry } = deps;
+  const warn = log ?? ((line: string) => console.error(line));
   const { contactEmail, donationUrl, models } = settings;
   const accounts = createAccounts(
     {
@@ -61,23 +63,31 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
       stopping: deps.stopping ?? (() => false),
     },
     // Counted in the database, so every server process and instance shares the limit.
-    chatLimiter: createDatabaseRateLimiter({
-      db: database.db,
-      dialect: database.dialect,
-      limit: settings.chatRateLimit,
-      windowMs: 60_000,
-      now: Date.now,
-    }),
-    streamSlots: createDatabaseStreamSlots({
-      db: database.db,
-      dialect: database.dialect,
-      limit: settings.maxStreamsPerClient,
-      // No stream outlives its provider request's limit; a minute more covers the clocks.
-      leaseMs: settings.providerTimeoutMs + 60_000,
-      now: Date.now,
-      log: log ?? ((line) => console.error(line)),
-    }),
-    accountOf: async (headers) => (await sessionUser(accounts.auth, headers))?.id ?? null,
+    chatLimiter: limiterWithMemoryFallback(
+      createDatabaseRateLimiter({
+        db: database.db,
+        dialect: database.dialect,
+        limit: settings.chatRateLimit,
+        windowMs: 60_000,
+        now: Date.now,
+      }),
+      createRateLimiter({ limit: settings.chatRateLimit, windowMs: 60_000, now: Date.now }),
+      warn,
+    ),
+    streamSlots: slotsWithMemoryFallback(
+      createDatabaseStreamSlots({
+        db: database.db,
+        dialect: database.dialect,
+        limit: settings.maxStreamsPerClient,
+        // No stream outlives its provider request's limit; a minute more covers the clocks.
+        leaseMs: settings.providerTimeoutMs + 60_000,
+        now: Date.now,
+        log: warn,
+      }),
+      createMemoryStreamSlots(settings.maxStreamsPerClient),
+      warn,
+    ),
+    accountOf: accountOrNone(async (headers) => (await sessionUser(accounts.auth, headers))?.id ?? null),
     usage: createUsageRecorder({ db: database.db, dialect: database.dialect, now: Date.now }),
     routes: [
       (a) => installAccounts(a, accounts),

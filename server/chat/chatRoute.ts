@@ -3,6 +3,7 @@ import type { Context, Hono } from "hono";
 import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
+import { databaseFailure } from "../db/databaseErrors";
 import { parseJsonBody, readBodyText } from "../jsonBody";
 import { createOpenStreams, type OpenStreams } from "../openStreams";
 import type { Settings } from "../settings";
@@ -223,7 +224,10 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
     if (!deps.usage || userId === undefined) return;
     const full = { chatRequests: 1, charsSent: 0, charsReceived: 0, refusals: 0, ...delta };
     deps.usage.record(userId, full).catch((error: unknown) => {
-      log(`Usage count failed: ${error instanceof Error ? error.message : String(error)}`);
+      // An outage is told once by the database's own watch, not once per chat.
+      const failure = databaseFailure(error);
+      if (failure) telemetry.databaseFailed(failure, error);
+      else log(`Usage count failed: ${error instanceof Error ? error.message : String(error)}`);
     });
   };
   const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502 | 504, error: string) => {
