@@ -7,7 +7,10 @@ import { eventually, makeAccounts, processAlive, sleep, startSaveLoops } from ".
 import { findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres";
 
 const bin = findPostgresBin();
-if (!bin) console.warn("Fault suite: no PostgreSQL binaries under /usr/lib/postgresql; its database cases are skipped.");
+if (!bin)
+  console.warn(
+    "Fault suite: no PostgreSQL binaries under /usr/lib/postgresql; its database cases are skipped.",
+  );
 
 // Generous limits on recovery, as the operator is promised them; never measured figures.
 const BACK_WITHIN_MS = 5_000;
@@ -43,35 +46,42 @@ describe.runIf(bin !== null)("PostgreSQL comes and goes", () => {
           postgres.start();
         },
       ],
-    ] as const)("%s under 20 save loops", async (_name, refusalsExpected, outage) => {
-      const accounts = await makeAccounts(app, 5);
-      const loops = startSaveLoops(accounts, 4);
-      await eventually(() => loops.ackTimes.every((t) => t.length > 0), 20_000, "every loop saved once");
-      await outage();
-      const back = Date.now();
-      await eventually(
-        () => loops.ackTimes.every((t) => (t.at(-1) ?? 0) > back),
-        BACK_WITHIN_MS,
-        "every loop saved again after the database returned",
-      );
-      await loops.stop();
+    ] as const)(
+      "%s under 20 save loops",
+      async (_name, refusalsExpected, outage) => {
+        const accounts = await makeAccounts(app, 5);
+        const loops = startSaveLoops(accounts, 4);
+        await eventually(() => loops.ackTimes.every((t) => t.length > 0), 20_000, "every loop saved once");
+        await outage();
+        const back = Date.now();
+        await eventually(
+          () => loops.ackTimes.every((t) => (t.at(-1) ?? 0) > back),
+          BACK_WITHIN_MS,
+          "every loop saved again after the database returned",
+        );
+        await loops.stop();
 
-      expect(await loops.verify()).toBeNull();
-      if (refusalsExpected) expect(loops.failures.length).toBeGreaterThan(0);
-      // Each refusal is the coded, retryable one; nothing was a 500 or a dropped connection.
-      for (const failure of loops.failures) {
-        expect(failure).toMatchObject({ status: 503, code: "unavailable" });
-        expect(Number(failure.retryAfter)).toBeGreaterThan(0);
-      }
-      expect(processAlive(app.pid)).toBe(true);
-      expect(app.logs()).not.toMatch(/Server process \d+ ended/);
-      // The page, the config and health answer whatever the database does.
-      expect((await fetch(`${app.url}/healthz`)).status).toBe(200);
-      expect((await fetch(`${app.url}/readyz`)).status).toBe(200);
-      // One line per change of state and process, not one per request.
-      const lost = app.logs().split("\n").filter((l) => l.includes("Database unreachable")).length;
-      expect(lost).toBeLessThanOrEqual(workers * 2);
-    }, 120_000);
+        expect(await loops.verify()).toBeNull();
+        if (refusalsExpected) expect(loops.failures.length).toBeGreaterThan(0);
+        // Each refusal is the coded, retryable one; nothing was a 500 or a dropped connection.
+        for (const failure of loops.failures) {
+          expect(failure).toMatchObject({ status: 503, code: "unavailable" });
+          expect(Number(failure.retryAfter)).toBeGreaterThan(0);
+        }
+        expect(processAlive(app.pid)).toBe(true);
+        expect(app.logs()).not.toMatch(/Server process \d+ ended/);
+        // The page, the config and health answer whatever the database does.
+        expect((await fetch(`${app.url}/healthz`)).status).toBe(200);
+        expect((await fetch(`${app.url}/readyz`)).status).toBe(200);
+        // One line per change of state and process, not one per request.
+        const lost = app
+          .logs()
+          .split("\n")
+          .filter((l) => l.includes("Database unreachable")).length;
+        expect(lost).toBeLessThanOrEqual(workers * 2);
+      },
+      120_000,
+    );
   });
 
   it("is not ready while the database is away, and serves what needs none", async () => {
@@ -94,7 +104,11 @@ describe.runIf(bin !== null)("PostgreSQL comes and goes", () => {
       } finally {
         postgres.start();
       }
-      await eventually(async () => (await fetch(`${app.url}/readyz`)).status === 200, BACK_WITHIN_MS, "ready again");
+      await eventually(
+        async () => (await fetch(`${app.url}/readyz`)).status === 200,
+        BACK_WITHIN_MS,
+        "ready again",
+      );
     } finally {
       await app.stop();
     }

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { Chat } from "../common/records";
 import type { RunningApp } from "../e2e/harness";
-import { createClient, signUpVerified, type TestClient } from "../test-support/testServer";
+import { createClient, readOutbox, type TestClient } from "../test-support/testServer";
 
 export interface SaveLoops {
   /** Stops the loops and resolves once each has finished its last request. */
@@ -29,18 +29,46 @@ export function chatDocument(id: number, version: number): Chat {
 export interface Account {
   client: TestClient;
   userId: string;
+  email: string;
 }
 
 let madeAccounts = 0;
 
-export async function makeAccounts(app: RunningApp, count: number): Promise<Account[]> {
+export const ACCOUNT_PASSWORD = "correct horse battery";
+
+async function signUp(client: TestClient, outboxDir: string, email: string): Promise<string> {
+  const password = ACCOUNT_PASSWORD;
+  const created = await client.request("POST", "/api/auth/sign-up/email", {
+    json: { email, password, name: "" },
+  });
+  if (created.status !== 200) throw new Error(`sign-up ${created.status}: ${created.text}`);
+  let link = "";
+  await eventually(
+    () => {
+      link = readOutbox(outboxDir).find((m) => m.to === email)?.link ?? "";
+      return link !== "";
+    },
+    5_000,
+    `a verification mail for ${email}`,
+  );
+  await client.request("GET", link);
+  const signedIn = await client.request("POST", "/api/auth/sign-in/email", { json: { email, password } });
+  if (signedIn.status !== 200) throw new Error(`sign-in ${signedIn.status}: ${signedIn.text}`);
+  return signedIn.json.user.id as string;
+}
+
+export async function makeAccounts(
+  app: RunningApp,
+  count: number,
+  outboxDir = join(app.dataDir, "outbox"),
+): Promise<Account[]> {
   const accounts: Account[] = [];
   // Unique across the cases, which may share one database.
   const tag = `${process.pid}-${madeAccounts++}`;
   for (let i = 0; i < count; i++) {
     const client = createClient(app.url);
-    const userId = await signUpVerified({ outboxDir: join(app.dataDir, "outbox") }, client, `fault-${tag}-${i}@example.com`);
-    accounts.push({ client, userId });
+    const email = `fault-${tag}-${i}@example.com`;
+    accounts.push({ client, email, userId: await signUp(client, outboxDir, email) });
   }
   return accounts;
 }
@@ -48,12 +76,17 @@ export async function makeAccounts(app: RunningApp, count: number): Promise<Acco
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** `perAccount` chats per account, each saved again and again with a growing version. */
-export function startSaveLoops(accounts: Account[], perAccount: number, options: { pauseMs?: number } = {}): SaveLoops {
+export function startSaveLoops(
+  accounts: Account[],
+  perAccount: number,
+  options: { pauseMs?: number } = {},
+): SaveLoops {
   let running = true;
   const failures: SaveLoops["failures"] = [];
   const loops: { account: Account; chatId: number; acked: number; times: number[] }[] = [];
   accounts.forEach((account, a) => {
-    for (let c = 0; c < perAccount; c++) loops.push({ account, chatId: 1000 + a * 100 + c, acked: 0, times: [] });
+    for (let c = 0; c < perAccount; c++)
+      loops.push({ account, chatId: 1000 + a * 100 + c, acked: 0, times: [] });
   });
   const finished = loops.map(async (loop) => {
     for (let version = 1; running; version++) {
@@ -87,9 +120,12 @@ export function startSaveLoops(accounts: Account[], perAccount: number, options:
         if (loop.acked === 0) continue;
         const res = await loop.account.client.request("GET", `/api/db/users/${loop.account.userId}/chats`);
         if (res.status !== 200) return `listing answered ${res.status}`;
-        const stored = (res.json.documents as { id: string; data: Chat }[]).find((d) => Number(d.id) === loop.chatId);
+        const stored = (res.json.documents as { id: string; data: Chat }[]).find(
+          (d) => Number(d.id) === loop.chatId,
+        );
         const version = Number(/version (\d+)/.exec(stored?.data.title ?? "")?.[1] ?? 0);
-        if (version < loop.acked) return `chat ${loop.chatId}: acknowledged version ${loop.acked}, stored ${version}`;
+        if (version < loop.acked)
+          return `chat ${loop.chatId}: acknowledged version ${loop.acked}, stored ${version}`;
       }
       return null;
     },
@@ -111,7 +147,11 @@ export async function chatText(app: RunningApp, prompt: string): Promise<string>
 }
 
 /** Resolves once `check` holds, polling; rejects after `limitMs`. */
-export async function eventually(check: () => boolean | Promise<boolean>, limitMs: number, what: string): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  limitMs: number,
+  what: string,
+): Promise<void> {
   const giveUp = Date.now() + limitMs;
   while (!(await check())) {
     if (Date.now() > giveUp) throw new Error(`Not within ${limitMs} ms: ${what}`);

@@ -71,7 +71,8 @@ export async function startThrowawayPostgres(bin: string): Promise<ThrowawayPost
     port,
     start,
     stop,
-    restart: () => run("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-m", "fast", "-w", "restart"]),
+    restart: () =>
+      run("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-m", "fast", "-w", "restart"]),
     destroy() {
       try {
         stop();
