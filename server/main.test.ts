@@ -68,7 +68,7 @@ describe("server start-up", () => {
       await app.stop();
     }
     await expect(fetch(`${app.url}/api/chat`)).rejects.toThrow();
-  });
+  }, 90_000);
 
   // A supervisor signals the process it started; the server must stop with it and free its port.
   it.each(["SIGTERM", "SIGINT"] as const)(

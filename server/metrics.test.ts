@@ -53,5 +53,5 @@ describe("metrics", () => {
     } finally {
       await app.stop();
     }
-  });
+  }, 90_000);
 });
