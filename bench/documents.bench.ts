@@ -40,6 +40,59 @@ async function timed(latencies: number[], work: () => Promise<{ status: number }
   if (answer.status !== 200) throw new Error(`the document API answered ${answer.status}`);
 }
 
+const LARGE_WRITES = 12;
+const SMALL_WRITES = 200;
+
+/** A chat document just under the default limit of 8 MiB. */
+function largeChat(id: number): Chat {
+  const text = "A long reply with its attached document, written again and again. ".repeat(60_000);
+  return {
+    ...chat(id, Date.now()),
+    msgs: [
+      { role: "user", text },
+      { role: "ai", text },
+    ],
+  };
+}
+
+/** How much one user's largest writes hold up another user's small ones. */
+async function largeWritesBesideSmallOnes(users: { client: TestClient; id: string }[]): Promise<void> {
+  const [heavy, light] = users;
+  if (!heavy || !light) return;
+  const smallWrites = async (count: number) => {
+    const latencies: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await timed(latencies, () =>
+        light.client.request("PUT", `/api/db/users/${light.id}/chats/1`, { json: chat(1, Date.now()) }),
+      );
+    }
+    return latencies.sort((a, b) => a - b);
+  };
+  const alone = await smallWrites(SMALL_WRITES);
+  let heavyDone = false;
+  const large = (async () => {
+    for (let i = 0; i < LARGE_WRITES; i++) {
+      await timed([], () =>
+        heavy.client.request("PUT", `/api/db/users/${heavy.id}/chats/${1 + (i % 3)}`, {
+          json: largeChat(1 + (i % 3)),
+        }),
+      );
+    }
+    heavyDone = true;
+  })();
+  const beside: number[] = [];
+  while (!heavyDone) beside.push(...(await smallWrites(10)));
+  console.log(`${beside.length} small writes beside ${LARGE_WRITES} large ones`);
+  await large;
+  beside.sort((a, b) => a - b);
+  const line = (label: string, sorted: number[]) =>
+    console.log(
+      `${label.padEnd(30)} median ${percentile(sorted, 50).toFixed(1).padStart(7)} ms   p99 ${percentile(sorted, 99).toFixed(1).padStart(7)} ms   worst ${(sorted.at(-1) ?? 0).toFixed(1).padStart(7)} ms`,
+    );
+  line("small write, alone", alone);
+  line("small write, beside 8 MiB ones", beside);
+}
+
 export async function run(): Promise<void> {
   for (const target of testDatabases()) {
     const server = await startTestServer(target, { NORVA_DB_WRITE_RATE_LIMIT: "1000000" });
@@ -115,6 +168,7 @@ export async function run(): Promise<void> {
       const listSeconds = (performance.now() - started) / 1000;
       report("list (one page)", pages, listSeconds);
       report("list (all 1,000 chats)", lists, listSeconds, "lists");
+      await largeWritesBesideSmallOnes(users);
     } finally {
       await server.close();
     }
