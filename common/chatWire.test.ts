@@ -48,6 +48,32 @@ async function writtenByServer(events: ChatWireEvent[]): Promise<Uint8Array> {
 }
 
 describe("the chat wire", () => {
+  it("reads a thinking model's reasoning and a choice's finish reason beside its text", () => {
+    const payload = (choice: object) => `data: ${JSON.stringify({ choices: [choice] })}\n\n`;
+    expect(
+      readText(
+        payload({ delta: { role: "assistant", reasoning_content: "Think." } }) +
+          payload({ delta: { reasoning: "More." } }) +
+          payload({ delta: { content: "Done" }, finish_reason: "length" }) +
+          payload({ delta: {}, finish_reason: null }),
+      ),
+    ).toEqual([
+      { type: "reasoning", text: "Think." },
+      { type: "text", text: "" },
+      { type: "reasoning", text: "More." },
+      { type: "text", text: "" },
+      { type: "text", text: "Done" },
+      { type: "finish", reason: "length" },
+      { type: "text", text: "" },
+    ]);
+    for (const event of [
+      { type: "reasoning", text: "Thought" },
+      { type: "finish", reason: "content_filter" },
+    ] as const) {
+      expect(readText(frameEvent(event))).toContainEqual(event);
+    }
+  });
+
   it.each(["", "plain", 'Grüße "quoted"\r\nnext\u2028line', "data: [DONE]\n\nevent: error"])(
     "frames text %j on the fast path as the event writer does, and reads it back",
     (text) => {

@@ -3,7 +3,13 @@
 import { createParser } from "eventsource-parser";
 
 export type ChatWireEvent =
-  { type: "text"; text: string } | { type: "error"; error: string } | { type: "end" };
+  | { type: "text"; text: string }
+  /** A thinking model's reasoning, shown apart from the answer. */
+  | { type: "reasoning"; text: string }
+  /** The provider's `finish_reason`, as it wrote it ("stop", "length", "content_filter", …). */
+  | { type: "finish"; reason: string }
+  | { type: "error"; error: string }
+  | { type: "end" };
 
 /** An event as Hono's `writeSSE` takes it. */
 export interface SseMessage {
@@ -15,6 +21,10 @@ export function toSseMessage(event: ChatWireEvent): SseMessage {
   switch (event.type) {
     case "text":
       return { data: JSON.stringify({ choices: [{ delta: { content: event.text } }] }) };
+    case "reasoning":
+      return { data: JSON.stringify({ choices: [{ delta: { reasoning: event.text } }] }) };
+    case "finish":
+      return { data: JSON.stringify({ choices: [{ delta: {}, finish_reason: event.reason }] }) };
     case "error":
       return { event: "error", data: JSON.stringify({ error: event.error }) };
     case "end":
@@ -57,27 +67,47 @@ function errorOfData(data: string): string {
   return errorTextOf(error ?? parsed);
 }
 
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 /**
  * One data line: "[DONE]" ends, a JSON object carries `choices[0].delta.content` (missing counts
- * as empty) or, as providers report failures in mid-stream, an `error`; anything else is skipped.
+ * as empty), a thinking model's `delta.reasoning_content` or `delta.reasoning`, and the choice's
+ * `finish_reason`; or, as providers report failures in mid-stream, an `error`. Anything else is
+ * skipped. Every object yields its text event, so the first one starts the reply.
  */
-function eventOfPayload(payload: string): ChatWireEvent | null {
-  if (payload === "") return null;
-  if (payload === "[DONE]") return { type: "end" };
+function eventsOfPayload(payload: string, onEvent: (event: ChatWireEvent) => void): void {
+  if (payload === "") return;
+  if (payload === "[DONE]") {
+    onEvent({ type: "end" });
+    return;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
   } catch {
-    return null;
+    return;
   }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  if ("error" in parsed && !("choices" in parsed)) return { type: "error", error: errorTextOf(parsed.error) };
+  if (typeof parsed !== "object" || parsed === null) return;
+  if ("error" in parsed && !("choices" in parsed)) {
+    onEvent({ type: "error", error: errorTextOf(parsed.error) });
+    return;
+  }
   const choices = (parsed as { choices?: unknown }).choices;
   const first = Array.isArray(choices)
-    ? (choices[0] as { delta?: { content?: unknown } } | undefined)
+    ? (choices[0] as
+        | {
+            delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown };
+            finish_reason?: unknown;
+          }
+        | undefined)
     : undefined;
-  const content = first?.delta?.content;
-  return { type: "text", text: typeof content === "string" ? content : "" };
+  const reasoning = textOf(first?.delta?.reasoning_content) || textOf(first?.delta?.reasoning);
+  if (reasoning !== "") onEvent({ type: "reasoning", text: reasoning });
+  onEvent({ type: "text", text: textOf(first?.delta?.content) });
+  const finish = first?.finish_reason;
+  if (typeof finish === "string" && finish !== "") onEvent({ type: "finish", reason: finish });
 }
 
 export interface ChatWireReader {
@@ -97,10 +127,7 @@ export function createChatWireReader(onEvent: (event: ChatWireEvent) => void): C
         return;
       }
       if (message.event !== undefined && message.event !== "message") return;
-      for (const line of message.data.split("\n")) {
-        const event = eventOfPayload(line.trim());
-        if (event) onEvent(event);
-      }
+      for (const line of message.data.split("\n")) eventsOfPayload(line.trim(), onEvent);
     },
   });
   const decoder = new TextDecoder("utf-8");

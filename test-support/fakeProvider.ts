@@ -30,6 +30,8 @@ export interface ScriptedReply {
   status?: number;
   /** Refusal body: an object is sent as JSON, a text as is. Default: an OpenAI-style error. */
   errorBody?: string | object;
+  /** Further headers of a refusal, such as Retry-After. */
+  headers?: Record<string, string>;
   /** true: send the 200 headers and the increments, then never finish; "before-headers": never answer. */
   hang?: boolean | "before-headers";
   /** Break the connection (no [DONE], no end of the response) after this many increments. */
@@ -38,6 +40,11 @@ export interface ScriptedReply {
   closeAfterChunks?: number;
   /** After the increments, report this failure in the stream (as providers do) instead of [DONE]. */
   errorInStream?: string;
+  /**
+   * The whole answer exactly as given, for the dialects of real services: a status, headers and
+   * a body written in these pieces, each sent on its own (after `delayMs`), then the end.
+   */
+  raw?: { status?: number; headers?: Record<string, string>; pieces: (string | Uint8Array)[] };
 }
 
 export type ReplyMatcher = string | RegExp | ((lastUserText: string, body: CompletionBody) => boolean);
@@ -101,7 +108,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function write(res: ServerResponse, text: string): Promise<void> {
+function write(res: ServerResponse, text: string | Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     if (res.write(text)) resolve();
     else res.once("drain", resolve);
@@ -134,12 +141,26 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     }
     const reply = pickReply(record.lastUserText, body);
     if (reply.hang === "before-headers") return;
+    if (reply.raw) {
+      res.writeHead(reply.raw.status ?? 200, { "Content-Type": "text/event-stream", ...reply.raw.headers });
+      res.flushHeaders();
+      for (const piece of reply.raw.pieces) {
+        await sleep(reply.delayMs ?? 5);
+        if (res.destroyed) return;
+        await write(res, piece);
+      }
+      res.end();
+      return;
+    }
     if (reply.status !== undefined && (reply.status < 200 || reply.status > 299)) {
       const errorBody = reply.errorBody ?? {
         error: { message: "fake provider refused", type: "invalid_request" },
       };
       const isText = typeof errorBody === "string";
-      res.writeHead(reply.status, { "Content-Type": isText ? "text/plain" : "application/json" });
+      res.writeHead(reply.status, {
+        "Content-Type": isText ? "text/plain" : "application/json",
+        ...reply.headers,
+      });
       res.end(isText ? errorBody : JSON.stringify(errorBody));
       return;
     }

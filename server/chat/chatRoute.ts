@@ -13,6 +13,7 @@ import { buildEngines } from "./engines";
 import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import {
+  isProviderBusy,
   providerFailureLog,
   providerFailureText,
   type RelayStop,
@@ -182,16 +183,19 @@ function relayReply(
         if (turn.stopped() !== null) return opened.close();
         reply = opened;
         opened.read({
-          onText(text) {
-            turn.heard(text !== "");
-            if (text === "") return true;
+          onIncrement({ text, reasoning }) {
+            turn.heard(text !== "" || reasoning !== "");
+            if (text === "" && reasoning === "") return true;
             chars += text.length;
             firstEventAt ??= now();
-            return send(frameTextEvent(text));
+            const thought = reasoning === "" ? "" : frameEvent({ type: "reasoning", text: reasoning });
+            return send(text === "" ? thought : thought + frameTextEvent(text));
           },
-          onEnd(finished) {
+          onEnd({ finished, reason }) {
             if (turn.stopped() !== null) return;
-            if (finished) write(frameEvent({ type: "end" }));
+            // A reply the provider cut (its length limit, its filter) says so before its end.
+            const note = reason === null || reason === "stop" ? "" : frameEvent({ type: "finish", reason });
+            if (finished) write(note + frameEvent({ type: "end" }));
             else log("Chat relay: the model provider closed its stream without [DONE].");
             finish(finished ? "done" : "provider-closed");
           },
@@ -230,7 +234,7 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       else log(`Usage count failed: ${error instanceof Error ? error.message : String(error)}`);
     });
   };
-  const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502 | 504, error: string) => {
+  const refuse = (c: Context<AppEnv>, status: 400 | 413 | 429 | 502 | 503 | 504, error: string) => {
     count(c, { refusals: 1 });
     return c.json({ error }, status);
   };
@@ -352,6 +356,11 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
         if (error instanceof ProviderError) {
           log(providerFailureLog(error, settings, engine));
           telemetry.providerFailed(error.kind);
+          if (isProviderBusy(error)) {
+            // A busy provider is our service unavailable for a while, not a bad gateway.
+            if (error.retryAfterSeconds) c.header("Retry-After", String(error.retryAfterSeconds));
+            return refuse(c, 503, providerFailureText(error, engine));
+          }
           return refuse(c, 502, providerFailureText(error, engine));
         }
         throw error;

@@ -1,7 +1,12 @@
 import { createServer, globalAgent, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
+import {
+  type CompletionReply,
+  openCompletionStream,
+  ProviderError,
+  retryAfterSecondsOf,
+} from "./modelProvider";
 
 let server: Server | undefined;
 let connections = 0;
@@ -37,8 +42,8 @@ function readReply(reply: CompletionReply): Promise<{ text: string; failure?: un
   return new Promise((resolve) => {
     let text = "";
     reply.read({
-      onText(increment) {
-        text += increment;
+      onIncrement(increment) {
+        text += increment.text;
         return true;
       },
       onEnd: () => resolve({ text }),
@@ -113,5 +118,21 @@ describe("openCompletionStream", () => {
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).kind).toBe("failed");
     expect((failure as Error).message).toMatch(/overloaded/);
+  });
+});
+
+describe("retryAfterSecondsOf", () => {
+  const now = Date.parse("2026-03-04T10:00:00Z");
+  it.each<[string | undefined, number | undefined]>([
+    ["20", 20],
+    [" 0 ", 0],
+    ["Wed, 04 Mar 2026 10:01:30 GMT", 90],
+    ["Wed, 04 Mar 2026 09:00:00 GMT", 0],
+    ["9999999", 86_400],
+    ["soon", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("reads %j as %j seconds", (header, seconds) => {
+    expect(retryAfterSecondsOf(header, now)).toBe(seconds);
   });
 });

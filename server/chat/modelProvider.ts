@@ -21,9 +21,23 @@ export class ProviderError extends Error {
     readonly kind: "unreachable" | "refused" | "broken" | "cut" | "failed",
     message: string,
     readonly status?: number,
+    /** A refusal's `Retry-After`, in whole seconds, when it gave one. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
+}
+
+// A day: longer waits are a provider's mistake, not advice to pass on.
+const MAX_RETRY_AFTER_SECONDS = 86_400;
+
+/** `Retry-After` as seconds from now: delay-seconds or an HTTP date. */
+export function retryAfterSecondsOf(header: string | undefined, now: number): number | undefined {
+  const value = header?.trim() ?? "";
+  if (value === "") return undefined;
+  const seconds = /^\d+$/.test(value) ? Number(value) : Math.ceil((Date.parse(value) - now) / 1000);
+  if (!Number.isFinite(seconds)) return undefined;
+  return Math.min(Math.max(seconds, 0), MAX_RETRY_AFTER_SECONDS);
 }
 
 const MAX_ERROR_BODY_CHARS = 4_000;
@@ -54,17 +68,27 @@ function isAbort(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof Error && error.name === "AbortError");
 }
 
+/** What one network read of the provider carried: the events of one read joined. */
+export interface ReplyIncrement {
+  text: string;
+  /** A thinking model's reasoning. */
+  reasoning: string;
+}
+
 /** What a reader of the provider's reply is told, in order; after `onEnd` or `onFailure`, nothing. */
 export interface ReplyReader {
   /**
-   * The text of one network read (the events of one read joined, so a fast provider costs one
-   * relayed write per read); "" when its events carried none, so a caller can tell a provider
-   * that is still working (thinking, say) from one that went quiet. Returning false pauses
-   * reading until `resume` (back-pressure).
+   * One network read's increment (so a fast provider costs one relayed write per read); told
+   * empty when its events carried nothing, so a caller can tell a provider that is still
+   * working from one that went quiet. Returning false pauses reading until `resume`
+   * (back-pressure).
    */
-  onText(text: string): boolean;
-  /** Whether the provider ended its reply with "[DONE]"; false when it closed without. */
-  onEnd(finished: boolean): void;
+  onIncrement(increment: ReplyIncrement): boolean;
+  /**
+   * `finished`: the provider ended its reply, with "[DONE]" or a finish reason; false when it
+   * closed without either. `reason`: its finish reason, when it gave one.
+   */
+  onEnd(ending: { finished: boolean; reason: string | null }): void;
   /** A `ProviderError`, or the abort once the caller's signal fired. */
   onFailure(error: unknown): void;
 }
@@ -114,31 +138,40 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
       const broken = (reason: string) =>
         new ProviderError("cut", `The model provider stopped in mid-reply (${reason}).`);
       let text = "";
+      let reasoning = "";
       let sawEvent = false;
       let finished = false;
+      let reason = null as string | null;
       let failure = null as string | null;
+      // The first choice's finish reason ends the reply as "[DONE]" does: some servers send no
+      // "[DONE]", and what follows a finish (usage figures) is not the reply's.
       const wire = createChatWireReader((event) => {
         if (finished || failure !== null) return;
         if (event.type === "end") finished = true;
-        else if (event.type === "error") failure = event.error || "unknown error";
+        else if (event.type === "finish") {
+          finished = true;
+          reason = event.reason;
+        } else if (event.type === "error") failure = event.error || "unknown error";
         else {
           sawEvent = true;
-          text += event.text;
+          if (event.type === "reasoning") reasoning += event.text;
+          else text += event.text;
         }
       });
       let told = true;
       const tell = () => {
         told = true;
         if (settled) return;
-        const increment = text;
+        const increment = { text, reasoning };
         const hadEvent = sawEvent;
         text = "";
+        reasoning = "";
         sawEvent = false;
-        if ((increment !== "" || hadEvent) && !reader.onText(increment)) answer.pause();
+        if (hadEvent && !reader.onIncrement(increment)) answer.pause();
         if (failure !== null) {
           const message = `The model provider failed in mid-reply: ${failure}`;
           settle(() => reader.onFailure(new ProviderError("failed", message)));
-        } else if (finished) settle(() => reader.onEnd(true), true);
+        } else if (finished) settle(() => reader.onEnd({ finished: true, reason }), true);
       };
       // The chunks of one network read arrive together, one call each: what they carry is told
       // once, after the last of them, in a microtask (cheaper per read than a tick).
@@ -155,7 +188,7 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
         settle(tellEnd);
       };
       answer.on("data", onData);
-      answer.once("end", () => settleAfterPending(() => reader.onEnd(false)));
+      answer.once("end", () => settleAfterPending(() => reader.onEnd({ finished: false, reason: null })));
       answer.once("error", (error) =>
         settleAfterPending(() => reader.onFailure(isAbort(error, signal) ? error : broken(error.message))),
       );
@@ -188,15 +221,25 @@ function wholeCompletion(answer: IncomingMessage): CompletionReply {
       readAll(answer)
         .then(
           (body) => {
-            let parsed: { choices?: { message?: { content?: unknown } }[] };
+            let parsed: {
+              choices?: {
+                message?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown };
+                finish_reason?: unknown;
+              }[];
+            };
             try {
               parsed = JSON.parse(body) as typeof parsed;
             } catch {
               throw new ProviderError("broken", "The model provider's JSON answer could not be read.");
             }
-            const content = parsed.choices?.[0]?.message?.content;
-            if (typeof content === "string" && content !== "") reader.onText(content);
-            reader.onEnd(true);
+            const choice = parsed.choices?.[0];
+            const asText = (value: unknown) => (typeof value === "string" ? value : "");
+            const text = asText(choice?.message?.content);
+            const reasoning =
+              asText(choice?.message?.reasoning_content) || asText(choice?.message?.reasoning);
+            if (text !== "" || reasoning !== "") reader.onIncrement({ text, reasoning });
+            const reason = typeof choice?.finish_reason === "string" ? choice.finish_reason : null;
+            reader.onEnd({ finished: true, reason });
           },
           (error: unknown) => reader.onFailure(error),
         )
@@ -247,7 +290,8 @@ export async function openCompletionStream(
   const status = answer.statusCode ?? 0;
   if (status < 200 || status > 299) {
     const text = await readAll(answer, MAX_ERROR_BODY_CHARS).catch(() => "");
-    throw new ProviderError("refused", providerErrorText(text) || `status ${status}`, status);
+    const retryAfter = retryAfterSecondsOf(answer.headers["retry-after"], Date.now());
+    throw new ProviderError("refused", providerErrorText(text) || `status ${status}`, status, retryAfter);
   }
   // Some servers ignore `stream: true` and answer with one JSON completion.
   if ((answer.headers["content-type"] ?? "").includes("application/json")) return wholeCompletion(answer);

@@ -17,7 +17,18 @@ export function relayStopText(stop: RelayStop, settings: Pick<Settings, "provide
   return `The model provider took longer than ${limit}, so the reply was stopped. Check NORVA_PROVIDER_TIMEOUT_SECONDS.`;
 }
 
+/** A provider's 429: it is busy, which no setting of ours changes. */
+export function isProviderBusy(error: ProviderError): boolean {
+  return error.kind === "refused" && error.status === 429;
+}
+
 export function providerFailureText(error: ProviderError, engine: Engine): string {
+  if (isProviderBusy(error)) {
+    const seconds = error.retryAfterSeconds;
+    return seconds === undefined || seconds === 0
+      ? "The model provider is busy. Try again in a moment."
+      : `The model provider is busy. Try again in about ${seconds} ${seconds === 1 ? "second" : "seconds"}.`;
+  }
   const variable = MODEL_VARIABLES[engine.id];
   if (error.kind === "unreachable") {
     return "The model provider did not answer. Start it or check NORVA_LLM_BASE_URL.";

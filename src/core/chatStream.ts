@@ -73,7 +73,7 @@ export async function readChatStream(
     if (failure !== null) return;
     if (event.type === "end") ended = true;
     else if (event.type === "error") failure = event.error;
-    else {
+    else if (event.type === "text") {
       payloads++;
       onIncrement(event.text);
     }
