@@ -20,6 +20,7 @@ import { requestGuards } from "./requestGuards";
 import { requestLog } from "./requestLog";
 import type { Settings } from "./settings";
 import { silentTelemetry, type Telemetry } from "./telemetry";
+import { createTrustedProxies, parseTrustedProxies } from "./trustedProxies";
 import type { UsageRecorder } from "./usage/usageCounter";
 
 /** Mounts a group of routes (accounts, documents) on the app before the static files. */
@@ -57,6 +58,14 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   const log = deps.log ?? ((line: string) => console.error(line));
   const telemetry = deps.telemetry ?? silentTelemetry;
   app.use("*", requestLog(telemetry));
+  const proxies = createTrustedProxies(
+    deps.settings.trustedProxies.length > 0 ? parseTrustedProxies(deps.settings.trustedProxies) : null,
+  );
+  app.use("*", async (c, next) => {
+    const peer = c.env?.incoming?.socket?.remoteAddress;
+    if (peer) c.set("clientAddress", proxies.clientOf(peer, c.req.raw.headers));
+    await next();
+  });
   installPreviewSandbox(app);
   installDiagramFrame(app);
   app.use("*", ...requestGuards(deps.settings));

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { z } from "zod";
 import type { EngineId } from "../common/records";
 import { LOG_LEVELS, type LogLevel } from "./logger";
+import { parseTrustedProxies } from "./trustedProxies";
 
 export interface Settings {
   host: string;
@@ -69,6 +70,8 @@ export interface Settings {
   databaseWaitMs: number;
   /** How long a stop lets open replies run before it ends them, in milliseconds. */
   stopGraceMs: number;
+  /** Addresses and CIDR ranges of the reverse proxies whose forwarded-for headers are believed. */
+  trustedProxies: string[];
   /** Bearer token of GET /metrics; empty: no metrics page. Never log it. */
   metricsToken: string;
   /** Whether people may chat without an account. */
@@ -319,6 +322,24 @@ const environmentSchema = z.object({
       .optional()
       .transform((v) => v ?? ""),
   ),
+  NORVA_TRUSTED_PROXIES: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .optional()
+      .transform(commaList)
+      .refine(
+        (list) => {
+          try {
+            parseTrustedProxies(list);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        { error: "must be a comma-separated list of addresses or CIDR ranges such as 10.0.0.0/8" },
+      ),
+  ),
   NORVA_METRICS_TOKEN: z.preprocess(
     unsetWhenBlank,
     z
@@ -426,6 +447,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     logLevel: values.NORVA_LOG_LEVEL,
     databaseWaitMs: values.NORVA_DB_WAIT_SECONDS * 1000,
     stopGraceMs: values.NORVA_STOP_GRACE_SECONDS * 1000,
+    trustedProxies: values.NORVA_TRUSTED_PROXIES,
     metricsToken: values.NORVA_METRICS_TOKEN,
     guests: values.NORVA_GUESTS === "on",
     signUp: values.NORVA_SIGN_UP,

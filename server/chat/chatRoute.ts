@@ -249,7 +249,9 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       return next();
     },
     async (c, next) => {
-      const verdict = await limiter.take(clientAddress(c));
+      // Signed-in people count by account, wherever they connect from; guests by address.
+      const userId = c.get("userId");
+      const verdict = await limiter.take(userId === undefined ? clientAddress(c) : `account:${userId}`);
       if (verdict.allowed) return next();
       telemetry.rateLimited("chat");
       const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
