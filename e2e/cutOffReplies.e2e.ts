@@ -10,6 +10,8 @@ import { openSignedIn } from "./workspacePage";
 interface ShownReply {
   body: string;
   failure: string;
+  /** The operator's hint, folded under the failure line. */
+  details: string;
   retry: boolean;
 }
 
@@ -29,6 +31,12 @@ async function lastReply(page: Page): Promise<ShownReply> {
     failure: (
       (await reply
         .locator(".reply-failure-text")
+        .textContent({ timeout: 1_000 })
+        .catch(() => "")) ?? ""
+    ).trim(),
+    details: (
+      (await reply
+        .locator(".reply-failure-details p")
         .textContent({ timeout: 1_000 })
         .catch(() => "")) ?? ""
     ).trim(),
@@ -84,13 +92,14 @@ describeWithBrowser("replies cut off before their end", ({ browser }) => {
 
     expect(broken.shown).toEqual({
       body: "First part.",
-      failure:
-        "Connection issue: The model provider stopped in mid-reply. Check that the provider at NORVA_LLM_BASE_URL is running.",
+      failure: "Connection issue: The model provider stopped in mid-reply.",
+      details: "Check that the provider at NORVA_LLM_BASE_URL is running.",
       retry: true,
     });
     expect(closed.shown).toEqual({
       body: "First part.",
       failure: "Connection issue: The chat service closed the reply before it was complete.",
+      details: "",
       retry: true,
     });
     expect(closed.reopened).toEqual(closed.shown);
@@ -131,6 +140,10 @@ describeWithBrowser("replies cut off before their end", ({ browser }) => {
       expect(reply.body).toMatch(/^Connection issue: /);
       expect(reply.failure).toBe("");
       expect(reply.retry).toBe(true);
+      // A failure is no answer: nothing to rate or download on it.
+      const last = page.locator(".message-ai").last();
+      for (const name of ["Good response", "Bad response", "Download response"])
+        await expect(last.getByRole("button", { name }).count()).resolves.toBe(0);
     } finally {
       await page.context().close();
     }

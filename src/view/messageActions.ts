@@ -95,6 +95,16 @@ export function addMessageTools(
   reply?: Message,
 ): void {
   const row = buildRow("Response actions", reply?.createdAt);
+  // A failure is no answer to rate or keep: Retry under it is its main action.
+  if (reply?.failed) {
+    row.append(
+      buildActionButton("regenerate", "rotate-cw", "Regenerate response"),
+      buildActionButton("speak", "volume-2", "Read aloud"),
+      buildActionButton("copy-reply", "copy", "Copy response"),
+    );
+    (display.querySelector(".ai-content") ?? display).append(row);
+    return;
+  }
   row.append(
     buildActionButton("like", "thumbs-up", "Good response"),
     buildActionButton("dislike", "thumbs-down", "Bad response"),
