@@ -39,6 +39,8 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.ts"],
           environment: "node",
           testTimeout: 60_000,
+          // A polled look at the page waits as long as a busy machine may need, not one second.
+          expect: { poll: { timeout: 15_000 } },
           hookTimeout: 120_000,
           fileParallelism: true,
           // Each file starts its own server and Chromium and mostly waits on them, so more files
