@@ -21,7 +21,7 @@ export function installCrossOrigin(app: Hono<AppEnv>, settings: Settings): void 
   const preflight = cors({
     origin: allowOrigin,
     allowMethods: ["GET", "POST", "PUT", "DELETE"],
-    allowHeaders: ["content-type", "authorization"],
+    allowHeaders: ["content-type", "authorization", "if-match"],
     exposeHeaders: [SESSION_TOKEN_HEADER],
     maxAge: 600,
   });

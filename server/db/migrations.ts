@@ -284,6 +284,26 @@ function feedbackPerReply(dialect: DialectName): Migration {
   };
 }
 
+// Deleting a chat leaves a tombstone, and every write or delete takes the user's next change
+// number, so another device can ask what changed since its last look, deletions included.
+const chatChanges: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable("chats")
+      .addColumn("change_seq", "bigint", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable("chats")
+      .addColumn("deleted", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("chats_user_change_idx")
+      .on("chats")
+      .columns(["user_id", "change_seq", "chat_id"])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -296,6 +316,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0006_access_tables": accessTables,
         "0007_chat_streams": chatStreamsTable,
         "0008_feedback_per_reply": feedbackPerReply(dialect),
+        "0009_chat_changes": chatChanges,
       };
     },
   };

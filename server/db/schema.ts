@@ -13,8 +13,12 @@ export interface ChatsTable {
   updated_at: number | string;
   /** Counts the writes the server applied to this chat, in arrival order. */
   revision: ColumnType<number | string, never, number | string>;
-  /** Bytes of `data`, for the per-user quota. */
+  /** Bytes of `data`, for the per-user quota; 0 for a deleted chat. */
   size: number | string;
+  /** The user's change number of the last write or delete of this chat. */
+  change_seq: ColumnType<number | string, number | string | undefined, number | string>;
+  /** 1 for a deleted chat, whose row stays (with empty `data`) so other devices learn of it. */
+  deleted: ColumnType<number, number | undefined, number>;
 }
 
 export interface DocumentWritesTable {

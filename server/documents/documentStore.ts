@@ -14,19 +14,43 @@ export interface ChatQuota {
 }
 
 export type PutResult =
-  { applied: true; revision: number } | { applied: false; reason: "too-many-chats" | "too-many-bytes" };
+  | { applied: true; revision: number }
+  | { applied: false; reason: "too-many-chats" | "too-many-bytes" }
+  /** The write named a base revision other than the stored one; `revision` is null for a chat not stored. */
+  | { applied: false; reason: "conflict"; revision: number | null };
+
+export interface PutOptions {
+  /** The revision the writer based this copy on; absent: the write replaces whatever is stored. */
+  baseRevision?: number;
+  /** Stored messages the writer does not hold: the first this many stay before the written ones. */
+  keepMessages?: number;
+}
 
 /** A page of the chat list: raw JSON documents and where the next page starts. */
 export interface ChatPage {
-  documents: { id: string; json: string }[];
+  documents: { id: string; json: string; revision: number }[];
   /** The last id of this page; null when there is no further page. */
   next: string | null;
+}
+
+/** A page of what changed since a change number: chats written (raw JSON) or deleted. */
+export interface ChangePage {
+  changes: { id: string; revision: number; seq: number; json: string | null }[];
+  /** Where the next page starts; null when this was the last. */
+  next: ChangeCursor | null;
+}
+
+export interface ChangeCursor {
+  seq: number;
+  /** The last chat of that change number already seen; null: every one of them was. */
+  chatId: string | null;
 }
 
 export const MAX_PAGE_CHATS = 200;
 
 // PostgreSQL transactions of one user wait for each other so the quota check and the write
-// see the same usage; SQLite runs one transaction at a time anyway.
+// see the same usage, and change numbers are taken in commit order; SQLite runs one
+// transaction at a time anyway.
 async function lockUser(trx: Transaction<DatabaseSchema>, dialect: DialectName, userId: string) {
   if (dialect === "postgres") {
     await sql`select pg_advisory_xact_lock(hashtextextended(${userId}, 0))`.execute(trx);
@@ -43,22 +67,65 @@ async function feedbackBytes(trx: Transaction<DatabaseSchema>, userId: string): 
   return Number(row.bytes);
 }
 
+/** The user's next change number; rows are never removed, so the highest one only grows. */
+async function nextChangeSeq(trx: Transaction<DatabaseSchema>, userId: string): Promise<number> {
+  const row = await trx
+    .selectFrom("chats")
+    .select((eb) => eb.fn.max<number | string | null>("change_seq").as("seq"))
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0) + 1;
+}
+
+/** The user's latest change number: a device that has seen it has seen everything. */
+export async function currentChangeSeq(db: Kysely<DatabaseSchema>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom("chats")
+    .select((eb) => eb.fn.max<number | string | null>("change_seq").as("seq"))
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0);
+}
+
+/** The stored older messages put back in front of a copy that starts after them. */
+function withKeptMessages(storedJson: string, chat: Chat, keep: number): Chat | null {
+  const stored = JSON.parse(storedJson) as { msgs?: unknown };
+  if (!Array.isArray(stored.msgs) || stored.msgs.length < keep) return null;
+  return { ...chat, msgs: [...(stored.msgs.slice(0, keep) as Chat["msgs"]), ...chat.msgs] };
+}
+
 /**
- * Replaces the chat document in arrival order: the server counts its own revision and never
- * consults the device's `updatedAt`. Refused only when the write would exceed the quota;
- * a write that shrinks usage is always taken.
+ * Writes the chat document. Without a base revision it replaces what is stored, in arrival
+ * order: the server counts its own revision and never consults the device's `updatedAt`. With
+ * one, a stored revision other than the base (or no stored chat) is a conflict and nothing is
+ * written, so a device never overwrites what it has not seen. Refused too when the write would
+ * exceed the quota; a write that shrinks usage is always taken.
  */
 export async function putChat(
   store: StoreContext,
   userId: string,
-  chat: Chat,
+  sent: Chat,
   quota: ChatQuota,
+  options: PutOptions = {},
 ): Promise<PutResult> {
-  const data = JSON.stringify(chat);
-  const size = Buffer.byteLength(data);
-  const chatId = String(chat.id);
+  const chatId = String(sent.id);
+  const keep = options.keepMessages ?? 0;
   return store.db.transaction().execute(async (trx) => {
     await lockUser(trx, store.dialect, userId);
+    const existing = await trx
+      .selectFrom("chats")
+      .select(["revision", "deleted", ...(keep > 0 ? (["data"] as const) : [])])
+      .where("user_id", "=", userId)
+      .where("chat_id", "=", chatId)
+      .executeTakeFirst();
+    const live = existing && Number(existing.deleted) === 0 ? existing : undefined;
+    if (options.baseRevision !== undefined && Number(live?.revision ?? -1) !== options.baseRevision) {
+      return { applied: false, reason: "conflict", revision: live ? Number(live.revision) : null };
+    }
+    const chat = keep > 0 && live && "data" in live ? withKeptMessages(String(live.data), sent, keep) : sent;
+    if (!chat) return { applied: false, reason: "conflict", revision: Number(live?.revision ?? 0) };
+    const data = JSON.stringify(chat);
+    const size = Buffer.byteLength(data);
     const usage = await trx
       .selectFrom("chats")
       .select((eb) => [
@@ -69,6 +136,7 @@ export async function putChat(
           .as("oldSize"),
       ])
       .where("user_id", "=", userId)
+      .where("deleted", "=", 0)
       .executeTakeFirstOrThrow();
     const exists = usage.oldSize !== null;
     const bytesBefore = Number(usage.bytes) + (await feedbackBytes(trx, userId));
@@ -78,15 +146,25 @@ export async function putChat(
     if (bytesAfter > quota.maxBytes && bytesAfter > bytesBefore) {
       return { applied: false, reason: "too-many-bytes" };
     }
+    const changeSeq = await nextChangeSeq(trx, userId);
     const row = await trx
       .insertInto("chats")
-      .values({ user_id: userId, chat_id: chatId, data, updated_at: chat.updatedAt, size })
+      .values({
+        user_id: userId,
+        chat_id: chatId,
+        data,
+        updated_at: chat.updatedAt,
+        size,
+        change_seq: changeSeq,
+      })
       .onConflict((oc) =>
         oc.columns(["user_id", "chat_id"]).doUpdateSet({
           data,
           updated_at: chat.updatedAt,
           size,
           revision: sql`chats.revision + 1`,
+          change_seq: changeSeq,
+          deleted: 0,
         }),
       )
       .returning("revision")
@@ -95,17 +173,41 @@ export async function putChat(
   });
 }
 
-export async function deleteChat(
-  db: Kysely<DatabaseSchema>,
-  userId: string,
-  chatId: string,
-): Promise<boolean> {
-  const result = await db
-    .deleteFrom("chats")
-    .where("user_id", "=", userId)
-    .where("chat_id", "=", chatId)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Deletes the chats (all of the user's when `chatId` is null); returns how many went. */
+async function markDeleted(store: StoreContext, userId: string, chatId: string | null): Promise<number> {
+  return store.db.transaction().execute(async (trx) => {
+    await lockUser(trx, store.dialect, userId);
+    const changeSeq = await nextChangeSeq(trx, userId);
+    let update = trx
+      .updateTable("chats")
+      .set({ deleted: 1, data: "", size: 0, change_seq: changeSeq, revision: sql`revision + 1` })
+      .where("user_id", "=", userId)
+      .where("deleted", "=", 0);
+    if (chatId !== null) update = update.where("chat_id", "=", chatId);
+    const result = await update.executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  });
+}
+
+export async function deleteChat(store: StoreContext, userId: string, chatId: string): Promise<boolean> {
+  return (await markDeleted(store, userId, chatId)) > 0;
+}
+
+/** Every chat of the user, in one transaction. */
+export function deleteAllChats(store: StoreContext, userId: string): Promise<number> {
+  return markDeleted(store, userId, null);
+}
+
+/** Picks rows up to `maxChats`, and beyond the first no more than `maxBytes` of documents. */
+function pickWithin<T extends { size: number | string }>(rows: T[], maxChats: number, maxBytes: number): T[] {
+  const chosen: T[] = [];
+  let bytes = 0;
+  for (const row of rows.slice(0, maxChats)) {
+    bytes += Number(row.size);
+    if (chosen.length > 0 && bytes > maxBytes) break;
+    chosen.push(row);
+  }
+  return chosen;
 }
 
 /**
@@ -122,29 +224,89 @@ export async function listChatPage(
     .selectFrom("chats")
     .select(["chat_id", "size"])
     .where("user_id", "=", userId)
+    .where("deleted", "=", 0)
     .orderBy("chat_id")
     .limit(options.maxChats + 1);
   if (options.after !== null) query = query.where("chat_id", ">", options.after);
   const candidates = await query.execute();
-  const chosen: string[] = [];
-  let bytes = 0;
-  for (const row of candidates.slice(0, options.maxChats)) {
-    bytes += Number(row.size);
-    if (chosen.length > 0 && bytes > options.maxBytes) break;
-    chosen.push(row.chat_id);
-  }
+  const chosen = pickWithin(candidates, options.maxChats, options.maxBytes).map((row) => row.chat_id);
   if (chosen.length === 0) return { documents: [], next: null };
   const rows = await db
     .selectFrom("chats")
-    .select(["chat_id", "data"])
+    .select(["chat_id", "data", "revision"])
     .where("user_id", "=", userId)
     .where("chat_id", "in", chosen)
+    .where("deleted", "=", 0)
     .orderBy("chat_id")
     .execute();
   const more = candidates.length > chosen.length;
   return {
-    documents: rows.map((row) => ({ id: row.chat_id, json: row.data })),
+    documents: rows.map((row) => ({ id: row.chat_id, json: row.data, revision: Number(row.revision) })),
     next: more ? (chosen[chosen.length - 1] ?? null) : null,
+  };
+}
+
+/** One stored chat with its revision; null when there is none (or it was deleted). */
+export async function readChat(
+  db: Kysely<DatabaseSchema>,
+  userId: string,
+  chatId: string,
+): Promise<{ json: string; revision: number } | null> {
+  const row = await db
+    .selectFrom("chats")
+    .select(["data", "revision"])
+    .where("user_id", "=", userId)
+    .where("chat_id", "=", chatId)
+    .where("deleted", "=", 0)
+    .executeTakeFirst();
+  return row ? { json: row.data, revision: Number(row.revision) } : null;
+}
+
+/**
+ * What changed after `since` (writes and deletions), in change order, paged like the list.
+ * Paging goes by change number and chat id, since one Clear All gives many chats one number.
+ */
+export async function listChangePage(
+  db: Kysely<DatabaseSchema>,
+  userId: string,
+  options: { since: ChangeCursor; maxChats: number; maxBytes: number },
+): Promise<ChangePage> {
+  const { seq, chatId } = options.since;
+  const candidates = await db
+    .selectFrom("chats")
+    .select(["chat_id", "size", "change_seq", "revision", "deleted"])
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.or([eb("change_seq", ">", seq), eb.and([eb("change_seq", "=", seq), eb("chat_id", ">", chatId)])]),
+    )
+    .orderBy("change_seq")
+    .orderBy("chat_id")
+    .limit(options.maxChats + 1)
+    .execute();
+  const chosen = pickWithin(candidates, options.maxChats, options.maxBytes);
+  const written = chosen.filter((row) => Number(row.deleted) === 0).map((row) => row.chat_id);
+  const data = new Map<string, string>();
+  if (written.length > 0) {
+    const rows = await db
+      .selectFrom("chats")
+      .select(["chat_id", "data"])
+      .where("user_id", "=", userId)
+      .where("chat_id", "in", written)
+      .execute();
+    for (const row of rows) data.set(row.chat_id, row.data);
+  }
+  const last = chosen[chosen.length - 1];
+  return {
+    changes: chosen.map((row) => ({
+      id: row.chat_id,
+      revision: Number(row.revision),
+      seq: Number(row.change_seq),
+      json: Number(row.deleted) === 0 ? (data.get(row.chat_id) ?? null) : null,
+    })),
+    next:
+      candidates.length > chosen.length && last
+        ? { seq: Number(last.change_seq), chatId: last.chat_id }
+        : null,
   };
 }
 

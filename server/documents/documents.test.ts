@@ -66,7 +66,7 @@ describe.each(testDatabases())("document API on $label", (target) => {
     const list = await cara.request("GET", caraChats);
     expect(list.status).toBe(200);
     expect(list.json.documents.map((d: { id: string }) => d.id)).toEqual(["101", "102", "103"]);
-    expect(list.json.documents[2]).toEqual({ id: "103", data: touched });
+    expect(list.json.documents[2]).toEqual({ id: "103", revision: 2, data: touched });
     expect(list.json.next).toBeNull();
 
     expect((await cara.request("DELETE", `${caraChats}/102`)).json).toEqual({ deleted: true });
@@ -76,6 +76,7 @@ describe.each(testDatabases())("document API on $label", (target) => {
     expect((await bob.request("GET", `/api/db/users/${bobId}/chats`)).json).toEqual({
       documents: [],
       next: null,
+      seq: 0,
     });
   });
 
@@ -106,6 +107,117 @@ describe.each(testDatabases())("document API on $label", (target) => {
     // The write the server applied last is the one kept.
     expect(await storedTitle("200")).toBe(`write ${times[revisions.indexOf(6)]}`);
   });
+
+  it("refuses a write based on a revision other than the stored one, and keeps what it was not sent", async () => {
+    const eve = server.client();
+    const eveId = await signUpVerified(server, eve, "eve@example.com");
+    const path = `/api/db/users/${eveId}/chats/500`;
+    const texts = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ role: "user" as const, text: `m${i}` }));
+    const first = { id: 500, title: "Long", updatedAt: 1, msgs: texts(6) };
+    expect((await eve.request("PUT", path, { json: first })).json).toEqual({ applied: true, revision: 1 });
+    // Device A writes on revision 1; device B, also on revision 1, is refused with the stored one.
+    const a = { ...first, msgs: [...first.msgs, { role: "user" as const, text: "from A" }] };
+    expect((await eve.request("PUT", path, { json: a, headers: { "if-match": '"1"' } })).json).toEqual({
+      applied: true,
+      revision: 2,
+    });
+    const b = await eve.request("PUT", path, { json: first, headers: { "if-match": '"1"' } });
+    expect(b.status).toBe(412);
+    expect(b.json).toMatchObject({ code: "conflict", revision: 2 });
+    // A copy holding only the last two messages keeps the stored five before them.
+    const tail = {
+      ...first,
+      title: "Tail",
+      msgs: [
+        { role: "user" as const, text: "m5" },
+        { role: "ai" as const, text: "new" },
+      ],
+    };
+    const kept = await eve.request("PUT", `${path}?keep=5`, { json: tail, headers: { "if-match": "2" } });
+    expect(kept.json).toEqual({ applied: true, revision: 3 });
+    const whole = await eve.request("GET", path);
+    expect(whole.json.revision).toBe(3);
+    expect(whole.json.data.title).toBe("Tail");
+    expect(whole.json.data.msgs.map((m: { text: string }) => m.text)).toEqual([
+      "m0",
+      "m1",
+      "m2",
+      "m3",
+      "m4",
+      "m5",
+      "new",
+    ]);
+    const slice = await eve.request("GET", `${path}?from=2&to=4`);
+    expect(slice.json).toMatchObject({ revision: 3, messageCount: 7, from: 2 });
+    expect(slice.json.data.msgs.map((m: { text: string }) => m.text)).toEqual(["m2", "m3"]);
+    // A write without a base revision replaces the chat, as older pages expect.
+    expect((await eve.request("PUT", path, { json: first })).json).toEqual({ applied: true, revision: 4 });
+    for (const [query, headers] of [
+      ["?keep=2", {}],
+      ["?keep=x", { "if-match": "4" }],
+      ["", { "if-match": "latest" }],
+    ] as const) {
+      const refused = await eve.request("PUT", `${path}${query}`, { json: first, headers });
+      expect(refused.status, query).toBe(400);
+    }
+    // A chat deleted meanwhile is a conflict without a revision; reading it finds nothing.
+    await eve.request("DELETE", path);
+    const gone = await eve.request("PUT", path, { json: first, headers: { "if-match": "4" } });
+    expect(gone.json).toMatchObject({ code: "conflict", revision: null });
+    expect((await eve.request("GET", path)).status).toBe(404);
+  });
+
+  it("tells what changed since a change number, deletions and Clear All included", async () => {
+    const finn = server.client();
+    const finnId = await signUpVerified(server, finn, "finn@example.com");
+    const chats = `/api/db/users/${finnId}/chats`;
+    for (const id of [601, 602, 603]) await finn.request("PUT", `${chats}/${id}`, { json: chat(id, id) });
+    const start = (await finn.request("GET", chats)).json.seq as number;
+    expect(start).toBe(3);
+    await finn.request("PUT", `${chats}/602`, { json: chat(602, 9, "changed") });
+    await finn.request("DELETE", `${chats}/601`);
+    const changes = await finn.request("GET", `/api/db/users/${finnId}/changes?since=${start}`);
+    expect(changes.json.seq).toBe(5);
+    expect(changes.json.next).toBeNull();
+    expect(changes.json.changes).toEqual([
+      { id: "602", revision: 2, deleted: false, data: chat(602, 9, "changed") },
+      { id: "601", revision: 2, deleted: true },
+    ]);
+    expect((await finn.request("GET", `/api/db/users/${finnId}/changes?since=5`)).json.changes).toEqual([]);
+    // A deleted chat written again is back, under its next revision.
+    await finn.request("PUT", `${chats}/601`, { json: chat(601, 10) });
+    expect((await finn.request("GET", `${chats}/601`)).json.revision).toBe(3);
+    // Clear All deletes every chat in one request; they all come back as deletions.
+    expect((await finn.request("DELETE", chats)).json).toEqual({ deleted: 3 });
+    expect((await finn.request("GET", chats)).json.documents).toEqual([]);
+    const cleared = await finn.request("GET", `/api/db/users/${finnId}/changes?since=5`);
+    expect(
+      cleared.json.changes
+        .filter((c: { deleted: boolean }) => c.deleted)
+        .map((c: { id: string }) => c.id)
+        .sort(),
+    ).toEqual(["601", "602", "603"]);
+    expect((await finn.request("GET", `/api/db/users/${finnId}/changes?since=x`)).status).toBe(400);
+  });
+
+  it("pages changes that share one change number", async () => {
+    const gus = server.client();
+    const gusId = await signUpVerified(server, gus, "gus@example.com");
+    const chats = `/api/db/users/${gusId}/chats`;
+    const ids = Array.from({ length: 130 }, (_, i) => 700 + i);
+    for (const id of ids) await gus.request("PUT", `${chats}/${id}`, { json: chat(id, id) });
+    await gus.request("DELETE", chats);
+    const seen: string[] = [];
+    let query = `since=${ids.length}`;
+    for (;;) {
+      const page = await gus.request("GET", `/api/db/users/${gusId}/changes?${query}`);
+      seen.push(...page.json.changes.map((c: { id: string }) => c.id));
+      if (page.json.next === null) break;
+      query = `since=${ids.length}&after=${page.json.next}`;
+    }
+    expect(seen.sort()).toEqual(ids.map(String));
+  }, 60_000);
 
   it("lists every chat exactly once across pages while writes go on", async () => {
     const dora = server.client();
@@ -167,10 +279,11 @@ describe.each(testDatabases())("document API on $label", (target) => {
       bob.request("DELETE", `${adaChats()}/300`),
       bob.request("POST", "/api/db/feedback", { json: feedback(adaId) }),
       bob.request("GET", `${adaChats()}/300`),
+      bob.request("GET", `/api/db/users/${adaId}/changes?since=0`),
       bob.request("GET", "/api/db/feedback"),
       bob.request("GET", `/api/db/users/${bobId}`),
       bob.request("PUT", `/api/db/users/${bobId}`, { json: {} }),
-      bob.request("DELETE", `/api/db/users/${bobId}/chats`),
+      bob.request("DELETE", adaChats()),
     ];
     for (const answer of await Promise.all(attempts)) {
       expect(answer.status).toBe(403);

@@ -12,13 +12,18 @@ import type { DatabaseSchema, DialectName } from "../db/schema";
 import { parseJsonBody } from "../jsonBody";
 import { silentTelemetry, type Telemetry } from "../telemetry";
 import {
+  type ChangeCursor,
   countWrite,
+  currentChangeSeq,
+  deleteAllChats,
   deleteChat,
+  listChangePage,
   listChatPage,
   MAX_PAGE_CHATS,
   type PutResult,
   putChat,
   putFeedback,
+  readChat,
 } from "./documentStore";
 
 export interface DocumentsDeps {
@@ -52,21 +57,49 @@ type ErrorCode =
   | "unauthenticated"
   | "permission-denied"
   | "invalid-argument"
+  | "not-found"
+  | "conflict"
   | "resource-exhausted"
   | "unavailable"
   | "no-space";
 
-const STATUS: Record<ErrorCode, 400 | 401 | 403 | 413 | 503 | 507> = {
+const STATUS: Record<ErrorCode, 400 | 401 | 403 | 404 | 412 | 413 | 503 | 507> = {
   unauthenticated: 401,
   "permission-denied": 403,
   "invalid-argument": 400,
+  "not-found": 404,
+  conflict: 412,
   "resource-exhausted": 413,
   unavailable: 503,
   "no-space": 507,
 };
 
-function refuse(c: Context, code: ErrorCode, error: string, status?: 429 | 507): Response {
-  return c.json({ code, error }, status ?? STATUS[code]);
+function refuse(c: Context, code: ErrorCode, error: string, status?: 429 | 507, extra?: object): Response {
+  return c.json({ code, error, ...extra }, status ?? STATUS[code]);
+}
+
+/** The revision an `If-Match` names (`"7"` or `7`); undefined without one, null when unreadable. */
+function baseRevisionOf(header: string | undefined): number | undefined | null {
+  if (header === undefined) return undefined;
+  const match = /^\s*(?:W\/)?"?(\d{1,15})"?\s*$/.exec(header);
+  return match ? Number(match[1]) : null;
+}
+
+function wholeNumber(text: string | undefined, max = Number.MAX_SAFE_INTEGER): number | undefined | null {
+  if (text === undefined) return undefined;
+  if (!/^\d{1,16}$/.test(text)) return null;
+  const value = Number(text);
+  return value <= max ? value : null;
+}
+
+/** `seq` or `seq:chatId`, where a page of changes left off. */
+function changeCursorOf(since: string | undefined, after: string | undefined): ChangeCursor | null {
+  const seq = wholeNumber(since);
+  if (seq === undefined || seq === null) return null;
+  if (after === undefined) return { seq, chatId: null };
+  const match = /^(\d{1,16}):([1-9]\d{0,15})$/.exec(after);
+  if (!match || Number(match[1]) < seq) return null;
+  return { seq: Number(match[1]), chatId: match[2] ?? null };
 }
 
 function sizeText(bytes: number): string {
@@ -146,6 +179,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     );
   };
 
+  const store = { db, dialect: deps.dialect };
   const quota = { maxChats: deps.maxChatsPerUser, maxBytes: deps.maxStoredBytesPerUser };
   api.put(
     "/users/:uid/chats/:chatId",
@@ -154,22 +188,92 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     writeLimit,
     limitBody(deps.maxDocumentBytes),
     async (c) => {
+      const baseRevision = baseRevisionOf(c.req.header("if-match"));
+      const keepMessages = wholeNumber(c.req.query("keep"));
+      if (baseRevision === null) return refuse(c, "invalid-argument", "If-Match must name a revision.");
+      if (keepMessages === null || (keepMessages !== undefined && baseRevision === undefined)) {
+        return refuse(c, "invalid-argument", "keep must be a whole number, sent with If-Match.");
+      }
       const read = await readJson(c, chatSchema);
       if (!read.ok) return read.response;
       if (String(read.value.id) !== c.req.param("chatId")) {
         return refuse(c, "invalid-argument", "The chat's id does not match the document name.");
       }
       const result = await timedWrite(() =>
-        putChat({ db, dialect: deps.dialect }, c.var.userId, read.value, quota),
+        putChat(store, c.var.userId, read.value, quota, {
+          ...(baseRevision === undefined ? {} : { baseRevision }),
+          ...(keepMessages === undefined ? {} : { keepMessages }),
+        }),
       );
+      if (!result.applied && result.reason === "conflict") {
+        return refuse(
+          c,
+          "conflict",
+          "The chat was changed on another device since this copy was read.",
+          undefined,
+          { revision: result.revision },
+        );
+      }
       if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, deps));
       return c.json(result);
     },
   );
 
+  // The whole chat, or the messages from `from` up to `to` of it, with its revision.
+  api.get("/users/:uid/chats/:chatId", ownPath, chatIdInPath, async (c) => {
+    const from = wholeNumber(c.req.query("from"));
+    const to = wholeNumber(c.req.query("to"));
+    if (from === null || to === null)
+      return refuse(c, "invalid-argument", "from and to must be whole numbers.");
+    const stored = await readChat(db, c.var.userId, c.req.param("chatId"));
+    if (!stored) return refuse(c, "not-found", "There is no such chat.");
+    const meta = `"id":${JSON.stringify(c.req.param("chatId"))},"revision":${stored.revision}`;
+    const json = { "Content-Type": "application/json; charset=utf-8" };
+    if (from === undefined && to === undefined) return c.body(`{${meta},"data":${stored.json}}`, 200, json);
+    const chat = JSON.parse(stored.json) as { msgs: unknown[] };
+    const count = chat.msgs.length;
+    const start = Math.min(from ?? 0, count);
+    const end = Math.max(start, Math.min(to ?? count, count));
+    const data = { ...chat, msgs: chat.msgs.slice(start, end) };
+    return c.body(
+      `{${meta},"messageCount":${count},"from":${start},"data":${JSON.stringify(data)}}`,
+      200,
+      json,
+    );
+  });
+
   api.delete("/users/:uid/chats/:chatId", ownPath, chatIdInPath, writeLimit, async (c) => {
-    const deleted = await timedWrite(() => deleteChat(db, c.var.userId, c.req.param("chatId")));
+    const deleted = await timedWrite(() => deleteChat(store, c.var.userId, c.req.param("chatId")));
     return c.json({ deleted });
+  });
+
+  // Clear All: every stored chat of the user, in one transaction.
+  api.delete("/users/:uid/chats", ownPath, writeLimit, async (c) => {
+    const deleted = await timedWrite(() => deleteAllChats(store, c.var.userId));
+    return c.json({ deleted });
+  });
+
+  // What changed after the change number `since` (writes and deletions), in pages; `seq` is
+  // where to look from next time once every page was read.
+  api.get("/users/:uid/changes", ownPath, async (c) => {
+    const since = changeCursorOf(c.req.query("since"), c.req.query("after"));
+    if (!since) return refuse(c, "invalid-argument", "since must be a change number, after a cursor.");
+    const seq = await currentChangeSeq(db, c.var.userId);
+    const page = await listChangePage(db, c.var.userId, {
+      since,
+      maxChats: DEFAULT_PAGE_CHATS,
+      maxBytes: PAGE_BYTES,
+    });
+    const changes = page.changes.map(
+      (change) =>
+        `{"id":${JSON.stringify(change.id)},"revision":${change.revision},"deleted":${change.json === null}${
+          change.json === null ? "" : `,"data":${change.json}`
+        }}`,
+    );
+    const next = page.next === null ? "null" : JSON.stringify(`${page.next.seq}:${page.next.chatId}`);
+    return c.body(`{"changes":[${changes.join(",")}],"next":${next},"seq":${seq}}`, 200, {
+      "Content-Type": "application/json; charset=utf-8",
+    });
   });
 
   // Pages follow each other through `after`, the last id of the page before.
@@ -183,12 +287,21 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_CHATS) {
       return refuse(c, "invalid-argument", `limit must be a whole number from 1 to ${MAX_PAGE_CHATS}.`);
     }
+    // Read first: a change made while the list is paged through is then seen again, not missed.
+    const seq = after === null ? await currentChangeSeq(db, c.var.userId) : null;
     const page = await listChatPage(db, c.var.userId, { after, maxChats: limit, maxBytes: PAGE_BYTES });
     // The stored documents are JSON already; they are passed on without parsing them again.
-    const documents = page.documents.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`);
-    return c.body(`{"documents":[${documents.join(",")}],"next":${JSON.stringify(page.next)}}`, 200, {
-      "Content-Type": "application/json; charset=utf-8",
-    });
+    const documents = page.documents.map(
+      (d) => `{"id":${JSON.stringify(d.id)},"revision":${d.revision},"data":${d.json}}`,
+    );
+    const seqMember = seq === null ? "" : `,"seq":${seq}`;
+    return c.body(
+      `{"documents":[${documents.join(",")}],"next":${JSON.stringify(page.next)}${seqMember}}`,
+      200,
+      {
+        "Content-Type": "application/json; charset=utf-8",
+      },
+    );
   });
 
   api.post("/feedback", writeLimit, limitBody(MAX_FEEDBACK_BYTES), async (c) => {
