@@ -3,7 +3,7 @@
 import type { Chat } from "../common/records";
 import { createChatCore } from "../src/core/chatCore";
 import { memorySettingsStore } from "../src/core/services";
-import { attachHistorySidebar } from "../src/store/historySidebar";
+import { attachHistorySidebar } from "../src/shell/historySidebar";
 
 export interface Timings {
   firstDrawMs: number[];
@@ -54,6 +54,7 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("The bench sends nothing.")),
     writeChatToCloud: async () => {},
+    loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},
@@ -64,8 +65,10 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
     core,
     {
       deleteChatFromCloud: async () => true,
-      deleteChatsFromCloud: async () => true,
+      deleteAllChatsFromCloud: async () => true,
       saves: { unsaved: new Set() },
+      historyStatus: () => "loaded",
+      loadChats: async () => {},
     },
     {
       list: element("history-list"),

@@ -37,9 +37,15 @@ export interface Message {
 export interface Chat {
   id: number;
   title: string;
+  /** The messages memory holds: the stored chat's from position `msgsStart` on. */
   msgs: Message[];
   updatedAt: number;
   pinned?: boolean;
+  /**
+   * Page only, never stored: how many stored messages come before `msgs[0]`. A message's
+   * position in the stored chat, which survives trimming, is `msgsStart` plus its index.
+   */
+  msgsStart?: number;
 }
 
 export interface HistoryEntry {

@@ -19,6 +19,7 @@ import { registerAppShell } from "./platform/appShell";
 import { postChat } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
 import { whenIdle } from "./platform/frames";
+import { whilePageVisible } from "./platform/pageLifecycle";
 import { installPhoneShellFeel } from "./platform/phoneShellFeel";
 import { browserSettingsStore } from "./platform/settingsStore";
 import { attachComposer, usePromptStarter } from "./shell/composer";
@@ -27,12 +28,13 @@ import { attachSidebarDrawer } from "./shell/drawer";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
-import { createChatWriter } from "./store/cloudChats";
+import { createCloudChats } from "./store/cloudChats";
 import { addFeedbackRecord } from "./store/cloudFeedback";
 import { attachConversationView } from "./view/conversationView";
 import { watchThemeForDiagrams } from "./view/diagrams";
 import { fillIcons } from "./view/icons";
 import { attachMessageActions } from "./view/messageActions";
+import { attachOlderMessagesLoader } from "./view/olderMessages";
 import { scrollToBottom } from "./view/renderMessage";
 import { warmReplyDrawing } from "./view/streamRenderer";
 import { showToast } from "./view/toast";
@@ -44,6 +46,9 @@ function element(id: string): HTMLElement {
   return found;
 }
 
+/** How often a visible page looks for other devices' changes, besides on focus. */
+const syncIntervalMs = 30_000;
+
 const log: Services["log"] = (prefix, error) => console.error(prefix, error);
 const settings = browserSettingsStore();
 applyStoredTheme(settings);
@@ -51,13 +56,14 @@ applyStoredTheme(settings);
 const cloud = connectCloud(config.chatServiceUrl || window.location.origin, window);
 // The cloud store reports through the core's channel whether each chat's last save landed.
 const events = createCoreEvents();
-const chatWriter = createChatWriter(cloud.database, log, events);
+const cloudChats = createCloudChats(cloud.database, log, events);
 const core = createChatCore(
   {
     now: () => Date.now(),
     settings,
     postChat,
-    writeChatToCloud: chatWriter.writeChatToCloud,
+    writeChatToCloud: cloudChats.writeChatToCloud,
+    loadOlderMessages: cloudChats.loadOlderMessages,
     addFeedbackRecord: (record) => addFeedbackRecord(cloud.database, record),
     showToast,
     log,
@@ -86,11 +92,12 @@ core.events.subscribe((event) => {
 });
 
 fillIcons(document);
-const accounts = attachAccounts(core, cloud);
+const accounts = attachAccounts(core, cloud.accounts, cloudChats);
 const viewport = chatViewport();
 const scrollButton = element("scroll-bottom-button");
 viewport.addEventListener("scroll", () => updateScrollButton(viewport, scrollButton), { passive: true });
 watchThemeForDiagrams(viewport);
+attachOlderMessagesLoader(core, viewport);
 scrollButton.addEventListener("click", scrollToBottom);
 element("new-chat-button").addEventListener("click", () => startNewChat(core));
 attachWebSearchToggle(element("web-search-button"), core);
@@ -113,7 +120,7 @@ core.events.subscribe((event) => {
 attachWorkspace({
   core,
   accounts: cloud.accounts,
-  chatStore: chatWriter,
+  chatStore: cloudChats,
   drawer,
   isAuthOpen: () => isAuthOpen(accounts.panel),
   autoPdf: autoPdfSetting(settings),
@@ -122,5 +129,7 @@ installPhoneShellFeel();
 registerAppShell();
 whenIdle(warmReplyDrawing);
 startNewChat(core);
+// Other devices' changes to the signed-in user's chats come in while the page is in use.
+whilePageVisible(() => void cloudChats.syncChanges(core), syncIntervalMs);
 // Last: the first sign-in report may only arrive once everything above is in place.
 listenForAuthState(accounts, new URLSearchParams(window.location.search).get("invite"));

@@ -4,7 +4,7 @@ import { frameEvent } from "../common/chatWire";
 import type { ChatRequestBody, FeedbackRecord } from "../common/records";
 import { type ChatCore, createChatCore } from "../src/core/chatCore";
 import type { CoreEvent } from "../src/core/coreEvents";
-import { memorySettingsStore } from "../src/core/services";
+import { memorySettingsStore, type Services } from "../src/core/services";
 
 /** What the core reported, as a view would see it. */
 interface RecordedReports {
@@ -94,6 +94,8 @@ export interface CoreFixture {
   feedbackRecords: FeedbackRecord[];
   /** Answers each feedback record; by default the cloud takes it. */
   addFeedback: (record: FeedbackRecord) => Promise<void>;
+  /** Reads older messages back; by default the cloud has none. */
+  loadOlder: Services["loadOlderMessages"];
 }
 
 /** A fresh core over fake services for one test; `respond` answers /api/chat. */
@@ -107,6 +109,7 @@ export function setUpCore(): CoreFixture {
     respond: async () => new Response(streamOf([dataLine("Hello")])),
     feedbackRecords: [],
     addFeedback: async (record) => void fixture.feedbackRecords.push(record),
+    loadOlder: async () => 0,
   };
   const core = createChatCore({
     now: () => fixture.clock.now,
@@ -121,6 +124,7 @@ export function setUpCore(): CoreFixture {
       fixture.cloudWrites.push({ uid, msgs: chat.msgs.length });
     },
     addFeedbackRecord: (record) => fixture.addFeedback(record),
+    loadOlderMessages: (uid, chat, count) => fixture.loadOlder(uid, chat, count),
   });
   // The fixture's own fields stay live: tests change `respond` and the clock as they go.
   return Object.assign(fixture, { core, reports: recordReports(core) });

@@ -8,6 +8,7 @@ import { memorySettingsStore, type SettingsStore } from "../core/services";
 import type { SessionState } from "../core/session";
 import type { AccountUser } from "../platform/cloud/accountService";
 import type { DocumentDatabase, StoredDocument } from "../platform/cloud/documentDatabase";
+import { createCloudChats } from "../store/cloudChats";
 import { attachConversationView } from "../view/conversationView";
 import {
   type AccountContext,
@@ -46,6 +47,7 @@ function startPage(): void {
     settings,
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},
     showToast: (message, type = "info") => void toasts.push(`${type}: ${message}`),
     log: (prefix) => void logged.push(prefix),
@@ -57,13 +59,20 @@ function startPage(): void {
     queryOrderedBy: async (path) => {
       queries.push(path);
       await listing.release;
-      return listing.documents;
+      return { documents: listing.documents, changeSeq: 0 };
     },
-    setDocument: async () => {},
+    setDocument: async () => 1,
+    getDocument: async () => null,
     deleteDocument: async () => {},
+    deleteCollection: async () => {},
     addDocument: async () => {},
+    listChanges: async () => ({ changes: [], changeSeq: 0 }),
   };
-  context = attachAccounts(core, { accounts: accounts.service, database });
+  context = attachAccounts(
+    core,
+    accounts.service,
+    createCloudChats(database, core.services.log, core.events),
+  );
 }
 
 beforeEach(() => {

@@ -1,8 +1,7 @@
 import type { ChatCore } from "../core/chatCore";
 import { startNewChat } from "../core/chatSwitch";
 import type { AccountService, AccountUser } from "../platform/cloud/accountService";
-import type { DocumentDatabase } from "../platform/cloud/documentDatabase";
-import { fetchChatsFromCloud } from "../store/cloudChats";
+import type { CloudChats } from "../store/cloudChats";
 import { showGuestProfile, showSignedInProfile } from "./profileBox";
 import { isSignedInUser } from "./signedInUser";
 import { closeAuth, messageOf, openAuth, type SignInPanel } from "./signInPanel";
@@ -14,7 +13,8 @@ export const WAS_GUEST_KEY = "norva-ai-was-guest";
 export interface AccountContext {
   core: ChatCore;
   accounts: AccountService;
-  database: DocumentDatabase;
+  /** Loads the signed-in user's list of chats. */
+  history: Pick<CloudChats, "loadChats">;
   panel: SignInPanel;
 }
 
@@ -30,7 +30,7 @@ function emptyChatList({ core }: AccountContext): void {
 
 /** The account service's report of who is signed in, after start-up and at every change. */
 export async function onAuthStateChanged(context: AccountContext, user: AccountUser | null): Promise<void> {
-  const { core, panel, database } = context;
+  const { core, panel, history } = context;
   const { session, services } = core;
   // Dropped, not queued: the report being handled already leads to a fresh state.
   if (session.isInitializing) return;
@@ -41,7 +41,7 @@ export async function onAuthStateChanged(context: AccountContext, user: AccountU
       session.currentUserUid = user.uid;
       closeAuth(panel);
       showSignedInProfile(user);
-      await fetchChatsFromCloud(core, database);
+      await history.loadChats(core);
       init(context);
     } else if (session.isGuest && panel.options.guests) {
       closeAuth(panel);

@@ -53,17 +53,12 @@ function mountPanel() {
     settings: page.memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},
   });
-  const database = {
-    setDocument: async () => {},
-    deleteDocument: async () => {},
-    addDocument: async () => {},
-    queryOrderedBy: async () => [],
-  };
-  return page.attachAccounts(core, { accounts: accounts.service, database }).panel;
+  return page.attachAccounts(core, accounts.service, { loadChats: async () => {} }).panel;
 }
 
 beforeEach(async () => {

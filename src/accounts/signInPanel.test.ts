@@ -49,19 +49,14 @@ beforeEach(() => {
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},
     showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`),
     log: () => {},
   });
   session = core.session;
   accounts = fakeAccountService();
-  const database = {
-    setDocument: async () => {},
-    deleteDocument: async () => {},
-    addDocument: async () => {},
-    queryOrderedBy: async () => [],
-  };
-  context = attachAccounts(core, { accounts: accounts.service, database });
+  context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
 });
 
 describe("the sign-in panel", () => {

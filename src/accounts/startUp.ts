@@ -1,12 +1,16 @@
 import type { ChatCore } from "../core/chatCore";
-import type { CloudServices } from "../platform/cloud/cloudServices";
+import type { AccountService } from "../platform/cloud/accountService";
 import { type AccountContext, handleLogout, onAuthStateChanged, useGuestMode } from "./accountState";
 import { applySignInOptions, attachSignInPanel, mountSignInPanel, openInvitation } from "./signInPanel";
 
 /** Start-up: the sign-in panel, the profile and guest-notice buttons. */
-export function attachAccounts(core: ChatCore, { accounts, database }: CloudServices): AccountContext {
+export function attachAccounts(
+  core: ChatCore,
+  accounts: AccountService,
+  history: AccountContext["history"],
+): AccountContext {
   const panel = mountSignInPanel(core, accounts);
-  const context: AccountContext = { core, accounts, database, panel };
+  const context: AccountContext = { core, accounts, history, panel };
   attachSignInPanel(panel, () => useGuestMode(context));
   for (const id of ["profile-button", "guest-sign-in-button"]) {
     document.getElementById(id)?.addEventListener("click", () => void handleLogout(context));

@@ -229,6 +229,8 @@ describe("sending an edited prompt", () => {
     loadChat(fixture.core, 9);
     editAndBranchFrom(fixture.core, index);
     long.msgs.push({ role: "user", text: "m100" }, { role: "ai", text: "m101" });
+    // Trimmed while another chat is open; edit mode stays on the long one.
+    fixture.core.session.currentChatId = 1;
     pruneStoredData(fixture.core);
     composer = "edited";
     await send();

@@ -1,3 +1,4 @@
+import type { Chat } from "../../common/records";
 import { type CoreEvents, createCoreEvents } from "./coreEvents";
 import type { Services } from "./services";
 import { createSession, type SessionState } from "./session";
@@ -9,6 +10,8 @@ export interface ChatCore {
   events: CoreEvents;
   /** The request in flight, so Stop can end it. */
   activeRequest: AbortController | null;
+  /** Chats whose older messages are being read back, so a second ask waits for the first. */
+  loadingOlder: Set<Chat["id"]>;
 }
 
 /** `events` is handed in when a service the core is built over reports through it too. */
@@ -17,5 +20,5 @@ export function createChatCore(
   session: SessionState = createSession(),
   events: CoreEvents = createCoreEvents(),
 ): ChatCore {
-  return { session, services, events, activeRequest: null };
+  return { session, services, events, activeRequest: null, loadingOlder: new Set() };
 }

@@ -71,38 +71,47 @@ describe("getMessageText", () => {
 });
 
 describe("pruning", () => {
-  it("drops the 31st chat from memory on the next persist", async () => {
-    session.allChats.push(...Array.from({ length: 31 }, (_, i) => chatWith(100 - i)));
+  it("lets go of the 31st chat's messages on the next persist, and keeps it listed", async () => {
+    session.allChats.push(...Array.from({ length: 31 }, (_, i) => chatWith(100 - i, 2)));
     await persistChat(core, session.allChats[0] as Chat);
-    expect(session.allChats).toHaveLength(30);
-    expect(session.allChats.at(-1)?.id).toBe(71);
+    expect(session.allChats).toHaveLength(31);
+    const last = session.allChats.at(-1) as Chat;
+    expect([last.id, last.msgs.length, last.msgsStart]).toEqual([70, 0, 2]);
+    expect(session.allChats.slice(0, 30).every((chat) => chat.msgs.length === 2)).toBe(true);
   });
 
-  it("keeps messages 2 to 101 of a 101-message chat and tells the view how many shifted", async () => {
+  it("keeps messages 2 to 101 of a 101-message chat in memory, counting their stored positions on", async () => {
     const chat = chatWith(1, 101);
     session.allChats.push(chat);
     await persistChat(core, chat);
     expect(chat.msgs.map((m) => m.text)).toEqual(Array.from({ length: 100 }, (_, i) => `m${i + 2}`));
+    expect(chat.msgsStart).toBe(1);
     expect(fixture.reports.trims).toEqual([1]);
   });
 
-  it("never drops the open chat or the chat being persisted", async () => {
+  it("never trims the open chat, nor lets go of the chat being persisted", async () => {
     session.allChats.push(...Array.from({ length: 32 }, (_, i) => chatWith(100 - i, 2)));
     const open = session.allChats[31] as Chat;
     const streaming = session.allChats[30] as Chat;
     session.currentChatId = open.id;
+    open.msgs.push(...chatWith(0, 120).msgs);
     await persistChat(core, streaming);
-    expect(session.allChats).toHaveLength(30);
-    expect(session.allChats.slice(-2)).toEqual([streaming, open]);
-    expect(open.msgs).toHaveLength(2);
-    pruneStoredData(core);
-    expect(session.allChats).toContain(open);
+    expect(session.allChats).toHaveLength(32);
+    expect([open.msgs.length, streaming.msgs.length]).toEqual([122, 2]);
+    expect(session.allChats.filter((chat) => chat.msgs.length > 0)).toHaveLength(30);
   });
 
-  it("keeps the reply's position right when the persist trims the chat", async () => {
+  it("drops nothing of a guest's chats, which exist nowhere else", async () => {
+    session.isGuest = true;
+    session.allChats.push(...Array.from({ length: 31 }, (_, i) => chatWith(100 - i, 101)));
+    pruneStoredData(core);
+    expect(session.allChats.every((chat) => chat.msgs.length === 101)).toBe(true);
+  });
+
+  it("gives the reply's stored position when the persist trims the chat", async () => {
     const chat = chatWith(1, 100);
     session.allChats.push(chat);
-    expect(await pushAiMessage(core, chat, "new")).toBe(99);
+    expect(await pushAiMessage(core, chat, "new")).toBe(100);
     expect(chat.msgs[99]).toEqual({
       role: "ai",
       text: "new",

@@ -2,6 +2,7 @@ import { LIMITS } from "../../common/limits";
 import { stripHtml } from "../../common/markup";
 import type { Chat, Message } from "../../common/records";
 import type { ChatCore } from "./chatCore";
+import { firstHeldPosition, positionOf } from "./messagePositions";
 import type { SessionState } from "./session";
 
 export function getChat(session: SessionState): Chat | undefined {
@@ -35,39 +36,34 @@ export function ensureCurrentChat(core: ChatCore, titleSeed: string): Chat {
   return chat;
 }
 
-/** The edited prompt moved `count` places to the front; one that was cut away is gone. */
-function keepEditedPosition(session: SessionState, count: number): void {
-  const index = session.editingMessageIndex;
-  if (index === null) return;
-  if (index >= count) session.editingMessageIndex = index - count;
-  else session.editingChatId = null;
+/** Memory lets go of the first `count` messages of `chat`; the cloud keeps them. */
+function dropFrontMessages(core: ChatCore, chat: Chat, count: number): void {
+  chat.msgs.splice(0, count);
+  chat.msgsStart = firstHeldPosition(chat) + count;
+  core.events.emit({ type: "messagesTrimmed", chat, count });
 }
 
 /**
- * Keeps the first `maxChats` chats and the last `maxMessagesPerChat` messages of each. The open
- * chat, and the chat being persisted, are never dropped: they take the place of the last other
- * chat, so a continued old chat keeps its messages. Trimmed chats are reported: the view's
- * displays address messages by position.
+ * Memory holds the messages of the first `maxChats` chats, and of those the last
+ * `maxMessagesPerChat`; the other chats stay listed with their messages left in the cloud, to
+ * be read again when opened. The open chat, and the chat being persisted, always keep theirs in
+ * place of the last other chat, and the open chat is never trimmed while it is on screen.
+ * Nothing is dropped for a guest: a guest's chats exist nowhere else.
  */
 export function pruneStoredData(core: ChatCore, keep?: Chat): void {
   const { session } = core;
+  if (session.isGuest) return;
   const chats = session.allChats;
-  if (chats.length > LIMITS.maxChats) {
-    const isProtected = (chat: Chat) => chat === keep || chat.id === session.currentChatId;
-    const kept = chats.filter((chat, index) => index < LIMITS.maxChats || isProtected(chat));
-    for (let index = kept.length - 1; kept.length > LIMITS.maxChats && index >= 0; index--) {
-      const chat = kept[index];
-      if (chat && !isProtected(chat)) kept.splice(index, 1);
-    }
-    chats.splice(0, chats.length, ...kept);
+  const isProtected = (chat: Chat) => chat === keep || chat.id === session.currentChatId;
+  let room = LIMITS.maxChats - chats.filter(isProtected).length;
+  for (const chat of chats) {
+    if (isProtected(chat)) continue;
+    if (room > 0) room--;
+    else if (chat.msgs.length > 0) dropFrontMessages(core, chat, chat.msgs.length);
   }
   for (const chat of chats) {
     const excess = chat.msgs.length - LIMITS.maxMessagesPerChat;
-    if (excess > 0) {
-      chat.msgs.splice(0, excess);
-      if (chat.id === session.editingChatId) keepEditedPosition(session, excess);
-      core.events.emit({ type: "messagesTrimmed", chat, count: excess });
-    }
+    if (excess > 0 && chat.id !== session.currentChatId) dropFrontMessages(core, chat, excess);
   }
 }
 
@@ -89,6 +85,7 @@ export async function persistChat(core: ChatCore, chat: Chat): Promise<void> {
   }
 }
 
+/** Stores a reply made here (not streamed); resolves with its position in the stored chat. */
 export async function pushAiMessage(
   core: ChatCore,
   chat: Chat,
@@ -104,6 +101,5 @@ export async function pushAiMessage(
   };
   chat.msgs.push(reply);
   await persistChat(core, chat);
-  // The persist may have trimmed the front of the chat: report where the reply is now.
-  return chat.msgs.indexOf(reply);
+  return positionOf(chat, chat.msgs.indexOf(reply));
 }

@@ -17,11 +17,15 @@ export type CoreEvent =
   | { type: "newChatOpened" }
   /** The chat with this id is open; `chat` is undefined when the list has no such chat. */
   | { type: "chatOpened"; chat: Chat | undefined }
-  /** `count` messages were cut from the front of `chat`; shown positions shift down by as much. */
+  /** Memory let go of the first `count` messages of `chat`; positions stay as they were. */
   | { type: "messagesTrimmed"; chat: Chat; count: number }
-  /** `chat` was cut back to its first `length` messages (regenerate): later displays go. */
+  /** `count` older messages of `chat` were read back into memory, in front of the others. */
+  | { type: "olderMessagesLoaded"; chat: Chat; count: number }
+  /** `chat` took in changes made on another device: an open chat is drawn again. */
+  | { type: "chatMerged"; chat: Chat }
+  /** `chat` was cut back to the message at position `length` (regenerate): later displays go. */
   | { type: "messagesCut"; chat: Chat; length: number }
-  /** The rating of the reply at `index` of `chat` is now `feedback`. */
+  /** The rating of the reply at position `index` of `chat` is now `feedback`. */
   | { type: "feedbackChanged"; chat: Chat; index: number; feedback: Feedback }
   /** A prompt is being edited: its text goes into the composer under the edit banner. */
   | { type: "editStarted"; text: string }
@@ -35,11 +39,13 @@ export type CoreEvent =
   | { type: "replyStarted"; reply: ReplyHandle }
   /** Streaming: the accumulated text so far (no action row, no highlighting). */
   | { type: "replyGrew"; reply: ReplyHandle; text: string }
-  /** The final text of the reply display and the reply's position in its chat. */
+  /** The final text of the reply display and the reply's position in its stored chat. */
   | { type: "replyFinished"; reply: ReplyHandle; text: string; index: number }
   /** A reply that was not stopped or failed has been drawn and persisted. */
   | { type: "replyCompleted"; reply: ReplyHandle; text: string }
   | { type: "sendEnded" }
+  /** The signed-in user's list began loading, loaded, or could not be loaded. */
+  | { type: "historyStatusChanged" }
   /** Whether the last cloud save of this chat of the signed-in user landed, when that changed. */
   | { type: "saveStateChanged"; chatId: Chat["id"]; saved: boolean };
 

@@ -1,11 +1,12 @@
 import type { ChatCore } from "./chatCore";
 import { getChat, getMessageText } from "./chats";
+import { messageAt } from "./messagePositions";
 
 /** The prompt at `messageIndex` of the open chat goes into the composer, to be sent as a branch. */
 export function editAndBranchFrom(core: ChatCore, messageIndex: number): void {
   const { session, events } = core;
   const chat = getChat(session);
-  const prompt = chat?.msgs[messageIndex];
+  const prompt = chat ? messageAt(chat, messageIndex) : undefined;
   if (!chat || prompt?.role !== "user") return;
   session.editingMessageIndex = messageIndex;
   session.editingChatId = chat.id;

@@ -1,6 +1,7 @@
 import type { FeedbackRecord } from "../../common/records";
 import type { ChatCore } from "./chatCore";
 import { getChat, getMessageText, persistChat } from "./chats";
+import { messageAt } from "./messagePositions";
 import { ServiceError } from "./serviceError";
 
 const maxFeedbackText = 4000;
@@ -24,7 +25,7 @@ export async function recordFeedback(
 ): Promise<void> {
   const { session, services, events } = core;
   const chat = getChat(session);
-  const reply = chat?.msgs[messageIndex];
+  const reply = chat ? messageAt(chat, messageIndex) : undefined;
   if (!chat || reply?.role !== "ai") return;
   const feedback = reply.feedback === type ? null : type;
   reply.feedback = feedback;

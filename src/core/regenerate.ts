@@ -1,17 +1,19 @@
 import type { ChatCore } from "./chatCore";
 import { getChat, getMessageText, persistChat } from "./chats";
+import { indexAt, positionOf } from "./messagePositions";
 import { runSend, streamReply } from "./sendPipeline";
 
 /**
- * Asks again for the reply at `messageIndex` of the open chat: once the send is accepted, the
+ * Asks again for the reply at position `messageIndex` of the open chat: once the send is accepted, the
  * chat is cut back to the prompt before it and the prompt is sent again with its own engine. A
  * refused send (one is running, or the rate limit) leaves the chat as it was.
  */
 export async function regenerateResponse(core: ChatCore, messageIndex: number): Promise<void> {
   const { session, services, events } = core;
   const chat = getChat(session);
-  if (!chat || chat.msgs[messageIndex] === undefined) return;
-  let promptIndex = messageIndex - 1;
+  const index = chat ? indexAt(chat, messageIndex) : -1;
+  if (!chat || index < 0) return;
+  let promptIndex = index - 1;
   while (promptIndex >= 0 && chat.msgs[promptIndex]?.role !== "user") promptIndex--;
   const prompt = chat.msgs[promptIndex];
   if (!prompt) {
@@ -20,7 +22,7 @@ export async function regenerateResponse(core: ChatCore, messageIndex: number): 
   }
   await runSend(core, async () => {
     chat.msgs.splice(promptIndex + 1);
-    events.emit({ type: "messagesCut", chat, length: promptIndex + 1 });
+    events.emit({ type: "messagesCut", chat, length: positionOf(chat, promptIndex + 1) });
     await persistChat(core, chat);
     await streamReply(core, chat, {
       text: getMessageText(prompt),

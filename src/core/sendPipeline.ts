@@ -3,10 +3,11 @@ import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "../../c
 import { buildBranch } from "./branch";
 import type { ChatCore } from "./chatCore";
 import { idleTimeoutMs, readChatStream, readErrorText, StreamStopped, waitWithin } from "./chatStream";
-import { loadChat } from "./chatSwitch";
+import { loadChat, loadOlderMessages } from "./chatSwitch";
 import { ensureCurrentChat, persistChat, pushAiMessage } from "./chats";
 import type { ReplyHandle } from "./coreEvents";
 import { cancelEditMode } from "./editMode";
+import { firstHeldPosition, indexAt, positionOf } from "./messagePositions";
 import { checkRateLimit } from "./rateLimit";
 import { buildDocumentContext, buildHistory, collectPreferenceExamples } from "./requestContext";
 
@@ -41,10 +42,11 @@ export function promptTooLong(prompt: string): string | null {
  */
 async function sendEditedPrompt(core: ChatCore, typedText: string): Promise<void> {
   const { session, services } = core;
-  const index = session.editingMessageIndex;
+  const position = session.editingMessageIndex;
   const source = session.allChats.find((chat) => chat.id === session.editingChatId);
-  const edited = index === null ? undefined : source?.msgs[index];
-  if (index === null || !source || edited?.role !== "user") {
+  const index = source && position !== null ? indexAt(source, position) : -1;
+  const edited = source?.msgs[index];
+  if (!source || edited?.role !== "user") {
     cancelEditMode(core);
     return;
   }
@@ -58,7 +60,16 @@ async function sendEditedPrompt(core: ChatCore, typedText: string): Promise<void
   }
   await runSend(core, async () => {
     cancelEditMode(core);
-    const branch = buildBranch(source, index, { typedText, text }, services.now(), session.allChats);
+    // The branch repeats the whole conversation, older messages memory let go of included.
+    await loadOlderMessages(core, source, firstHeldPosition(source));
+    const from = indexAt(source, position ?? 0);
+    const branch = buildBranch(
+      source,
+      from < 0 ? index : from,
+      { typedText, text },
+      services.now(),
+      session.allChats,
+    );
     session.allChats.unshift(branch);
     loadChat(core, branch.id);
     await persistChat(core, branch);
@@ -137,7 +148,7 @@ export async function sendMessage(core: ChatCore, text: string, options: SendOpt
         document: attachment ? { name: attachment.name, content: attachment.content } : null,
         createdAt: services.now(),
       };
-      const index = chat.msgs.length;
+      const index = positionOf(chat, chat.msgs.length);
       chat.msgs.push(prompt);
       chat.updatedAt = services.now();
       events.emit({ type: "promptAppended", chat, message: prompt, index });
@@ -213,7 +224,7 @@ export async function streamReply(
         type: "replyFinished",
         reply: handle,
         text: accumulated,
-        index: chat.msgs.indexOf(reply),
+        index: positionOf(chat, chat.msgs.indexOf(reply)),
       });
       await persistChat(core, chat);
     } else {

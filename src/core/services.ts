@@ -15,8 +15,13 @@ export interface Services {
   settings: SettingsStore;
   /** POST /api/chat; resolves with the response whose body streams the reply. */
   postChat(body: ChatRequestBody, signal: AbortSignal): Promise<Response>;
-  /** Write one chat whole to the signed-in user's cloud store. */
+  /** Write one chat to the signed-in user's cloud store; the stored messages before `msgsStart` stay. */
   writeChatToCloud(uid: string, chat: Chat): Promise<void>;
+  /**
+   * Reads up to `count` stored messages before the first one `chat` holds back into it (and
+   * reports `olderMessagesLoaded`); resolves with how many came. Rejects with a ServiceError.
+   */
+  loadOlderMessages(uid: string, chat: Chat, count: number): Promise<number>;
   /** Add one rating record to the cloud's feedback collection; rejects with a ServiceError. */
   addFeedbackRecord(record: FeedbackRecord): Promise<void>;
   /** A short notice for the user. */

@@ -8,7 +8,7 @@ export interface SessionState {
   currentUserUid: string | null;
   isInitializing: boolean;
   currentEngine: string;
-  /** Position of the prompt being edited into a branch, in the chat `editingChatId`. */
+  /** Stored position of the prompt being edited into a branch, in the chat `editingChatId`. */
   editingMessageIndex: number | null;
   /** The chat of that prompt: another chat may be opened while the edit is typed. */
   editingChatId: number | null;

@@ -10,13 +10,7 @@ import {
   type StoredDocument,
 } from "../platform/cloud/documentDatabase";
 
-import {
-  type ChatWriter,
-  createChatWriter,
-  fetchChatsFromCloud as fetchChats,
-  isChatUnsaved,
-  retrySave,
-} from "./cloudChats";
+import { type CloudChats, createCloudChats, isChatUnsaved, retrySave } from "./cloudChats";
 
 interface Call {
   method: string;
@@ -34,13 +28,16 @@ function heldDatabase() {
       calls.push({ method, path, data, finish: (error) => (error ? reject(error) : resolve()) });
     });
   const database: DocumentDatabase = {
-    setDocument: (path, data) => hold("set", path, data),
+    setDocument: (path, data) => hold("set", path, data).then(() => null),
+    getDocument: async () => null,
     deleteDocument: (path) => hold("delete", path),
+    deleteCollection: (path) => hold("deleteAll", path),
     addDocument: (path, data) => hold("add", path, data),
     queryOrderedBy: async () => {
       if (listing.documents instanceof Error) throw listing.documents;
-      return listing.documents;
+      return { documents: listing.documents, changeSeq: 0 };
     },
+    listChanges: async () => ({ changes: [], changeSeq: 0 }),
   };
   return { database, calls, listing };
 }
@@ -61,8 +58,8 @@ function chat(id: number, updatedAt: number, texts: string[] = []): Chat {
 
 let logged: [string, unknown][];
 let store: ReturnType<typeof heldDatabase>;
-let writer: ChatWriter;
-let writeChatToCloud: ChatWriter["writeChatToCloud"];
+let writer: CloudChats;
+let writeChatToCloud: CloudChats["writeChatToCloud"];
 let saveReports: string[];
 let fixture: CoreFixture;
 let session: SessionState;
@@ -73,7 +70,7 @@ beforeEach(() => {
   const log = (prefix: string, error: unknown) => void logged.push([prefix, error]);
   fixture = setUpCore();
   const events = fixture.core.events;
-  writer = createChatWriter(store.database, log, events);
+  writer = createCloudChats(store.database, log, events);
   writeChatToCloud = writer.writeChatToCloud;
   fixture.core.services.log = log;
   fixture.core.services.writeChatToCloud = writeChatToCloud;
@@ -85,7 +82,7 @@ beforeEach(() => {
   });
 });
 
-const fetchChatsFromCloud = () => fetchChats(fixture.core, store.database);
+const fetchChatsFromCloud = () => writer.loadChats(fixture.core);
 
 describe("writes of one chat", () => {
   it("go out in order, and a newer state replaces one still waiting", async () => {
@@ -152,29 +149,34 @@ describe("writes of one chat", () => {
   });
 });
 
-describe("deleting many", () => {
-  it("starts every delete at once and reports a failure of any one of them", async () => {
-    const deleted = writer.deleteChatsFromCloud("u1", [1, 2, 3]);
-    await callsReach(3);
-    expect(store.calls.map((call) => call.path)).toEqual([
-      "users/u1/chats/1",
-      "users/u1/chats/2",
-      "users/u1/chats/3",
-    ]);
+describe("Clear All", () => {
+  it("waits for the write under way, drops the one waiting, and deletes every chat in one request", async () => {
+    const record = chat(7, 1, ["first"]);
+    const underWay = writeChatToCloud("u1", record);
+    await callsReach(1);
+    const waiting = writeChatToCloud("u1", {
+      ...record,
+      msgs: [...record.msgs, { role: "ai", text: "more" }],
+    });
+    const cleared = writer.deleteAllChatsFromCloud("u1");
+    await waiting;
+    expect(store.calls).toHaveLength(1);
     store.calls[0]?.finish();
-    store.calls[1]?.finish(databaseError("permission-denied", "no"));
-    store.calls[2]?.finish();
-    expect(await deleted).toBe(false);
-    expect(logged).toEqual([
-      ["Error deleting from cloud:", expect.objectContaining({ code: "permission-denied" })],
-    ]);
+    await underWay;
+    await callsReach(2);
+    expect(store.calls[1]).toMatchObject({ method: "deleteAll", path: "users/u1/chats" });
+    store.calls[1]?.finish();
+    expect(await cleared).toBe(true);
   });
 
-  it("reports success when every document is gone", async () => {
-    const deleted = writer.deleteChatsFromCloud("u1", [1, 2]);
-    await callsReach(2);
-    for (const call of store.calls) call.finish();
-    expect(await deleted).toBe(true);
+  it("reports and logs a failure", async () => {
+    const cleared = writer.deleteAllChatsFromCloud("u1");
+    await callsReach(1);
+    store.calls[0]?.finish(databaseError("unavailable", "offline"));
+    expect(await cleared).toBe(false);
+    expect(logged).toEqual([
+      ["Error deleting from cloud:", expect.objectContaining({ code: "unavailable" })],
+    ]);
   });
 });
 
@@ -248,7 +250,7 @@ describe("the save state of a chat", () => {
         fetch: (() => answer()) as typeof fetch,
       });
       const log = (prefix: string, error: unknown) => void logged.push([prefix, error]);
-      writer = createChatWriter(database, log, fixture.core.events);
+      writer = createCloudChats(database, log, fixture.core.events);
     });
 
     it.each<[string, Answer, string]>([

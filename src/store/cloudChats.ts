@@ -1,11 +1,20 @@
-import type { Chat } from "../../common/records";
+import type { Chat, Message } from "../../common/records";
 import type { ChatCore } from "../core/chatCore";
+import { applyMerge, type MergeBase, mergeBaseOf, mergeChats } from "../core/chatMerge";
+import { startNewChat } from "../core/chatSwitch";
+import { pruneStoredData } from "../core/chats";
 import type { CoreEvents } from "../core/coreEvents";
+import { firstHeldPosition } from "../core/messagePositions";
+import { ServiceError } from "../core/serviceError";
 import type { Services } from "../core/services";
-import type { DocumentDatabase } from "../platform/cloud/documentDatabase";
+import { type DocumentDatabase, databaseError } from "../platform/cloud/documentDatabase";
+
+function userPath(uid: string): string {
+  return `users/${uid}`;
+}
 
 function chatsCollectionPath(uid: string): string {
-  return `users/${uid}/chats`;
+  return `${userPath(uid)}/chats`;
 }
 
 function chatDocumentPath(uid: string, chatId: number): string {
@@ -16,7 +25,15 @@ function chatIdOf(path: string): number {
   return Number(path.slice(path.lastIndexOf("/") + 1));
 }
 
-type Operation = { kind: "write"; data: Chat } | { kind: "delete" };
+interface WriteOperation {
+  kind: "write";
+  /** The record in memory, which a conflict merges the stored chat into. */
+  chat: Chat;
+  /** The copy to write, taken when the write was asked for. */
+  data: Chat;
+}
+
+type Operation = WriteOperation | { kind: "delete" };
 
 interface QueuedOperation {
   operation: Operation;
@@ -28,6 +45,14 @@ interface QueuedOperation {
 
 interface DocumentQueue {
   pending: QueuedOperation | null;
+  /** Settles when the queue has nothing left to do. */
+  done: Promise<void>;
+}
+
+/** What this device last knew of a stored chat: its revision and chat-level fields. */
+interface StoredBase {
+  revision: number;
+  fields: MergeBase;
 }
 
 /** Which chats' last cloud save did not land, by document path; the writer keeps it current. */
@@ -35,15 +60,29 @@ export interface SaveStates {
   readonly unsaved: ReadonlySet<string>;
 }
 
-/** Writes and deletes of the signed-in user's chat documents. None of them rejects. */
-export interface ChatWriter {
+export type HistoryStatus = "idle" | "loading" | "loaded" | "failed";
+
+/** The signed-in user's chats in the cloud: writes, deletes, the list and changes from elsewhere. */
+export interface CloudChats {
   saves: SaveStates;
-  /** Writes the chat whole as it is now; later changes to the record are not part of this write. */
+  /** Whether the signed-in user's list was loaded; reported as `historyStatusChanged`. */
+  historyStatus(): HistoryStatus;
+  /**
+   * Writes the chat as it is now, based on the revision last read or written; later changes to
+   * the record are not part of this write. A stored chat changed elsewhere meanwhile is merged
+   * into the record and the merge written instead. Never rejects; a failure is logged.
+   */
   writeChatToCloud(uid: string, chat: Chat): Promise<void>;
   /** True once the document is gone; false when the delete failed (logged). */
   deleteChatFromCloud(uid: string, chatId: number): Promise<boolean>;
-  /** One delete per chat, all started at once; true when every one of them succeeded. */
-  deleteChatsFromCloud(uid: string, chatIds: readonly number[]): Promise<boolean>;
+  /** Every stored chat of the user, in one request, after the writes under way; true when done. */
+  deleteAllChatsFromCloud(uid: string): Promise<boolean>;
+  /** Replaces the list with the user's stored chats, most recently updated first. */
+  loadChats(core: ChatCore): Promise<void>;
+  /** Takes in what changed on other devices since the last look. */
+  syncChanges(core: ChatCore): Promise<void>;
+  /** Reads up to `count` stored messages before the first one memory holds; resolves with how many. */
+  loadOlderMessages(uid: string, chat: Chat, count: number): Promise<number>;
 }
 
 /** Whether the last cloud save of this chat of the signed-in user did not land. */
@@ -51,35 +90,126 @@ export function isChatUnsaved(saves: SaveStates, uid: string | null, chatId: Cha
   return uid !== null && saves.unsaved.has(chatDocumentPath(uid, chatId));
 }
 
+function isChatRecord(data: unknown): data is Chat {
+  if (typeof data !== "object" || data === null) return false;
+  const { id, msgs } = data as { id?: unknown; msgs?: unknown };
+  const named = (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "");
+  return named && (msgs === undefined || Array.isArray(msgs));
+}
+
+/** A listed document as a chat record; old documents may lack `msgs`. */
+function chatOf(data: Chat): Chat {
+  return Array.isArray(data.msgs) ? data : { ...data, msgs: [] };
+}
+
+/** The copy that is stored: the page's own bookkeeping stays behind. */
+function storedCopy(chat: Chat): Chat {
+  const { msgsStart: _page, ...stored } = chat;
+  return stored;
+}
+
+const maxWriteAttempts = 4;
+
 /**
  * Operations on one chat document go out one at a time, in order, and a newer one replaces one
- * still waiting, so an older copy can never land after a newer one, nor after a delete. Whether
- * each chat's last write landed is kept and every change of it reported as `saveStateChanged`;
- * a deleted chat has nothing left unsaved.
+ * still waiting, so an older copy can never land after a newer one, nor after a delete. Each
+ * write names the revision it is based on and holds only the messages memory holds, so the
+ * stored older ones stay. Whether each chat's last write landed is kept and every change of it
+ * reported as `saveStateChanged`; a deleted chat has nothing left unsaved.
  */
-export function createChatWriter(
+export function createCloudChats(
   database: DocumentDatabase,
   log: Services["log"],
   events: Pick<CoreEvents, "emit">,
-): ChatWriter {
+): CloudChats {
   const queues = new Map<string, DocumentQueue>();
   const unsaved = new Set<string>();
+  const bases = new Map<string, StoredBase>();
+  let status: HistoryStatus = "idle";
+  // Where the last look at other devices' changes left off, for this user.
+  let cursor: { uid: string; seq: number } | null = null;
+  let syncing: Promise<void> | null = null;
+  const historyStatus = () => status;
 
-  function settleSaveState(path: string, chatId: Chat["id"], saved: boolean): void {
-    if (saved !== unsaved.has(path)) return;
-    if (saved) unsaved.delete(path);
-    else unsaved.add(path);
+  function report(emit: () => void): void {
     try {
-      events.emit({ type: "saveStateChanged", chatId, saved });
+      emit();
     } catch (error) {
       // A failing listener must not stall the chat's queue.
       log("Cloud Save Error:", error);
     }
   }
 
+  function setStatus(next: HistoryStatus): void {
+    if (status === next) return;
+    status = next;
+    report(() => events.emit({ type: "historyStatusChanged" }));
+  }
+
+  function settleSaveState(path: string, chatId: Chat["id"], saved: boolean): void {
+    if (saved !== unsaved.has(path)) return;
+    if (saved) unsaved.delete(path);
+    else unsaved.add(path);
+    report(() => events.emit({ type: "saveStateChanged", chatId, saved }));
+  }
+
+  function remember(path: string, revision: number | null | undefined, chat: Chat): void {
+    if (typeof revision === "number") bases.set(path, { revision, fields: mergeBaseOf(chat) });
+    else bases.delete(path);
+  }
+
+  /** Takes the stored chat into the record; one deleted elsewhere is written anew from memory. */
+  async function mergeStored(path: string, operation: WriteOperation): Promise<void> {
+    const stored = await database.getDocument(path);
+    const chat = operation.chat;
+    if (stored && isChatRecord(stored.data)) {
+      applyMerge(chat, mergeChats(chat, chatOf(stored.data), bases.get(path)?.fields));
+      remember(path, stored.revision, chatOf(stored.data));
+    } else {
+      bases.delete(path);
+      // Nothing stored is left to keep: positions count from what memory holds.
+      delete chat.msgsStart;
+    }
+    report(() => events.emit({ type: "chatMerged", chat }));
+    report(() => events.emit({ type: "chatsChanged" }));
+    operation.data = structuredClone(chat);
+    // A newer copy waiting for its turn was taken before the merge.
+    const waiting = queues.get(path)?.pending?.operation;
+    if (waiting?.kind === "write") waiting.data = structuredClone(chat);
+  }
+
+  async function write(path: string, operation: WriteOperation): Promise<void> {
+    for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
+      const base = bases.get(path);
+      const keepMessages = firstHeldPosition(operation.data);
+      // Keeping stored messages needs to know which stored chat they belong to.
+      if (keepMessages > 0 && !base) {
+        await mergeStored(path, operation);
+        continue;
+      }
+      try {
+        const revision = await database.setDocument(
+          path,
+          storedCopy(operation.data),
+          base ? { baseRevision: base.revision, keepMessages } : {},
+        );
+        remember(path, revision, operation.data);
+        return;
+      } catch (error) {
+        if (!(error instanceof ServiceError && error.code === "conflict")) throw error;
+        await mergeStored(path, operation);
+      }
+    }
+    throw databaseError("aborted", "The chat kept changing on another device; it was not saved.");
+  }
+
   async function perform(path: string, operation: Operation): Promise<void> {
-    if (operation.kind === "write") await database.setDocument(path, operation.data);
-    else await database.deleteDocument(path);
+    if (operation.kind === "write") {
+      await write(path, operation);
+    } else {
+      await database.deleteDocument(path);
+      bases.delete(path);
+    }
   }
 
   async function drain(path: string, queue: DocumentQueue): Promise<void> {
@@ -110,10 +240,150 @@ export function createChatWriter(
         queue.pending = { operation, errorPrefix, settle: [...replaced, resolve] };
         return;
       }
-      const fresh: DocumentQueue = { pending: { operation, errorPrefix, settle: [resolve] } };
+      const fresh: DocumentQueue = {
+        pending: { operation, errorPrefix, settle: [resolve] },
+        done: Promise.resolve(),
+      };
       queues.set(path, fresh);
-      void drain(path, fresh);
+      fresh.done = drain(path, fresh);
     });
+  }
+
+  async function deleteAllChatsFromCloud(uid: string): Promise<boolean> {
+    const prefix = `${chatsCollectionPath(uid)}/`;
+    const mine = [...queues].filter(([path]) => path.startsWith(prefix));
+    // Writes still waiting would bring chats back after the delete; those under way finish first.
+    for (const [, queue] of mine) {
+      const dropped = queue.pending;
+      queue.pending = null;
+      for (const settle of dropped?.settle ?? []) settle(true);
+    }
+    await Promise.all(mine.map(([, queue]) => queue.done));
+    try {
+      await database.deleteCollection(chatsCollectionPath(uid));
+    } catch (error) {
+      log("Error deleting from cloud:", error);
+      return false;
+    }
+    for (const path of [...bases.keys()]) if (path.startsWith(prefix)) bases.delete(path);
+    for (const path of [...unsaved]) {
+      if (path.startsWith(prefix)) settleSaveState(path, chatIdOf(path), true);
+    }
+    return true;
+  }
+
+  async function loadChats({ session, services }: ChatCore): Promise<void> {
+    const uid = session.currentUserUid;
+    if (session.isGuest || !uid) return;
+    setStatus("loading");
+    try {
+      const { documents, changeSeq } = await database.queryOrderedBy(
+        chatsCollectionPath(uid),
+        "updatedAt",
+        "desc",
+      );
+      // Someone else may have signed in while the list was on its way.
+      if (session.currentUserUid !== uid) return;
+      const loaded: Chat[] = [];
+      for (const document of documents) {
+        if (!isChatRecord(document.data)) continue;
+        const chat = chatOf(document.data);
+        loaded.push(chat);
+        remember(chatDocumentPath(uid, chat.id), document.revision, chat);
+      }
+      // Chats made here while an earlier load failed stay, in front.
+      const loadedIds = new Set(loaded.map((chat) => chat.id));
+      const madeHere = session.allChats.filter((chat) => !loadedIds.has(chat.id));
+      session.allChats.splice(0, session.allChats.length, ...madeHere, ...loaded);
+      cursor = changeSeq === null ? null : { uid, seq: changeSeq };
+      setStatus("loaded");
+    } catch (error) {
+      services.log("Error loading chats from cloud:", error);
+      if (session.currentUserUid === uid) setStatus("failed");
+    }
+  }
+
+  /** Applies one change of another device; true when the list or a chat changed. */
+  function takeChange(
+    core: ChatCore,
+    uid: string,
+    change: { id: string; revision: number; deleted: boolean; data?: unknown },
+  ): boolean {
+    const { session } = core;
+    const chatId = Number(change.id);
+    const path = chatDocumentPath(uid, chatId);
+    // A write of ours is on its way: a change it has not seen makes it merge anyway.
+    if (queues.has(path)) return false;
+    const local = session.allChats.find((chat) => chat.id === chatId);
+    if (change.deleted) {
+      bases.delete(path);
+      if (!local) return false;
+      const isOpen = chatId === session.currentChatId;
+      // A reply still coming in is saved as usual, which stores the chat again.
+      if (isOpen && session.isSending) return false;
+      session.allChats.splice(session.allChats.indexOf(local), 1);
+      if (isOpen) startNewChat(core);
+      return true;
+    }
+    if (!isChatRecord(change.data) || bases.get(path)?.revision === change.revision) return false;
+    const stored = chatOf(change.data);
+    if (!local) {
+      session.allChats.unshift(stored);
+    } else {
+      applyMerge(local, mergeChats(local, stored, bases.get(path)?.fields));
+      report(() => events.emit({ type: "chatMerged", chat: local }));
+    }
+    remember(path, change.revision, stored);
+    return true;
+  }
+
+  async function syncOnce(core: ChatCore): Promise<void> {
+    const { session, services } = core;
+    const uid = session.currentUserUid;
+    if (session.isGuest || !uid) return;
+    if (status === "failed") {
+      await loadChats(core);
+      if (historyStatus() === "loaded") events.emit({ type: "chatsChanged" });
+      return;
+    }
+    if (status !== "loaded" || cursor?.uid !== uid) return;
+    try {
+      const { changes, changeSeq } = await database.listChanges(userPath(uid), cursor.seq);
+      if (session.currentUserUid !== uid) return;
+      let changed = false;
+      for (const change of changes) changed = takeChange(core, uid, change) || changed;
+      cursor = { uid, seq: changeSeq };
+      if (changed) {
+        // Merged chats hold every message again: memory goes back to its bounds.
+        pruneStoredData(core);
+        events.emit({ type: "chatsChanged" });
+      }
+    } catch (error) {
+      services.log("Error loading chats from cloud:", error);
+    }
+  }
+
+  async function loadOlderMessages(uid: string, chat: Chat, count: number): Promise<number> {
+    const start = firstHeldPosition(chat);
+    if (start === 0 || count <= 0) return 0;
+    const path = chatDocumentPath(uid, chat.id);
+    const from = Math.max(0, start - count);
+    const read = await database.getDocument(path, { from, to: start });
+    if (!read || !isChatRecord(read.data)) return 0;
+    const older: Message[] = chatOf(read.data).msgs;
+    const aligned =
+      read.revision === bases.get(path)?.revision && read.from === from && older.length === start - from;
+    if (!aligned) {
+      // The stored chat changed meanwhile: its positions may have moved, so it is taken whole.
+      const before = chat.msgs.length;
+      await mergeStored(path, { kind: "write", chat, data: chat });
+      return chat.msgs.length - before;
+    }
+    chat.msgs.unshift(...older);
+    if (from === 0) delete chat.msgsStart;
+    else chat.msgsStart = from;
+    events.emit({ type: "olderMessagesLoaded", chat, count: older.length });
+    return older.length;
   }
 
   const deleteOne = (uid: string, chatId: number) =>
@@ -121,15 +391,22 @@ export function createChatWriter(
 
   return {
     saves: { unsaved },
+    historyStatus,
     async writeChatToCloud(uid, chat) {
       const data = structuredClone(chat);
-      await enqueue(chatDocumentPath(uid, chat.id), { kind: "write", data }, "Cloud Save Error:");
+      await enqueue(chatDocumentPath(uid, chat.id), { kind: "write", chat, data }, "Cloud Save Error:");
     },
     deleteChatFromCloud: deleteOne,
-    async deleteChatsFromCloud(uid, chatIds) {
-      const results = await Promise.all(chatIds.map((chatId) => deleteOne(uid, chatId)));
-      return results.every(Boolean);
+    deleteAllChatsFromCloud,
+    loadChats,
+    async syncChanges(core) {
+      // One look at a time; a call meanwhile waits for the one under way.
+      syncing ??= syncOnce(core).finally(() => {
+        syncing = null;
+      });
+      await syncing;
     },
+    loadOlderMessages,
   };
 }
 
@@ -142,28 +419,4 @@ export async function retrySave({ session, services }: ChatCore, chatId: Chat["i
   const chat = session.allChats.find((candidate) => candidate.id === chatId);
   if (session.isGuest || !uid || !chat) return;
   await services.writeChatToCloud(uid, chat);
-}
-
-function hasChatId(data: unknown): data is Chat {
-  if (typeof data !== "object" || data === null) return false;
-  const id = (data as { id?: unknown }).id;
-  return (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "");
-}
-
-/** Replaces `allChats` with the signed-in user's stored chats, most recently updated first. */
-export async function fetchChatsFromCloud(
-  { session, services }: ChatCore,
-  database: DocumentDatabase,
-): Promise<void> {
-  const uid = session.currentUserUid;
-  if (session.isGuest || !uid) return;
-  try {
-    const documents = await database.queryOrderedBy(chatsCollectionPath(uid), "updatedAt", "desc");
-    // Someone else may have signed in while the list was on its way.
-    if (session.currentUserUid !== uid) return;
-    const loaded = documents.map((document) => document.data).filter(hasChatId);
-    session.allChats.splice(0, session.allChats.length, ...loaded);
-  } catch (error) {
-    services.log("Error loading chats from cloud:", error);
-  }
 }

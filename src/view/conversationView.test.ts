@@ -20,6 +20,7 @@ beforeEach(() => {
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},

@@ -1,9 +1,11 @@
 import type { CoreEvent, CoreEvents, ReplyHandle } from "../core/coreEvents";
+import { messageAt, positionOf } from "../core/messagePositions";
 import type { SessionState } from "../core/session";
 import { announceReply } from "./announcer";
-import { removeShownFrom, shiftShownPositions } from "./messagePositions";
-import { appendMessage, buildMessageDisplay, buildTypingIndicator, scrollToBottom } from "./renderMessage";
+import { removeShownFrom } from "./messagePositions";
+import { appendMessage, buildMessageDisplay, buildTypingIndicator } from "./renderMessage";
 import { createReplyRedraws } from "./replyRedraw";
+import { isAtEnd, jumpToEnd, readScrollPlace, restoreScrollPlace, type ScrollPlace } from "./scrollPlaces";
 import { chatViewport } from "./viewport";
 import { removeWelcomeHero, renderWelcomeHero } from "./welcome";
 
@@ -14,8 +16,13 @@ export interface ConversationViewOptions {
   replyCompleted?(text: string, display: HTMLElement): void;
 }
 
-function openChatDisplays(event: Extract<CoreEvent, { type: "chatOpened" }>): HTMLElement[] {
-  return event.chat?.msgs.map((message, index) => buildMessageDisplay(message.role, message, index)) ?? [];
+type Chat = NonNullable<Extract<CoreEvent, { type: "chatOpened" }>["chat"]>;
+
+/** Displays of the messages `from` up to `to` of `chat.msgs`, at their stored positions. */
+function messageDisplays(chat: Chat, from = 0, to = chat.msgs.length): HTMLElement[] {
+  return chat.msgs
+    .slice(from, to)
+    .map((message, index) => buildMessageDisplay(message.role, message, positionOf(chat, from + index)));
 }
 
 /** Draws the conversation viewport from what the core reports. Returns the unsubscribe. */
@@ -29,19 +36,69 @@ export function attachConversationView(
   const displays = new Map<ReplyHandle, HTMLElement>();
   // Finished displays wait here for the completion report that follows their persist.
   const finished = new WeakMap<ReplyHandle, HTMLElement>();
+  // Which chat the viewport shows, and where the reader left the chats they scrolled up in.
+  let shownChatId: number | null = null;
+  const places = new Map<number, ScrollPlace>();
+  // A chat merged while its reply streams is drawn again once the reply is done.
+  const redrawWhenDone = new Set<number>();
+
+  function leaveShownChat(): void {
+    if (shownChatId === null) return;
+    const place = readScrollPlace(chatViewport());
+    if (place) places.set(shownChatId, place);
+    else places.delete(shownChatId);
+  }
+
+  function isStreamingInto(chat: Chat): boolean {
+    return [...displays.keys()].some((handle) => handle.chat === chat);
+  }
+
+  /** Draws the whole chat; the reader stays at their place, or at the latest message. */
+  function drawChat(chat: Chat | undefined, place: ScrollPlace | null): void {
+    const viewport = chatViewport();
+    // Drawn apart and attached at once: one layout for the whole chat, not one per message.
+    viewport.replaceChildren(...(chat ? messageDisplays(chat) : []));
+    if (!place || !restoreScrollPlace(viewport, place)) jumpToEnd(viewport);
+  }
+
+  function redrawMerged(chat: Chat): void {
+    if (chat.id !== session.currentChatId) return;
+    if (isStreamingInto(chat)) {
+      redrawWhenDone.add(chat.id);
+      return;
+    }
+    drawChat(chat, readScrollPlace(chatViewport()));
+  }
+
+  /** Older messages go in above the shown ones; what the reader sees does not move. */
+  function drawOlder(chat: Chat, count: number): void {
+    if (chat.id !== session.currentChatId) return;
+    const viewport = chatViewport();
+    const wasEmpty = !viewport.querySelector("[data-message-index]");
+    const place = readScrollPlace(viewport);
+    viewport.prepend(...messageDisplays(chat, 0, count));
+    if (wasEmpty || !place || !restoreScrollPlace(viewport, place)) {
+      if (wasEmpty || isAtEnd(viewport)) jumpToEnd(viewport);
+    }
+  }
+
   return events.subscribe((event) => {
     switch (event.type) {
       case "newChatOpened":
+        leaveShownChat();
+        shownChatId = null;
         renderWelcomeHero(options.usePromptStarter);
         break;
       case "chatOpened":
-        // Drawn apart and attached at once: one layout and one scroll for the whole chat, not
-        // one per message.
-        chatViewport().replaceChildren(...openChatDisplays(event));
-        scrollToBottom();
+        leaveShownChat();
+        shownChatId = session.currentChatId;
+        drawChat(event.chat, shownChatId === null ? null : (places.get(shownChatId) ?? null));
         break;
-      case "messagesTrimmed":
-        if (event.chat.id === session.currentChatId) shiftShownPositions(chatViewport(), event.count);
+      case "olderMessagesLoaded":
+        drawOlder(event.chat, event.count);
+        break;
+      case "chatMerged":
+        redrawMerged(event.chat);
         break;
       case "messagesCut":
         if (event.chat.id === session.currentChatId) removeShownFrom(chatViewport(), event.length);
@@ -69,7 +126,7 @@ export function attachConversationView(
         displays.delete(event.reply);
         if (display) {
           // The record gives the action row the reply's time.
-          const reply = event.reply.chat.msgs[event.index];
+          const reply = messageAt(event.reply.chat, event.index);
           redraws.redrawFinal(display, reply?.text === event.text ? reply : event.text, event.index);
           finished.set(event.reply, display);
         }
@@ -77,6 +134,13 @@ export function attachConversationView(
         announceReply(failure ? `${event.text}\n\n${failure}` : event.text);
         break;
       }
+      case "sendEnded":
+        for (const chatId of redrawWhenDone) {
+          const chat = session.allChats.find((candidate) => candidate.id === chatId);
+          if (chat) redrawMerged(chat);
+        }
+        redrawWhenDone.clear();
+        break;
       case "replyCompleted": {
         const display = finished.get(event.reply);
         finished.delete(event.reply);

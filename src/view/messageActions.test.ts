@@ -69,22 +69,27 @@ it("draws the rows in order, titled, with the reply's time and rating", () => {
   expect(formatMessageTime(undefined)).toBe("");
 });
 
-it("acts on the message a display shows now, after the front of the chat was cut", async () => {
+it("acts on the message a display shows by its stored position, after memory trimmed the chat", async () => {
   chat.msgs.push({ role: "user", text: "m100" }, { role: "ai", text: "m101" });
+  // Trimmed while another chat was open: memory holds m2 to m101.
+  fixture.core.session.currentChatId = 1;
   pruneStoredData(fixture.core);
-  // The display that showed m3 is now at position 1.
-  expect(display(1)?.querySelector(".message-body")?.textContent?.trim()).toBe("m3");
-  press(1, "Good response");
+  expect(chat.msgs[0]?.text).toBe("m2");
+  loadChat(fixture.core, 7);
+  expect(display(3)?.querySelector(".message-body")?.textContent?.trim()).toBe("m3");
+  expect(display(1)).toBeNull();
+  press(3, "Good response");
   await vi.waitFor(() => expect(fixture.toasts).toEqual(["Thanks for the feedback!"]));
   expect(chat.msgs[1]).toMatchObject({ text: "m3", feedback: "like" });
-  expect(display(1)?.querySelector('[title="Good response"]')?.getAttribute("aria-pressed")).toBe("true");
+  expect(display(3)?.querySelector('[title="Good response"]')?.getAttribute("aria-pressed")).toBe("true");
 
-  press(1, "Download response");
-  display(1)?.querySelector<HTMLElement>('[data-format="md"]')?.click();
+  press(3, "Download response");
+  display(3)?.querySelector<HTMLElement>('[data-format="md"]')?.click();
   expect(downloads).toEqual([{ rawText: "m3", format: "md" }]);
 
-  press(1, "Regenerate response");
+  press(3, "Regenerate response");
   await vi.waitFor(() => expect(fixture.requests.map((request) => request.prompt)).toEqual(["m2"]));
   await vi.waitFor(() => expect(chat.msgs.map((message) => message.text)).toEqual(["m2", "Hello"]));
   expect(chatViewport().querySelectorAll(".message")).toHaveLength(2);
+  expect(display(3)?.querySelector(".message-body")?.textContent?.trim()).toBe("Hello");
 });

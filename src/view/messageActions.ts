@@ -4,6 +4,7 @@ import type { ChatCore } from "../core/chatCore";
 import { getChat, getMessageText } from "../core/chats";
 import { editAndBranchFrom } from "../core/editMode";
 import { recordFeedback } from "../core/feedback";
+import { messageAt } from "../core/messagePositions";
 import { regenerateResponse } from "../core/regenerate";
 import { writeClipboardText } from "../platform/clipboard";
 import { createSpeaker, type Speaker } from "../platform/speech";
@@ -262,7 +263,10 @@ export function attachMessageActions<Format extends string>(
 ): void {
   const viewport = chatViewport();
   const speaker = createSpeaker();
-  const messageText = (index: number) => getMessageText(getChat(core.session)?.msgs[index]);
+  const messageText = (position: number) => {
+    const chat = getChat(core.session);
+    return getMessageText(chat ? messageAt(chat, position) : undefined);
+  };
 
   viewport.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;

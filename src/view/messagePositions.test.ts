@@ -36,21 +36,17 @@ function shown(): { text: string; index: number | null }[] {
   }));
 }
 
-it("keeps shown positions on their messages when the open chat is trimmed", () => {
+it("never trims the open chat under the reader: every shown message keeps its display and position", () => {
   const chat = chatOf(1, 102);
   session.allChats.push(chat);
   session.currentChatId = 1;
   chat.msgs.forEach((message, index) => {
     appendMessage(message.role, message, index);
   });
-  appendMessage("ai", "typing", undefined, { skipTools: true });
   pruneStoredData();
   const after = shown();
-  expect(after).toHaveLength(101);
-  expect(after[0]).toEqual({ text: "m2", index: 0 });
-  expect(after[99]).toEqual({ text: "m101", index: 99 });
-  expect(after[100]?.index).toBeNull();
-  for (const { text, index } of after.slice(0, 100)) expect(chat.msgs[index ?? -1]?.text).toBe(text);
+  expect(after).toHaveLength(102);
+  for (const { text, index } of after) expect(chat.msgs[index ?? -1]?.text).toBe(text);
 });
 
 it("leaves the viewport alone when another chat is trimmed", () => {

@@ -43,6 +43,13 @@ function buildActionButton(toast: HTMLElement, action: ToastAction): HTMLButtonE
  * button on it.
  */
 export function showToast(message: string, type: ToastType = "info", action?: ToastAction): void {
+  const toast = buildToast(message, type, action);
+  const lifetime = action ? actionToastLifetime : toastLifetime;
+  setTimeout(() => toast.classList.add("is-leaving"), lifetime - fadeTime);
+  setTimeout(() => toast.remove(), lifetime);
+}
+
+function buildToast(message: string, type: ToastType, action?: ToastAction): HTMLElement {
   const kind: ToastType = type in toastIcons ? type : "info";
   const toast = document.createElement("div");
   toast.className = `toast toast-${kind}`;
@@ -52,7 +59,29 @@ export function showToast(message: string, type: ToastType = "info", action?: To
   toast.append(buildIcon(toastIcons[kind]), text);
   if (action) toast.append(buildActionButton(toast, action));
   toastStack().append(toast);
-  const lifetime = action ? actionToastLifetime : toastLifetime;
-  setTimeout(() => toast.classList.add("is-leaving"), lifetime - fadeTime);
-  setTimeout(() => toast.remove(), lifetime);
+  return toast;
+}
+
+/**
+ * A notice with one button (Undo): `onAction` runs when it is pressed while the notice shows,
+ * `onGone` when the notice left without it. Returns what makes the notice leave at once, as if
+ * its time had run out.
+ */
+export function showActionToast(
+  message: string,
+  actionLabel: string,
+  handlers: { onAction(): void; onGone(): void },
+): () => void {
+  let settled = false;
+  const settle = (pressed: boolean) => {
+    if (settled) return;
+    settled = true;
+    toast.remove();
+    if (pressed) handlers.onAction();
+    else handlers.onGone();
+  };
+  const toast = buildToast(message, "success", { label: actionLabel, run: () => settle(true) });
+  setTimeout(() => toast.classList.add("is-leaving"), actionToastLifetime - fadeTime);
+  setTimeout(() => settle(false), actionToastLifetime);
+  return () => settle(false);
 }

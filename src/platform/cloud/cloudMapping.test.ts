@@ -110,6 +110,6 @@ describe("the chat list", () => {
     });
     const listed = await database.queryOrderedBy("users/u1/chats", "updatedAt", "desc");
     expect(asked).toEqual(["", "?after=2", "?after=4"]);
-    expect(listed.map((d) => (d.data as { updatedAt: number }).updatedAt)).toEqual([4, 3, 2, 1, 0]);
+    expect(listed.documents.map((d) => (d.data as { updatedAt: number }).updatedAt)).toEqual([4, 3, 2, 1, 0]);
   });
 });

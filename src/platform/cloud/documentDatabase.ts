@@ -1,21 +1,67 @@
 import { ServiceError } from "../../core/serviceError";
 
-/** One stored document: its name within the collection and its content. */
+/** One stored document: its name within the collection, its content and revision. */
 export interface StoredDocument {
   id: string;
   data: unknown;
+  /** Counts the writes the store applied to it; absent from stores that do not say. */
+  revision?: number;
 }
 
 type SortDirection = "asc" | "desc";
 
+export interface WriteOptions {
+  /** The revision this copy is based on: the store refuses with "conflict" when it has another. */
+  baseRevision?: number;
+  /** The first this many stored messages stay in front of the written ones. */
+  keepMessages?: number;
+}
+
+/** A chat read back, whole or the messages from `from` on. */
+export interface DocumentRead {
+  data: unknown;
+  revision: number;
+  /** Messages of the whole stored chat, when only part of them was asked for. */
+  messageCount?: number;
+  from?: number;
+}
+
+export interface QueryResult {
+  documents: StoredDocument[];
+  /** The store's change number before the listing: changes after it are not all in it. */
+  changeSeq: number | null;
+}
+
+export interface DocumentChange {
+  id: string;
+  revision: number;
+  deleted: boolean;
+  data?: unknown;
+}
+
+export interface ChangeList {
+  changes: DocumentChange[];
+  /** Where to look from next time. */
+  changeSeq: number;
+}
+
 /** Paths are slash-separated collection/document names, e.g. "users/u1/chats/17". */
 export interface DocumentDatabase {
-  /** Replaces the whole document; resolves once the store applied the write, rejects otherwise. */
-  setDocument(path: string, data: unknown): Promise<void>;
+  /**
+   * Writes the whole document; resolves with the revision the store gave it once it applied the
+   * write (null when it does not count them), rejects otherwise.
+   */
+  setDocument(path: string, data: unknown, options?: WriteOptions): Promise<number | null>;
+  /** Null when there is no such document. */
+  getDocument(path: string, range?: { from: number; to: number }): Promise<DocumentRead | null>;
   deleteDocument(path: string): Promise<void>;
+  /** Every document of the collection, in one request. */
+  deleteCollection(collectionPath: string): Promise<void>;
   /** Adds a document under an id the store makes up; rejects when it was not stored. */
   addDocument(collectionPath: string, data: unknown): Promise<void>;
-  queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<StoredDocument[]>;
+  queryOrderedBy(collectionPath: string, field: string, direction: SortDirection): Promise<QueryResult>;
+  /** What changed under `parentPath` after the change number `since`, every page of it. */
+  listChanges(parentPath: string, since: number): Promise<ChangeList>;
 }
 
 /** Codes: "permission-denied", "unauthenticated", "invalid-argument", "resource-exhausted", "unavailable", ... */
@@ -58,15 +104,23 @@ export function createDocumentDatabase({
 }: DocumentDatabaseOptions): DocumentDatabase {
   const base = `${origin}/api/db`;
 
-  async function request(method: string, path: string, body?: unknown, query = ""): Promise<unknown> {
+  async function request(
+    method: string,
+    path: string,
+    body?: unknown,
+    query = "",
+    extraHeaders: Record<string, string> = {},
+  ): Promise<unknown> {
     const url = `${documentUrl(base, path)}${query}`;
     let response: Response;
     try {
       response = await send(url, {
         method,
         credentials: "include",
-        headers: body === undefined ? {} : { "content-type": "application/json" },
+        headers: body === undefined ? extraHeaders : { "content-type": "application/json", ...extraHeaders },
         body: body === undefined ? null : JSON.stringify(body),
+        // A delete still goes out when the page is closed just after it.
+        keepalive: method === "DELETE",
       });
     } catch (cause) {
       throw new ServiceError("unavailable", "The document database could not be reached.", { cause });
@@ -82,16 +136,72 @@ export function createDocumentDatabase({
   }
 
   return {
-    async setDocument(path, data) {
-      const answer = (await request("PUT", path, data)) as { applied?: unknown } | null;
+    async setDocument(path, data, options = {}) {
+      const headers: Record<string, string> =
+        options.baseRevision === undefined ? {} : { "if-match": `"${options.baseRevision}"` };
+      const query = options.keepMessages ? `?keep=${options.keepMessages}` : "";
+      const answer = (await request("PUT", path, data, query, headers)) as {
+        applied?: unknown;
+        revision?: unknown;
+      } | null;
       // A write the store does not say it applied has not landed.
       if (answer?.applied !== true) {
         throw databaseError("aborted", "The document database did not apply the write.");
       }
+      return typeof answer.revision === "number" ? answer.revision : null;
+    },
+
+    async getDocument(path, range) {
+      const query = range ? `?from=${range.from}&to=${range.to}` : "";
+      let answer: unknown;
+      try {
+        answer = await request("GET", path, undefined, query);
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === "not-found") return null;
+        throw error;
+      }
+      const read = answer as Partial<DocumentRead> | null;
+      if (typeof read?.revision !== "number" || typeof read.data !== "object" || read.data === null) {
+        throw databaseError("data-loss", "The document database sent an unreadable document.");
+      }
+      return read as DocumentRead;
     },
 
     async deleteDocument(path) {
       await request("DELETE", path);
+    },
+
+    async deleteCollection(collectionPath) {
+      await request("DELETE", collectionPath);
+    },
+
+    async listChanges(parentPath, since) {
+      const changes: DocumentChange[] = [];
+      let changeSeq: number | null = null;
+      let after: string | null = null;
+      do {
+        const cursor: string = after === null ? "" : `&after=${encodeURIComponent(after)}`;
+        const page = (await request(
+          "GET",
+          `${parentPath}/changes`,
+          undefined,
+          `?since=${since}${cursor}`,
+        )) as {
+          changes?: unknown;
+          next?: unknown;
+          seq?: unknown;
+        } | null;
+        if (!Array.isArray(page?.changes) || typeof page.seq !== "number") {
+          throw databaseError("data-loss", "The document database sent an unreadable list of changes.");
+        }
+        changeSeq ??= page.seq;
+        for (const entry of page.changes) {
+          if (typeof entry === "object" && entry !== null && "id" in entry)
+            changes.push(entry as DocumentChange);
+        }
+        after = typeof page.next === "string" && page.next !== after ? page.next : null;
+      } while (after !== null);
+      return { changes, changeSeq };
     },
 
     async addDocument(collectionPath, data) {
@@ -104,16 +214,19 @@ export function createDocumentDatabase({
     async queryOrderedBy(collectionPath, field, direction) {
       // The server answers in pages; `next` names where the following one starts.
       const documents: StoredDocument[] = [];
+      let changeSeq: number | null = null;
       let after: string | null = null;
       do {
         const query: string = after === null ? "" : `?after=${encodeURIComponent(after)}`;
         const result = (await request("GET", collectionPath, undefined, query)) as {
           documents?: unknown;
           next?: unknown;
+          seq?: unknown;
         } | null;
         if (!Array.isArray(result?.documents)) {
           throw databaseError("data-loss", "The document database sent an unreadable listing.");
         }
+        if (after === null && typeof result.seq === "number") changeSeq = result.seq;
         for (const entry of result.documents) {
           if (typeof entry === "object" && entry !== null && "data" in entry)
             documents.push(entry as StoredDocument);
@@ -121,7 +234,7 @@ export function createDocumentDatabase({
         after = typeof result.next === "string" && result.next !== after ? result.next : null;
       } while (after !== null);
       // Pages come in the server's id order; the order asked for is made here.
-      return documents.sort(compareField(field, direction));
+      return { documents: documents.sort(compareField(field, direction)), changeSeq };
     },
   };
 }

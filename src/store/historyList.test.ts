@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../common/records";
-import { historyEntries, renamedTitle } from "./historySidebar";
+import { historyEntries, renamedTitle } from "./historyList";
 
 function chat(id: number, title: string, pinned = false): Chat {
   return { id, title, msgs: [], updatedAt: id, pinned };

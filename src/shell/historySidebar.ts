@@ -5,9 +5,12 @@ import type { ChatCore } from "../core/chatCore";
 import { loadChat, startNewChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
 import { askForText, askToConfirm } from "../platform/dialogs";
+import { onPageLeave } from "../platform/pageLifecycle";
+import { type CloudChats, isChatUnsaved, retrySave } from "../store/cloudChats";
+import { historyEntries, renamedTitle } from "../store/historyList";
 import { buildIcon } from "../view/icons";
+import { showActionToast } from "../view/toast";
 import { buildUnsavedMark } from "../view/unsavedMark";
-import { type ChatWriter, isChatUnsaved, retrySave } from "./cloudChats";
 
 export interface HistoryElements {
   list: HTMLElement;
@@ -18,9 +21,14 @@ export interface HistoryElements {
   guestNotice: HTMLElement;
 }
 
-/** The cloud deletes of the chat writer, so a delete waits for a write of the same chat. */
-/** The cloud side of the list: deletes, and which chats' last save did not land. */
-export type ChatStore = Pick<ChatWriter, "deleteChatFromCloud" | "deleteChatsFromCloud" | "saves">;
+/**
+ * The cloud side of the list: deletes (through the writer's queue, so a delete waits for a write
+ * of the same chat), which chats' last save did not land, and whether the list was loaded.
+ */
+export type ChatStore = Pick<
+  CloudChats,
+  "deleteChatFromCloud" | "deleteAllChatsFromCloud" | "saves" | "historyStatus" | "loadChats"
+>;
 
 export interface HistorySidebar {
   /** Redraws the list from the records; `query` is lower-cased and trimmed by the caller. */
@@ -33,35 +41,11 @@ export interface HistorySidebar {
 
 const RENAME_PROMPT = "Enter new chat title:";
 const CLEAR_ALL_QUESTION = "Are you sure you want to clear all conversations?";
-const maxTitleLength = 40;
 
 // A long history is drawn in batches: the first items at once, the next ones as the list is
 // scrolled towards its end, so a redraw costs the same for 100 chats as for 1,000.
 const firstBatch = 60;
 const laterBatch = 120;
-
-/** Pinned chats first, each group in `allChats` order; with their positions in `allChats`. */
-export function historyEntries(chats: readonly Chat[], query: string): { chat: Chat; index: number }[] {
-  const pinned: { chat: Chat; index: number }[] = [];
-  const others: { chat: Chat; index: number }[] = [];
-  chats.forEach((chat, index) => {
-    if (
-      query &&
-      !String(chat.title ?? "")
-        .toLowerCase()
-        .includes(query)
-    )
-      return;
-    (chat.pinned ? pinned : others).push({ chat, index });
-  });
-  return pinned.concat(others);
-}
-
-/** The trimmed answer cut to 40 characters; null when it leaves nothing. */
-export function renamedTitle(answer: string | null): string | null {
-  const trimmed = answer?.trim() ?? "";
-  return trimmed ? Array.from(trimmed).slice(0, maxTitleLength).join("") : null;
-}
 
 // One item built with its icons, cloned for every chat: far cheaper than building each anew.
 function prototypeItem(): HTMLLIElement {
@@ -126,6 +110,20 @@ function updateItem(item: HTMLLIElement, chat: Chat, index: number, isOpen: bool
   setAttribute(remove, "aria-label", `Delete ${title}`);
 }
 
+/** In place of the list when it is loading or could not be loaded, with Retry for the latter. */
+function buildStatusNotice(): { notice: HTMLElement; text: HTMLElement; retry: HTMLButtonElement } {
+  const notice = document.createElement("div");
+  notice.className = "history-status";
+  notice.setAttribute("role", "status");
+  const text = document.createElement("p");
+  const retry = document.createElement("button");
+  retry.type = "button";
+  retry.className = "history-retry";
+  retry.textContent = "Retry";
+  notice.append(text, retry);
+  return { notice, text, retry };
+}
+
 function searchQuery(field: HTMLInputElement): string {
   return field.value.toLowerCase().trim();
 }
@@ -153,6 +151,15 @@ export function attachHistorySidebar(
   let drawnItems = new Map<Chat, HTMLLIElement>();
   const itemList = document.createElement("ul");
   itemList.className = "history-items";
+  const statusNotice = buildStatusNotice();
+  statusNotice.retry.addEventListener("click", () => {
+    void chatStore.loadChats(core).then(() => core.events.emit({ type: "chatsChanged" }));
+  });
+  // Cloud deletes wait while their toast offers Undo; leaving the page sends them at once.
+  const waitingDeletes = new Set<() => void>();
+  onPageLeave(() => {
+    for (const send of [...waitingDeletes]) send();
+  });
   let shownLimit = firstBatch;
   let lastQuery = "";
   let undrawn: { chat: Chat; index: number }[] = [];
@@ -201,10 +208,22 @@ export function attachHistorySidebar(
 
   function renderHistory(query = ""): void {
     const guest = session.isGuest;
+    const status = guest ? "idle" : chatStore.historyStatus();
+    const unlisted = status === "loading" || status === "failed";
     elements.header.hidden = guest;
     elements.searchBox.hidden = guest;
-    elements.clearAllButton.hidden = guest;
+    // Clear All never acts on a list this page did not load.
+    elements.clearAllButton.hidden = guest || unlisted;
     elements.guestNotice.hidden = !guest;
+    if (unlisted && session.allChats.length === 0) {
+      statusNotice.text.textContent =
+        status === "failed" ? "Could not load your history." : "Loading your history…";
+      statusNotice.retry.hidden = status !== "failed";
+      statusNotice.notice.setAttribute("role", status === "failed" ? "alert" : "status");
+      if (elements.list.firstChild !== statusNotice.notice)
+        elements.list.replaceChildren(statusNotice.notice);
+      return;
+    }
     if (elements.list.firstChild !== itemList || elements.list.childNodes.length !== 1) {
       elements.list.replaceChildren(itemList);
     }
@@ -250,7 +269,17 @@ export function attachHistorySidebar(
     });
   }
 
-  /** Deleted on this device at once; a cloud failure is told, the chat stays gone here. */
+  /** Puts a deleted chat back where it was, as long as its place still makes sense. */
+  function undoDelete(chat: Chat, index: number): void {
+    if (session.allChats.some((candidate) => candidate.id === chat.id)) return;
+    session.allChats.splice(Math.min(index, session.allChats.length), 0, chat);
+    core.events.emit({ type: "chatsChanged" });
+  }
+
+  /**
+   * Deleted on this device at once; the toast offers Undo for its few seconds, and the cloud
+   * delete goes once it is gone. A cloud failure is told, the chat stays gone here.
+   */
   function deleteChat(index: number): void {
     const chat = chatAt(index);
     if (!chat) return;
@@ -258,26 +287,37 @@ export function attachHistorySidebar(
     if (session.allChats.length === 0 || chat.id === session.currentChatId) startNewChat(core);
     core.events.emit({ type: "chatsChanged" });
     const uid = session.currentUserUid;
-    if (!session.isGuest && uid) {
+    const signedIn = !session.isGuest && uid !== null;
+    const sendDelete = () => {
+      waitingDeletes.delete(leaveNow);
+      if (!signedIn || session.currentUserUid !== uid) return;
       reportCloudDelete(
         chatStore.deleteChatFromCloud(uid, chat.id),
         "Could not delete the chat from the cloud.",
       );
-    }
+    };
+    const leaveNow = showActionToast("Chat deleted", "Undo", {
+      onAction: () => {
+        waitingDeletes.delete(leaveNow);
+        undoDelete(chat, index);
+      },
+      onGone: sendDelete,
+    });
+    waitingDeletes.add(leaveNow);
   }
 
+  /** Every chat of the user goes, stored ones this page does not hold included, in one request. */
   async function deleteAllHistory(): Promise<void> {
     if (!(await askToConfirm(CLEAR_ALL_QUESTION))) return;
-    const removed = session.allChats.splice(0, session.allChats.length);
+    session.allChats.splice(0, session.allChats.length);
+    // Deletes still waiting for their Undo are part of this one.
+    for (const leaveNow of [...waitingDeletes]) leaveNow();
     startNewChat(core);
     core.events.emit({ type: "chatsChanged" });
     const uid = session.currentUserUid;
-    if (!session.isGuest && uid && removed.length > 0) {
+    if (!session.isGuest && uid) {
       reportCloudDelete(
-        chatStore.deleteChatsFromCloud(
-          uid,
-          removed.map((chat) => chat.id),
-        ),
+        chatStore.deleteAllChatsFromCloud(uid),
         "Could not delete every chat from the cloud.",
       );
     }
@@ -317,7 +357,12 @@ export function attachHistorySidebar(
   elements.clearAllButton.addEventListener("click", () => void deleteAllHistory());
   core.events.subscribe((event) => {
     // A new chat is open too when the list itself is unchanged: no item is marked open then.
-    if (event.type === "chatsChanged" || event.type === "newChatOpened" || event.type === "saveStateChanged")
+    if (
+      event.type === "chatsChanged" ||
+      event.type === "newChatOpened" ||
+      event.type === "saveStateChanged" ||
+      event.type === "historyStatusChanged"
+    )
       searched();
   });
   renderHistory();

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import type { Chat, Message } from "../../common/records";
+import { applyMerge, mergeBaseOf, mergeChats } from "./chatMerge";
+
+const say = (role: Message["role"], text: string, createdAt?: number): Message =>
+  createdAt === undefined ? { role, text } : { role, text, createdAt };
+
+function chatOf(msgs: Message[], extra: Partial<Chat> = {}): Chat {
+  return { id: 1, title: "Topic", updatedAt: 10, msgs, ...extra };
+}
+
+const texts = (msgs: readonly Message[]) => msgs.map((message) => message.text);
+
+describe("mergeChats", () => {
+  const shared = [say("user", "q1", 1), say("ai", "a1", 2)];
+
+  it("keeps every message of two devices that wrote one chat at once, in time order", () => {
+    const deviceA = chatOf([...shared, say("user", "from A", 5), say("ai", "reply A", 6)]);
+    const deviceB = chatOf([...shared, say("user", "from B", 3), say("ai", "reply B", 4)]);
+    const merged = mergeChats(deviceA, deviceB, mergeBaseOf(deviceA));
+    expect(texts(merged.msgs)).toEqual(["q1", "a1", "from B", "reply B", "from A", "reply A"]);
+    // Merged the other way round, the result is the same.
+    expect(texts(mergeChats(deviceB, deviceA, mergeBaseOf(deviceB)).msgs)).toEqual(texts(merged.msgs));
+  });
+
+  it("takes the stored older messages memory does not hold, and memory's copy of a shared one", () => {
+    const stored = chatOf([say("user", "old", 0), ...shared, say("user", "elsewhere", 7)]);
+    const growing = say("ai", "a1 and more", 2);
+    const local = chatOf([say("user", "q1", 1), growing], { msgsStart: 1 });
+    const merged = mergeChats(local, stored, mergeBaseOf(stored));
+    expect(texts(merged.msgs)).toEqual(["old", "q1", "a1 and more", "elsewhere"]);
+    expect(merged.msgs[2]).toBe(growing);
+  });
+
+  it("keeps old messages without times in their places, once each", () => {
+    const old = [say("user", "ok"), say("ai", "fine"), say("user", "ok"), say("ai", "fine")];
+    const merged = mergeChats(chatOf([...old, say("user", "new", 9)]), chatOf(old), undefined);
+    expect(texts(merged.msgs)).toEqual(["ok", "fine", "ok", "fine", "new"]);
+  });
+
+  it.each([
+    ["this device renamed it", { title: "Mine" }, {}, "Mine", false],
+    ["the other device renamed and pinned it", {}, { title: "Theirs", pinned: true }, "Theirs", true],
+    [
+      "both changed it: this device's write is the later one",
+      { title: "Mine" },
+      { title: "Theirs" },
+      "Mine",
+      false,
+    ],
+    ["this device pinned it", { pinned: true }, { title: "Theirs" }, "Theirs", true],
+  ] as const)("takes the latest change of title and pin when %s", (_, local, stored, title, pinned) => {
+    const base = mergeBaseOf(chatOf([]));
+    const merged = mergeChats(chatOf(shared, local), chatOf(shared, stored), base);
+    expect([merged.title, merged.pinned]).toEqual([title, pinned]);
+  });
+
+  it("changes the record in place and says it now holds the whole chat", () => {
+    const chat = chatOf([say("user", "q1", 1)], { msgsStart: 4, pinned: true });
+    const msgs = chat.msgs;
+    applyMerge(chat, { title: "New", pinned: false, updatedAt: 20, msgs: [say("user", "x", 0), ...msgs] });
+    expect(chat.msgs).toBe(msgs);
+    expect(chat).toEqual({
+      id: 1,
+      title: "New",
+      updatedAt: 20,
+      msgs: [say("user", "x", 0), say("user", "q1", 1)],
+    });
+  });
+});

@@ -1,0 +1,89 @@
+import type { Chat, Message } from "../../common/records";
+
+/** The chat-level fields as they were stored when this device last read or wrote the chat. */
+export interface MergeBase {
+  title: string;
+  pinned: boolean;
+}
+
+export function mergeBaseOf(chat: Pick<Chat, "title" | "pinned">): MergeBase {
+  return { title: chat.title, pinned: chat.pinned === true };
+}
+
+/**
+ * One key per message, alike on every device: its role and time, or for old data without a
+ * time its role, text and how many such messages came before it.
+ */
+function messageKeys(msgs: readonly Message[]): string[] {
+  const seen = new Map<string, number>();
+  return msgs.map((message) => {
+    const plain =
+      typeof message.createdAt === "number"
+        ? `${message.role}@${message.createdAt}`
+        : `${message.role}:${message.text}`;
+    const count = seen.get(plain) ?? 0;
+    seen.set(plain, count + 1);
+    return `${plain}#${count}`;
+  });
+}
+
+/** Each message's time; one without takes the time of the message before it. */
+function effectiveTimes(msgs: readonly Message[]): number[] {
+  let last = Number.NEGATIVE_INFINITY;
+  return msgs.map((message) => {
+    if (typeof message.createdAt === "number") last = message.createdAt;
+    return last;
+  });
+}
+
+export interface MergedChat {
+  title: string;
+  pinned: boolean;
+  updatedAt: number;
+  /** Every message of both sides once, in time order: the whole chat, from position 0. */
+  msgs: Message[];
+}
+
+/**
+ * `local` (memory, holding the stored messages from its `msgsStart` on) merged with `stored`
+ * (the whole chat as another device left it). Every message of both sides is kept exactly once,
+ * in time order; a message on both sides is taken from memory, which may have grown it (a
+ * streaming reply). The title and the pin are this device's where it changed them since
+ * `base`, the stored ones otherwise.
+ */
+export function mergeChats(local: Chat, stored: Chat, base: MergeBase | undefined): MergedChat {
+  const localKeys = messageKeys(local.msgs);
+  const storedKeys = messageKeys(stored.msgs);
+  const localByKey = new Map(localKeys.map((key, index) => [key, local.msgs[index] as Message]));
+  const storedKeySet = new Set(storedKeys);
+  const storedTimes = effectiveTimes(stored.msgs);
+  const localTimes = effectiveTimes(local.msgs);
+  const entries: { message: Message; time: number }[] = stored.msgs.map((message, index) => ({
+    message: localByKey.get(storedKeys[index] as string) ?? message,
+    time: storedTimes[index] as number,
+  }));
+  local.msgs.forEach((message, index) => {
+    if (!storedKeySet.has(localKeys[index] as string))
+      entries.push({ message, time: localTimes[index] as number });
+  });
+  // Stable: messages of one time keep the stored order, then this device's.
+  entries.sort((a, b) => a.time - b.time);
+  const localPinned = local.pinned === true;
+  const storedPinned = stored.pinned === true;
+  return {
+    title: base && local.title === base.title ? stored.title : local.title,
+    pinned: base && localPinned === base.pinned ? storedPinned : localPinned,
+    updatedAt: Math.max(local.updatedAt, stored.updatedAt),
+    msgs: entries.map((entry) => entry.message),
+  };
+}
+
+/** Puts the merge into the chat record itself, which streams and displays keep hold of. */
+export function applyMerge(chat: Chat, merged: MergedChat): void {
+  chat.title = merged.title;
+  if (merged.pinned) chat.pinned = true;
+  else delete chat.pinned;
+  chat.updatedAt = merged.updatedAt;
+  chat.msgs.splice(0, chat.msgs.length, ...merged.msgs);
+  delete chat.msgsStart;
+}
