@@ -81,7 +81,10 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     expect(await historyTitles(page)).toEqual(["gamma topic", longTitle.slice(0, 40)]);
     expect(await openTitle(page).textContent()).toBe("gamma topic");
     expect(await page.locator(".user-bubble", { hasText: "gamma topic" }).count()).toBe(1);
-    await expect.poll(() => sortedStored(page, uid)).toEqual([longTitle.slice(0, 40), "gamma topic"]);
+    // The cloud delete waits while the toast offers Undo.
+    await expect
+      .poll(() => sortedStored(page, uid), { timeout: 10_000 })
+      .toEqual([longTitle.slice(0, 40), "gamma topic"]);
 
     // Clear All asks first; cancelling keeps everything, confirming removes every document.
     await page.click("#clear-all-button");

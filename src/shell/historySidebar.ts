@@ -156,9 +156,9 @@ export function attachHistorySidebar(
     void chatStore.loadChats(core).then(() => core.events.emit({ type: "chatsChanged" }));
   });
   // Cloud deletes wait while their toast offers Undo; leaving the page sends them at once.
-  const waitingDeletes = new Set<() => void>();
+  const waitingDeletes = new Map<() => void, () => void>();
   onPageLeave(() => {
-    for (const send of [...waitingDeletes]) send();
+    for (const sendAsLeaving of [...waitingDeletes.values()]) sendAsLeaving();
   });
   let shownLimit = firstBatch;
   let lastQuery = "";
@@ -288,11 +288,13 @@ export function attachHistorySidebar(
     core.events.emit({ type: "chatsChanged" });
     const uid = session.currentUserUid;
     const signedIn = !session.isGuest && uid !== null;
-    const sendDelete = () => {
+    let sent = false;
+    const sendDelete = (leaving = false) => {
       waitingDeletes.delete(leaveNow);
-      if (!signedIn || session.currentUserUid !== uid) return;
+      if (sent || !signedIn || session.currentUserUid !== uid) return;
+      sent = true;
       reportCloudDelete(
-        chatStore.deleteChatFromCloud(uid, chat.id),
+        chatStore.deleteChatFromCloud(uid, chat.id, leaving),
         "Could not delete the chat from the cloud.",
       );
     };
@@ -301,9 +303,9 @@ export function attachHistorySidebar(
         waitingDeletes.delete(leaveNow);
         undoDelete(chat, index);
       },
-      onGone: sendDelete,
+      onGone: () => sendDelete(),
     });
-    waitingDeletes.add(leaveNow);
+    waitingDeletes.set(leaveNow, () => sendDelete(true));
   }
 
   /** Every chat of the user goes, stored ones this page does not hold included, in one request. */
@@ -311,7 +313,7 @@ export function attachHistorySidebar(
     if (!(await askToConfirm(CLEAR_ALL_QUESTION))) return;
     session.allChats.splice(0, session.allChats.length);
     // Deletes still waiting for their Undo are part of this one.
-    for (const leaveNow of [...waitingDeletes]) leaveNow();
+    for (const leaveNow of [...waitingDeletes.keys()]) leaveNow();
     startNewChat(core);
     core.events.emit({ type: "chatsChanged" });
     const uid = session.currentUserUid;

@@ -33,7 +33,7 @@ interface WriteOperation {
   data: Chat;
 }
 
-type Operation = WriteOperation | { kind: "delete" };
+type Operation = WriteOperation | { kind: "delete"; leaving: boolean };
 
 interface QueuedOperation {
   operation: Operation;
@@ -73,8 +73,11 @@ export interface CloudChats {
    * into the record and the merge written instead. Never rejects; a failure is logged.
    */
   writeChatToCloud(uid: string, chat: Chat): Promise<void>;
-  /** True once the document is gone; false when the delete failed (logged). */
-  deleteChatFromCloud(uid: string, chatId: number): Promise<boolean>;
+  /**
+   * True once the document is gone; false when the delete failed (logged). `leaving`: the page
+   * is being closed, and the request must outlive it.
+   */
+  deleteChatFromCloud(uid: string, chatId: number, leaving?: boolean): Promise<boolean>;
   /** Every stored chat of the user, in one request, after the writes under way; true when done. */
   deleteAllChatsFromCloud(uid: string): Promise<boolean>;
   /** Replaces the list with the user's stored chats, most recently updated first. */
@@ -207,7 +210,7 @@ export function createCloudChats(
     if (operation.kind === "write") {
       await write(path, operation);
     } else {
-      await database.deleteDocument(path);
+      await database.deleteDocument(path, { leaving: operation.leaving });
       bases.delete(path);
     }
   }
@@ -386,8 +389,8 @@ export function createCloudChats(
     return older.length;
   }
 
-  const deleteOne = (uid: string, chatId: number) =>
-    enqueue(chatDocumentPath(uid, chatId), { kind: "delete" }, "Error deleting from cloud:");
+  const deleteOne = (uid: string, chatId: number, leaving = false) =>
+    enqueue(chatDocumentPath(uid, chatId), { kind: "delete", leaving }, "Error deleting from cloud:");
 
   return {
     saves: { unsaved },

@@ -54,7 +54,8 @@ export interface DocumentDatabase {
   setDocument(path: string, data: unknown, options?: WriteOptions): Promise<number | null>;
   /** Null when there is no such document. */
   getDocument(path: string, range?: { from: number; to: number }): Promise<DocumentRead | null>;
-  deleteDocument(path: string): Promise<void>;
+  /** `leaving`: the page is being closed, and the request must outlive it. */
+  deleteDocument(path: string, options?: { leaving?: boolean }): Promise<void>;
   /** Every document of the collection, in one request. */
   deleteCollection(collectionPath: string): Promise<void>;
   /** Adds a document under an id the store makes up; rejects when it was not stored. */
@@ -110,6 +111,7 @@ export function createDocumentDatabase({
     body?: unknown,
     query = "",
     extraHeaders: Record<string, string> = {},
+    keepalive = false,
   ): Promise<unknown> {
     const url = `${documentUrl(base, path)}${query}`;
     let response: Response;
@@ -119,8 +121,7 @@ export function createDocumentDatabase({
         credentials: "include",
         headers: body === undefined ? extraHeaders : { "content-type": "application/json", ...extraHeaders },
         body: body === undefined ? null : JSON.stringify(body),
-        // A delete still goes out when the page is closed just after it.
-        keepalive: method === "DELETE",
+        keepalive,
       });
     } catch (cause) {
       throw new ServiceError("unavailable", "The document database could not be reached.", { cause });
@@ -167,8 +168,8 @@ export function createDocumentDatabase({
       return read as DocumentRead;
     },
 
-    async deleteDocument(path) {
-      await request("DELETE", path);
+    async deleteDocument(path, options = {}) {
+      await request("DELETE", path, undefined, "", {}, options.leaving === true);
     },
 
     async deleteCollection(collectionPath) {

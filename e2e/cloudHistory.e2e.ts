@@ -1,0 +1,270 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Chat, Message } from "../common/records";
+import { sendPrompt, waitForReplyDone } from "./conversationPage";
+import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { createChat, historyTitles, openSignedIn, storedChatTitles } from "./workspacePage";
+
+const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
+
+/** A second device of the signed-in user: its own browser context, the same session. */
+async function secondDevice(page: Page, app: RunningApp): Promise<Page> {
+  const context = await page
+    .context()
+    .browser()
+    ?.newContext({
+      viewport: { width: 1280, height: 800 },
+      storageState: await page.context().storageState(),
+    });
+  if (!context) throw new Error("no browser");
+  const other = await context.newPage();
+  await other.goto(app.url);
+  await other.locator("#profile-name").filter({ hasText: "@" }).waitFor();
+  return other;
+}
+
+/** Writes chats straight to the cloud, as another device would have. */
+async function storeChats(page: Page, uid: string, chats: Chat[]): Promise<void> {
+  const statuses = await page.evaluate(
+    async ([id, all]) =>
+      Promise.all(
+        all.map((chat) =>
+          fetch(`/api/db/users/${encodeURIComponent(id)}/chats/${chat.id}`, {
+            method: "PUT",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(chat),
+          }).then((response) => response.status),
+        ),
+      ),
+    [uid, chats] as const,
+  );
+  expect(statuses.every((status) => status === 200)).toBe(true);
+}
+
+async function storedTexts(page: Page, uid: string, chatId: number): Promise<string[]> {
+  return page.evaluate(
+    async ([id, chat]) => {
+      const answer = await fetch(`/api/db/users/${encodeURIComponent(id)}/chats/${chat}`);
+      if (!answer.ok) return [];
+      return ((await answer.json()) as { data: Chat }).data.msgs.map((message) => message.text);
+    },
+    [uid, chatId] as const,
+  );
+}
+
+function longChat(id: number, title: string, turns: number): Chat {
+  const msgs: Message[] = [];
+  for (let turn = 1; turn <= turns; turn++) {
+    msgs.push({ role: "user", text: `turn ${turn}`, createdAt: id + turn * 10 });
+    msgs.push({
+      role: "ai",
+      text: `answer ${turn}\n\n${"A paragraph of the answer. ".repeat(8)}`,
+      createdAt: id + turn * 10 + 1,
+    });
+  }
+  return { id, title, msgs, updatedAt: id + turns * 10 + 1 };
+}
+
+/** Looks for other devices' changes as the page does when it gets the focus back. */
+async function regainFocus(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+}
+
+const shownTexts = (page: Page) => page.locator("#chat-viewport .user-bubble").allTextContents();
+
+describeWithBrowser("the cloud history across devices", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  it("keeps both devices' messages when each writes the chat without having seen the other", async () => {
+    const { page: a, uid } = await openSignedIn(browser(), app, "sync.conflict@example.com");
+    await createChat(a, "shared start");
+    const b = await secondDevice(a, app);
+    await item(b, "shared start").locator(".history-open").click();
+    await item(a, "shared start").locator(".history-open").click();
+    await sendPrompt(a, "from device A");
+    await waitForReplyDone(a);
+    // B has not looked for changes since: its write is based on the older revision.
+    await sendPrompt(b, "from device B");
+    await waitForReplyDone(b);
+    const every = ["shared start", "from device A", "from device B"];
+    await expect.poll(() => shownTexts(b)).toEqual(every);
+    const stored = await storedTexts(a, uid, Number(await item(a, "shared start").getAttribute("data-id")));
+    expect(stored.filter((text) => !text.startsWith("Fake reply"))).toEqual(every);
+    expect(stored).toHaveLength(6);
+    await regainFocus(a);
+    await expect.poll(() => shownTexts(a)).toEqual(every);
+    // A reload shows the same.
+    await a.reload();
+    await item(a, "shared start").locator(".history-open").click();
+    await expect.poll(() => shownTexts(a)).toEqual(every);
+    await b.context().close();
+    await a.context().close();
+  });
+
+  it("takes in a rename, a pin and a deletion made on the other device", async () => {
+    const { page: a } = await openSignedIn(browser(), app, "sync.changes@example.com");
+    await createChat(a, "kept topic");
+    await createChat(a, "doomed topic");
+    const b = await secondDevice(a, app);
+    await item(b, "doomed topic").locator(".history-delete").click();
+    await item(b, "kept topic").locator(".history-pin").click();
+    // The deletion reaches the cloud once its Undo has gone.
+    await expect.poll(() => historyTitles(b)).toEqual(["kept topic"]);
+    await b.locator(".toast", { hasText: "Chat deleted" }).waitFor({ state: "detached" });
+    await regainFocus(a);
+    await expect.poll(() => historyTitles(a), { timeout: 10_000 }).toEqual(["kept topic"]);
+    expect(await item(a, "kept topic").locator(".history-pin").getAttribute("title")).toBe("Unpin");
+    // The open chat was the deleted one: a new chat is on screen, the composer as it was.
+    await a.locator("#welcome-hero").waitFor();
+    await b.context().close();
+    await a.context().close();
+  });
+
+  it("undoes a deletion from its toast", async () => {
+    const { page, uid } = await openSignedIn(browser(), app, "sync.undo@example.com");
+    await createChat(page, "almost gone");
+    await item(page, "almost gone").locator(".history-delete").click();
+    expect(await historyTitles(page)).toEqual([]);
+    await page.locator(".toast").getByRole("button", { name: "Undo" }).click();
+    expect(await historyTitles(page)).toEqual(["almost gone"]);
+    await page.waitForTimeout(3500);
+    expect(await storedChatTitles(page, uid)).toEqual(["almost gone"]);
+    await page.context().close();
+  });
+});
+
+// Its own server: sign-ups from one address are rate-limited.
+describeWithBrowser("the whole cloud history", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  it("clears every stored chat, more than memory holds, for this device, a reload and another device", async () => {
+    const { page: a, uid } = await openSignedIn(browser(), app, "sync.clear@example.com");
+    const chats = Array.from({ length: 36 }, (_, index) =>
+      longChat(1_700_000_000_000 + index * 1000, `stored ${String(index + 1).padStart(2, "0")}`, 1),
+    );
+    await storeChats(a, uid, chats);
+    await a.reload();
+    await expect.poll(() => historyTitles(a)).toHaveLength(36);
+    const b = await secondDevice(a, app);
+    // A send prunes memory to 30 chats; every stored chat stays listed, pinned ones too.
+    await item(a, "stored 01").locator(".history-pin").click();
+    await item(a, "stored 02").locator(".history-open").click();
+    await sendPrompt(a, "one more");
+    await waitForReplyDone(a);
+    expect(await historyTitles(a)).toHaveLength(36);
+    expect((await historyTitles(a))[0]).toBe("stored 01");
+    // The oldest chat's messages left memory; opening it reads them back.
+    await item(a, "stored 03").locator(".history-open").click();
+    await expect.poll(() => shownTexts(a)).toEqual(["turn 1"]);
+
+    await a.click("#clear-all-button");
+    await a.locator("dialog.ask-dialog[open]").getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => historyTitles(a)).toEqual([]);
+    await expect.poll(() => storedChatTitles(a, uid)).toEqual([]);
+    await a.reload();
+    await a.locator("#profile-name").filter({ hasText: "@" }).waitFor();
+    expect(await historyTitles(a)).toEqual([]);
+    await regainFocus(b);
+    await expect.poll(() => historyTitles(b)).toEqual([]);
+    await b.context().close();
+    await a.context().close();
+  });
+
+  it("says so when the history cannot be loaded, offers no Clear All, and loads it on Retry", async () => {
+    const { page, uid } = await openSignedIn(browser(), app, "sync.failed@example.com");
+    await storeChats(page, uid, [longChat(1_700_000_000_000, "waiting chat", 1)]);
+    await page.route("**/api/db/users/*/chats", (route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({
+            status: 503,
+            contentType: "application/json",
+            body: '{"code":"unavailable","error":"down"}',
+          })
+        : route.continue(),
+    );
+    await page.reload();
+    await page.locator("#history-list", { hasText: "Could not load your history." }).waitFor();
+    expect(await page.locator("#clear-all-button").isVisible()).toBe(false);
+    await page.unroute("**/api/db/users/*/chats");
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => historyTitles(page)).toEqual(["waiting chat"]);
+    expect(await page.locator("#clear-all-button").isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+// Its own server: sign-ups from one address are rate-limited.
+describeWithBrowser("a long stored chat", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  it("keeps all 132 messages in the cloud when a 130-message chat gains a turn, and opens at its end", async () => {
+    const { page, uid } = await openSignedIn(browser(), app, "long.chat@example.com");
+    const chat = longChat(1_700_000_000_000, "long talk", 65);
+    await storeChats(page, uid, [chat]);
+    await page.reload();
+    await item(page, "long talk").waitFor();
+    // Memory holds the last 100 messages once the list is pruned.
+    await createChat(page, "another chat");
+    await page.evaluate(() => {
+      const viewport = document.getElementById("chat-viewport");
+      (window as unknown as { scrollTops: number[] }).scrollTops = [];
+      viewport?.addEventListener("scroll", () =>
+        (window as unknown as { scrollTops: number[] }).scrollTops.push(viewport.scrollTop),
+      );
+    });
+    await item(page, "long talk").locator(".history-open").click();
+    // The last message is in view at once, and the view never passed by the top.
+    const lastShown = page.locator("#chat-viewport .message").last();
+    await expect.poll(() => lastShown.isVisible()).toBe(true);
+    const inView = await lastShown.evaluate((display) => {
+      const viewport = document.getElementById("chat-viewport") as HTMLElement;
+      const box = display.getBoundingClientRect();
+      const frame = viewport.getBoundingClientRect();
+      return box.top < frame.bottom && box.bottom > frame.top;
+    });
+    expect(inView).toBe(true);
+    const tops = await page.evaluate(() => (window as unknown as { scrollTops: number[] }).scrollTops);
+    expect(tops.some((top) => top < 1000)).toBe(false);
+
+    await sendPrompt(page, "turn 66");
+    await waitForReplyDone(page);
+    const stored = await storedTexts(page, uid, chat.id);
+    expect(stored).toHaveLength(132);
+    expect(stored[0]).toBe("turn 1");
+    expect(stored.at(-2)).toBe("turn 66");
+
+    // Scrolled to the top, the chat reads its older messages back above what is shown.
+    await page.reload();
+    await createChat(page, "third chat");
+    await item(page, "long talk").locator(".history-open").click();
+    await expect.poll(() => page.locator("#chat-viewport .message").count()).toBeGreaterThan(0);
+    const firstBefore = await page.locator("#chat-viewport .user-bubble").first().textContent();
+    expect(firstBefore).not.toBe("turn 1");
+    await expect
+      .poll(async () => {
+        await page.locator("#chat-viewport").evaluate((viewport) => viewport.scrollTo(0, 0));
+        return page.locator("#chat-viewport .user-bubble").first().textContent();
+      })
+      .toBe("turn 1");
+    expect(await page.locator("#chat-viewport .user-bubble").count()).toBe(66);
+    await page.context().close();
+  }, 60_000);
+});
