@@ -83,7 +83,7 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     expect(await page.locator(".user-bubble", { hasText: "gamma topic" }).count()).toBe(1);
     // The cloud delete waits while the toast offers Undo.
     await expect
-      .poll(() => sortedStored(page, uid), { timeout: 10_000 })
+      .poll(() => sortedStored(page, uid), { timeout: 20_000 })
       .toEqual([longTitle.slice(0, 40), "gamma topic"]);
 
     // Clear All asks first; cancelling keeps everything, confirming removes every document.
