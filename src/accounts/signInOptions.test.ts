@@ -23,18 +23,13 @@ beforeEach(() => {
     settings,
     postChat: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
+    loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},
     showToast: () => {},
     log: () => {},
   });
   accounts = fakeAccountService();
-  const database = {
-    setDocument: async () => {},
-    deleteDocument: async () => {},
-    addDocument: async () => {},
-    queryOrderedBy: async () => [],
-  };
-  context = attachAccounts(core, { accounts: accounts.service, database });
+  context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
