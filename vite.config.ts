@@ -131,6 +131,7 @@ export default defineConfig({
       input: {
         index: join(root, "index.html"),
         ide: join(root, "ide.html"),
+        admin: join(root, "admin.html"),
         preview: join(root, "preview.html"),
         diagram: join(root, "diagram-frame.html"),
       },

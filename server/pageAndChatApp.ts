@@ -90,6 +90,16 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   app.all("/api/*", (c) => c.json({ error: `No such API: ${c.req.method} ${c.req.path}` }, 404));
 
   if (existsSync(deps.distDir)) {
+    // The administrators' page; its API checks the role on every call, the page holds no data.
+    app.get(
+      "/admin",
+      serveStatic({
+        root: deps.distDir,
+        precompressed: true,
+        rewriteRequestPath: () => "/admin.html",
+        onFound: (_path, c) => c.header("Cache-Control", "no-cache"),
+      }),
+    );
     app.use(
       "*",
       serveStatic({

@@ -1,9 +1,12 @@
 // The whole server over one open database: what `npm start` serves and the server tests drive.
 import type { Hono } from "hono";
 import type { Registry } from "prom-client";
+import { quotasOf } from "./accounts/accountControls";
 import { sessionUser } from "./accounts/auth";
 import type { Mailer } from "./accounts/mailer";
+import { installOwnData } from "./accounts/ownDataRoutes";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
+import { installAdmin } from "./admin/adminRoutes";
 import type { AppEnv } from "./appEnv";
 import { cachedProviderCheck } from "./chat/providerModels";
 import { createDatabaseRateLimiter, createRateLimiter } from "./chat/rateLimiter";
@@ -100,9 +103,25 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
           maxChatsPerUser: settings.maxChatsPerUser,
           maxStoredBytesPerUser: settings.maxStoredBytesPerUser,
           writeRateLimit: settings.documentWriteRateLimit,
+          quotasOf: (userId, defaults) => quotasOf(database.db, userId, defaults),
           log,
           ...(telemetry ? { telemetry } : {}),
         }),
+      (a) =>
+        installAdmin(a, {
+          db: database.db,
+          auth: accounts.auth,
+          mailer,
+          adminEmails: settings.adminEmails,
+          signUpPolicy: accounts.signUpPolicy,
+          publicUrl: settings.publicUrl,
+          defaultQuotas: {
+            maxChats: settings.maxChatsPerUser,
+            maxStoredBytes: settings.maxStoredBytesPerUser,
+            writeRateLimit: settings.documentWriteRateLimit,
+          },
+        }),
+      (a) => installOwnData(a, { db: database.db, auth: accounts.auth, adminEmails: settings.adminEmails }),
     ],
   });
   return { app, accounts };

@@ -96,6 +96,21 @@ export function fakeAccountService() {
     async signInOptions() {
       return options;
     },
+    async isAdmin() {
+      return false;
+    },
+    async ownUsage() {
+      return [];
+    },
+    async downloadOwnData() {
+      calls.push("downloadOwnData");
+      return new Blob(["{}"], { type: "application/json" });
+    },
+    async deleteOwnAccount() {
+      calls.push("deleteOwnAccount");
+      answer("deleteOwnAccount");
+      report(null);
+    },
     async invitationAddress(token) {
       calls.push(`invitationAddress ${token}`);
       const email = invitations.get(token);

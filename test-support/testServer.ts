@@ -138,9 +138,11 @@ export function createClient(base: string): TestClient {
 export async function startTestServer(
   target: TestDatabase,
   env: Record<string, string> = {},
+  /** A second server over this one's database and data folder, as a second process or instance. */
+  beside?: TestServer,
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "norva-server-test-"));
-  const database = await target.open(dataDir);
+  const dataDir = beside ? beside.settings.dataDir : mkdtempSync(path.join(tmpdir(), "norva-server-test-"));
+  const database = beside ? beside.database : await target.open(dataDir);
   let handler: ((request: Request, env: unknown) => Response | Promise<Response>) | undefined;
   let server: Server | undefined;
   // The public address (and so every mail link) needs the port, known only after listening.
@@ -188,6 +190,7 @@ export async function startTestServer(
         server?.closeAllConnections();
         server?.close(() => resolve());
       });
+      if (beside) return;
       await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -73,3 +73,28 @@ export async function claimInvitation(
     .execute();
   return rows.length > 0;
 }
+export interface InvitationRow {
+  id: string;
+  email: string;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export async function listInvitations(db: Kysely<DatabaseSchema>, limit: number): Promise<InvitationRow[]> {
+  const rows = await db
+    .selectFrom("invitations")
+    .selectAll()
+    .orderBy("created_at", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    email: r.email,
+    createdBy: r.created_by,
+    createdAt: Number(r.created_at),
+    expiresAt: Number(r.expires_at),
+    usedAt: r.used_at === null ? null : Number(r.used_at),
+  }));
+}

@@ -112,7 +112,47 @@ export interface AdminAuditTable {
   detail: string;
 }
 
+// better-auth's own tables, as far as the administrators' pages read them and account
+// deletion removes them; better-auth alone creates and changes their rows otherwise.
+type AuthDate = Date | string | number;
+
+export interface AuthUserTable {
+  id: string;
+  name: string;
+  email: string;
+  emailVerified: boolean | number;
+  image: string | null;
+  createdAt: AuthDate;
+  updatedAt: AuthDate;
+}
+
+export interface AuthSessionTable {
+  id: string;
+  userId: string;
+  token: string;
+  expiresAt: AuthDate;
+  createdAt: AuthDate;
+  updatedAt: AuthDate;
+}
+
+export interface AuthAccountTable {
+  id: string;
+  userId: string;
+  providerId: string;
+  password: string | null;
+}
+
+export interface AuthVerificationTable {
+  id: string;
+  identifier: string;
+  value: string;
+}
+
 export interface DatabaseSchema {
+  user: AuthUserTable;
+  session: AuthSessionTable;
+  account: AuthAccountTable;
+  verification: AuthVerificationTable;
   chats: ChatsTable;
   feedback: FeedbackTable;
   document_writes: DocumentWritesTable;

@@ -36,6 +36,8 @@ export interface DocumentsDeps {
   maxStoredBytesPerUser: number;
   /** Writes (saves, deletes, feedback) per minute per user. */
   writeRateLimit: number;
+  /** An account's own limits where an administrator set them; default: the ones above. */
+  quotasOf?: (userId: string, defaults: UserQuotas) => Promise<UserQuotas>;
   now?: () => number;
   log?: (line: string) => void;
   telemetry?: Telemetry;
@@ -50,7 +52,14 @@ const DEFAULT_PAGE_CHATS = 100;
 
 export const PERMISSION_DENIED = "Missing or insufficient permissions.";
 
-type DocumentsEnv = AppEnv & { Variables: { userId: string } };
+/** One user's limits: the deployment's, or an administrator's for this account. */
+export interface UserQuotas {
+  maxChats: number;
+  maxStoredBytes: number;
+  writeRateLimit: number;
+}
+
+type DocumentsEnv = AppEnv & { Variables: { userId: string; quotas: UserQuotas } };
 type DocumentsContext = Context<DocumentsEnv>;
 
 type ErrorCode =
@@ -107,10 +116,10 @@ function sizeText(bytes: number): string {
   return mebibytes >= 1 ? `${Math.round(mebibytes * 10) / 10} MiB` : `${bytes.toLocaleString("en-US")} bytes`;
 }
 
-function quotaText(reason: Extract<PutResult, { applied: false }>["reason"], deps: DocumentsDeps): string {
+function quotaText(reason: Extract<PutResult, { applied: false }>["reason"], quotas: UserQuotas): string {
   return reason === "too-many-chats"
-    ? `The cloud history is full: it keeps at most ${deps.maxChatsPerUser.toLocaleString("en-US")} chats. Delete some chats to save new ones.`
-    : `The cloud history is full: it keeps at most ${sizeText(deps.maxStoredBytesPerUser)} of chats. Delete some chats to save more.`;
+    ? `The cloud history is full: it keeps at most ${quotas.maxChats.toLocaleString("en-US")} chats. Delete some chats to save new ones.`
+    : `The cloud history is full: it keeps at most ${sizeText(quotas.maxStoredBytes)} of chats. Delete some chats to save more.`;
 }
 
 function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {
@@ -153,6 +162,12 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     const user = await sessionUser(auth, c.req.raw.headers);
     if (!user) return refuse(c, "unauthenticated", "Sign in to use the cloud history.");
     c.set("userId", user.id);
+    const defaults = {
+      maxChats: deps.maxChatsPerUser,
+      maxStoredBytes: deps.maxStoredBytesPerUser,
+      writeRateLimit: deps.writeRateLimit,
+    };
+    c.set("quotas", deps.quotasOf ? await deps.quotasOf(user.id, defaults) : defaults);
     await next();
   });
   const ownPath: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
@@ -168,19 +183,19 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
   // Counted before the body is read, so a flood costs one small statement per request.
   const writeLimit: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
     const count = await countWrite(db, c.var.userId, now());
-    if (count <= deps.writeRateLimit) return next();
+    const { writeRateLimit } = c.var.quotas;
+    if (count <= writeRateLimit) return next();
     telemetry.rateLimited("writes");
     c.header("Retry-After", String(Math.ceil((60_000 - (now() % 60_000)) / 1000)));
     return refuse(
       c,
       "resource-exhausted",
-      `Too many changes to the cloud history: at most ${deps.writeRateLimit} a minute. Try again in a moment.`,
+      `Too many changes to the cloud history: at most ${writeRateLimit} a minute. Try again in a moment.`,
       429,
     );
   };
 
   const store = { db, dialect: deps.dialect };
-  const quota = { maxChats: deps.maxChatsPerUser, maxBytes: deps.maxStoredBytesPerUser };
   api.put(
     "/users/:uid/chats/:chatId",
     ownPath,
@@ -200,10 +215,16 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
         return refuse(c, "invalid-argument", "The chat's id does not match the document name.");
       }
       const result = await timedWrite(() =>
-        putChat(store, c.var.userId, read.value, quota, {
-          ...(baseRevision === undefined ? {} : { baseRevision }),
-          ...(keepMessages === undefined ? {} : { keepMessages }),
-        }),
+        putChat(
+          store,
+          c.var.userId,
+          read.value,
+          { maxChats: c.var.quotas.maxChats, maxBytes: c.var.quotas.maxStoredBytes },
+          {
+            ...(baseRevision === undefined ? {} : { baseRevision }),
+            ...(keepMessages === undefined ? {} : { keepMessages }),
+          },
+        ),
       );
       if (!result.applied && result.reason === "conflict") {
         return refuse(
@@ -214,7 +235,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
           { revision: result.revision },
         );
       }
-      if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, deps));
+      if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas));
       return c.json(result);
     },
   );
@@ -312,9 +333,9 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
       { db, dialect: deps.dialect },
       read.value,
       now(),
-      deps.maxStoredBytesPerUser,
+      c.var.quotas.maxStoredBytes,
     );
-    if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, deps));
+    if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas));
     return c.json({ id: result.id });
   });
 

@@ -53,3 +53,36 @@ export function createUsageRecorder(options: {
     },
   };
 }
+
+export interface UsageTotals {
+  chatRequests: number;
+  charsSent: number;
+  charsReceived: number;
+  refusals: number;
+}
+
+export interface UsageDay extends UsageTotals {
+  day: string;
+}
+
+/** One user's days from `fromDay` on, newest first. */
+export async function usageDays(
+  db: Kysely<DatabaseSchema>,
+  userId: string,
+  fromDay: string,
+): Promise<UsageDay[]> {
+  const rows = await db
+    .selectFrom("usage_days")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("day", ">=", fromDay)
+    .orderBy("day", "desc")
+    .execute();
+  return rows.map((r) => ({
+    day: r.day,
+    chatRequests: Number(r.chat_requests),
+    charsSent: Number(r.chars_sent),
+    charsReceived: Number(r.chars_received),
+    refusals: Number(r.refusals),
+  }));
+}

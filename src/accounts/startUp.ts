@@ -1,6 +1,7 @@
 import type { ChatCore } from "../core/chatCore";
 import type { AccountService } from "../platform/cloud/accountService";
 import { type AccountContext, handleLogout, onAuthStateChanged, useGuestMode } from "./accountState";
+import { attachOwnAccount } from "./ownAccount";
 import { applySignInOptions, attachSignInPanel, mountSignInPanel, openInvitation } from "./signInPanel";
 
 /** Start-up: the sign-in panel, the profile and guest-notice buttons. */
@@ -12,6 +13,7 @@ export function attachAccounts(
   const panel = mountSignInPanel(core, accounts);
   const context: AccountContext = { core, accounts, history, panel };
   attachSignInPanel(panel, () => useGuestMode(context));
+  attachOwnAccount(accounts, core.services);
   for (const id of ["profile-button", "guest-sign-in-button"]) {
     document.getElementById(id)?.addEventListener("click", () => void handleLogout(context));
   }

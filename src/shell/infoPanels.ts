@@ -39,16 +39,19 @@ function showModels(list: HTMLElement, models: Record<string, string>): void {
   list.hidden = rows.length === 0;
 }
 
+// Signed-in people delete their account and download their data themselves, in Settings.
+const SELF_SERVICE =
+  "Signed in, you can download your chats and feedback with \u201cDownload my data\u201d and delete your account with everything stored for it with \u201cDelete my account\u201d, both in Settings.";
+
 function showContact(clause: HTMLElement, address: string): void {
   if (!address) {
-    clause.textContent =
-      "To have your account and its stored chats deleted, ask through the Support contact of this deployment.";
+    clause.textContent = `${SELF_SERVICE} For anything else, ask through the Support contact of this deployment.`;
     return;
   }
   const link = document.createElement("a");
   link.href = `mailto:${encodeURIComponent(address).replace(/%40/g, "@")}`;
   link.textContent = address;
-  clause.replaceChildren("To have your account and its stored chats deleted, write to ", link, ".");
+  clause.replaceChildren(`${SELF_SERVICE} For anything else, write to `, link, ".");
 }
 
 /** The QR code is drawn here on the device; the library loads when there is something to draw. */

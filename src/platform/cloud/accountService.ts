@@ -34,6 +34,25 @@ export interface AccountService {
   signInOptions(): Promise<SignInOptions>;
   /** The address an invitation link is for; refused when it is used or expired. */
   invitationAddress(token: string): Promise<string>;
+  /** Whether the signed-in user administers this server. */
+  isAdmin(): Promise<boolean>;
+  /** The signed-in user's own chat use, newest day first, for the last 30 days. */
+  ownUsage(): Promise<OwnUsageDay[]>;
+  /** A JSON file of the signed-in user's chats and feedback as the cloud keeps them. */
+  downloadOwnData(): Promise<Blob>;
+  /**
+   * Deletes the signed-in account with everything stored for it, confirmed by its password
+   * (or, for an account without one, its address typed out), then reports nobody signed in.
+   */
+  deleteOwnAccount(confirmation: string): Promise<void>;
+}
+
+export interface OwnUsageDay {
+  day: string;
+  chatRequests: number;
+  charsSent: number;
+  charsReceived: number;
+  refusals: number;
 }
 
 export interface SignInOptions {
@@ -244,6 +263,35 @@ export function createAccountService({
     return user;
   }
 
+  /** One call to /api/me, refusals turned into the server's own words. */
+  async function ownRequest(method: string, path: string, body?: unknown): Promise<Response> {
+    let response: Response;
+    try {
+      response = await (send ?? fetch)(`${origin}/api/me${path}`, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
+      });
+    } catch (cause) {
+      throw new ServiceError("network-request-failed", UNREACHABLE_MESSAGE, { cause });
+    }
+    if (!response.ok) {
+      const refusal = (await response.json().catch(() => null)) as { code?: unknown; error?: unknown } | null;
+      throw accountError(
+        typeof refusal?.code === "string" ? refusal.code : `http-${response.status}`,
+        typeof refusal?.error === "string"
+          ? refusal.error
+          : `The server refused (status ${response.status}).`,
+      );
+    }
+    return response;
+  }
+
+  async function ownCall<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return (await (await ownRequest(method, path, body)).json()) as T;
+  }
+
   const firstCheck = readSession()
     .catch((error: unknown) => {
       console.error("Auth Init Error:", error);
@@ -378,6 +426,28 @@ export function createAccountService({
     async signInOptions() {
       await configLoad;
       return options;
+    },
+
+    async isAdmin() {
+      const body = await ownCall<{ admin?: unknown }>("GET", "").catch(() => null);
+      return body?.admin === true;
+    },
+
+    async ownUsage() {
+      const body = await ownCall<{ days?: OwnUsageDay[] }>("GET", "/usage");
+      return Array.isArray(body.days) ? body.days : [];
+    },
+
+    async downloadOwnData() {
+      const response = await ownRequest("GET", "/export");
+      return response.blob();
+    },
+
+    async deleteOwnAccount(confirmation) {
+      const usesPassword = current?.providerData[0]?.providerId === "password";
+      await ownCall("POST", "/delete", usesPassword ? { password: confirmation } : { confirm: confirmation });
+      // The server ended every session with the account; nothing is left to sign out of.
+      publish(null);
     },
 
     async invitationAddress(token) {

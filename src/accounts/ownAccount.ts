@@ -1,0 +1,147 @@
+// The Settings panel's own-account section: the user's own use, a copy of their data, and
+// deleting the account; and the profile box's link to the administrators' page.
+import type { ServiceError } from "../core/serviceError";
+import type { Services } from "../core/services";
+import type { AccountService, AccountUser, OwnUsageDay } from "../platform/cloud/accountService";
+import { saveFile } from "../platform/fileSave";
+import { isSignedInUser } from "./signedInUser";
+
+interface OwnAccountParts {
+  section: HTMLElement;
+  usage: HTMLElement;
+  downloadButton: HTMLButtonElement;
+  deleteButton: HTMLButtonElement;
+  form: HTMLFormElement;
+  label: HTMLElement;
+  secret: HTMLInputElement;
+  error: HTMLElement;
+  cancel: HTMLButtonElement;
+  confirm: HTMLButtonElement;
+  adminLink: HTMLElement | null;
+}
+
+function parts(): OwnAccountParts | null {
+  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+  const section = byId("own-account");
+  if (!section) return null;
+  return {
+    section,
+    usage: byId("own-usage") as HTMLElement,
+    downloadButton: byId<HTMLButtonElement>("download-data-button") as HTMLButtonElement,
+    deleteButton: byId<HTMLButtonElement>("delete-account-button") as HTMLButtonElement,
+    form: byId<HTMLFormElement>("delete-account-form") as HTMLFormElement,
+    label: byId("delete-account-label") as HTMLElement,
+    secret: byId<HTMLInputElement>("delete-account-secret") as HTMLInputElement,
+    error: byId("delete-account-error") as HTMLElement,
+    cancel: byId<HTMLButtonElement>("delete-account-cancel") as HTMLButtonElement,
+    confirm: byId<HTMLButtonElement>("delete-account-confirm") as HTMLButtonElement,
+    adminLink: byId("profile-admin-link"),
+  };
+}
+
+/** One line of the user's own use: the last 30 days and today. */
+export function usageLine(days: readonly OwnUsageDay[], today: string): string {
+  const sum = (pick: (d: OwnUsageDay) => number) => days.reduce((total, d) => total + pick(d), 0);
+  const n = (value: number) => value.toLocaleString("en-US");
+  const requests = sum((d) => d.chatRequests);
+  if (requests === 0) return "No chat requests in the last 30 days.";
+  const todays = days.find((d) => d.day === today)?.chatRequests ?? 0;
+  const refused = sum((d) => d.refusals);
+  return (
+    `Last 30 days: ${n(requests)} chat request${requests === 1 ? "" : "s"} (${n(todays)} today), ` +
+    `${n(sum((d) => d.charsSent))} characters sent, ${n(sum((d) => d.charsReceived))} received` +
+    (refused > 0 ? `, ${n(refused)} refused.` : ".")
+  );
+}
+
+function closeForm(p: OwnAccountParts): void {
+  p.form.hidden = true;
+  p.secret.value = "";
+  p.error.hidden = true;
+  p.deleteButton.setAttribute("aria-expanded", "false");
+}
+
+export function attachOwnAccount(
+  accounts: AccountService,
+  services: Pick<Services, "showToast" | "log">,
+): void {
+  const found = parts();
+  if (!found) return;
+  const p = found;
+  let user: AccountUser | null = null;
+
+  async function show(next: AccountUser | null): Promise<void> {
+    user = isSignedInUser(next) ? next : null;
+    closeForm(p);
+    p.section.hidden = user === null;
+    if (p.adminLink) p.adminLink.hidden = true;
+    if (!user) return;
+    const usesPassword = user.providerData[0]?.providerId === "password";
+    p.label.textContent = usesPassword
+      ? "Enter your password to delete your account"
+      : "Type your e-mail address to delete your account";
+    p.secret.type = usesPassword ? "password" : "email";
+    p.secret.autocomplete = usesPassword ? "current-password" : "off";
+    const [admin, days] = await Promise.all([
+      accounts.isAdmin(),
+      accounts.ownUsage().catch((error: unknown) => {
+        services.log("Usage Load Error:", error);
+        return null;
+      }),
+    ]);
+    if (p.adminLink) p.adminLink.hidden = !admin;
+    p.usage.textContent = days ? usageLine(days, new Date().toISOString().slice(0, 10)) : "";
+  }
+
+  accounts.onAuthStateChanged((next) => void show(next));
+
+  p.downloadButton.addEventListener("click", async () => {
+    if (p.downloadButton.getAttribute("aria-busy") === "true") return;
+    p.downloadButton.setAttribute("aria-busy", "true");
+    try {
+      saveFile(await accounts.downloadOwnData(), "norva-my-data.json");
+    } catch (error) {
+      services.log("Data Download Error:", error);
+      services.showToast((error as ServiceError).message || "Your data could not be downloaded.", "error");
+    } finally {
+      p.downloadButton.removeAttribute("aria-busy");
+    }
+  });
+
+  p.deleteButton.addEventListener("click", () => {
+    const opening = p.form.hidden;
+    if (!opening) return closeForm(p);
+    p.form.hidden = false;
+    p.deleteButton.setAttribute("aria-expanded", "true");
+    p.secret.focus();
+  });
+  p.cancel.addEventListener("click", () => {
+    closeForm(p);
+    p.deleteButton.focus();
+  });
+  p.form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    if (p.confirm.getAttribute("aria-busy") === "true") return;
+    p.error.hidden = true;
+    if (p.secret.value.trim() === "") {
+      p.error.textContent =
+        p.secret.type === "password" ? "Enter your password." : "Type your e-mail address.";
+      p.error.hidden = false;
+      p.secret.focus();
+      return;
+    }
+    p.confirm.setAttribute("aria-busy", "true");
+    try {
+      await accounts.deleteOwnAccount(p.secret.value);
+      closeForm(p);
+      p.section.closest("dialog")?.close();
+      services.showToast("Your account and everything stored with it have been deleted.", "success");
+    } catch (error) {
+      p.error.textContent =
+        error instanceof Error && error.message ? error.message : "The account could not be deleted.";
+      p.error.hidden = false;
+    } finally {
+      p.confirm.removeAttribute("aria-busy");
+    }
+  });
+}
