@@ -82,18 +82,23 @@ export function attachOwnAccount(
       : "Type your e-mail address to delete your account";
     p.secret.type = usesPassword ? "password" : "email";
     p.secret.autocomplete = usesPassword ? "current-password" : "off";
-    const [admin, days] = await Promise.all([
-      accounts.isAdmin(),
-      accounts.ownUsage().catch((error: unknown) => {
-        services.log("Usage Load Error:", error);
-        return null;
-      }),
-    ]);
+    const [admin] = await Promise.all([accounts.isAdmin(), refreshUsage()]);
     if (p.adminLink) p.adminLink.hidden = !admin;
-    p.usage.textContent = days ? usageLine(days, new Date().toISOString().slice(0, 10)) : "";
   }
 
   accounts.onAuthStateChanged((next) => void show(next));
+  // The figures change with every chat; they are read again whenever Settings opens.
+  document.getElementById("settings-button")?.addEventListener("click", () => {
+    if (user) void refreshUsage();
+  });
+
+  async function refreshUsage(): Promise<void> {
+    const days = await accounts.ownUsage().catch((error: unknown) => {
+      services.log("Usage Load Error:", error);
+      return null;
+    });
+    p.usage.textContent = days ? usageLine(days, new Date().toISOString().slice(0, 10)) : "";
+  }
 
   p.downloadButton.addEventListener("click", async () => {
     if (p.downloadButton.getAttribute("aria-busy") === "true") return;
