@@ -14,6 +14,8 @@ const messageSchema = z.looseObject({
   document: z.looseObject({ name: z.string(), content: z.string() }).nullable().optional(),
   createdAt: epochMs.optional(),
   failed: z.boolean().optional(),
+  cut: z.enum(["length", "content_filter"]).optional(),
+  reasoning: z.string().optional(),
   failure: z.string().optional(),
   feedback: z.enum(["like", "dislike"]).nullable().optional(),
   branchedFrom: z.number().int().min(0).optional(),

@@ -52,6 +52,14 @@ export async function readErrorText(response: Response): Promise<string> {
 
 const cutOffText = "The chat service closed the reply before it was complete.";
 
+/** What a reply's stream tells besides its text. */
+export interface ReplyExtras {
+  /** A thinking model's reasoning, in increments. */
+  onReasoning?(increment: string): void;
+  /** The provider's reason for ending the reply, when it was not a plain stop. */
+  onFinish?(reason: string): void;
+}
+
 /**
  * Reads a 2xx body to its end, calling `onIncrement` for every text event. A body that closes
  * without the end event, or that reports an error, rejects like a broken connection. Text after
@@ -62,6 +70,7 @@ export async function readChatStream(
   onIncrement: (increment: string) => void,
   signal: AbortSignal,
   idleMs = idleTimeoutMs,
+  extras: ReplyExtras = {},
 ): Promise<number> {
   // A body-less answer (a 204, say) is an empty reply, not a cut-off one.
   if (!response.body) return 0;
@@ -76,7 +85,8 @@ export async function readChatStream(
     else if (event.type === "text") {
       payloads++;
       onIncrement(event.text);
-    }
+    } else if (event.type === "reasoning") extras.onReasoning?.(event.text);
+    else extras.onFinish?.(event.reason);
   });
   try {
     for (;;) {

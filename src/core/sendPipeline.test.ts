@@ -3,6 +3,7 @@ import type { DocumentAttachment } from "../../common/records";
 import { type CoreFixture, dataLine, setUpCore, streamOf } from "../../test-support/coreFixtures";
 import type { ChatCore } from "./chatCore";
 import { getChat as chatOf } from "./chats";
+import { continuePrompt, continueReply } from "./continueReply";
 import {
   type SendOptions,
   sendMessage as send,
@@ -340,5 +341,68 @@ describe("the send", () => {
     await sendMessage("again", { skipUserAppend: true, mode: "x", engine: "norva-3" });
     expect(fixture.requests[0]).toMatchObject({ prompt: "again", history: [], mode: "x", engine: "norva-3" });
     expect(getChat()?.msgs.map((m) => m.role)).toEqual(["user", "ai"]);
+  });
+});
+
+describe("replies a provider cut or thought about", () => {
+  const frame = (choice: object) => `data: ${JSON.stringify({ choices: [choice] })}\n\n`;
+
+  it("stores the reasoning apart from the text and the length cut with the reply, and sends neither back", async () => {
+    replyWith([
+      frame({ delta: { reasoning: "Plan it." } }),
+      frame({ delta: { content: "Part one" } }),
+      frame({ delta: {}, finish_reason: "length" }),
+      "data: [DONE]\n\n",
+    ]);
+    await sendMessage("Write a lot");
+    expect(getChat()?.msgs[1]).toMatchObject({ text: "Part one", reasoning: "Plan it.", cut: "length" });
+    await sendMessage("Next");
+    expect(fixture.requests[1]?.history).toEqual([
+      { role: "user", content: "Write a lot" },
+      { role: "assistant", content: "Part one" },
+    ]);
+  });
+
+  it("goes on with a cut reply in the same record, with the reply as the model's last answer", async () => {
+    replyWith([frame({ delta: { content: "Part one" }, finish_reason: "length" }), "data: [DONE]\n\n"]);
+    await sendMessage("Write a lot");
+    const reply = getChat()?.msgs[1];
+    replyWith([frame({ delta: { content: ", part two." }, finish_reason: "stop" }), "data: [DONE]\n\n"]);
+    await continueReply(core, 1);
+    expect(getChat()?.msgs).toHaveLength(2);
+    expect(getChat()?.msgs[1]).toBe(reply);
+    expect(reply).toMatchObject({ text: "Part one, part two." });
+    expect(reply?.cut).toBeUndefined();
+    const request = fixture.requests[1];
+    expect(request?.prompt).toBe(continuePrompt);
+    expect(request?.history).toEqual([
+      { role: "user", content: "Write a lot" },
+      { role: "assistant", content: "Part one" },
+    ]);
+    expect(fixture.reports.finals.at(-1)).toEqual({ text: "Part one, part two.", index: 1 });
+  });
+
+  it("keeps the cut reply as it was when going on fails before any text", async () => {
+    replyWith([frame({ delta: { content: "Part one" }, finish_reason: "length" }), "data: [DONE]\n\n"]);
+    await sendMessage("Write a lot");
+    fixture.respond = async () => Response.json({ error: "The model provider is busy." }, { status: 503 });
+    await continueReply(core, 1);
+    expect(getChat()?.msgs).toHaveLength(2);
+    expect(getChat()?.msgs[1]).toMatchObject({
+      text: "Part one",
+      failed: true,
+      failure: "Connection issue: The model provider is busy.",
+    });
+  });
+
+  it("notes a filtered reply, which cannot go on", async () => {
+    replyWith([
+      frame({ delta: { content: "The first" }, finish_reason: "content_filter" }),
+      "data: [DONE]\n\n",
+    ]);
+    await sendMessage("Hi");
+    expect(getChat()?.msgs[1]?.cut).toBe("content_filter");
+    await continueReply(core, 1);
+    expect(fixture.requests).toHaveLength(1);
   });
 });

@@ -168,7 +168,14 @@ export interface ReplyRequest {
   attachment: DocumentAttachment | null;
   mode: string;
   engine: string;
+  /**
+   * A reply the provider cut at its length limit, taken out of the chat to go on: the model is
+   * shown it as its last answer, and what comes is appended to it, in the same record.
+   */
+  continuing?: Message;
 }
+
+const CUT_REASONS: readonly string[] = ["length", "content_filter"];
 
 /**
  * Asks for the reply to the last message of `chat` and records it there, whichever chat is
@@ -177,7 +184,7 @@ export interface ReplyRequest {
 export async function streamReply(
   core: ChatCore,
   chat: Chat,
-  { text, attachment, mode, engine }: ReplyRequest,
+  { text, attachment, mode, engine, continuing }: ReplyRequest,
 ): Promise<void> {
   const { session, services, events } = core;
   const handle: ReplyHandle = { chat };
@@ -185,12 +192,26 @@ export async function streamReply(
   const controller = new AbortController();
   core.activeRequest = controller;
   let reply: Message | null = null;
-  let accumulated = "";
+  let accumulated = continuing?.text ?? "";
+  let reasoning = continuing?.reasoning ?? "";
+  let cut: Message["cut"];
   let stopped = false;
+  // Once its first increment comes, the continued reply is the chat's last message again.
+  const takeReply = () => {
+    if (reply) return reply;
+    reply = continuing ?? { role: "ai", text: accumulated, engine, createdAt: services.now() };
+    chat.msgs.push(reply);
+    return reply;
+  };
   try {
+    // History is every message before the prompt; going on, the prompt is unseen and every
+    // message, the cut reply last, comes before it.
+    const history = buildHistory(
+      continuing ? { ...chat, msgs: [...chat.msgs, continuing, continuing] } : chat,
+    );
     const body: ChatRequestBody = {
       prompt: text,
-      history: buildHistory(chat),
+      history,
       documentContext: buildDocumentContext(chat, text, attachment),
       mode,
       engine,
@@ -199,13 +220,19 @@ export async function streamReply(
     };
     const onIncrement = (increment: string) => {
       accumulated += increment;
-      if (reply) {
-        reply.text = accumulated;
-      } else {
-        reply = { role: "ai", text: accumulated, engine, createdAt: services.now() };
-        chat.msgs.push(reply);
-      }
+      const record = takeReply();
+      record.text = accumulated;
+      if (reasoning !== "") record.reasoning = reasoning;
       events.emit({ type: "replyGrew", reply: handle, text: accumulated });
+    };
+    const extras = {
+      onReasoning(increment: string) {
+        reasoning += increment;
+        if (reply) reply.reasoning = reasoning;
+      },
+      onFinish(reason: string) {
+        if (CUT_REASONS.includes(reason)) cut = reason as Message["cut"];
+      },
     };
     try {
       const response = await waitWithin(
@@ -214,12 +241,16 @@ export async function streamReply(
         idleTimeoutMs,
       );
       if (!response.ok) throw new Error(await readErrorText(response));
-      await readChatStream(response, onIncrement, controller.signal);
+      await readChatStream(response, onIncrement, controller.signal, idleTimeoutMs, extras);
     } catch (error) {
       if (!(error instanceof StreamStopped)) throw error;
       stopped = true;
     }
+    if (!reply && continuing) takeReply();
     if (reply) {
+      const record: Message = reply;
+      if (cut) record.cut = cut;
+      else if (!stopped) delete record.cut;
       events.emit({
         type: "replyFinished",
         reply: handle,
@@ -236,7 +267,9 @@ export async function streamReply(
   } catch (error) {
     services.log("Chat Error:", error);
     const errorText = `Connection issue: ${error instanceof Error ? error.message : String(error)}`;
-    // Set by the increment callback, which the compiler does not follow into here.
+    // Set by the increment callback, which the compiler does not follow into here. A continued
+    // reply that got nothing more is still the reply.
+    if (!reply && continuing) takeReply();
     const partial = reply as Message | null;
     if (partial) {
       // What arrived stays the reply, in its bubble, with the failure under it: one reply.

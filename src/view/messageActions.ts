@@ -2,6 +2,7 @@ import "../styles/messageActions.css";
 import type { Feedback, Message } from "../../common/records";
 import type { ChatCore } from "../core/chatCore";
 import { getChat, getMessageText } from "../core/chats";
+import { continueReply } from "../core/continueReply";
 import { editAndBranchFrom } from "../core/editMode";
 import { recordFeedback } from "../core/feedback";
 import { messageAt } from "../core/messagePositions";
@@ -288,6 +289,9 @@ export function attachMessageActions<Format extends string>(
         break;
       case "regenerate":
         void regenerateResponse(core, index);
+        break;
+      case "continue":
+        void continueReply(core, index);
         break;
       case "speak":
         speakMessage(speaker, messageText(index));

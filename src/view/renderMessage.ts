@@ -9,6 +9,7 @@ import { typesetMath } from "./mathTypeset";
 import { addMessageTools, addPromptTools } from "./messageActions";
 import { markMessagePosition } from "./messagePositions";
 import { addFailureLine } from "./replyFailure";
+import { addReplyNotes } from "./replyNotes";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { drawStreamText, type StreamDrawing } from "./streamRenderer";
 import { chatViewport } from "./viewport";
@@ -110,7 +111,10 @@ export function renderAiMessage(
   if (!options.isStreaming) drawDiagrams(body);
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
   if (!options.skipTools && messageIndex !== undefined) {
-    if (typeof content !== "string") addFailureLine(display, content);
+    if (typeof content !== "string") {
+      addReplyNotes(display, content);
+      addFailureLine(display, content);
+    }
     addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
   }
 }
@@ -134,7 +138,10 @@ export function finishStreamedReply(
   decorateCodeBlocks(drawing.body, { highlight: true });
   drawDiagrams(drawing.body);
   markMessagePosition(display, messageIndex);
-  if (typeof content !== "string") addFailureLine(display, content);
+  if (typeof content !== "string") {
+    addReplyNotes(display, content);
+    addFailureLine(display, content);
+  }
   addMessageTools(display, rawText, messageIndex, typeof content === "string" ? undefined : content);
 }
 

@@ -1,0 +1,100 @@
+// What the page makes of a provider's ways of ending a reply: a length cut with Continue, a
+// filtered reply, and a thinking model's reasoning folded above the answer.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { accessibilityViolations } from "./accessibilityCheck";
+import { askFor, liftDeviceRateLimit, waitForReplyDone } from "./conversationPage";
+import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { openSignedIn } from "./workspacePage";
+
+const frame = (choice: object) => `data: ${JSON.stringify({ choices: [choice] })}\n\n`;
+const DONE = "data: [DONE]\n\n";
+
+describeWithBrowser("notes under replies and folded thinking", ({ browser }) => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.stop());
+
+  it("notes a cut reply, goes on with it from Continue in the same bubble, and keeps all after a reload", async () => {
+    const { page } = await openSignedIn(browser(), app, "notes@example.com");
+    try {
+      app.provider.script(
+        "a long story",
+        {
+          raw: {
+            pieces: [
+              frame({ delta: { reasoning_content: "The reader wants **suspense**." } }),
+              frame({ delta: { content: "Once upon a time" } }),
+              frame({ delta: {}, finish_reason: "length" }),
+              DONE,
+            ],
+          },
+        },
+        { once: true },
+      );
+      await askFor(page, "a long story");
+      const reply = page.locator(".message-ai").last();
+      await expect
+        .poll(() => reply.locator(".reply-note-text").textContent())
+        .toBe("The reply reached the model's length limit.");
+      // The thinking is there, folded, drawn as Markdown, and no part of the answer's text.
+      const thinking = reply.locator("details.reply-thinking");
+      expect(await thinking.getAttribute("open")).toBeNull();
+      expect(await thinking.locator("summary").textContent()).toBe("Thinking");
+      expect(await thinking.locator("strong").textContent()).toBe("suspense");
+      expect(await thinking.locator(".reply-thinking-body").isVisible()).toBe(false);
+      expect((await reply.locator(".message-body").textContent())?.trim()).toBe("Once upon a time");
+      expect(await accessibilityViolations(page)).toEqual([]);
+
+      app.provider.script(/Continue your last answer/, { chunks: [", there was a fox."] }, { once: true });
+      const asked = app.provider.nextRequest();
+      await liftDeviceRateLimit(page);
+      await reply.getByRole("button", { name: "Continue this reply" }).click();
+      const request = await asked;
+      expect(request.body?.messages?.slice(-2).map((m) => m.role)).toEqual(["assistant", "user"]);
+      expect(request.body?.messages?.at(-2)?.content).toBe("Once upon a time");
+      await waitForReplyDone(page);
+      expect(await page.locator(".message-ai").count()).toBe(1);
+      const continued = page.locator(".message-ai").last();
+      await expect
+        .poll(async () => (await continued.locator(".message-body").textContent())?.trim())
+        .toBe("Once upon a time, there was a fox.");
+      expect(await continued.locator(".reply-note").count()).toBe(0);
+      await continued.locator("details.reply-thinking summary").click();
+      expect(await continued.locator(".reply-thinking-body").isVisible()).toBe(true);
+
+      app.provider.script(
+        "a risky question",
+        {
+          raw: {
+            pieces: [frame({ delta: { content: "The first words" }, finish_reason: "content_filter" }), DONE],
+          },
+        },
+        { once: true },
+      );
+      await askFor(page, "a risky question");
+      const filtered = page.locator(".message-ai").last();
+      expect(await filtered.locator(".reply-note-text").textContent()).toBe(
+        "The model provider's filter stopped this reply.",
+      );
+      expect(await filtered.getByRole("button", { name: "Continue this reply" }).count()).toBe(0);
+
+      // Stored with the messages: the notes and the thinking come back with the chat.
+      await page.reload();
+      await page.locator("#welcome-hero").waitFor();
+      await page
+        .locator("#history-list .history-item", { hasText: "a long story" })
+        .locator(".history-open")
+        .click();
+      await page.locator(".message-ai").first().waitFor();
+      const shown = page.locator(".message-ai");
+      expect(await shown.first().locator("details.reply-thinking").count()).toBe(1);
+      expect(await shown.last().locator(".reply-note-text").textContent()).toBe(
+        "The model provider's filter stopped this reply.",
+      );
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+});
