@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { askFor, openConversation } from "./conversationPage";
+import { askFor, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 const phone = { viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true };
@@ -108,6 +108,22 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     expect(layout.composerBottom).toBeLessThanOrEqual(layout.height);
     expect(layout.composerBottom).toBeGreaterThan(layout.height - 120);
     expect(layout.pageScrolls).toBe(false);
+  });
+
+  it.each([390, 320])("keeps the message field wide while a reply streams, %i px", async (width) => {
+    const page = await openConversation(browser(), app, { ...phone, viewport: { width, height: 700 } });
+    const fieldWidth = () =>
+      page.locator("#composer").evaluate((field) => field.getBoundingClientRect().width);
+    const atRest = await fieldWidth();
+    app.provider.script("slow phone reply", { text: "word ".repeat(100), delayMs: 40 }, { once: true });
+    await sendPrompt(page, "slow phone reply");
+    await page.locator("#stop-button").waitFor({ state: "visible" });
+    // Stop takes Send's place, so the field loses nothing to it.
+    expect(await fieldWidth()).toBeGreaterThanOrEqual(atRest - 1);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.locator("#stop-button").click();
+    await waitForReplyDone(page);
+    await page.context().close();
   });
 
   it("always shows the sidebar on a wide screen", async () => {
