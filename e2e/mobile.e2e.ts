@@ -126,6 +126,15 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     await page.context().close();
   });
 
+  it("lists no keyboard shortcuts in Settings on a touch screen", async () => {
+    const page = await openConversation(browser(), app, phone);
+    await page.locator("#menu-button").click();
+    await page.locator("#settings-button").click();
+    await page.locator("#settings-modal").waitFor({ state: "visible" });
+    await expect(page.locator("#shortcut-list").isVisible()).resolves.toBe(false);
+    await page.context().close();
+  });
+
   it("always shows the sidebar on a wide screen", async () => {
     const page = await openConversation(browser(), app);
     await expect(sidebarShown(page)).resolves.toBe(true);

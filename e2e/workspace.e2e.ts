@@ -218,16 +218,18 @@ describeWithBrowser("workspace shell", ({ browser }) => {
     expect(await focusedId(page)).not.toBe("composer");
   }
 
-  it("on a narrow screen, Escape in a panel opened from the drawer closes the panel only", async () => {
+  it("on a narrow screen, a panel opened from the drawer takes its place, and Escape closes the panel only", async () => {
     const page = await openConversation(browser(), app, { viewport: { width: 390, height: 800 } });
     await page.click("#menu-button");
     await page.locator("#sidebar.is-open").waitFor();
     await page.click("#settings-button");
     expect(await page.locator("#settings-modal").isVisible()).toBe(true);
+    await page.locator("#sidebar:not(.is-open)").waitFor({ state: "attached" });
     await page.keyboard.press("Escape");
     expect(await page.locator("#settings-modal").isVisible()).toBe(false);
-    expect(await page.locator("#sidebar").getAttribute("class")).toContain("is-open");
-    expect(await focusedId(page)).toBe("settings-button");
+    // The drawer stays closed, and focus comes back where the keyboard can reach it.
+    await expect.poll(() => focusedId(page)).toBe("menu-button");
+    expect(await page.locator("#sidebar").getAttribute("class")).not.toContain("is-open");
     await page.context().close();
   });
 

@@ -24,7 +24,7 @@ import { installPhoneShellFeel } from "./platform/phoneShellFeel";
 import { browserSettingsStore } from "./platform/settingsStore";
 import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
-import { attachSidebarDrawer } from "./shell/drawer";
+import { attachSidebarDrawer, closeDrawerForPanels } from "./shell/drawer";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
@@ -86,6 +86,11 @@ const drawer = attachSidebarDrawer({
   menuButton: element("menu-button"),
   closeButton: element("drawer-close-button"),
 });
+closeDrawerForPanels(
+  drawer,
+  Array.from(document.querySelectorAll<HTMLDialogElement>("dialog.modal-panel")),
+  element("menu-button"),
+);
 core.events.subscribe((event) => {
   // On a narrow screen the drawer would cover the conversation that was just chosen.
   if (event.type === "newChatOpened" || event.type === "chatOpened") drawer.close();

@@ -105,3 +105,31 @@ export function attachSidebarDrawer({
   apply();
   return { toggle, close };
 }
+
+/**
+ * A panel opened from the drawer takes its place: the drawer closes, and when the panel closes
+ * focus goes to the menu button, since what opened it is out of reach in the closed drawer.
+ */
+export function closeDrawerForPanels(
+  drawer: SidebarDrawer,
+  panels: readonly HTMLDialogElement[],
+  menuButton: HTMLElement,
+): void {
+  for (const panel of panels) {
+    panel.addEventListener("toggle", (event) => {
+      if ((event as ToggleEvent).newState === "open") drawer.close();
+    });
+    // A task later: the panel's own close handler gives focus back to its opener first.
+    panel.addEventListener("close", () =>
+      setTimeout(() => {
+        const focused = document.activeElement;
+        const lost =
+          focused === null ||
+          focused === document.body ||
+          focused.closest("[inert]") !== null ||
+          focused.closest("dialog:not([open])") !== null;
+        if (isNarrow() && lost) menuButton.focus();
+      }),
+    );
+  }
+}
