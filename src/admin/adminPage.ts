@@ -48,6 +48,20 @@ function button(
   return b;
 }
 
+/** Names each cell after its column, so a phone can show a row as a labelled card. */
+function fillRows(body: HTMLElement, rows: HTMLTableRowElement[]): void {
+  const labels = Array.from(
+    body.closest("table")?.querySelectorAll("thead th") ?? [],
+    (th) => th.textContent ?? "",
+  );
+  for (const row of rows) {
+    Array.from(row.cells).forEach((td, index) => {
+      if (td.colSpan === 1) td.dataset.label = labels[index] ?? "";
+    });
+  }
+  body.replaceChildren(...rows);
+}
+
 function emptyRow(columns: number, text: string): HTMLTableRowElement {
   const row = document.createElement("tr");
   const td = cell(text, "admin-empty");
@@ -124,8 +138,11 @@ function startAdminPage(service: AdminService): void {
     row.dataset.userId = user.id;
     if (user.disabled) row.classList.add("is-disabled");
     const actions = document.createElement("td");
-    actions.className = "admin-actions";
-    actions.append(
+    actions.className = "admin-actions-cell";
+    const buttons = document.createElement("div");
+    buttons.className = "admin-actions";
+    actions.append(buttons);
+    buttons.append(
       button("Usage", "", `Usage of ${user.email}`, () => void showUsage(user)),
       button("Quotas", "", `Quotas of ${user.email}`, () => openQuotas(user)),
       user.disabled
@@ -165,10 +182,11 @@ function startAdminPage(service: AdminService): void {
       const page = await service.users(state.query, state.page);
       state.total = page.total;
       state.pageSize = page.pageSize;
-      rows.replaceChildren(
-        ...(page.users.length > 0
+      fillRows(
+        rows,
+        page.users.length > 0
           ? page.users.map(userRow)
-          : [emptyRow(8, state.query ? "No user matches this search." : "No users yet.")]),
+          : [emptyRow(8, state.query ? "No user matches this search." : "No users yet.")],
       );
       element("user-count").textContent = pageSummary(state.page, state.pageSize, state.total);
       previous.disabled = state.page <= 1;
@@ -184,8 +202,9 @@ function startAdminPage(service: AdminService): void {
       return null;
     });
     if (!entries) return;
-    element("audit-rows").replaceChildren(
-      ...(entries.length > 0
+    fillRows(
+      element("audit-rows"),
+      entries.length > 0
         ? entries.map((entry) => {
             const row = document.createElement("tr");
             row.append(
@@ -197,15 +216,16 @@ function startAdminPage(service: AdminService): void {
             );
             return row;
           })
-        : [emptyRow(5, "No administrator has acted yet.")]),
+        : [emptyRow(5, "No administrator has acted yet.")],
     );
   }
 
   async function loadInvitations(): Promise<void> {
     const invitations = await service.invitations().catch(() => []);
     const now = Date.now();
-    element("invite-rows").replaceChildren(
-      ...(invitations.length > 0
+    fillRows(
+      element("invite-rows"),
+      invitations.length > 0
         ? invitations.map((invitation) => {
             const row = document.createElement("tr");
             const status =
@@ -222,7 +242,7 @@ function startAdminPage(service: AdminService): void {
             );
             return row;
           })
-        : [emptyRow(4, "No invitations yet.")]),
+        : [emptyRow(4, "No invitations yet.")],
     );
   }
 
@@ -231,8 +251,9 @@ function startAdminPage(service: AdminService): void {
       const days = await service.usage(user.id);
       const section = element("usage-section");
       element("usage-heading").textContent = `Usage of ${user.email}, last 30 days`;
-      element("usage-rows").replaceChildren(
-        ...(days.length > 0
+      fillRows(
+        element("usage-rows"),
+        days.length > 0
           ? days.map((day) => {
               const row = document.createElement("tr");
               row.append(
@@ -244,7 +265,7 @@ function startAdminPage(service: AdminService): void {
               );
               return row;
             })
-          : [emptyRow(5, "No chat requests in the last 30 days.")]),
+          : [emptyRow(5, "No chat requests in the last 30 days.")],
       );
       section.hidden = false;
       section.scrollIntoView({ block: "nearest" });
