@@ -10,6 +10,8 @@ export interface ChatCore {
   events: CoreEvents;
   /** The request in flight, so Stop can end it. */
   activeRequest: AbortController | null;
+  /** The chat whose reply is streaming, so a refused send can say where. */
+  streamingChatId: Chat["id"] | null;
   /** Chats whose older messages are being read back, so a second ask waits for the first. */
   loadingOlder: Set<Chat["id"]>;
 }
@@ -20,5 +22,5 @@ export function createChatCore(
   session: SessionState = createSession(),
   events: CoreEvents = createCoreEvents(),
 ): ChatCore {
-  return { session, services, events, activeRequest: null, loadingOlder: new Set() };
+  return { session, services, events, activeRequest: null, streamingChatId: null, loadingOlder: new Set() };
 }

@@ -234,7 +234,7 @@ describe("the send", () => {
     expect(session.currentDocumentAttachment).toBeNull();
   });
 
-  it("ignores a second send while one is streaming", async () => {
+  it("refuses a second send while one is streaming, saying where, and keeps the composer", async () => {
     let release: () => void = () => {};
     fixture.respond = () =>
       new Promise((resolve) => (release = () => resolve(new Response(streamOf([dataLine("A")])))));
@@ -243,6 +243,13 @@ describe("the send", () => {
     composer = "two";
     await handleSend();
     expect(composer).toBe("two");
+    expect(fixture.toasts.at(-1)).toBe(
+      "A reply is still being written. Wait for it or stop it, then send again.",
+    );
+    session.currentChatId = 7;
+    await handleSend();
+    expect(fixture.toasts.at(-1)).toMatch(/^A reply in another chat is still being written\./);
+    session.currentChatId = 42;
     release();
     await first;
     expect(fixture.requests).toHaveLength(1);

@@ -118,7 +118,16 @@ export async function handleSend(
  */
 export async function runSend(core: ChatCore, work: () => Promise<void>): Promise<void> {
   const { session, services, events } = core;
-  if (session.isSending) return;
+  if (session.isSending) {
+    // One send at a time: what was typed stays in the composer for later.
+    services.showToast(
+      core.streamingChatId !== null && core.streamingChatId !== session.currentChatId
+        ? "A reply in another chat is still being written. Wait for it or stop it there, then send again."
+        : "A reply is still being written. Wait for it or stop it, then send again.",
+      "info",
+    );
+    return;
+  }
   if (!checkRateLimit(core)) return;
   session.isSending = true;
   events.emit({ type: "sendStarted" });
@@ -191,6 +200,7 @@ export async function streamReply(
   events.emit({ type: "replyStarted", reply: handle });
   const controller = new AbortController();
   core.activeRequest = controller;
+  core.streamingChatId = chat.id;
   let reply: Message | null = null;
   let accumulated = continuing?.text ?? "";
   let reasoning = continuing?.reasoning ?? "";
@@ -289,6 +299,9 @@ export async function streamReply(
   } finally {
     // A request given up on (the idle limit, a broken stream) must not go on in the background.
     controller.abort();
-    if (core.activeRequest === controller) core.activeRequest = null;
+    if (core.activeRequest === controller) {
+      core.activeRequest = null;
+      core.streamingChatId = null;
+    }
   }
 }
