@@ -226,8 +226,11 @@ describeWithBrowser("a long stored chat", ({ browser }) => {
     await page.evaluate(() => {
       const viewport = document.getElementById("chat-viewport");
       (window as unknown as { scrollTops: number[] }).scrollTops = [];
+      // How far from its end the view was at each scroll while the chat was drawn.
       viewport?.addEventListener("scroll", () =>
-        (window as unknown as { scrollTops: number[] }).scrollTops.push(viewport.scrollTop),
+        (window as unknown as { scrollTops: number[] }).scrollTops.push(
+          viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight,
+        ),
       );
     });
     await item(page, "long talk").locator(".history-open").click();
@@ -241,8 +244,9 @@ describeWithBrowser("a long stored chat", ({ browser }) => {
       return box.top < frame.bottom && box.bottom > frame.top;
     });
     expect(inView).toBe(true);
-    const tops = await page.evaluate(() => (window as unknown as { scrollTops: number[] }).scrollTops);
-    expect(tops.some((top) => top < 1000)).toBe(false);
+    await page.waitForFunction(() => !document.getElementById("chat-viewport")?.hasAttribute("aria-busy"));
+    const distances = await page.evaluate(() => (window as unknown as { scrollTops: number[] }).scrollTops);
+    expect(Math.max(0, ...distances)).toBeLessThan(50);
 
     await sendPrompt(page, "turn 66");
     await waitForReplyDone(page);
@@ -265,6 +269,17 @@ describeWithBrowser("a long stored chat", ({ browser }) => {
       })
       .toBe("turn 1");
     expect(await page.locator("#chat-viewport .user-bubble").count()).toBe(66);
+
+    // Left scrolled up, the chat opens again at the same place.
+    await page.waitForFunction(() => !document.getElementById("chat-viewport")?.hasAttribute("aria-busy"));
+    const turn20 = page.locator("#chat-viewport .message", { hasText: "turn 20" }).first();
+    await turn20.evaluate((display) => display.scrollIntoView({ block: "start" }));
+    const topOf = () => turn20.evaluate((display) => Math.round(display.getBoundingClientRect().top));
+    const before = await topOf();
+    await item(page, "third chat").locator(".history-open").click();
+    await page.locator("#chat-viewport .user-bubble", { hasText: "third chat" }).waitFor();
+    await item(page, "long talk").locator(".history-open").click();
+    await expect.poll(topOf).toBe(before);
     await page.context().close();
   }, 60_000);
 });

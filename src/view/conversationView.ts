@@ -2,6 +2,7 @@ import type { CoreEvent, CoreEvents, ReplyHandle } from "../core/coreEvents";
 import { messageAt, positionOf } from "../core/messagePositions";
 import type { SessionState } from "../core/session";
 import { announceReply } from "./announcer";
+import { type ChatDrawing, drawChat } from "./chatDrawing";
 import { removeShownFrom } from "./messagePositions";
 import { appendMessage, buildMessageDisplay, buildTypingIndicator } from "./renderMessage";
 import { createReplyRedraws } from "./replyRedraw";
@@ -53,12 +54,12 @@ export function attachConversationView(
     return [...displays.keys()].some((handle) => handle.chat === chat);
   }
 
+  let drawing: ChatDrawing | null = null;
+
   /** Draws the whole chat; the reader stays at their place, or at the latest message. */
-  function drawChat(chat: Chat | undefined, place: ScrollPlace | null): void {
-    const viewport = chatViewport();
-    // Drawn apart and attached at once: one layout for the whole chat, not one per message.
-    viewport.replaceChildren(...(chat ? messageDisplays(chat) : []));
-    if (!place || !restoreScrollPlace(viewport, place)) jumpToEnd(viewport);
+  function drawWholeChat(chat: Chat | undefined, place: ScrollPlace | null): void {
+    drawing?.cancel();
+    drawing = drawChat(chatViewport(), chat, place, messageDisplays);
   }
 
   function redrawMerged(chat: Chat): void {
@@ -67,12 +68,13 @@ export function attachConversationView(
       redrawWhenDone.add(chat.id);
       return;
     }
-    drawChat(chat, readScrollPlace(chatViewport()));
+    drawWholeChat(chat, readScrollPlace(chatViewport()));
   }
 
   /** Older messages go in above the shown ones; what the reader sees does not move. */
   function drawOlder(chat: Chat, count: number): void {
-    if (chat.id !== session.currentChatId) return;
+    // Still being drawn: the older messages are put in with the rest.
+    if (chat.id !== session.currentChatId || drawing?.isFilling()) return;
     const viewport = chatViewport();
     const wasEmpty = !viewport.querySelector("[data-message-index]");
     const place = readScrollPlace(viewport);
@@ -87,12 +89,13 @@ export function attachConversationView(
       case "newChatOpened":
         leaveShownChat();
         shownChatId = null;
+        drawing?.cancel();
         renderWelcomeHero(options.usePromptStarter);
         break;
       case "chatOpened":
         leaveShownChat();
         shownChatId = session.currentChatId;
-        drawChat(event.chat, shownChatId === null ? null : (places.get(shownChatId) ?? null));
+        drawWholeChat(event.chat, shownChatId === null ? null : (places.get(shownChatId) ?? null));
         break;
       case "olderMessagesLoaded":
         drawOlder(event.chat, event.count);

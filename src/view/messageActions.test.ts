@@ -13,7 +13,11 @@ let fixture: CoreFixture;
 let chat: Chat;
 let downloads: { rawText: string; format: string }[];
 
-beforeEach(() => {
+/** Long chats are drawn over a few frames: the latest messages first, the older ones above. */
+const drawn = () =>
+  vi.waitFor(() => expect(chatViewport().getAttribute("aria-busy")).toBeNull(), { timeout: 10_000 });
+
+beforeEach(async () => {
   document.body.innerHTML = '<div id="chat-viewport"></div>';
   fixture = setUpCore();
   const { core } = fixture;
@@ -36,6 +40,7 @@ beforeEach(() => {
     downloadFormats: downloadMenuItems,
   });
   loadChat(core, 7);
+  await drawn();
 });
 
 const display = (index: number) =>
@@ -76,6 +81,7 @@ it("acts on the message a display shows by its stored position, after memory tri
   pruneStoredData(fixture.core);
   expect(chat.msgs[0]?.text).toBe("m2");
   loadChat(fixture.core, 7);
+  await drawn();
   expect(display(3)?.querySelector(".message-body")?.textContent?.trim()).toBe("m3");
   expect(display(1)).toBeNull();
   press(3, "Good response");
