@@ -1,5 +1,6 @@
 // The code runner's costs: the final redraw's highlighting and gutters for a reply of 50 code
-// blocks of 40 lines and for one of a 100 KB block, with and without its language (the longest
+// blocks of 40 lines, for one of a 100 KB block, with and without its language, and for one line
+// of code of 200,000 characters and of 1 MB (the longest
 // main-thread task, in headless Chromium, while highlighting and then while scrolling the reply
 // through a viewport per frame), and the cold start of on-device Python, from the press of
 // "Run on this device" to its first output, on the built IDE page. Figures only.
@@ -8,7 +9,8 @@ import { buildRunFragment } from "../src/runner/runLink";
 import { bundlePageModule } from "./bundlePage";
 import type { HighlightFigures } from "./highlightBench.page";
 
-type ReplyShape = { blocks: number; lines: number } | { chars: number; lang: string };
+type ReplyShape =
+  { blocks: number; lines: number } | { chars: number; lang: string } | { singleLine: number };
 
 interface BenchWindow {
   highlightBench: {
@@ -22,6 +24,8 @@ const SHAPES: { label: string; shape: ReplyShape }[] = [
   { label: "50 code blocks of 40 lines", shape: { blocks: 50, lines: 40 } },
   { label: "one code block of 100 KB", shape: { chars: 100_000, lang: "ts" } },
   { label: "one code block of 100 KB without its language", shape: { chars: 100_000, lang: "" } },
+  { label: "one line of code of 200,000 characters", shape: { singleLine: 200_000 } },
+  { label: "one line of code of 1 MB", shape: { singleLine: 1_000_000 } },
 ];
 
 interface TraceEvent {
@@ -79,7 +83,10 @@ export async function run(): Promise<void> {
         (window as unknown as BenchWindow).highlightBench.decorateReply(),
       );
       const longest = longestMainThreadTask(await browser.stopTracing());
-      console.log(`reply: ${label} (${figures.gutters} gutters drawn)`);
+      const drawn = figures.plain
+        ? `${figures.plain} drawn as plain wrapped text`
+        : `${figures.gutters} gutters drawn`;
+      console.log(`reply: ${label} (${drawn})`);
       console.log(`  highlighter load (bundled, not over the network) ${ms(loadMs)}`);
       console.log(`  final redraw's highlighting, until the last gutter ${ms(figures.decorateMs)}`);
       console.log(`  longest main-thread task meanwhile             ${ms(longest)}`);

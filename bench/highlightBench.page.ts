@@ -7,6 +7,8 @@ export interface HighlightFigures {
   /** From the call until the last gutter was drawn. */
   decorateMs: number;
   gutters: number;
+  /** Blocks of very long lines, drawn as plain wrapped text instead. */
+  plain: number;
 }
 
 let body: HTMLElement | null = null;
@@ -31,20 +33,34 @@ function largeBlock(chars: number, lang: string): string {
   return `<pre><code${info}>${lines.join("\n")}\n</code></pre>`;
 }
 
+/** One line of code of about `chars` characters: a minified script's. */
+function singleLineBlock(chars: number): string {
+  const pieces: string[] = [];
+  let size = 0;
+  for (let index = 0; size < chars; index++) {
+    const piece = `var v${index}=f(${index},"s")*2;`;
+    pieces.push(piece);
+    size += piece.length;
+  }
+  return `<pre><code class="language-js">${pieces.join("")}</code></pre>`;
+}
+
 /** Puts the reply on the page as streaming left it and loads the highlighter; resolves with the load time. */
 export async function prepareReply(
-  shape: { blocks: number; lines: number } | { chars: number; lang: string },
+  shape: { blocks: number; lines: number } | { chars: number; lang: string } | { singleLine: number },
 ): Promise<number> {
   body?.remove();
   body = document.createElement("div");
   body.className = "message-body";
   body.innerHTML =
-    "chars" in shape
-      ? largeBlock(shape.chars, shape.lang)
-      : Array.from(
-          { length: shape.blocks },
-          (_, index) => `<p>Part ${index}</p>${sampleBlock(index, shape.lines - 1)}`,
-        ).join("");
+    "singleLine" in shape
+      ? singleLineBlock(shape.singleLine)
+      : "chars" in shape
+        ? largeBlock(shape.chars, shape.lang)
+        : Array.from(
+            { length: shape.blocks },
+            (_, index) => `<p>Part ${index}</p>${sampleBlock(index, shape.lines - 1)}`,
+          ).join("");
   document.body.append(body);
   // Streaming left the blocks with their header bars, laid out.
   decorateCodeBlocks(body, { highlight: false });
@@ -66,11 +82,16 @@ export async function decorateReply(): Promise<HighlightFigures> {
   decorateCodeBlocks(reply, { highlight: true });
   // Force the layout the gutters cause, as showing the reply would.
   void reply.getBoundingClientRect().height;
-  while (reply.querySelectorAll(".code-gutter").length < expected) await nextFrame();
+  const finished = () => reply.querySelectorAll(".code-gutter, code.code-plain").length;
+  while (finished() < expected) await nextFrame();
   void reply.getBoundingClientRect().height;
   const decorateMs = performance.now() - started;
   await nextFrame();
-  return { decorateMs, gutters: reply.querySelectorAll(".code-gutter").length };
+  return {
+    decorateMs,
+    gutters: reply.querySelectorAll(".code-gutter").length,
+    plain: reply.querySelectorAll("code.code-plain").length,
+  };
 }
 
 /** Scrolls the page from the reply's top to its end a viewport per frame; resolves with the frames taken. */

@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { addCopyButtons, decorateCodeBlocks, highlightCodeBlocks } from "./codeBlocks";
+import {
+  addCopyButtons,
+  decorateCodeBlocks,
+  hasLineLongerThan,
+  highlightCodeBlocks,
+  LONG_LINE_CHARS,
+} from "./codeBlocks";
 import { loadHighlighter } from "./highlighter";
 
 function replyBody(markup: string): HTMLElement {
@@ -162,5 +168,38 @@ describe("highlighting a reply too large for one slice", () => {
     await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(1));
     expect(body.querySelectorAll(".code-lines")).toHaveLength(1);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe("a block with a line of thousands of characters", () => {
+  beforeAll(async () => {
+    await loadHighlighter();
+  });
+
+  it.each([
+    ["", 0, false],
+    ["short\nlines", 5, false],
+    [`${"x".repeat(5000)}\ny`, 5000, false],
+    [`a\n${"x".repeat(5001)}`, 5000, true],
+    ["x".repeat(5001), 5000, true],
+  ])("finds a line over the limit in %#", (text, limit, found) => {
+    expect(hasLineLongerThan(text, limit)).toBe(found);
+  });
+
+  it("is drawn as plain wrapped text with all of its text, and no highlighting or gutter", async () => {
+    const line = `const data = "${"ab12".repeat(LONG_LINE_CHARS / 2)}";`;
+    const text = `// first\n${line}\nconsole.log(data);\n`;
+    const body = replyBody(`<pre><code class="language-js">${text}</code></pre>${twoBlocks}`);
+    decorateCodeBlocks(body, { highlight: true });
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2));
+    const code = body.querySelector("pre code");
+    expect(code?.classList.contains("code-plain")).toBe(true);
+    expect(code?.textContent).toBe(text);
+    expect(code?.querySelector("[class^='hljs-']")).toBeNull();
+    expect(code?.querySelectorAll(".code-plain-chunk").length).toBeGreaterThan(1);
+    expect(code?.closest(".code-lines")).toBeNull();
+    // Decorating again changes nothing.
+    highlightCodeBlocks(body);
+    expect(code?.textContent).toBe(text);
   });
 });

@@ -99,6 +99,11 @@ interface PendingBlock {
 const GROUP_MARKUP_CHARS = 12_000;
 // Text highlighted in one go: a small part of a slice, so a slice overruns its time by little.
 const RUN_CHARS = 4_000;
+// A line longer than this is not code anyone reads line by line (minified scripts, data, base64):
+// its block is drawn as plain text that wraps, so it costs no highlighting and no wide layout.
+export const LONG_LINE_CHARS = 5_000;
+// A plain block is put in boxes of this many characters, laid out only near the viewport.
+const PLAIN_CHUNK_CHARS = 8_000;
 
 /** Marks every unmarked code element of `body` as taken, so no later call queues it again. */
 function claimBlocks(body: ParentNode): PendingBlock[] {
@@ -123,6 +128,31 @@ function isGone(block: PendingBlock): boolean {
 /** A dropped block loses its mark, so a later call may still highlight it, once. */
 function release(block: PendingBlock): void {
   delete block.code.dataset[HIGHLIGHTED];
+}
+
+/** Whether some line of `text` is longer than `limit`, in one pass. */
+export function hasLineLongerThan(text: string, limit: number): boolean {
+  let start = 0;
+  while (start < text.length) {
+    const feed = text.indexOf("\n", start);
+    const end = feed < 0 ? text.length : feed;
+    if (end - start > limit) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
+/** A block of very long lines: its text in boxes that wrap, without highlighting or gutter. */
+function drawPlain(code: HTMLElement, text: string): void {
+  const chunks: HTMLElement[] = [];
+  for (let start = 0; start < text.length; start += PLAIN_CHUNK_CHARS) {
+    const chunk = document.createElement("span");
+    chunk.className = "code-plain-chunk";
+    chunk.textContent = text.slice(start, start + PLAIN_CHUNK_CHARS);
+    chunks.push(chunk);
+  }
+  code.classList.add("code-plain");
+  code.replaceChildren(...chunks);
 }
 
 function addGutter(code: HTMLElement, groups: readonly LineGroup[]): void {
@@ -162,6 +192,10 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
     if (sliceSpent()) await pause();
     if (isGone(block) || block.code.textContent !== block.text) {
       release(block);
+      continue;
+    }
+    if (hasLineLongerThan(block.text, LONG_LINE_CHARS)) {
+      drawPlain(block.code, block.text);
       continue;
     }
     const groups: LineGroup[] = [];
