@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import type { ChatRequestBody } from "../common/records";
+import { buildPng } from "../test-support/imageFixtures";
 import { buildPdf, type PdfPageFixture } from "../test-support/pdfFixture";
 import { liftDeviceRateLimit, waitForReplyDone } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
@@ -174,7 +175,16 @@ describeWithBrowser("attachments", ({ browser }) => {
       Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20]),
     ],
     ["a truncated photo", "cut.png", "image/png", null],
+    ["a photo of 60000 x 10 pixels", "strip.png", "image/png", buildPng(60_000, 10)],
+    [
+      "an SVG named .png",
+      "drawing.png",
+      "image/png",
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><animate dur="indefinite"/></svg>'),
+    ],
   ])("ends %s in a clear refusal with nothing attached", async (_case, name, mimeType, fixed) => {
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
     await chooseFile(page, { name: "earlier.txt", mimeType: "text/plain", buffer: Buffer.from("earlier") });
     await page.locator(chipName, { hasText: "earlier.txt" }).waitFor();
     const buffer = fixed ?? (await drawPhoto(page, ["HALF A PHOTO"])).subarray(0, 400);
@@ -184,6 +194,21 @@ describeWithBrowser("attachments", ({ browser }) => {
     const body = await sendAndCapture(page, "anything attached?");
     expect(body.documentContext).toBeNull();
     expect(foreignRequests).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("refuses a PDF whose few hundred kilobytes inflate to 100 MB, and the page stays responsive", async () => {
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    const bomb = buildPdf([{ bomb: 100_000_000 }, { text: "never reached" }]);
+    expect(bomb.length).toBeLessThan(1_000_000);
+    await chooseFile(page, { name: "bomb.pdf", mimeType: "application/pdf", buffer: bomb });
+    await waitForToast(page, "Could not read this document.");
+    await expect(page.locator("#attachment-chip").isHidden()).resolves.toBe(true);
+    // The page answers meanwhile and after: its composer takes typing.
+    await page.locator("#composer").fill("still here");
+    await expect(page.locator("#composer").inputValue()).resolves.toBe("still here");
+    expect(pageErrors).toEqual([]);
   });
 
   it.each([

@@ -3,12 +3,24 @@
  *
  *   buildPdf([{ text: "First page" }, { image: true }, {}])   // text page, image-only page, empty page
  *   buildPdf(pages, { encrypted: true })                      // needs a password nobody has
+ *   buildPdf([{ bomb: 100_000_000 }])                          // a few hundred KB that inflate to 100 MB of text
  */
+import { deflateSync } from "node:zlib";
+
 export interface PdfPageFixture {
   /** Lines of text, drawn in Helvetica (a text layer pdf.js can read). */
   text?: string | string[];
   /** A grey picture and no text, as a scan would be. */
   image?: boolean;
+  /** A compressed page content of this many bytes of text once inflated. */
+  bomb?: number;
+}
+
+function bombStream(bytes: number): string {
+  const line = "BT /F1 12 Tf 72 700 Td (all work and no play makes a dull page) Tj ET\n";
+  const inflated = Buffer.from(line.repeat(Math.ceil(bytes / line.length)), "latin1");
+  const packed = deflateSync(inflated, { level: 9 });
+  return `<< /Length ${packed.length} /Filter /FlateDecode >>\nstream\n${packed.toString("latin1")}\nendstream`;
 }
 
 export function buildPdf(pages: PdfPageFixture[], options: { encrypted?: boolean } = {}): Buffer {
@@ -30,7 +42,9 @@ export function buildPdf(pages: PdfPageFixture[], options: { encrypted?: boolean
     if (page.image) operations.push("q 400 0 0 400 100 300 cm /Im1 Do Q");
     const content = operations.join("\n");
     const stream = add(
-      `<< /Length ${Buffer.byteLength(content, "latin1")} >>\nstream\n${content}\nendstream`,
+      page.bomb
+        ? bombStream(page.bomb)
+        : `<< /Length ${Buffer.byteLength(content, "latin1")} >>\nstream\n${content}\nendstream`,
     );
     kids.push(
       add(

@@ -2,6 +2,7 @@ import "../styles/attachments.css";
 import type { DocumentAttachment } from "../../common/records";
 import type { ToastType } from "../core/services";
 import { readFileBytes } from "../platform/fileReading";
+import { inflatedSize } from "../platform/inflation";
 import { readPdfPages } from "../platform/pdfReader";
 import { recognizeText } from "../platform/textRecognition";
 import { buildIcon } from "../view/icons";
@@ -65,6 +66,7 @@ export function installAttachments(deps: AttachmentDeps): { clearDocumentUpload(
     readBytes: readFileBytes,
     readPdfPages,
     recognizeText,
+    inflatedSize,
   };
   const take = (file: File | undefined) => void handleChosenFile(intake, state, file);
 

@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { pngHeader } from "../../test-support/imageFixtures";
 import { createSession } from "../core/session";
-import { createIntakeState, handleChosenFile, type IntakeDeps } from "./documentIntake";
+import {
+  createIntakeState,
+  handleChosenFile,
+  IMAGE_TIME_LIMIT_MS,
+  type IntakeDeps,
+  PDF_TIME_LIMIT_MS,
+} from "./documentIntake";
 
 function harness(overrides: Partial<IntakeDeps> = {}) {
   const toasts: [string, string | undefined][] = [];
@@ -21,6 +28,7 @@ function harness(overrides: Partial<IntakeDeps> = {}) {
     readBytes: async (file) => new Uint8Array(await file.arrayBuffer()),
     readPdfPages: async () => ({ pageCount: 1, pages: [["from", "the", "pdf"]] }),
     recognizeText: async () => "seen",
+    inflatedSize: async () => 0,
     ...overrides,
   };
   return { deps, state: createIntakeState(), toasts, logs, chip };
@@ -56,7 +64,7 @@ describe("a chosen file", () => {
         throw failure;
       },
     });
-    await handleChosenFile(deps, state, new File([new Uint8Array(4)], "photo.png", { type: "image/png" }));
+    await handleChosenFile(deps, state, new File([pngHeader(40, 30)], "photo.png", { type: "image/png" }));
     expect(logs[0]).toEqual(["OCR Error:", failure]);
     expect(logs[1]).toEqual(["Document Read Error:", new Error("Could not extract text from this image.")]);
     expect(toasts).toEqual([
@@ -81,4 +89,51 @@ describe("a chosen file", () => {
     expect(deps.session.currentDocumentAttachment).toEqual({ name: "quick.txt", content: "quick" });
     expect(chip.shown).toBe("quick.txt");
   });
+
+  it.each([
+    [
+      "an SVG named .png",
+      new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], "art.png", { type: "image/png" }),
+    ],
+    ["a PNG of 60000 x 10 pixels", new File([pngHeader(60_000, 10)], "strip.png", { type: "image/png" })],
+    ["a JPEG without a frame", new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], "cut.jpg", { type: "" })],
+  ])("that is %s is refused before recognition starts", async (_case, file) => {
+    const recognizeText = vi.fn(async () => "never");
+    const { deps, state, toasts, logs } = harness({ recognizeText });
+    await handleChosenFile(deps, state, file);
+    expect(recognizeText).not.toHaveBeenCalled();
+    expect(toasts).toEqual([["Could not read this document.", "error"]]);
+    expect(logs.map(([prefix]) => prefix)).toEqual(["Document Read Error:"]);
+  });
+
+  it.each([
+    ["a PDF", new File(["%PDF"], "bomb.pdf", { type: "application/pdf" }), PDF_TIME_LIMIT_MS],
+    ["a photo", new File([pngHeader(800, 600)], "odd.png", { type: "image/png" }), IMAGE_TIME_LIMIT_MS],
+  ])(
+    "that is %s read without end is given up at its time limit, and its reading ended",
+    async (_case, file, limit) => {
+      vi.useFakeTimers();
+      try {
+        const signals: AbortSignal[] = [];
+        const never = (signal: AbortSignal) => {
+          signals.push(signal);
+          return new Promise<never>(() => {});
+        };
+        const { deps, state, toasts, chip } = harness({
+          readPdfPages: (_bytes, _pages, { signal }) => never(signal),
+          recognizeText: (_image, signal) => never(signal),
+        });
+        const reading = handleChosenFile(deps, state, file);
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        expect(toasts.at(-1)?.[0]).not.toBe("Could not read this document.");
+        await vi.advanceTimersByTimeAsync(1);
+        await reading;
+        expect(toasts.at(-1)).toEqual(["Could not read this document.", "error"]);
+        expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+        expect(chip.shown).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

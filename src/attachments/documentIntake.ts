@@ -1,3 +1,4 @@
+import { LIMITS } from "../../common/limits";
 import type { DocumentAttachment } from "../../common/records";
 import type { ToastType } from "../core/services";
 import { RecognitionUnavailable } from "../platform/textRecognition";
@@ -9,6 +10,8 @@ import {
   trimDocumentContent,
 } from "./documentText";
 import { fileKind, isAcceptedFile, isWithinSizeLimit } from "./fileTypes";
+import { imageRefusal, readImageSize } from "./imageHeader";
+import { findFlateStreams } from "./pdfStreams";
 
 /** What intake needs around it: the session's pending attachment, notices, the chip, readers. */
 export interface IntakeDeps {
@@ -17,8 +20,44 @@ export interface IntakeDeps {
   log(prefix: string, error: unknown): void;
   chip: { show(name: string): void; hide(): void };
   readBytes(file: Blob): Promise<Uint8Array>;
-  readPdfPages(bytes: Uint8Array, maxPages: number): Promise<{ pageCount: number; pages: string[][] }>;
-  recognizeText(image: Blob): Promise<string>;
+  readPdfPages(
+    bytes: Uint8Array,
+    maxPages: number,
+    limits: { signal: AbortSignal; maxChars: number },
+  ): Promise<{ pageCount: number; pages: string[][] }>;
+  recognizeText(image: Blob, signal: AbortSignal): Promise<string>;
+  /** Bytes the Flate streams inflate to, counted up to `limit` (one past it when more). */
+  inflatedSize(parts: readonly Uint8Array[], limit: number): Promise<number>;
+}
+
+// A document that takes longer than this to read is not read: a compressed bomb, a picture the
+// engine chokes on. Recognition of a real photo takes seconds, its first load some more.
+export const PDF_TIME_LIMIT_MS = 20_000;
+export const IMAGE_TIME_LIMIT_MS = 60_000;
+// Text read from a PDF beyond what is attached is not worth reading: the attachment keeps
+// 18,000 characters, and white space collapses.
+const PDF_TEXT_CHARS = 4 * LIMITS.maxDocumentChars;
+// What the page contents, fonts and object streams of a PDF of at most 8 MB may inflate to: real
+// documents stay far below; a compressed bomb (a few hundred kilobytes of zeros or text
+// operators) goes far above, and would keep the reader busy for minutes.
+export const PDF_INFLATED_BYTES = 64 * 1024 * 1024;
+
+/** Runs `read` with a signal that ends it after `ms`, and fails then. */
+async function withTimeLimit<T>(ms: number, read: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new Error(`Reading took longer than ${ms / 1000} seconds.`);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([read(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface IntakeState {
@@ -31,15 +70,28 @@ export function createIntakeState(): IntakeState {
 }
 
 async function extractPdfText(deps: IntakeDeps, file: Blob): Promise<string> {
-  const { pageCount, pages } = await deps.readPdfPages(await deps.readBytes(file), maxPdfPages);
+  const bytes = await deps.readBytes(file);
+  const streams = findFlateStreams(bytes).map(({ start, end }) => bytes.subarray(start, end));
+  if ((await deps.inflatedSize(streams, PDF_INFLATED_BYTES)) > PDF_INFLATED_BYTES)
+    throw new Error("The PDF inflates to more than 64 MB.");
+  const { pageCount, pages } = await withTimeLimit(PDF_TIME_LIMIT_MS, (signal) =>
+    deps.readPdfPages(bytes, maxPdfPages, { signal, maxChars: PDF_TEXT_CHARS }),
+  );
   return composePdfText(pages, pageCount);
 }
 
 async function extractImageText(deps: IntakeDeps, file: Blob): Promise<string> {
+  const bytes = await deps.readBytes(file);
+  // Checked before the engine sees it: a picture too large, or not a picture at all (an SVG
+  // named .png), would keep it busy without end.
+  const refusal = imageRefusal(readImageSize(bytes));
+  if (refusal) throw new Error(refusal);
   deps.showToast("Scanning image for text... this may take a few seconds.", "success");
   let recognized: string;
   try {
-    recognized = await deps.recognizeText(file);
+    recognized = await withTimeLimit(IMAGE_TIME_LIMIT_MS, (signal) =>
+      deps.recognizeText(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.type }), signal),
+    );
   } catch (error) {
     if (error instanceof RecognitionUnavailable) throw error;
     deps.log("OCR Error:", error);

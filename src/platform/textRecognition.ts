@@ -15,6 +15,9 @@ function recognitionWorker(): Promise<RecognitionWorker> {
       langPath: `${base}ocr/lang/`,
       workerBlobURL: false,
       gzip: true,
+      // Without a handler the engine throws its failures where nothing can catch them; each
+      // one also fails its own job, which is handled there.
+      errorHandler: () => {},
     }),
   );
   worker.catch(() => {
@@ -25,21 +28,31 @@ function recognitionWorker(): Promise<RecognitionWorker> {
 
 export class RecognitionUnavailable extends Error {}
 
-/** Recognises English text in a picture (PNG or JPEG bytes) in the recognition worker. */
-export async function recognizeText(image: Blob): Promise<string> {
+/** Ends the worker and starts afresh next time: a job in it cannot be stopped any other way. */
+function dropWorker(ready: RecognitionWorker): void {
+  worker = null;
+  void ready.terminate().catch(() => {});
+}
+
+/** Recognises English text in a picture (PNG or JPEG bytes); the signal ends the recognition. */
+export async function recognizeText(image: Blob, signal: AbortSignal): Promise<string> {
   let ready: RecognitionWorker;
   try {
     ready = await recognitionWorker();
   } catch (error) {
     throw new RecognitionUnavailable("OCR engine is still loading.", { cause: error });
   }
+  signal.throwIfAborted();
+  const stop = () => dropWorker(ready);
+  signal.addEventListener("abort", stop, { once: true });
   try {
     const result = await ready.recognize(image);
     return result.data.text;
   } catch (error) {
     // A worker that failed once may be broken; the next photo gets a fresh one.
-    worker = null;
-    void ready.terminate().catch(() => {});
+    dropWorker(ready);
     throw error;
+  } finally {
+    signal.removeEventListener("abort", stop);
   }
 }
