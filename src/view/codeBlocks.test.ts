@@ -21,6 +21,9 @@ const twoBlocks =
 
 afterEach(() => vi.restoreAllMocks());
 
+// Highlighting runs in slices between frames; on a busy machine a large block takes seconds.
+const WAIT = { timeout: 15_000 };
+
 describe("header bars", () => {
   it("show the fence's language in capitals, or CODE without one", () => {
     const body = replyBody(twoBlocks);
@@ -58,18 +61,18 @@ describe("header bars", () => {
   });
 });
 
-describe("highlighting before the highlighter has loaded", () => {
+describe("highlighting before the highlighter has loaded", { timeout: 30_000 }, () => {
   // First in the file: the highlighter loads once per module.
   it("happens once it has", async () => {
     const body = replyBody('<pre><code class="language-go">package main\n</code></pre>');
     highlightCodeBlocks(body);
     await loadHighlighter();
     // The first use of a language compiles it, which may end the slice before the gutter.
-    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(1));
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(1), WAIT);
   });
 });
 
-describe("highlighting and gutters", () => {
+describe("highlighting and gutters", { timeout: 30_000 }, () => {
   beforeAll(async () => {
     await loadHighlighter();
   });
@@ -88,7 +91,7 @@ describe("highlighting and gutters", () => {
     decorateCodeBlocks(body, { highlight: true });
     decorateCodeBlocks(body, { highlight: true });
     highlightCodeBlocks(body);
-    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2));
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2), WAIT);
     highlightCodeBlocks(body);
     expect(body.querySelectorAll(".code-header")).toHaveLength(2);
     expect([...body.querySelectorAll(".code-gutter")].map((gutter) => gutter.textContent)).toEqual([
@@ -106,7 +109,7 @@ describe("highlighting and gutters", () => {
   });
 });
 
-describe("highlighting a reply too large for one slice", () => {
+describe("highlighting a reply too large for one slice", { timeout: 30_000 }, () => {
   beforeAll(async () => {
     await loadHighlighter();
   });
@@ -127,7 +130,7 @@ describe("highlighting a reply too large for one slice", () => {
       seen.add(code?.textContent);
       highlightCodeBlocks(body);
       expect(body.querySelectorAll(".code-gutter")).toHaveLength(3);
-    });
+    }, WAIT);
     expect([...seen]).toEqual([text]);
     expect(body.querySelectorAll(".code-lines")).toHaveLength(3);
     expect(body.querySelector(".code-gutter")?.textContent?.split("\n")).toHaveLength(3003);
@@ -144,7 +147,7 @@ describe("highlighting a reply too large for one slice", () => {
     expect(body.querySelector(".code-gutter")).toBeNull();
     body.innerHTML = twoBlocks + longBlock;
     highlightCodeBlocks(body);
-    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(3));
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(3), WAIT);
     expect(stale?.querySelector(".code-gutter")).toBeNull();
     expect(body.querySelectorAll("pre > .code-lines > .code-gutter")).toHaveLength(3);
     expect(errors).not.toHaveBeenCalled();
@@ -161,17 +164,17 @@ describe("highlighting a reply too large for one slice", () => {
     other.innerHTML = longBlock;
     document.body.append(other);
     highlightCodeBlocks(other);
-    await vi.waitFor(() => expect(other.querySelector(".code-gutter")).not.toBeNull());
+    await vi.waitFor(() => expect(other.querySelector(".code-gutter")).not.toBeNull(), WAIT);
     expect(body.querySelector(".code-gutter")).toBeNull();
     document.body.append(body);
     highlightCodeBlocks(body);
-    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(1));
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(1), WAIT);
     expect(body.querySelectorAll(".code-lines")).toHaveLength(1);
     expect(errors).not.toHaveBeenCalled();
   });
 });
 
-describe("a block with a line of thousands of characters", () => {
+describe("a block with a line of thousands of characters", { timeout: 30_000 }, () => {
   beforeAll(async () => {
     await loadHighlighter();
   });
@@ -191,7 +194,7 @@ describe("a block with a line of thousands of characters", () => {
     const text = `// first\n${line}\nconsole.log(data);\n`;
     const body = replyBody(`<pre><code class="language-js">${text}</code></pre>${twoBlocks}`);
     decorateCodeBlocks(body, { highlight: true });
-    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2));
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2), WAIT);
     const code = body.querySelector("pre code");
     expect(code?.classList.contains("code-plain")).toBe(true);
     expect(code?.textContent).toBe(text);
