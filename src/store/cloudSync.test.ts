@@ -5,6 +5,7 @@ import { type MemoryDocuments, memoryDocuments } from "../../test-support/memory
 import { loadChat, loadOlderMessages } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
 import type { CoreEvent } from "../core/coreEvents";
+import { editAndBranchFrom } from "../core/editMode";
 import { recordFeedback } from "../core/feedback";
 import { firstHeldPosition, messageCount } from "../core/messagePositions";
 import { handleSend } from "../core/sendPipeline";
@@ -97,6 +98,31 @@ describe("the cloud keeps every message", () => {
     expect([oldest.msgs.length, messageCount(oldest)]).toEqual([0, 2]);
     loadChat(a.core, oldest.id);
     await expect.poll(() => oldest.msgs.map((message) => message.text)).toEqual(["turn 1", "answer 1"]);
+  });
+});
+
+describe("a branch of a chat memory trimmed", () => {
+  it("repeats the whole conversation up to the edited prompt, older stored messages included", async () => {
+    const cloud = memoryDocuments();
+    cloud.put(path(1000), longChat(1000, 65));
+    const a = device(cloud, 2_000_000);
+    await a.store.loadChats(a.core);
+    await persistChat(a.core, a.core.session.allChats[0] as Chat);
+    loadChat(a.core, 1000);
+    // Position 60 is "turn 31", held in memory; the 30 messages before position 30 are not.
+    editAndBranchFrom(a.core, 60);
+    a.clock.now += 1000;
+    await handleSend(a.core, "turn 31, asked again", null);
+    const branch = a.core.session.allChats[0] as Chat;
+    expect(branch.id).not.toBe(1000);
+    expect(branch.msgs.slice(0, 2).map((message) => message.text)).toEqual(["turn 1", "answer 1"]);
+    expect(branch.msgs.slice(58).map((message) => message.text)).toEqual([
+      "turn 30",
+      "answer 30",
+      "turn 31, asked again",
+      "reply to turn 31, asked again",
+    ]);
+    expect(storedTexts(cloud, branch.id)).toHaveLength(62);
   });
 });
 

@@ -79,3 +79,24 @@ it("starts a new chat under the current time without creating its record", () =>
   expect(session.allChats.map((chat) => chat.id)).toEqual([7]);
   expect(chatViewport().querySelectorAll(".starter-card")).toHaveLength(4);
 });
+
+it("draws a chat merged from another device again, but only once the reply streaming into it is done", async () => {
+  loadChat(7);
+  const chat = session.allChats[0];
+  if (!chat) throw new Error("no chat");
+  const reply = { chat };
+  core.events.emit({ type: "sendStarted" });
+  core.events.emit({ type: "replyStarted", reply });
+  const live = chatViewport().lastElementChild;
+  chat.msgs.splice(2, 0, { role: "user", text: "from the other device" });
+  core.events.emit({ type: "chatMerged", chat });
+  // The streaming display is left alone.
+  expect(chatViewport().lastElementChild).toBe(live);
+  expect(shown().map((entry) => entry.text)).not.toContain("from the other device");
+  chat.msgs.push({ role: "ai", text: "the reply" });
+  core.events.emit({ type: "replyFinished", reply, text: "the reply", index: 4 });
+  core.events.emit({ type: "sendEnded" });
+  await expect
+    .poll(() => shown().map((entry) => entry.text))
+    .toEqual(["first prompt", "first reply", "from the other device", "second prompt", "the reply"]);
+});
