@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { type FakeSearch, startFakeSearch } from "../test-support/fakeSearch";
 import {
   askFor,
   lastReplyBody,
@@ -22,11 +23,17 @@ describeWithBrowser("the conversation", ({ browser }) => {
   let app: RunningApp;
   let page: Page;
 
+  let search: FakeSearch;
+
   beforeAll(async () => {
-    app = await startApp();
+    search = await startFakeSearch();
+    app = await startApp({ env: { NORVA_SEARCH_URL: search.url } });
   });
 
-  afterAll(() => app.stop());
+  afterAll(async () => {
+    await app.stop();
+    await search.close();
+  });
 
   async function freshPage(): Promise<Page> {
     page = await openConversation(browser(), app);
@@ -264,5 +271,24 @@ describeWithBrowser("the conversation", ({ browser }) => {
     await sendPrompt(page, "search this");
     await next;
     await waitForReplyDone(page);
+    expect(search.queries).toContain("search this");
+  });
+
+  it("keeps web search off, and says why, on a server without a search service", async () => {
+    const bare = await startApp();
+    try {
+      const other = await openConversation(browser(), bare);
+      const toggle = other.locator("#web-search-button");
+      await expect.poll(() => toggle.getAttribute("aria-disabled")).toBe("true");
+      await expect(toggle.getAttribute("title")).resolves.toBe("Web search is not set up on this server.");
+      // Still reachable by keyboard, so the reason is too.
+      await toggle.focus();
+      await other.keyboard.press("Enter");
+      await other.locator(".toast", { hasText: "Web search is not set up on this server." }).waitFor();
+      await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("false");
+      await other.context().close();
+    } finally {
+      await bare.stop();
+    }
   });
 });

@@ -48,7 +48,7 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
       settings: { ...settings, signUpPolicy: { mode: settings.signUp, domains: settings.signUpDomains } },
       mailer,
     },
-    { contactEmail, donationUrl, models },
+    { contactEmail, donationUrl, models, webSearch: settings.searchUrl !== "" },
   );
   const app = createPageAndChatApp({
     settings,

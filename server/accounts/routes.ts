@@ -57,6 +57,8 @@ export interface PanelConfig {
   contactEmail: string;
   donationUrl: string;
   models: Record<EngineId, string>;
+  /** Whether a search service is set, so the page offers web search. */
+  webSearch: boolean;
 }
 
 export function createAccounts(

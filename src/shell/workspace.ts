@@ -1,4 +1,5 @@
 // The workspace around the conversation: history sidebar, engine menu, panels and shortcuts.
+
 import type { ChatCore } from "../core/chatCore";
 import { startNewChat } from "../core/chatSwitch";
 import type { AccountService } from "../platform/cloud/accountService";
@@ -10,6 +11,7 @@ import { attachHistorySidebar, type ChatStore } from "./historySidebar";
 import { attachInfoPanels } from "./infoPanels";
 import { type AutoPdfSwitch, attachSettingsPanel } from "./settingsPanel";
 import { installShortcuts } from "./shortcuts";
+import { showWebSearchAvailable } from "./webSearch";
 
 export interface WorkspaceDeps {
   core: ChatCore;
@@ -93,5 +95,8 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
   element("features-button").addEventListener("click", infoPanels.toggleFeaturesModal);
   element("settings-button").addEventListener("click", settingsPanel.toggleSettingsModal);
   installShortcuts(sidebarShortcuts(deps), () => isDialogOpen() || deps.isAuthOpen());
-  void deps.accounts.panelConfig().then(infoPanels.showPanelConfig);
+  void deps.accounts.panelConfig().then((config) => {
+    infoPanels.showPanelConfig(config);
+    showWebSearchAvailable(element("web-search-button"), deps.core.session, config.webSearch);
+  });
 }

@@ -83,12 +83,15 @@ export interface PanelConfig {
   donationUrl: string;
   /** Engine id to the model name that answers it, as the server is configured. */
   models: Record<string, string>;
+  /** False when the server has no search service; an older server that says nothing has one. */
+  webSearch: boolean;
 }
 
 export const EMPTY_PANEL_CONFIG: PanelConfig = Object.freeze({
   contactEmail: "",
   donationUrl: "",
   models: {},
+  webSearch: true,
 });
 
 function textOf(value: unknown): string {
@@ -105,7 +108,12 @@ export function toPanelConfig(raw: unknown): PanelConfig {
       if (textOf(model)) models[engine] = textOf(model);
     }
   }
-  return { contactEmail: textOf(record.contactEmail), donationUrl: textOf(record.donationUrl), models };
+  return {
+    contactEmail: textOf(record.contactEmail),
+    donationUrl: textOf(record.donationUrl),
+    models,
+    webSearch: record.webSearch !== false,
+  };
 }
 
 /** Every refusal carries a machine code and the service's own words. */
