@@ -9,11 +9,13 @@ describe("toPanelConfig", () => {
         contactEmail: " privacy@norva.example ",
         donationUrl: "https://donate.norva.example",
         models: { "norva-1": "gpt-oss:20b", "norva-pro": "", "norva-3": 7 },
+        webSearch: false,
       }),
     ).toEqual({
       contactEmail: "privacy@norva.example",
       donationUrl: "https://donate.norva.example",
       models: { "norva-1": "gpt-oss:20b" },
+      webSearch: false,
     });
   });
 
