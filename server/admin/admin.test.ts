@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../../common/records";
+import { type FakeIssuer, startFakeIssuer } from "../../test-support/fakeGoogleIssuer";
 import { type FakeProvider, startFakeProvider } from "../../test-support/fakeProvider";
 import {
   readOutbox,
@@ -303,5 +304,45 @@ describe.each(testDatabases())("one's own data on $label", (target) => {
       json: { email: "owen@example.com", password: PASSWORD },
     });
     expect(signIn.status).toBe(401);
+  });
+});
+
+describe.each(testDatabases())("the administrator's role on $label", (target) => {
+  const CLIENT_ID = "norva-test.apps.example";
+  let issuer: FakeIssuer;
+  let server: TestServer;
+  beforeAll(async () => {
+    issuer = await startFakeIssuer();
+    server = await startTestServer(target, {
+      NORVA_ADMIN_EMAILS: "gia@example.com,gus@example.com",
+      NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,
+      NORVA_GOOGLE_CLIENT_SECRET: "test-secret",
+      NORVA_GOOGLE_ID_TOKEN_ISSUER: issuer.issuer,
+      NORVA_GOOGLE_JWKS_URL: `${issuer.issuer}/certs`,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await issuer.close();
+  });
+
+  it.each([
+    ["an unverified address on the list", "gia@example.com", false, 403],
+    ["a verified address on the list", "gus@example.com", true, 200],
+  ])("answers %s (%s) as it should", async (_, email, verified, status) => {
+    const client = server.client();
+    const token = await issuer.sign({
+      sub: `google-${email}`,
+      aud: CLIENT_ID,
+      email,
+      email_verified: verified,
+      name: "G",
+    });
+    const signIn = await client.request("POST", "/api/auth/sign-in/social", {
+      json: { provider: "google", idToken: { token } },
+    });
+    expect(signIn.status).toBe(200);
+    expect((await client.request("GET", "/api/admin/overview")).status).toBe(status);
+    expect((await client.request("GET", "/api/me")).json).toEqual({ admin: status === 200 });
   });
 });
