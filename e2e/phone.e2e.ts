@@ -167,6 +167,9 @@ describeWithBrowser(
       await page.press("#composer", "Enter");
       await page.locator("#chat-viewport").getByText("turned words into machine code").waitFor();
       expect((await saved).status()).toBe(200);
+      // The chat goes with the session too, so a server without guests knows who asks.
+      const chatRequest = requests.find((r) => r.method() === "POST" && r.url() === `${app.url}/api/chat`);
+      expect((await chatRequest?.allHeaders())?.authorization).toMatch(/^Bearer /);
 
       // Whatever the browser kept, the session rides on the token alone.
       await page.context().clearCookies();

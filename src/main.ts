@@ -16,7 +16,7 @@ import { autoPdfSetting } from "./export/autoPdf";
 import { installExport } from "./export/downloadMessage";
 import { downloadMenuItems } from "./export/exportFormats";
 import { registerAppShell } from "./platform/appShell";
-import { postChat } from "./platform/chatService";
+import { chatPoster } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
 import { whenIdle } from "./platform/frames";
 import { whilePageVisible } from "./platform/pageLifecycle";
@@ -61,7 +61,7 @@ const core = createChatCore(
   {
     now: () => Date.now(),
     settings,
-    postChat,
+    postChat: chatPoster(cloud.send),
     writeChatToCloud: cloudChats.writeChatToCloud,
     loadOlderMessages: cloudChats.loadOlderMessages,
     addFeedbackRecord: (record) => addFeedbackRecord(cloud.database, record),

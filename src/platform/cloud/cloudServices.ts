@@ -7,6 +7,8 @@ import { createDocumentDatabase, type DocumentDatabase } from "./documentDatabas
 export interface CloudServices {
   accounts: AccountService;
   database: DocumentDatabase;
+  /** Calls the companion server with the session: the cookie, or the bearer token elsewhere. */
+  send: typeof fetch;
 }
 
 /** Connects both clients to the companion server at `origin`. */
@@ -19,5 +21,6 @@ export function connectCloud(origin: string, win: Window): CloudServices {
   return {
     accounts: createAccountService({ origin, window: win, fetch: send }),
     database: createDocumentDatabase({ origin, fetch: send }),
+    send: send ?? ((input, init) => fetch(input, init)),
   };
 }
