@@ -7,7 +7,12 @@ import { defineConfig, type Plugin } from "vite";
 import { appShellPlugin } from "./scripts/appShellPlugin.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { DIAGRAM_FRAME_PATH, DIAGRAM_FRAME_POLICY } from "./server/diagramFrameRoute.js";
-import { PREVIEW_POLICY } from "./server/previewPolicy.js";
+import {
+  IDE_FRAME_PATH,
+  ideFramePolicy,
+  PREVIEW_FRAME_PATH,
+  PREVIEW_FRAME_POLICY,
+} from "./server/runFramePolicies.js";
 
 // The companion server serves dist/ and answers /api; in dev, Vite proxies /api to it.
 const apiTarget = process.env.NORVA_DEV_API ?? "http://127.0.0.1:8787";
@@ -101,16 +106,23 @@ function pyodideFiles(): Plugin {
   };
 }
 
-// The dev server sends the preview with the same sandbox as the companion server does.
-function previewSandbox(): Plugin {
+// The dev server sends the sandboxed frames with the same policies as the companion server does.
+function runFrameSandboxes(): Plugin {
+  const wandbox = new URL(process.env.NORVA_WANDBOX_URL || "https://wandbox.org").origin;
   return {
-    name: "norva-preview-sandbox",
+    name: "norva-run-frame-sandboxes",
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        if (request.url?.startsWith("/preview.html"))
-          response.setHeader("Content-Security-Policy", PREVIEW_POLICY);
-        if (request.url?.startsWith(DIAGRAM_FRAME_PATH))
-          response.setHeader("Content-Security-Policy", DIAGRAM_FRAME_POLICY);
+        const path = request.url?.split(/[?#]/)[0];
+        if (path === DIAGRAM_FRAME_PATH) response.setHeader("Content-Security-Policy", DIAGRAM_FRAME_POLICY);
+        if (path === PREVIEW_FRAME_PATH) response.setHeader("Content-Security-Policy", PREVIEW_FRAME_POLICY);
+        if (path === IDE_FRAME_PATH) {
+          const own = `http://${request.headers.host ?? "localhost"}`;
+          response.setHeader("Content-Security-Policy", ideFramePolicy(wandbox, [own]));
+        }
+        // The frames are an opaque origin that loads our modules; the API stays closed to them.
+        if (request.headers.origin === "null" && !path?.startsWith("/api"))
+          response.setHeader("Access-Control-Allow-Origin", "*");
         next();
       });
     },
@@ -118,7 +130,7 @@ function previewSandbox(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [libraryAssets(), pyodideFiles(), previewSandbox(), appShellPlugin(), precompress()],
+  plugins: [libraryAssets(), pyodideFiles(), runFrameSandboxes(), appShellPlugin(), precompress()],
   define: { "import.meta.env.VITE_LIBRARY_BASE": JSON.stringify(`/${libraryDir}/`) },
   build: {
     outDir: "dist",
@@ -131,8 +143,10 @@ export default defineConfig({
       input: {
         index: join(root, "index.html"),
         ide: join(root, "ide.html"),
+        "ide-frame": join(root, "ide-frame.html"),
         admin: join(root, "admin.html"),
         preview: join(root, "preview.html"),
+        "preview-frame": join(root, "preview-frame.html"),
         diagram: join(root, "diagram-frame.html"),
       },
     },

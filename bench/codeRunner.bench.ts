@@ -5,7 +5,6 @@
 // through a viewport per frame), and the cold start of on-device Python, from the press of
 // "Run on this device" to its first output, on the built IDE page. Figures only.
 import { findChromium, launchBrowser, startApp } from "../e2e/harness";
-import { buildRunFragment } from "../src/runner/runLink";
 import { bundlePageModule } from "./bundlePage";
 import type { HighlightFigures } from "./highlightBench.page";
 
@@ -100,17 +99,28 @@ export async function run(): Promise<void> {
       );
     }
 
-    const ide = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await ide.goto(`${app.url}/ide.html${buildRunFragment({ lang: "python", code: 'print("ready")' })}`);
+    // The IDE window takes its code from the app's page, as Run hands it over.
+    const opener = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await opener.goto(`${app.url}/ide.html`);
+    const [window] = await Promise.all([
+      opener.context().waitForEvent("page"),
+      opener.evaluate(() => {
+        const opened = globalThis.open("/ide.html", "_blank");
+        globalThis.addEventListener("message", (event) => {
+          if (event.source === opened && event.data?.type === "norva-run-ready")
+            opened?.postMessage({ page: "ide", lang: "python", code: 'print("ready")' }, location.origin);
+        });
+      }),
+    ]);
+    const ide = window.frameLocator("iframe.run-frame");
     for (const label of ["cold start to first output", "second run, worker kept"]) {
       const started = Date.now();
       await ide.locator("#ide-device-run").click();
       await ide.locator('#ide-output[data-tone="ok"]').waitFor({ timeout: 120_000 });
       console.log(`on-device Python, ${label.padEnd(28)}${ms(Date.now() - started)}`);
       await ide.locator("#ide-device-run:enabled").waitFor();
-      await ide.evaluate(() => {
-        const output = document.getElementById("ide-output");
-        if (output) output.dataset.tone = "neutral";
+      await ide.locator("#ide-output").evaluate((output: HTMLElement) => {
+        output.dataset.tone = "neutral";
       });
     }
   } finally {

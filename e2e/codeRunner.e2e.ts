@@ -1,20 +1,21 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { buildRunFragment } from "../src/runner/runLink";
 import { type FakeWandbox, startFakeWandbox } from "../test-support/fakeWandbox";
 import { accessibilityViolations } from "./accessibilityCheck";
 import { askFor, lastReplyBody, openConversation } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { fence, frameDocument, frameIn, openRunWindow, openRunWindowWith, RUN_FRAME } from "./runWindows";
 
-// The app-wide content policy the server sends, applied here to the app and IDE documents so
-// that anything of the code runner that it would refuse fails these tests.
-function appPolicy(wandboxUrl: string): string {
+// The app-wide content policy the server sends, applied here to the app and the run windows so
+// that anything of the code runner that it would refuse fails these tests. The run frames keep
+// the server's own policies.
+function appPolicy(): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "worker-src 'self'",
-    `connect-src 'self' ${new URL(wandboxUrl).origin}`,
+    "connect-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
     "object-src 'none'",
@@ -23,18 +24,13 @@ function appPolicy(wandboxUrl: string): string {
   ].join("; ");
 }
 
-async function enforceAppPolicy(context: BrowserContext, wandboxUrl: string): Promise<void> {
-  // The worker of on-device Python gets the policy of its own script's response.
-  const isAppDocument = (url: URL) =>
-    url.pathname === "/" || url.pathname === "/ide.html" || url.pathname.includes("/pythonWorker-");
-  // A document answered from here has no server address, so Chromium counts it as public and
-  // would ask before it calls the loopback fake Wandbox; the real server's pages are loopback.
-  await context.grantPermissions(["local-network-access"]);
+async function enforceAppPolicy(context: BrowserContext): Promise<void> {
+  const isAppDocument = (url: URL) => ["/", "/ide.html", "/preview.html"].includes(url.pathname);
   await context.route(isAppDocument, async (route) => {
     const response = await route.fetch();
     await route.fulfill({
       response,
-      headers: { ...response.headers(), "content-security-policy": appPolicy(wandboxUrl) },
+      headers: { ...response.headers(), "content-security-policy": appPolicy() },
     });
   });
 }
@@ -48,25 +44,12 @@ function watchPolicy(page: Page): string[] {
   return refusals;
 }
 
-/** The lines a page shows, as a reader sees them. */
-async function shownLines(page: Page): Promise<string[]> {
+/** The lines a page or frame shows, as a reader sees them. */
+async function shownLines(page: Page | Frame): Promise<string[]> {
   return (await page.locator("body").innerText()).trim().split("\n");
 }
 
-function fence(lang: string, code: string): string {
-  return `Here you go:\n\n\`\`\`${lang}\n${code}\n\`\`\`\n`;
-}
-
-async function openRunWindow(page: Page, path: "/ide.html" | "/preview.html"): Promise<Page> {
-  const [opened] = await Promise.all([
-    page.context().waitForEvent("page"),
-    lastReplyBody(page).locator(".code-run").last().click(),
-  ]);
-  await opened.waitForURL((url) => url.pathname === path);
-  return opened;
-}
-
-async function outputOf(ide: Page, tone: "ok" | "error"): Promise<string> {
+async function outputOf(ide: FrameLocator, tone: "ok" | "error"): Promise<string> {
   const output = ide.locator(`#ide-output[data-tone="${tone}"]`);
   await output.waitFor({ timeout: 45_000 });
   return (await output.textContent()) ?? "";
@@ -89,7 +72,7 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
 
   async function conversation(options: Parameters<typeof openConversation>[2] = {}): Promise<Page> {
     const page = await openConversation(browser(), app, options);
-    await enforceAppPolicy(page.context(), wandbox.url);
+    await enforceAppPolicy(page.context());
     await page.reload();
     await page.locator("#welcome-hero").waitFor();
     refusals.push(...watchPolicy(page));
@@ -97,11 +80,16 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     return page;
   }
 
-  async function ideFor(lang: string, code: string): Promise<Page> {
+  /** The IDE window of a reply's block, and the IDE in its frame. */
+  async function ideFor(lang: string, code: string): Promise<{ window: Page; ide: FrameLocator }> {
     const page = await conversation();
     app.provider.script(`ide ${lang}`, { text: fence(lang, code) }, { once: true });
     await askFor(page, `ide ${lang}`);
-    return openRunWindow(page, "/ide.html");
+    const window = await openRunWindow(page, "/ide.html");
+    const ide = frameIn(window);
+    // Shown once the IDE has its code.
+    await ide.locator("#ide-main").waitFor();
+    return { window, ide };
   }
 
   it("decorates blocks while streaming and highlights them once the reply is complete", async () => {
@@ -282,17 +270,19 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
       );
       await askFor(page, `a11y ${theme}`);
       await lastReplyBody(page).locator(".code-gutter").waitFor();
-      const ide = await openRunWindow(page, "/ide.html");
+      const window = await openRunWindow(page, "/ide.html");
+      await frameIn(window).locator("#ide-main").waitFor();
       const reply = await accessibilityViolations(page);
       // Token colours are GitHub's palettes as they stand; everything else of a block is ours.
       expect(reply.filter((line) => /code|pre/.test(line) && !/hljs-/.test(line))).toEqual([]);
-      await expect(accessibilityViolations(ide)).resolves.toEqual([]);
+      await expect(accessibilityViolations(window)).resolves.toEqual([]);
+      await expect(accessibilityViolations(await frameDocument(window))).resolves.toEqual([]);
     },
   );
 
   it("opens a python block in the IDE page and runs it on Wandbox with cpython-head", async () => {
-    const ide = await ideFor("Python", "name = input()\nprint('hi', name)");
-    await expect(ide.title()).resolves.toBe("Norva IDE Execution");
+    const { window, ide } = await ideFor("Python", "name = input()\nprint('hi', name)");
+    await expect(window.title()).resolves.toBe("Norva IDE Execution");
     await expect(ide.locator(".ide-header").textContent()).resolves.toContain("Norva Studio IDE");
     await expect(ide.locator("#ide-lang").textContent()).resolves.toBe("Python");
     await expect(ide.locator("#ide-code").inputValue()).resolves.toBe("name = input()\nprint('hi', name)\n");
@@ -317,7 +307,7 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
   });
 
   it("shows a compiler's refusal in red and a silent program as No output.", async () => {
-    const ide = await ideFor("cpp", "int main() { return 0 }");
+    const { ide } = await ideFor("cpp", "int main() { return 0 }");
     wandbox.answer({ status: "1", compiler_error: "prog.cc:1:26: error: expected ';'" });
     const sent = wandbox.nextRequest();
     await ide.locator("#ide-run").click();
@@ -338,9 +328,11 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     app.provider.script("preview js", { text: fence("js", code) }, { once: true });
     await askFor(page, "preview js");
     const preview = await openRunWindow(page, "/preview.html");
-    await preview.waitForFunction(() => document.body?.textContent?.includes("three"));
-    await expect(shownLines(preview)).resolves.toEqual(["one", "two 2 3,4", "<b>three</b>"]);
+    const frame = await frameDocument(preview);
+    await frame.waitForFunction(() => document.body?.textContent?.includes("three"));
+    await expect(shownLines(frame)).resolves.toEqual(["one", "two 2 3,4", "<b>three</b>"]);
     await expect(preview.title()).resolves.toBe("Norva Execution");
+    await expect(preview.locator(".run-bar").innerText()).resolves.toContain("Preview of code from a reply.");
   });
 
   it("runs preview code in an origin of its own that reaches nothing of the app", async () => {
@@ -353,6 +345,9 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
       'try { say("storage: " + localStorage.getItem("probe")); } catch { say("storage: blocked"); }',
       'say("opener: " + window.opener);',
       'try { window.opener.document.body.innerHTML = "owned"; say("app: reached"); } catch { say("app: blocked"); }',
+      'try { say("window: " + parent.document.title); } catch { say("window: blocked"); }',
+      'try { say("caches: " + typeof caches.keys()); } catch { say("caches: blocked"); }',
+      'try { top.location.href = "https://example.invalid/"; } catch {} say("top: tried");',
       'say("origin: " + window.origin);',
       'fetch("/api/db/users/someone/chats", { credentials: "include" }).then((r) => r.text().then((t) => say("api: " + r.status + " " + t)), () => say("api: blocked")).finally(() => say("end"));',
     ].join("\n");
@@ -363,18 +358,23 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
       page.evaluate(() => ({ url: location.href, html: document.getElementById("app")?.innerHTML }));
     const appBefore = await appState();
     const preview = await openRunWindow(page, "/preview.html");
-    await preview.waitForFunction(() => document.body?.textContent?.includes("end"));
-    const lines = await shownLines(preview);
+    const frame = await frameDocument(preview);
+    await frame.waitForFunction(() => document.body?.textContent?.includes("end"));
+    const lines = await shownLines(frame);
     expect(lines).toEqual([
       "cookie: blocked",
       "storage: blocked",
       "opener: null",
       "app: blocked",
+      "window: blocked",
+      "caches: blocked",
+      "top: tried",
       "origin: null",
       "api: blocked",
       "end",
     ]);
     await expect(appState()).resolves.toEqual(appBefore);
+    expect(new URL(preview.url()).pathname).toBe("/preview.html");
     await expect(page.evaluate(() => window.localStorage.getItem("probe"))).resolves.toBe("app-secret");
     // The preview's own policy refusing its call to the API is the proof, not a fault.
     expect(takeCspViolations().map((v) => [v.directive, new URL(v.blocked).pathname])).toEqual([
@@ -385,7 +385,7 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
   it("refuses to run preview code served without its sandbox", async () => {
     const page = await conversation();
     await page.context().route(
-      (url) => url.pathname === "/preview.html",
+      (url) => url.pathname === "/preview-frame.html",
       async (route) => {
         const response = await route.fetch();
         const headers = { ...response.headers() };
@@ -394,9 +394,7 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
       },
     );
     const unsandboxed = await page.context().newPage();
-    await unsandboxed.goto(
-      `${app.url}/preview.html${buildRunFragment({ kind: "script", code: 'console.log("ran")' })}`,
-    );
+    await unsandboxed.goto(`${app.url}/preview-frame.html#kind=script&code=console.log(%22ran%22)`);
     await unsandboxed.waitForFunction(() => document.readyState === "complete");
     await expect(unsandboxed.locator("body").innerText()).resolves.toBe(
       "This preview runs only in its sandbox.",
@@ -417,7 +415,8 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     );
     await askFor(page, "preview html");
     const html = await openRunWindow(page, "/preview.html");
-    await html.waitForFunction(() => document.getElementById("t")?.textContent === "Hello world");
+    const drawn = await frameDocument(html);
+    await drawn.waitForFunction(() => document.getElementById("t")?.textContent === "Hello world");
     await expect(html.title()).resolves.toBe("Norva Execution");
 
     app.provider.script(
@@ -426,7 +425,7 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
       { once: true },
     );
     await askFor(page, "preview css");
-    const css = await openRunWindow(page, "/preview.html");
+    const css = await frameDocument(await openRunWindow(page, "/preview.html"));
     await css.waitForFunction(() => document.body?.textContent?.includes("CSS Applied."));
     await expect(
       css
@@ -483,17 +482,67 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
 
   it("brings awkward code into the IDE editor unchanged", async () => {
     const awkward = 's = "🚀 \'quoted\' \\"double\\""\n# </textarea><script>alert(1)</script> & &amp; %41';
-    const ide = await ideFor("py", awkward);
+    const { window, ide } = await ideFor("py", awkward);
     // The Markdown renderer ends a fenced block's code with a line feed.
     await expect(ide.locator("#ide-code").inputValue()).resolves.toBe(`${awkward}\n`);
     await expect(ide.locator("script:not([src])").count()).resolves.toBe(0);
 
-    const withNul = "a\u0000b </script> 😀\r\n";
-    const direct = await ide.context().newPage();
-    await direct.goto(`${app.url}/ide.html${buildRunFragment({ lang: "c", code: withNul })}`);
+    const withNul = "a\u0000b </script> 😀 \uD800\r\n";
+    const opener = window.context().pages()[0];
+    if (!opener) throw new Error("The app's page is gone.");
+    const direct = await openRunWindowWith(opener, "/ide.html", { page: "ide", lang: "c", code: withNul });
+    await frameIn(direct).locator("#ide-main").waitFor();
     await expect(
-      direct.locator("#ide-code").evaluate((editor: HTMLTextAreaElement) => editor.value),
+      frameIn(direct)
+        .locator("#ide-code")
+        .evaluate((editor: HTMLTextAreaElement) => editor.value),
     ).resolves.toBe(withNul.replace("\r\n", "\n"));
+  });
+
+  it("shows nothing for a run link with code in it, nor for a frame opened on its own", async () => {
+    const page = await conversation();
+    const fakeSignIn =
+      '<h1>Sign in to Norva AI</h1><form action="https://example.invalid"><input name=p></form>';
+    for (const link of [
+      `/preview.html#kind=markup&code=${encodeURIComponent(fakeSignIn)}`,
+      `/ide.html#lang=python&code=${encodeURIComponent("print('from a link')")}`,
+    ]) {
+      const opened = await page.context().newPage();
+      await opened.goto(`${app.url}${link}`);
+      await opened.locator("#run-empty").waitFor();
+      await expect(opened.locator(RUN_FRAME).count()).resolves.toBe(0);
+      await expect(opened.locator("body").innerText()).resolves.not.toMatch(/Sign in to|from a link/);
+      await opened.close();
+    }
+    const previewFrame = await page.context().newPage();
+    await previewFrame.goto(
+      `${app.url}/preview-frame.html#kind=markup&code=${encodeURIComponent(fakeSignIn)}`,
+    );
+    await previewFrame.waitForFunction(() => document.readyState === "complete");
+    await expect(previewFrame.locator("body").innerText()).resolves.toBe("");
+    const ideFrame = await page.context().newPage();
+    await ideFrame.goto(`${app.url}/ide-frame.html#lang=python&code=print(1)`);
+    await ideFrame.waitForFunction(() => document.readyState === "complete");
+    await expect(ideFrame.locator("#ide-main").isHidden()).resolves.toBe(true);
+    await expect(ideFrame.locator("#ide-code").inputValue()).resolves.toBe("");
+  });
+
+  it("takes code only from our own origin's page", { timeout: 60_000 }, async () => {
+    // Another origin of the same server: a page there opens our run window and offers it code.
+    const page = await conversation();
+    const foreign = await page.context().newPage();
+    await foreign.goto(app.url.replace("127.0.0.1", "localhost"));
+    const [opened] = await Promise.all([
+      page.context().waitForEvent("page"),
+      foreign.evaluate((address) => {
+        const opened = window.open(address, "_blank");
+        const offer = () =>
+          opened?.postMessage({ page: "preview", kind: "markup", code: "<h1>planted</h1>" }, "*");
+        for (let i = 0; i < 50; i += 1) setTimeout(offer, i * 100);
+      }, `${app.url}/preview.html`),
+    ]);
+    await opened.locator("#run-empty").waitFor({ timeout: 30_000 });
+    await expect(opened.locator(RUN_FRAME).count()).resolves.toBe(0);
   });
 
   it("reports no content-policy refusal on the app and IDE pages", () => {
@@ -513,12 +562,12 @@ describeWithBrowser("the code runner without Wandbox", ({ browser }) => {
 
   it("shows the network error, and runs Python on the device with its input", async () => {
     const page = await openConversation(browser(), app);
-    await enforceAppPolicy(page.context(), unreachable);
+    await enforceAppPolicy(page.context());
     const refusals = watchPolicy(page);
     page.context().on("page", (opened) => refusals.push(...watchPolicy(opened)));
     app.provider.script("device", { text: fence("python", "print(input())") }, { once: true });
     await askFor(page, "device");
-    const ide = await openRunWindow(page, "/ide.html");
+    const ide = frameIn(await openRunWindow(page, "/ide.html"));
     await ide.locator("#ide-stdin").fill("from the box");
     await ide.locator("#ide-run").click();
     await expect(outputOf(ide, "error")).resolves.toBe("Network Error during execution. Please try again.");

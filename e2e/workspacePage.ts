@@ -12,7 +12,7 @@ import { readOutbox } from "../test-support/testServer";
 import { sendPrompt, waitForReplyDone } from "./conversationPage";
 import type { RunningApp } from "./harness";
 
-const PASSWORD = "correct horse battery";
+export const PASSWORD = "correct horse battery";
 
 /**
  * Signs a new account up, verifies it from the outbox, signs in through the panel; resolves with

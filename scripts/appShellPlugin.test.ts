@@ -1,6 +1,7 @@
+import { createHash } from "node:crypto";
 import type { Rollup } from "vite";
 import { describe, expect, it } from "vitest";
-import { shellFiles, shellVersion } from "./appShellPlugin";
+import { shellFiles, shellManifest, shellVersion } from "./appShellPlugin";
 
 function chunk(fileName: string, code: string, isEntry: boolean, imports: string[] = []): Rollup.OutputChunk {
   return { type: "chunk", fileName, code, isEntry, imports } as unknown as Rollup.OutputChunk;
@@ -37,6 +38,15 @@ describe("the app shell of a build", () => {
       "index.html",
       "manifest.webmanifest",
     ]);
+  });
+
+  it("gives the worker every file's digest, the page's under / as well", () => {
+    const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+    const { files } = shellManifest(shellFiles(build("main"), new Map()));
+    expect(files["/"]).toBe(sha('<script src="/assets/index-aa.js"></script>'));
+    expect(files["/index.html"]).toBe(files["/"]);
+    expect(files["/assets/index-aa.js"]).toBe(sha("main"));
+    expect(Object.keys(files)).not.toContain("/assets/pdf-cc.js");
   });
 
   it("gets a new version when any shell file changes, and keeps it when nothing does", () => {

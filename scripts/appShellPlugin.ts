@@ -1,10 +1,13 @@
 // Build step of the installable web app: writes /sw.js, the service worker of this build, with
-// the list of the app shell's files and a version made from their contents. A new build with
-// any changed file gets a new version, so browsers install the new worker and drop the old shell.
+// the app shell's files, the digest of each, and a version made from their contents. A new build
+// with any changed file gets a new version, so browsers install the new worker and drop the old
+// shell; the worker serves a kept file only while it matches its digest, so nothing put in the
+// cache by anyone else ever runs.
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { build, type Plugin, type Rollup } from "vite";
+import type { ShellManifest } from "../src/serviceWorker/shellRules.ts";
 
 const WORKER_ENTRY = "src/serviceWorker/appShellWorker.ts";
 const WORKER_FILE = "sw.js";
@@ -65,6 +68,20 @@ export function shellFiles(
   return new Map([...files].sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
+/** SHA-256 of a file, in hex, as the worker computes it from a kept copy. */
+export function fileDigest(content: Buffer | string): string {
+  return createHash("sha256").update(content).digest("hex");
+}
+
+/** The worker's manifest: "/" is the page as well, and every path has its file's digest. */
+export function shellManifest(files: ReadonlyMap<string, Buffer | string>): ShellManifest {
+  const digests: Record<string, string> = {};
+  const page = files.get("index.html");
+  if (page !== undefined) digests["/"] = fileDigest(page);
+  for (const [name, content] of files) digests[`/${name}`] = fileDigest(content);
+  return { version: shellVersion(files), files: digests };
+}
+
 /** A short digest of every path and content: it changes whenever any shell file does. */
 export function shellVersion(files: ReadonlyMap<string, Buffer | string>): string {
   const hash = createHash("sha256");
@@ -72,7 +89,7 @@ export function shellVersion(files: ReadonlyMap<string, Buffer | string>): strin
   return hash.digest("hex").slice(0, 16);
 }
 
-async function buildWorker(root: string, manifest: { version: string; files: string[] }): Promise<string> {
+async function buildWorker(root: string, manifest: ShellManifest): Promise<string> {
   const result = await build({
     configFile: false,
     root,
@@ -101,6 +118,8 @@ async function buildWorker(root: string, manifest: { version: string; files: str
 export function appShellPlugin(): Plugin {
   let root = "";
   let publicDir = "";
+  let outDir = "";
+  let names: string[] = [];
   return {
     name: "norva-app-shell",
     apply: "build",
@@ -109,12 +128,16 @@ export function appShellPlugin(): Plugin {
     configResolved(config) {
       root = config.root;
       publicDir = config.publicDir;
+      outDir = join(config.root, config.build.outDir);
     },
-    async generateBundle(_options, bundle) {
-      const files = shellFiles(bundle, publicDir ? publicFiles(publicDir) : new Map());
-      const paths = [...files.keys()].map((name) => `/${name}`);
-      const manifest = { version: shellVersion(files), files: ["/", ...paths] };
-      this.emitFile({ type: "asset", fileName: WORKER_FILE, source: await buildWorker(root, manifest) });
+    generateBundle(_options, bundle) {
+      names = [...shellFiles(bundle, publicDir ? publicFiles(publicDir) : new Map()).keys()];
+    },
+    // The digests are of the files as written (a source map comment goes in on the way), so the
+    // worker is made once they are on disk.
+    async writeBundle() {
+      const files = new Map(names.map((name) => [name, readFileSync(join(outDir, name))] as const));
+      writeFileSync(join(outDir, WORKER_FILE), await buildWorker(root, shellManifest(files)));
     },
   };
 }

@@ -14,10 +14,11 @@ import { type HealthDeps, installHealth } from "./health";
 import { compressJson } from "./jsonCompression";
 import { installMetrics } from "./metrics";
 import type { OpenStreams } from "./openStreams";
-import { installPreviewSandbox } from "./previewRoute";
 import { redactSecrets } from "./redactSecrets";
 import { requestGuards } from "./requestGuards";
 import { requestLog } from "./requestLog";
+import { PYODIDE_PATH } from "./runFramePolicies";
+import { installRunFrameSandboxes } from "./runFrameRoutes";
 import type { Settings } from "./settings";
 import { silentTelemetry, type Telemetry } from "./telemetry";
 import { createTrustedProxies, parseTrustedProxies } from "./trustedProxies";
@@ -66,7 +67,7 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
     if (peer) c.set("clientAddress", proxies.clientOf(peer, c.req.raw.headers));
     await next();
   });
-  installPreviewSandbox(app);
+  installRunFrameSandboxes(app, deps.settings);
   installDiagramFrame(app);
   app.use("*", ...requestGuards(deps.settings));
   installHealth(app, deps.health ?? { checkDatabase: async () => {}, stopping: () => false });
@@ -109,9 +110,9 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
         onFound: (_path, c) => {
           const isAsset = c.req.path.startsWith("/assets/");
           c.header("Cache-Control", isAsset ? IMMUTABLE : "no-cache");
-          // The sandboxed frames are an opaque origin, so their scripts and styles are
-          // cross-origin loads; these files are public and carry no cookie.
-          if (isAsset) c.header("Access-Control-Allow-Origin", "*");
+          // The sandboxed frames are an opaque origin, so their scripts, styles, fonts and Python
+          // files are cross-origin loads; these files are public and carry no cookie.
+          if (isAsset || c.req.path.startsWith(PYODIDE_PATH)) c.header("Access-Control-Allow-Origin", "*");
         },
       }),
     );

@@ -111,7 +111,7 @@ describe.each(testDatabases())("request guards on $label", (target) => {
       "style-src 'self'",
       "font-src 'self'",
       "worker-src 'self'",
-      "connect-src 'self' https://wandbox.org",
+      "connect-src 'self'",
       "img-src 'self' data: blob: https://lh3.googleusercontent.com",
       "object-src 'none'",
       "base-uri 'none'",
@@ -185,9 +185,7 @@ describe("security headers for a page that talks to another chat service", () =>
     try {
       const answer = await server.client().request("GET", "/");
       const csp = String(answer.headers["content-security-policy"]);
-      expect(csp.split(";").map((d) => d.trim())).toContain(
-        "connect-src 'self' https://wandbox.org https://chat.example",
-      );
+      expect(csp.split(";").map((d) => d.trim())).toContain("connect-src 'self' https://chat.example");
     } finally {
       await server.close();
     }

@@ -2,7 +2,7 @@
 import type { MiddlewareHandler } from "hono";
 import { secureHeaders } from "hono/secure-headers";
 import type { AppEnv } from "./appEnv";
-import { type Settings, wandboxOrigin } from "./settings";
+import type { Settings } from "./settings";
 
 /** Where Google serves profile photos. */
 const PROFILE_PHOTO_ORIGIN = "https://lh3.googleusercontent.com";
@@ -10,7 +10,7 @@ const PROFILE_PHOTO_ORIGIN = "https://lh3.googleusercontent.com";
 const STATE_CHANGING_APIS = ["/api/chat", "/api/db", "/api/auth"];
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-type GuardSettings = Pick<Settings, "publicUrl" | "trustedOrigins" | "chatServiceOrigin" | "wandboxUrl">;
+type GuardSettings = Pick<Settings, "publicUrl" | "trustedOrigins" | "chatServiceOrigin">;
 
 /** The page's own origin and the further origins the operator trusts. */
 function trustedOrigins(settings: GuardSettings): Set<string> {
@@ -18,9 +18,9 @@ function trustedOrigins(settings: GuardSettings): Set<string> {
 }
 
 function securityHeaders(settings: GuardSettings): MiddlewareHandler<AppEnv> {
-  // A page built with VITE_CHAT_SERVICE_URL talks to that origin as well as to us.
-  // The IDE page compiles on Wandbox itself.
-  const connect = ["'self'", wandboxOrigin(settings)];
+  // A page built with VITE_CHAT_SERVICE_URL talks to that origin as well as to us. Only the
+  // IDE's frame, under a policy of its own, talks to the compile service.
+  const connect = ["'self'"];
   if (settings.chatServiceOrigin) connect.push(settings.chatServiceOrigin);
   return secureHeaders({
     contentSecurityPolicy: {

@@ -22,6 +22,7 @@ import { whenIdle } from "./platform/frames";
 import { whilePageVisible } from "./platform/pageLifecycle";
 import { installPhoneShellFeel } from "./platform/phoneShellFeel";
 import { browserSettingsStore } from "./platform/settingsStore";
+import { executeCodeBlock } from "./runner/executeCodeBlock";
 import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer, closeDrawerForPanels } from "./shell/drawer";
@@ -30,6 +31,7 @@ import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
 import { createCloudChats } from "./store/cloudChats";
 import { addFeedbackRecord } from "./store/cloudFeedback";
+import { attachCodeBlockActions } from "./view/codeBlocks";
 import { attachConversationView } from "./view/conversationView";
 import { watchThemeForDiagrams } from "./view/diagrams";
 import { fillIcons } from "./view/icons";
@@ -79,6 +81,7 @@ attachConversationView(core.events, core.session, {
   replyCompleted: exporter.saveLongReply,
 });
 attachMessageActions(core, { downloadMessage: exporter.downloadMessage, downloadFormats: downloadMenuItems });
+attachCodeBlockActions(chatViewport(), executeCodeBlock);
 attachComposer(core);
 const drawer = attachSidebarDrawer({
   sidebar: element("sidebar"),

@@ -1,4 +1,5 @@
 import type { RunRequest, WorkerReport } from "./devicePythonMessages";
+import pythonWorkerUrl from "./pythonWorker.ts?worker&url";
 import type { RunOutcome } from "./wandbox";
 
 export interface DevicePython {
@@ -14,6 +15,31 @@ function readDeviceReport(report: Extract<WorkerReport, { type: "done" }>): RunO
   return { ok: false, text: [report.stdout, report.stderr].filter(Boolean).join("\n") || "Unknown error." };
 }
 
+/**
+ * The IDE runs in an opaque origin, which may start a worker only from a blob it made itself,
+ * and Chromium will not run a module worker from such a blob: a classic one imports the
+ * worker's module from our origin, holding the messages that arrive before it listens.
+ */
+function startWorker(): Worker {
+  const script = JSON.stringify(new URL(pythonWorkerUrl, import.meta.url).href);
+  const source = [
+    "const early = [];",
+    "const hold = (event) => early.push(event.data);",
+    'self.addEventListener("message", hold);',
+    `import(${script}).then(`,
+    "  () => {",
+    '    self.removeEventListener("message", hold);',
+    '    for (const data of early) self.dispatchEvent(new MessageEvent("message", { data }));',
+    "  },",
+    '  (error) => self.postMessage({ type: "failed", message: String(error) }),',
+    ");",
+  ].join("\n");
+  const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+  const worker = new Worker(url);
+  worker.addEventListener("message", () => URL.revokeObjectURL(url), { once: true });
+  return worker;
+}
+
 export function createDevicePython(): DevicePython {
   let worker: Worker | null = null;
   let settle: ((outcome: RunOutcome | null) => void) | null = null;
@@ -26,7 +52,7 @@ export function createDevicePython(): DevicePython {
 
   return {
     run(request, onReady) {
-      worker ??= new Worker(new URL("./pythonWorker.ts", import.meta.url), { type: "module" });
+      worker ??= startWorker();
       const current = worker;
       current.onmessage = (event: MessageEvent<WorkerReport>) => {
         const report = event.data;

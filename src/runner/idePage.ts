@@ -1,48 +1,25 @@
-// The IDE page: edits the code it was given, compiles and runs it on Wandbox, and runs Python
-// on the device as well.
+// The IDE, in the sandboxed frame of the IDE window: edits the code its window hands it,
+// compiles and runs it on Wandbox, and runs Python on the device as well. It is an opaque
+// origin: it reaches the compile service and our static files, nothing of the app.
 import "@fontsource-variable/inter";
 import "../styles/main.css";
 import "../styles/ide.css";
-import { config } from "../config";
-import { bearerFetch, browserTokenStore } from "../platform/sessionToken";
-import { browserSettingsStore } from "../platform/settingsStore";
-import { applyTheme, THEME_KEY } from "../shell/theme";
+import { receiveFrom } from "../platform/windowMessages";
+import { applyTheme } from "../shell/theme";
 import { fillIcons } from "../view/icons";
 import { createDevicePython } from "./devicePython";
 import { buildCompileRequest, runsOnDevice } from "./languages";
-import { readRunFragment } from "./runLink";
+import { type IdeFrameMessage, readIdeFrameMessage } from "./runPayload";
 import { compileAndRun, type RunOutcome } from "./wandbox";
 
-// The public Wandbox service, used when the server's configuration cannot be read.
-const DEFAULT_WANDBOX_URL = "https://wandbox.org";
 const RUN_LABEL = "Compile & Run";
+// The window answers at once; a frame that waits longer is not in our window.
+const HANDOFF_TIMEOUT_MS = 15_000;
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`The page has no #${id}.`);
   return found as T;
-}
-
-/** The server's compile service; a refusal's own words when it runs code for signed-in people only. */
-async function readWandboxUrl(): Promise<{ url: string } | { refused: string }> {
-  try {
-    const origin = config.chatServiceUrl || window.location.origin;
-    const send =
-      new URL(origin).origin === window.location.origin
-        ? fetch
-        : bearerFetch(browserTokenStore(localStorage));
-    const response = await send(`${origin}/api/runner-config`);
-    const body = (await response.json()) as { wandboxUrl?: unknown; error?: unknown };
-    if (response.status === 401) {
-      return { refused: typeof body.error === "string" ? body.error : "Sign in to run code." };
-    }
-    return {
-      url:
-        typeof body.wandboxUrl === "string" && body.wandboxUrl !== "" ? body.wandboxUrl : DEFAULT_WANDBOX_URL,
-    };
-  } catch {
-    return { url: DEFAULT_WANDBOX_URL };
-  }
 }
 
 type Tone = "neutral" | "ok" | "error";
@@ -68,11 +45,9 @@ function setBusy(button: HTMLButtonElement, busyText: string | null, idleText: s
   button.replaceChildren(spinner, busyText);
 }
 
-function startIde(): void {
-  applyTheme(browserSettingsStore().get(THEME_KEY) === "light" ? "light" : "dark");
+function startIde({ lang, code, compileService, theme }: IdeFrameMessage): void {
+  applyTheme(theme);
   fillIcons(document);
-  const fields = readRunFragment(window.location.hash) ?? {};
-  const lang = fields.lang ?? "";
   const codeEditor = element<HTMLTextAreaElement>("ide-code");
   const stdinEditor = element<HTMLTextAreaElement>("ide-stdin");
   const runButton = element<HTMLButtonElement>("ide-run");
@@ -80,8 +55,8 @@ function startIde(): void {
   const stopButton = element<HTMLButtonElement>("ide-stop");
   const output = element("ide-output");
   element("ide-lang").textContent = lang;
-  codeEditor.value = fields.code ?? "";
-  const wandboxUrl = readWandboxUrl();
+  codeEditor.value = code;
+  element("ide-main").hidden = false;
 
   runButton.addEventListener("click", async () => {
     const request = buildCompileRequest(lang, codeEditor.value, stdinEditor.value);
@@ -90,9 +65,8 @@ function startIde(): void {
     deviceButton.disabled = true;
     show(output, "Compiling and executing on server...", "neutral");
     try {
-      const service = await wandboxUrl;
-      if ("refused" in service) show(output, service.refused, "error");
-      else showOutcome(output, await compileAndRun(service.url, request));
+      if ("refused" in compileService) show(output, compileService.refused, "error");
+      else showOutcome(output, await compileAndRun(compileService.url, request));
     } finally {
       setBusy(runButton, null, RUN_LABEL);
       deviceButton.disabled = false;
@@ -120,4 +94,9 @@ function startIde(): void {
   stopButton.addEventListener("click", () => python.stop());
 }
 
-startIde();
+// Only inside our IDE window, from that window: opened any other way the page stays empty.
+if (window.parent !== window) {
+  void receiveFrom(window.parent, window.location.origin, readIdeFrameMessage, HANDOFF_TIMEOUT_MS).then(
+    (message) => message && startIde(message),
+  );
+}

@@ -1,7 +1,10 @@
 // A Web Worker running Python with Pyodide; its files come from our own origin under /pyodide/.
+// It is imported by a blob worker of the IDE's opaque origin, so its own address, not the
+// worker's, names that origin.
 import { loadPyodide, type PyodideInterface } from "pyodide";
 import type { RunRequest, WorkerReport } from "./devicePythonMessages";
 
+const PYODIDE_DIR = "/pyodide/";
 let python: Promise<PyodideInterface> | null = null;
 
 function report(message: WorkerReport): void {
@@ -21,7 +24,7 @@ function collector(): { write: (buffer: Uint8Array) => number; text: () => strin
 }
 
 async function run({ code, stdin }: RunRequest): Promise<void> {
-  python ??= loadPyodide({ indexURL: new URL("/pyodide/", self.location.href).href });
+  python ??= loadPyodide({ indexURL: new URL(PYODIDE_DIR, import.meta.url).href });
   const pyodide = await python;
   report({ type: "ready" });
   const stdout = collector();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeRequest, staleCaches } from "./shellRules";
+import { isBuildFile, routeRequest, staleCaches } from "./shellRules";
 
 const origin = "https://norva.example";
 const files = new Set(["/", "/index.html", "/assets/index-1a2b.js", "/icons/icon-192.png"]);
@@ -34,5 +34,18 @@ describe("staleCaches", () => {
     expect(staleCaches(["norva-shell-old", "norva-shell-new", "someone-else"], "new")).toEqual([
       "norva-shell-old",
     ]);
+  });
+});
+
+describe("isBuildFile", () => {
+  const script = new TextEncoder().encode("console.log('the build');");
+  const otherDigest = "0".repeat(64);
+
+  it("takes the build's own copy and refuses a planted or missing one", async () => {
+    const real = Buffer.from(await crypto.subtle.digest("SHA-256", script)).toString("hex");
+    expect(await isBuildFile(script.buffer, real)).toBe(true);
+    expect(await isBuildFile(new TextEncoder().encode("document.title='owned'").buffer, real)).toBe(false);
+    expect(await isBuildFile(script.buffer, otherDigest)).toBe(false);
+    expect(await isBuildFile(script.buffer, undefined)).toBe(false);
   });
 });

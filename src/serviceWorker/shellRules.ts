@@ -3,8 +3,11 @@
 /** What one build put into the worker: its files and a version made from their contents. */
 export interface ShellManifest {
   version: string;
-  /** Paths from the site root: "/", "/index.html", "/assets/index-1a2b3c.js", ... */
-  files: string[];
+  /**
+   * Paths from the site root ("/", "/index.html", "/assets/index-1a2b3c.js", ...) and the
+   * SHA-256 of each file, in hex.
+   */
+  files: Record<string, string>;
 }
 
 export type ShellRoute =
@@ -41,4 +44,17 @@ export function routeRequest(
 /** Caches of other builds, to be dropped once this one is active. */
 export function staleCaches(names: readonly string[], version: string): string[] {
   return names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== cacheName(version));
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Whether a copy is the file this build made. The cache can be written by any page of our
+ * origin, so a kept copy is served only after this check, and a fetched one kept only after it.
+ */
+export async function isBuildFile(copy: ArrayBuffer, digest: string | undefined): Promise<boolean> {
+  if (digest === undefined) return false;
+  return hex(await crypto.subtle.digest("SHA-256", copy)) === digest;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   addCopyButtons,
+  attachCodeBlockActions,
   decorateCodeBlocks,
   hasLineLongerThan,
   highlightCodeBlocks,
@@ -41,23 +42,35 @@ describe("header bars", () => {
     ]);
   });
 
-  it("hand the runner the label as found, so a block without one is refused as 'Code'", () => {
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
-    const open = vi.spyOn(window, "open");
+  it("hand the runner the label as found and the code, also after highlighting and redraws", async () => {
+    await loadHighlighter();
+    const runs: [HTMLElement, string, string][] = [];
+    const viewport = document.createElement("div");
+    attachCodeBlockActions(viewport, (block, lang, code) => runs.push([block, lang, code]));
     const body = replyBody(twoBlocks);
-    addCopyButtons(body);
-    body.querySelectorAll<HTMLButtonElement>(".code-run")[1]?.click();
-    expect(alert).toHaveBeenCalledWith("Execution for 'Code' is not currently supported in this sandbox.");
-    expect(open).not.toHaveBeenCalled();
+    viewport.append(body);
+    document.body.replaceChildren(viewport);
+    decorateCodeBlocks(body, { highlight: true });
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2));
+    const [python, plain] = body.querySelectorAll<HTMLElement>("pre");
+    // Presses land on the button's icon or label as often as on the button.
+    for (const part of body.querySelectorAll(".code-run .icon, .code-run span"))
+      part.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(runs).toEqual([
+      [python, "python", "a = 1\nb = 2\nprint(a + b)\n"],
+      [python, "python", "a = 1\nb = 2\nprint(a + b)\n"],
+      [plain, "Code", "plain\n"],
+      [plain, "Code", "plain\n"],
+    ]);
   });
 
-  it("tell the user when the run window is blocked", () => {
-    const alert = vi.spyOn(window, "alert").mockImplementation(() => {});
-    vi.spyOn(window, "open").mockReturnValue(null);
-    const body = replyBody('<pre><code class="language-JS">console.log(1)</code></pre>');
-    addCopyButtons(body);
-    body.querySelector<HTMLButtonElement>(".code-run")?.click();
-    expect(alert).toHaveBeenCalledWith("Popup blocked! Please allow popups to run code.");
+  it("give a block without a code element its own text, not the header's", () => {
+    const runs: string[] = [];
+    const viewport = replyBody("<pre>just text</pre>");
+    attachCodeBlockActions(viewport, (_block, _lang, code) => runs.push(code));
+    addCopyButtons(viewport);
+    viewport.querySelector<HTMLElement>(".code-run")?.click();
+    expect(runs).toEqual(["just text"]);
   });
 });
 

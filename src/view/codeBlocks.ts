@@ -1,13 +1,15 @@
 import "../styles/codeBlocks.css";
 import type { HLJSApi } from "highlight.js";
 import { writeClipboardText } from "../platform/clipboard";
-import { executeCodeBlock } from "../runner/executeCodeBlock";
 import { buildGutter, buildLineGroup, groupLines, type LineGroup } from "./codeLineGroups";
 import { ensureCodePalette } from "./codePalette";
 import { nextSlice, SLICE_MS } from "./frameSlices";
 import { highlightRuns, loadedHighlighter, loadHighlighter } from "./highlighter";
 import { buildIcon, type IconName } from "./icons";
 import { showToast } from "./toast";
+
+/** What Run does with a block: handed in by the composition root, so the view opens no window. */
+export type RunCode = (block: HTMLElement, lang: string, codeText: string) => void;
 
 export interface CodeBlockOptions {
   /** Syntax highlighting runs once, on the final redraw of a reply. */
@@ -56,25 +58,49 @@ function buildHeaderShape(): HTMLElement {
 let headerShape: HTMLElement | null = null;
 
 function buildHeader(block: HTMLElement): HTMLElement {
-  const code = block.querySelector("code");
-  // Read before the header goes in; only a block without a code element needs it.
-  const codeText = code ? "" : (block.textContent ?? "");
-  const lang = codeLanguage(code);
-  const currentCode = () => (code ? (code.textContent ?? "") : codeText);
+  const lang = codeLanguage(block.querySelector("code"));
   headerShape ??= buildHeaderShape();
   const header = headerShape.cloneNode(true) as HTMLElement;
-  const [, label, actions] = header.children;
-  const [run, copy] = actions?.children ?? [];
+  // Kept here: highlighting adds classes to the code element later.
+  header.dataset.lang = lang;
+  const label = header.children[1];
   if (label) label.textContent = lang.toUpperCase();
-  run?.addEventListener("click", () => executeCodeBlock(block, lang, currentCode()));
-  copy?.addEventListener("click", () => {
-    void writeClipboardText(currentCode()).then((copied) =>
+  return header;
+}
+
+/** The block's code as Copy and Run see it: the code element's text, or the block's own. */
+function blockCode(block: HTMLElement): string {
+  const code = block.querySelector("code");
+  if (code) return code.textContent ?? "";
+  let text = "";
+  for (const node of block.childNodes) {
+    if (!(node instanceof HTMLElement && node.classList.contains("code-header")))
+      text += node.textContent ?? "";
+  }
+  return text;
+}
+
+/**
+ * Run and Copy of every code block under `root`, by one listener that reads the block when a
+ * button is pressed, so the blocks of every redraw work, streaming ones with their partial code.
+ */
+export function attachCodeBlockActions(root: HTMLElement, runCode: RunCode): void {
+  root.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest(".code-run, .code-copy") : null;
+    const header = button?.closest<HTMLElement>(".code-header");
+    const block = header?.parentElement;
+    if (!button || !header || !block || !root.contains(block)) return;
+    const code = blockCode(block);
+    if (button.classList.contains("code-run")) {
+      runCode(block, header.dataset.lang ?? "Code", code);
+      return;
+    }
+    void writeClipboardText(code).then((copied) =>
       copied
         ? showToast("Code copied to clipboard!", "success")
         : showToast("Could not copy the code.", "error"),
     );
   });
-  return header;
 }
 
 /** A header bar (dots, language, Run, Copy) on every block of `body` that has none yet. */

@@ -1,0 +1,59 @@
+// A run window: takes the code our page sent and draws it in a sandboxed frame, an origin of
+// its own that cannot reach the app, its cookies, storage or service worker, nor steer this
+// window. The window itself is ours and holds nothing the code can touch.
+import { receiveRunPayload } from "../platform/runWindow";
+import { browserSettingsStore } from "../platform/settingsStore";
+import { sendWhenReady } from "../platform/windowMessages";
+import { applyTheme, THEME_KEY } from "../shell/theme";
+import { fillIcons } from "../view/icons";
+import { type RunPayload, readRunPayload } from "./runPayload";
+
+// A frame that has not said it is ready by then did not load.
+const FRAME_TIMEOUT_MS = 120_000;
+
+export interface RunFrame {
+  /** The frame's page, served with its sandbox policy. */
+  path: string;
+  /** The frame's sandbox flags: never allow-same-origin, allow-top-navigation or allow-popups. */
+  sandbox: string;
+  title: string;
+}
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page has no #${id}.`);
+  return found;
+}
+
+export function storedTheme(): "dark" | "light" {
+  return browserSettingsStore().get(THEME_KEY) === "light" ? "light" : "dark";
+}
+
+/** A fresh frame in place of any earlier one, handed `message` once it says it is ready. */
+export function showInFrame(frame: RunFrame, message: unknown): void {
+  const stage = element("run-stage");
+  const drawn = document.createElement("iframe");
+  drawn.className = "run-frame";
+  drawn.title = frame.title;
+  drawn.setAttribute("sandbox", frame.sandbox);
+  drawn.referrerPolicy = "no-referrer";
+  stage.querySelector(".run-frame")?.remove();
+  void sendWhenReady(() => drawn.contentWindow, "null", message, FRAME_TIMEOUT_MS);
+  // Keyboard users land in the code's page, not on an empty window around it.
+  drawn.addEventListener("load", () => drawn.focus(), { once: true });
+  drawn.src = frame.path;
+  stage.append(drawn);
+}
+
+/**
+ * Starts a run window: the payload of `page`'s kind from our page, or, when none comes, the
+ * notice that there is nothing to run.
+ */
+export async function startRunHost(page: RunPayload["page"]): Promise<RunPayload | null> {
+  applyTheme(storedTheme());
+  fillIcons(document);
+  const payload = await receiveRunPayload(readRunPayload);
+  if (payload?.page === page) return payload;
+  element("run-empty").hidden = false;
+  return null;
+}
