@@ -126,4 +126,42 @@ describeWithBrowser("the installable web app", ({ browser }) => {
     site.cut(false);
     await context.close();
   });
+
+  it("refuses a file planted in its cache and serves the build's own, online or not", async () => {
+    const context: BrowserContext = await browser().newContext();
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+    const script = await entryScript(page);
+    // Any page of the origin can write the cache: this one puts its own entry script there.
+    const plant = () =>
+      page.evaluate(async (path) => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          const planted = "window.planted = true; document.title = 'planted';";
+          await cache.put(path, new Response(planted, { headers: { "content-type": "text/javascript" } }));
+        }
+      }, script);
+    const keptScript = () =>
+      page.evaluate(async (path) => (await caches.match(path).then((kept) => kept?.text())) ?? "", script);
+    const planted = () => page.evaluate(() => "planted" in window);
+
+    await plant();
+    await page.reload();
+    await page.locator("#guest-mode-button").waitFor();
+    await expect(planted()).resolves.toBe(false);
+    await expect(page.title()).resolves.toBe("Norva AI | Studio");
+    await expect(keptScript()).resolves.not.toContain("planted");
+
+    // Offline the build's copy cannot be fetched again: the planted one is still never run.
+    await plant();
+    site.cut(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.readyState === "complete");
+    await expect(planted()).resolves.toBe(false);
+    await expect(page.title()).resolves.not.toBe("planted");
+    site.cut(false);
+    await context.close();
+  });
 });

@@ -5,7 +5,7 @@
 // cache by anyone else ever runs.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { build, type Plugin, type Rollup } from "vite";
 import type { ShellManifest } from "../src/serviceWorker/shellRules.ts";
 
@@ -128,7 +128,7 @@ export function appShellPlugin(): Plugin {
     configResolved(config) {
       root = config.root;
       publicDir = config.publicDir;
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
       names = [...shellFiles(bundle, publicDir ? publicFiles(publicDir) : new Map()).keys()];
