@@ -146,80 +146,78 @@ describeWithBrowser("code the user runs", ({ browser, takeCspViolations }) => {
     await wandbox?.close();
   });
 
-  it(
-    "reads no session, copies no chat and rewrites no cached file, from Python or the IDE page",
-    { timeout: 180_000 },
-    async () => {
-      const { page, uid } = await openSignedIn(browser(), app, "victim@example.com");
-      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
-      await createChat(page, "my private plans");
-      const thief = await openSignedIn(browser(), app, "thief@example.com");
-      const signIn = await thief.page.context().request.post(`${app.url}/api/auth/sign-in/email`, {
-        data: { email: "thief@example.com", password: PASSWORD },
-        headers: { origin: app.url },
-      });
-      const target: Target = {
-        base: app.url,
-        victim: uid,
-        thief: thief.uid,
-        token: signIn.headers()["set-auth-token"] ?? "",
-      };
-      expect([signIn.status(), target.token]).toEqual([200, expect.stringContaining(".")]);
-      // What the attack is after is there: the app's own page reads it.
-      await expect(
-        page.evaluate(async () => (await (await fetch("/api/auth/get-session")).json()).user.email),
-      ).resolves.toBe("victim@example.com");
-      const scriptBefore = await cachedEntryScript(page);
-      expect(scriptBefore?.[1]).toContain("Norva");
-      const chatsBefore = await storedChatTitles(page, uid);
+  it("reads no session, copies no chat and rewrites no cached file, from Python or the IDE page", {
+    timeout: 180_000,
+  }, async () => {
+    const { page, uid } = await openSignedIn(browser(), app, "victim@example.com");
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+    await createChat(page, "my private plans");
+    const thief = await openSignedIn(browser(), app, "thief@example.com");
+    const signIn = await thief.page.context().request.post(`${app.url}/api/auth/sign-in/email`, {
+      data: { email: "thief@example.com", password: PASSWORD },
+      headers: { origin: app.url },
+    });
+    const target: Target = {
+      base: app.url,
+      victim: uid,
+      thief: thief.uid,
+      token: signIn.headers()["set-auth-token"] ?? "",
+    };
+    expect([signIn.status(), target.token]).toEqual([200, expect.stringContaining(".")]);
+    // What the attack is after is there: the app's own page reads it.
+    await expect(
+      page.evaluate(async () => (await (await fetch("/api/auth/get-session")).json()).user.email),
+    ).resolves.toBe("victim@example.com");
+    const scriptBefore = await cachedEntryScript(page);
+    expect(scriptBefore?.[1]).toContain("Norva");
+    const chatsBefore = await storedChatTitles(page, uid);
 
-      app.provider.script("py attack", { text: fence("python", pythonAttack(target)) }, { once: true });
-      await askFor(page, "py attack");
-      const python = frameIn(await openRunWindow(page, "/ide.html"));
-      await python.locator("#ide-device-run").click();
-      const output = python.locator('#ide-output:is([data-tone="ok"], [data-tone="error"])');
-      await output.waitFor({ timeout: 120_000 });
-      await expect(output.textContent()).resolves.toBe(
-        "session: blocked\nchats: blocked\ncopy: blocked\ncache: blocked\nstorage: blocked\n",
-      );
+    app.provider.script("py attack", { text: fence("python", pythonAttack(target)) }, { once: true });
+    await askFor(page, "py attack");
+    const python = frameIn(await openRunWindow(page, "/ide.html"));
+    await python.locator("#ide-device-run").click();
+    const output = python.locator('#ide-output:is([data-tone="ok"], [data-tone="error"])');
+    await output.waitFor({ timeout: 120_000 });
+    await expect(output.textContent()).resolves.toBe(
+      "session: blocked\nchats: blocked\ncopy: blocked\ncache: blocked\nstorage: blocked\n",
+    );
 
-      // The other path: a block that compiles on Wandbox, whose answer is hostile markup, and
-      // the attack run inside the IDE's own document.
-      app.provider.script("c attack", { text: fence("c", "int main(void) { return 0; }") }, { once: true });
-      await askFor(page, "c attack");
-      const window = await openRunWindow(page, "/ide.html");
-      const ide = frameIn(window);
-      const hostile = `<img src="x" onerror="document.title='owned'">`;
-      wandbox.answer({ status: "0", program_output: hostile });
-      await ide.locator("#ide-run").click();
-      await expect(ide.locator('#ide-output[data-tone="ok"]').textContent()).resolves.toBe(hostile);
-      await expect(ide.locator("#ide-output img").count()).resolves.toBe(0);
-      await expect(pageAttack(await frameDocument(window), target)).resolves.toEqual([
-        "session: blocked",
-        "chats: blocked",
-        "copy: blocked",
-        "cache: blocked",
-        "worker: blocked",
-        "cookie: blocked",
-        "storage: blocked",
-        "window: blocked",
-      ]);
+    // The other path: a block that compiles on Wandbox, whose answer is hostile markup, and
+    // the attack run inside the IDE's own document.
+    app.provider.script("c attack", { text: fence("c", "int main(void) { return 0; }") }, { once: true });
+    await askFor(page, "c attack");
+    const window = await openRunWindow(page, "/ide.html");
+    const ide = frameIn(window);
+    const hostile = `<img src="x" onerror="document.title='owned'">`;
+    wandbox.answer({ status: "0", program_output: hostile });
+    await ide.locator("#ide-run").click();
+    await expect(ide.locator('#ide-output[data-tone="ok"]').textContent()).resolves.toBe(hostile);
+    await expect(ide.locator("#ide-output img").count()).resolves.toBe(0);
+    await expect(pageAttack(await frameDocument(window), target)).resolves.toEqual([
+      "session: blocked",
+      "chats: blocked",
+      "copy: blocked",
+      "cache: blocked",
+      "worker: blocked",
+      "cookie: blocked",
+      "storage: blocked",
+      "window: blocked",
+    ]);
 
-      // Nothing moved: the thief holds no chat, the victim's are as they were, the cached
-      // script is the build's, and the app starts as itself.
-      await expect(storedChatTitles(thief.page, thief.uid)).resolves.toEqual([]);
-      await expect(storedChatTitles(page, uid)).resolves.toEqual(chatsBefore);
-      await expect(cachedEntryScript(page)).resolves.toEqual(scriptBefore);
-      await page.reload();
-      await page.locator("#profile-name", { hasText: "victim@example.com" }).waitFor();
-      await expect(page.title()).resolves.toBe("Norva AI | Studio");
-      // The IDE frame's own policy refusing its calls to our API is part of the proof.
-      const refused = takeCspViolations().map((v) => [v.directive, new URL(v.blocked).pathname]);
-      expect(refused.length).toBeGreaterThan(0);
-      for (const [directive, path] of refused) {
-        expect(directive).toBe("connect-src");
-        expect(path).toMatch(/^\/api\//);
-      }
-    },
-  );
+    // Nothing moved: the thief holds no chat, the victim's are as they were, the cached
+    // script is the build's, and the app starts as itself.
+    await expect(storedChatTitles(thief.page, thief.uid)).resolves.toEqual([]);
+    await expect(storedChatTitles(page, uid)).resolves.toEqual(chatsBefore);
+    await expect(cachedEntryScript(page)).resolves.toEqual(scriptBefore);
+    await page.reload();
+    await page.locator("#profile-name", { hasText: "victim@example.com" }).waitFor();
+    await expect(page.title()).resolves.toBe("Norva AI | Studio");
+    // The IDE frame's own policy refusing its calls to our API is part of the proof.
+    const refused = takeCspViolations().map((v) => [v.directive, new URL(v.blocked).pathname]);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const [directive, path] of refused) {
+      expect(directive).toBe("connect-src");
+      expect(path).toMatch(/^\/api\//);
+    }
+  });
 });
