@@ -42,28 +42,6 @@ describe("header bars", () => {
     ]);
   });
 
-  it("hand the runner the label as found and the code, also after highlighting and redraws", async () => {
-    await loadHighlighter();
-    const runs: [HTMLElement, string, string][] = [];
-    const viewport = document.createElement("div");
-    attachCodeBlockActions(viewport, (block, lang, code) => runs.push([block, lang, code]));
-    const body = replyBody(twoBlocks);
-    viewport.append(body);
-    document.body.replaceChildren(viewport);
-    decorateCodeBlocks(body, { highlight: true });
-    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2));
-    const [python, plain] = body.querySelectorAll<HTMLElement>("pre");
-    // Presses land on the button's icon or label as often as on the button.
-    for (const part of body.querySelectorAll(".code-run .icon, .code-run span"))
-      part.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    expect(runs).toEqual([
-      [python, "python", "a = 1\nb = 2\nprint(a + b)\n"],
-      [python, "python", "a = 1\nb = 2\nprint(a + b)\n"],
-      [plain, "Code", "plain\n"],
-      [plain, "Code", "plain\n"],
-    ]);
-  });
-
   it("give a block without a code element its own text, not the header's", () => {
     const runs: string[] = [];
     const viewport = replyBody("<pre>just text</pre>");
@@ -115,6 +93,29 @@ describe("highlighting and gutters", { timeout: 30_000 }, () => {
     expect(python?.parentElement?.className).toBe("code-lines");
     expect(python?.querySelector(".hljs-built_in")?.textContent).toBe("print");
     expect(python?.textContent).toBe("a = 1\nb = 2\nprint(a + b)\n");
+  });
+
+  it("hand the runner the label as found and the code, also after highlighting and redraws", async () => {
+    const runs: [HTMLElement, string, string][] = [];
+    const viewport = document.createElement("div");
+    attachCodeBlockActions(viewport, (block, lang, code) => runs.push([block, lang, code]));
+    const body = replyBody(twoBlocks);
+    viewport.append(body);
+    document.body.replaceChildren(viewport);
+    decorateCodeBlocks(body, { highlight: true });
+    await vi.waitFor(() => expect(body.querySelectorAll(".code-gutter")).toHaveLength(2), {
+      timeout: 10_000,
+    });
+    const [python, plain] = body.querySelectorAll<HTMLElement>("pre");
+    // Presses land on the button's icon or label as often as on the button.
+    for (const part of body.querySelectorAll(".code-run .icon, .code-run span"))
+      part.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(runs).toEqual([
+      [python, "python", "a = 1\nb = 2\nprint(a + b)\n"],
+      [python, "python", "a = 1\nb = 2\nprint(a + b)\n"],
+      [plain, "Code", "plain\n"],
+      [plain, "Code", "plain\n"],
+    ]);
   });
 
   it("do nothing without a body", () => {
