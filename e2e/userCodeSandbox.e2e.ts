@@ -150,7 +150,9 @@ describeWithBrowser("code the user runs", ({ browser, takeCspViolations }) => {
     timeout: 180_000,
   }, async () => {
     const { page, uid } = await openSignedIn(browser(), app, "victim@example.com");
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+      timeout: 60_000,
+    });
     await createChat(page, "my private plans");
     const thief = await openSignedIn(browser(), app, "thief@example.com");
     const signIn = await thief.page.context().request.post(`${app.url}/api/auth/sign-in/email`, {
