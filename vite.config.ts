@@ -118,7 +118,12 @@ function runFrameSandboxes(): Plugin {
         if (path === PREVIEW_FRAME_PATH) response.setHeader("Content-Security-Policy", PREVIEW_FRAME_POLICY);
         if (path === IDE_FRAME_PATH) {
           const own = `http://${request.headers.host ?? "localhost"}`;
-          response.setHeader("Content-Security-Policy", ideFramePolicy(wandbox, [own]));
+          // Vite's dev server puts style sheets in as style elements.
+          const policy = ideFramePolicy(wandbox, [own]).replace(
+            "style-src 'self'",
+            "style-src 'self' 'unsafe-inline'",
+          );
+          response.setHeader("Content-Security-Policy", policy);
         }
         // The frames are an opaque origin that loads our modules; the API stays closed to them.
         if (request.headers.origin === "null" && !path?.startsWith("/api"))
@@ -130,7 +135,8 @@ function runFrameSandboxes(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [libraryAssets(), pyodideFiles(), runFrameSandboxes(), appShellPlugin(), precompress()],
+  // The sandboxes' headers first, so that they are on the files the other plugins answer too.
+  plugins: [runFrameSandboxes(), libraryAssets(), pyodideFiles(), appShellPlugin(), precompress()],
   define: { "import.meta.env.VITE_LIBRARY_BASE": JSON.stringify(`/${libraryDir}/`) },
   build: {
     outDir: "dist",
