@@ -17,7 +17,9 @@ async function readCompileService(): Promise<CompileService> {
   try {
     const origin = config.chatServiceUrl || window.location.origin;
     const send =
-      new URL(origin).origin === window.location.origin ? fetch : bearerFetch(browserTokenStore(localStorage));
+      new URL(origin).origin === window.location.origin
+        ? fetch
+        : bearerFetch(browserTokenStore(localStorage));
     const response = await send(`${origin}/api/runner-config`);
     const body = (await response.json()) as { wandboxUrl?: unknown; error?: unknown };
     if (response.status === 401) {
