@@ -56,8 +56,9 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     await page.click("#auth-switch-button");
     await fillCredentials(page, email, password);
     await page.press("#auth-password", "Enter");
+    // A sign-up hashes the password and weighs its strength: seconds on a busy machine.
     await expect
-      .poll(() => successLine(page).textContent())
+      .poll(() => successLine(page).textContent(), { timeout: 15_000 })
       .toBe("Account created! A verification link has been sent to your email.");
     expect(await overlay(page).isVisible()).toBe(true);
     expect(await page.textContent("#auth-submit-button")).toBe("Sign Up");

@@ -142,8 +142,9 @@ describeWithBrowser(
       await page.fill("#auth-email", email);
       await page.fill("#auth-password", password);
       await page.press("#auth-password", "Enter");
+      // A sign-up hashes the password and weighs its strength: seconds on a busy machine.
       await expect
-        .poll(() => page.textContent("#auth-success"))
+        .poll(() => page.textContent("#auth-success"), { timeout: 15_000 })
         .toBe("Account created! A verification link has been sent to your email.");
       const link = readOutbox(join(app.dataDir, "outbox")).find((mail) => mail.to === email)?.link ?? "";
       const mailTab = await page.context().newPage();

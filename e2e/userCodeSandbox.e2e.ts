@@ -132,6 +132,33 @@ function cachedEntryScript(page: Page): Promise<[string, string] | null> {
   });
 }
 
+/**
+ * Waits until the page runs under its service worker. An install that failed (a file fetch cut
+ * on a busy machine) is tried again by the next load, as a browser does.
+ */
+async function waitForAppShell(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+        timeout: 20_000,
+      });
+      return;
+    } catch (error) {
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return JSON.stringify({
+          installing: registration?.installing?.state,
+          waiting: registration?.waiting?.state,
+          active: registration?.active?.state,
+        });
+      });
+      console.warn(`service worker not in control yet (try ${attempt}): ${state}`);
+      if (attempt === 3) throw error;
+      await page.reload();
+    }
+  }
+}
+
 describeWithBrowser("code the user runs", ({ browser, takeCspViolations }) => {
   let app: RunningApp;
   let wandbox: FakeWandbox;
@@ -150,9 +177,7 @@ describeWithBrowser("code the user runs", ({ browser, takeCspViolations }) => {
     timeout: 180_000,
   }, async () => {
     const { page, uid } = await openSignedIn(browser(), app, "victim@example.com");
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
-      timeout: 60_000,
-    });
+    await waitForAppShell(page);
     await createChat(page, "my private plans");
     const thief = await openSignedIn(browser(), app, "thief@example.com");
     const signIn = await thief.page.context().request.post(`${app.url}/api/auth/sign-in/email`, {
