@@ -161,3 +161,69 @@ describeWithBrowser("the administrators' page", ({ browser }) => {
     await page.context().close();
   });
 });
+
+describeWithBrowser("sign-up by invitation", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ env: { NORVA_ADMIN_EMAILS: ADMIN, NORVA_SIGN_UP: "invite" } });
+  });
+
+  afterAll(() => app.stop());
+
+  it("lets an administrator invite an address whose link opens sign-up for it, once", async () => {
+    // The first administrator of an invite-only server is invited from the database's side.
+    const { createInvitation } = await import("../server/accounts/invitations");
+    const { openDatabase } = await import("../server/db/database");
+    const database = await openDatabase({ dataDir: app.dataDir, databaseUrl: "" });
+    const first = await createInvitation(database.db, { email: ADMIN, createdBy: "setup", now: Date.now() });
+    await database.close();
+
+    const admin = await newPage(browser());
+    await admin.goto(`${app.url}/?invite=${first.token}`);
+    await expect.poll(() => admin.inputValue("#auth-email")).toBe(ADMIN);
+    await admin.fill("#auth-password", PASSWORD);
+    await admin.press("#auth-password", "Enter");
+    await expect
+      .poll(() => admin.textContent("#auth-success"))
+      .toBe("Account created! A verification link has been sent to your email.");
+    const verify = readOutbox(join(app.dataDir, "outbox")).find((m) => m.to === ADMIN)?.link ?? "";
+    await (await admin.context().newPage()).goto(verify);
+    await admin.goto(app.url);
+    // Nobody may sign up here without an invitation, so the panel offers no sign-up.
+    expect(await admin.isVisible("#auth-switch-button")).toBe(false);
+    await admin.fill("#auth-email", ADMIN);
+    await admin.fill("#auth-password", PASSWORD);
+    await admin.press("#auth-password", "Enter");
+    await admin.locator("#auth-overlay").waitFor({ state: "hidden" });
+
+    await admin.goto(`${app.url}/admin`);
+    await admin.locator("#invite-section").waitFor({ state: "visible" });
+    await admin.fill("#invite-email", "ivy@example.com");
+    await admin.press("#invite-email", "Enter");
+    await expect.poll(() => admin.textContent("#invite-result")).toContain("Invitation mailed.");
+    await expect.poll(() => admin.textContent("#invite-rows")).toContain("ivy@example.com");
+    const link = readOutbox(join(app.dataDir, "outbox")).find((m) => m.to === "ivy@example.com")?.link ?? "";
+    expect(link).toContain("/?invite=");
+
+    const ivy = await newPage(browser());
+    await ivy.goto(link);
+    await expect.poll(() => ivy.inputValue("#auth-email")).toBe("ivy@example.com");
+    expect(await ivy.textContent("#auth-success")).toBe(
+      "You are invited: choose a password to create your account.",
+    );
+    await ivy.fill("#auth-password", PASSWORD);
+    await ivy.press("#auth-password", "Enter");
+    await expect
+      .poll(() => ivy.textContent("#auth-success"))
+      .toBe("Account created! A verification link has been sent to your email.");
+
+    // Spent: the same link cannot make a second account.
+    const again = await newPage(browser());
+    await again.goto(link);
+    await expect
+      .poll(() => again.textContent("#auth-error"))
+      .toBe("This invitation link has been used or has expired: ask the administrator for a new one.");
+    for (const page of [admin, ivy, again]) await page.context().close();
+  });
+});
