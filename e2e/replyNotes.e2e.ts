@@ -93,6 +93,18 @@ describeWithBrowser("notes under replies and folded thinking", ({ browser }) => 
       expect(await shown.last().locator(".reply-note-text").textContent()).toBe(
         "The model provider's filter stopped this reply.",
       );
+
+      // Settings can hide thinking altogether, and the choice is kept.
+      await page.locator("#settings-button").click();
+      const showThinking = page.getByRole("switch", { name: "Show thinking" });
+      expect(await showThinking.getAttribute("aria-checked")).toBe("true");
+      await showThinking.click();
+      expect(await showThinking.getAttribute("aria-checked")).toBe("false");
+      await page.keyboard.press("Escape");
+      expect(await shown.first().locator("details.reply-thinking").isVisible()).toBe(false);
+      await page.reload();
+      await page.locator("#welcome-hero").waitFor();
+      expect(await page.locator("html").getAttribute("data-hide-thinking")).toBe("");
     } finally {
       await page.context().close();
     }

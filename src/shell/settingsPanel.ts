@@ -10,12 +10,22 @@ export interface SettingsPanelElements {
   themeButton: HTMLElement;
   shortcutList: HTMLElement;
   autoPdfSwitch: HTMLElement;
+  thinkingSwitch: HTMLElement;
 }
 
-/** Whether long replies are saved as PDF by themselves (the export's setting). */
-export interface AutoPdfSwitch {
+/** A setting the panel turns on and off: long replies saved as PDF, thinking shown. */
+export interface SettingSwitch {
   isOn(): boolean;
   set(on: boolean): void;
+}
+
+function attachSwitch(button: HTMLElement, setting: SettingSwitch): void {
+  button.setAttribute("aria-checked", String(setting.isOn()));
+  button.addEventListener("click", () => {
+    const on = button.getAttribute("aria-checked") !== "true";
+    setting.set(on);
+    button.setAttribute("aria-checked", String(on));
+  });
 }
 
 /** Moon and "Dark Mode" while dark is on, sun and "Light Mode" while light is on. */
@@ -46,16 +56,11 @@ function fillShortcutList(list: HTMLElement): void {
 export function attachSettingsPanel(
   elements: SettingsPanelElements,
   settings: SettingsStore,
-  autoPdf: AutoPdfSwitch,
+  switches: { autoPdf: SettingSwitch; showThinking: SettingSwitch },
 ): { toggleSettingsModal(): void } {
   installModalPanel(elements.dialog, { closeButton: elements.closeButton });
-  const { autoPdfSwitch } = elements;
-  autoPdfSwitch.setAttribute("aria-checked", String(autoPdf.isOn()));
-  autoPdfSwitch.addEventListener("click", () => {
-    const on = autoPdfSwitch.getAttribute("aria-checked") !== "true";
-    autoPdf.set(on);
-    autoPdfSwitch.setAttribute("aria-checked", String(on));
-  });
+  attachSwitch(elements.autoPdfSwitch, switches.autoPdf);
+  attachSwitch(elements.thinkingSwitch, switches.showThinking);
   elements.themeButton.addEventListener("click", () => toggleTheme(settings));
   document.addEventListener(THEME_CHANGE_EVENT, () => showThemeButton(elements.themeButton));
   showThemeButton(elements.themeButton);

@@ -9,8 +9,9 @@ import type { SidebarDrawer } from "./drawer";
 import { attachEngineMenu } from "./engineMenu";
 import { attachHistorySidebar, type ChatStore } from "./historySidebar";
 import { attachInfoPanels } from "./infoPanels";
-import { type AutoPdfSwitch, attachSettingsPanel } from "./settingsPanel";
+import { attachSettingsPanel, type SettingSwitch } from "./settingsPanel";
 import { installShortcuts } from "./shortcuts";
+import { thinkingSetting } from "./thinkingSetting";
 import { showWebSearchAvailable } from "./webSearch";
 
 export interface WorkspaceDeps {
@@ -19,7 +20,7 @@ export interface WorkspaceDeps {
   chatStore: ChatStore;
   drawer: Pick<SidebarDrawer, "toggle">;
   isAuthOpen(): boolean;
-  autoPdf: AutoPdfSwitch;
+  autoPdf: SettingSwitch;
 }
 
 const narrowQuery = "(max-width: 768px)";
@@ -77,9 +78,10 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
       themeButton: element("theme-toggle-button"),
       shortcutList: element("shortcut-list"),
       autoPdfSwitch: element("auto-pdf-switch"),
+      thinkingSwitch: element("thinking-switch"),
     },
     core.services.settings,
-    deps.autoPdf,
+    { autoPdf: deps.autoPdf, showThinking: thinkingSetting(core.services.settings) },
   );
   const infoPanels = attachInfoPanels({
     infoDialog: element<HTMLDialogElement>("info-modal"),
