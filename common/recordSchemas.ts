@@ -15,6 +15,7 @@ const messageSchema = z.looseObject({
   createdAt: epochMs.optional(),
   failed: z.boolean().optional(),
   cut: z.enum(["length", "content_filter"]).optional(),
+  retryAt: epochMs.optional(),
   reasoning: z.string().optional(),
   failure: z.string().optional(),
   feedback: z.enum(["like", "dislike"]).nullable().optional(),

@@ -29,6 +29,8 @@ export interface Message {
   failed?: boolean;
   /** A reply cut off after part of it arrived: the failure line shown under that part. */
   failure?: string;
+  /** A failed reply whose service asked to wait: when Retry may ask again, epoch ms. */
+  retryAt?: number;
   /** A reply the provider ended early: at the model's length limit, or by its content filter. */
   cut?: "length" | "content_filter";
   /** A thinking model's reasoning before the reply, kept apart from its text. */

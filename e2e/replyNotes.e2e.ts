@@ -2,7 +2,7 @@
 // filtered reply, and a thinking model's reasoning folded above the answer.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { accessibilityViolations } from "./accessibilityCheck";
-import { askFor, liftDeviceRateLimit, waitForReplyDone } from "./conversationPage";
+import { askFor, liftDeviceRateLimit, openConversation, waitForReplyDone } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 import { openSignedIn } from "./workspacePage";
 
@@ -109,4 +109,36 @@ describeWithBrowser("notes under replies and folded thinking", ({ browser }) => 
       await page.context().close();
     }
   }, 60_000);
+
+  it("tells a busy provider as such, and Retry waits as long as it asked", async () => {
+    const page = await openConversation(browser(), app);
+    try {
+      app.provider.script(
+        "busy now",
+        {
+          status: 429,
+          errorBody: { error: { message: "Rate limit reached" } },
+          headers: { "Retry-After": "3" },
+        },
+        { once: true },
+      );
+      await askFor(page, "busy now");
+      const reply = page.locator(".message-ai").last();
+      expect(await reply.locator(".reply-failure-message").textContent()).toBe(
+        "Connection issue: The model provider is busy. Try again in about 3 seconds.",
+      );
+      const retry = reply.getByRole("button", { name: "Retry this reply" });
+      expect(await retry.isDisabled()).toBe(true);
+      expect(await retry.textContent()).toMatch(/^Retry in [1-3] s$/);
+      await expect.poll(() => retry.isEnabled(), { timeout: 10_000 }).toBe(true);
+      expect(await retry.textContent()).toBe("Retry");
+      await retry.click();
+      await waitForReplyDone(page);
+      await expect
+        .poll(async () => (await page.locator(".message-ai .message-body").last().textContent())?.trim())
+        .toBe("Fake reply to: busy now");
+    } finally {
+      await page.context().close();
+    }
+  }, 30_000);
 });

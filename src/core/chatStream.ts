@@ -38,6 +38,24 @@ export function waitWithin<T>(promise: Promise<T>, signal: AbortSignal, idleMs: 
   });
 }
 
+/** A request the chat service refused; when it said how long to wait, the seconds. */
+export class ChatRefused extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number | null,
+  ) {
+    super(message);
+    this.name = "ChatRefused";
+  }
+}
+
+/** The refusal of a non-2xx answer: its `error` text, and its Retry-After in seconds. */
+export async function readRefusal(response: Response): Promise<ChatRefused> {
+  const header = response.headers.get("retry-after")?.trim() ?? "";
+  const seconds = /^\d+$/.test(header) ? Number(header) : null;
+  return new ChatRefused(await readErrorText(response), seconds);
+}
+
 /** The failure text of a refused request: the body's `error`, else "Server Error " and the status. */
 export async function readErrorText(response: Response): Promise<string> {
   let body: unknown = {};

@@ -90,7 +90,7 @@ export async function pushAiMessage(
   core: ChatCore,
   chat: Chat,
   text: string,
-  meta: { engine?: string; failed?: boolean } = {},
+  meta: { engine?: string; failed?: boolean; retryAt?: number | undefined } = {},
 ): Promise<number> {
   const reply: Message = {
     role: "ai",
@@ -98,6 +98,7 @@ export async function pushAiMessage(
     engine: meta.engine || core.session.currentEngine,
     failed: meta.failed === true,
     createdAt: core.services.now(),
+    ...(meta.retryAt ? { retryAt: meta.retryAt } : {}),
   };
   chat.msgs.push(reply);
   await persistChat(core, chat);

@@ -413,3 +413,19 @@ describe("replies a provider cut or thought about", () => {
     expect(fixture.requests).toHaveLength(1);
   });
 });
+
+describe("a busy chat service", () => {
+  it("stores when Retry may ask again, from the refusal's Retry-After", async () => {
+    fixture.respond = async () =>
+      Response.json(
+        { error: "The model provider is busy. Try again in about 20 seconds." },
+        { status: 503, headers: { "Retry-After": "20" } },
+      );
+    await sendMessage("Hi");
+    expect(getChat()?.msgs[1]).toMatchObject({
+      text: "Connection issue: The model provider is busy. Try again in about 20 seconds.",
+      failed: true,
+      retryAt: fixture.clock.now + 20_000,
+    });
+  });
+});

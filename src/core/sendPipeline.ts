@@ -2,7 +2,14 @@ import { CHAT_LIMITS } from "../../common/limits";
 import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "../../common/records";
 import { buildBranch } from "./branch";
 import type { ChatCore } from "./chatCore";
-import { idleTimeoutMs, readChatStream, readErrorText, StreamStopped, waitWithin } from "./chatStream";
+import {
+  ChatRefused,
+  idleTimeoutMs,
+  readChatStream,
+  readRefusal,
+  StreamStopped,
+  waitWithin,
+} from "./chatStream";
 import { loadChat, loadOlderMessages } from "./chatSwitch";
 import { ensureCurrentChat, persistChat, pushAiMessage } from "./chats";
 import type { ReplyHandle } from "./coreEvents";
@@ -250,7 +257,7 @@ export async function streamReply(
         controller.signal,
         idleTimeoutMs,
       );
-      if (!response.ok) throw new Error(await readErrorText(response));
+      if (!response.ok) throw await readRefusal(response);
       await readChatStream(response, onIncrement, controller.signal, idleTimeoutMs, extras);
     } catch (error) {
       if (!(error instanceof StreamStopped)) throw error;
@@ -277,6 +284,9 @@ export async function streamReply(
   } catch (error) {
     services.log("Chat Error:", error);
     const errorText = `Connection issue: ${error instanceof Error ? error.message : String(error)}`;
+    // A busy service said when to ask again: Retry waits until then.
+    const wait = error instanceof ChatRefused ? error.retryAfterSeconds : null;
+    const retryAt = wait ? services.now() + wait * 1000 : undefined;
     // Set by the increment callback, which the compiler does not follow into here. A continued
     // reply that got nothing more is still the reply.
     if (!reply && continuing) takeReply();
@@ -285,6 +295,7 @@ export async function streamReply(
       // What arrived stays the reply, in its bubble, with the failure under it: one reply.
       partial.failed = true;
       partial.failure = errorText;
+      if (retryAt) partial.retryAt = retryAt;
       await persistChat(core, chat);
       events.emit({
         type: "replyFinished",
@@ -293,7 +304,7 @@ export async function streamReply(
         index: chat.msgs.indexOf(partial),
       });
     } else {
-      const index = await pushAiMessage(core, chat, errorText, { engine, failed: true });
+      const index = await pushAiMessage(core, chat, errorText, { engine, failed: true, retryAt });
       events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
     }
   } finally {

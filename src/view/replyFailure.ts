@@ -48,4 +48,23 @@ export function addFailureLine(display: HTMLElement, reply: Message): void {
   const body = display.querySelector(".message-body");
   if (failureOnly && body) body.replaceChildren(box);
   else (display.querySelector(".ai-content") ?? display).append(box);
+  if (reply.retryAt !== undefined) waitBeforeRetry(retry, reply.retryAt);
+}
+
+/** A busy service asked to wait: Retry counts down and is taken only once the time has come. */
+function waitBeforeRetry(retry: HTMLButtonElement, retryAt: number): void {
+  // A display is drawn apart and attached at once: by the first interval it is in the page.
+  const tick = (first = false) => {
+    const seconds = Math.ceil((retryAt - Date.now()) / 1000);
+    if (seconds <= 0 || (!first && !retry.isConnected)) {
+      retry.disabled = false;
+      retry.textContent = "Retry";
+      clearInterval(timer);
+      return;
+    }
+    retry.disabled = true;
+    retry.textContent = `Retry in ${seconds} s`;
+  };
+  const timer = setInterval(tick, 1000);
+  tick(true);
 }
