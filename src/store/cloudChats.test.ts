@@ -352,3 +352,49 @@ describe("fetchChatsFromCloud", () => {
     ]);
   });
 });
+
+describe("a save the server could not take for now", () => {
+  it.each(["unavailable", "no-space"])(
+    "after %s, is written again later as the chat then stands, and marked saved once it lands",
+    async (code) => {
+      vi.useFakeTimers();
+      try {
+        const record = chat(9, 1, ["first"]);
+        void writeChatToCloud("u1", record);
+        await callsReach(1);
+        store.calls[0]?.finish(databaseError(code, "The server has no room to save right now."));
+        await vi.waitFor(() => expect(saveReports).toEqual(["9 unsaved"]));
+        record.msgs.push({ role: "ai", text: "second" });
+        await vi.advanceTimersByTimeAsync(5_000);
+        await callsReach(2);
+        expect(textsOf(store.calls[1])).toEqual(["first", "second"]);
+        // Still refused: the next try waits longer.
+        store.calls[1]?.finish(databaseError(code, "again"));
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(store.calls).toHaveLength(2);
+        await vi.advanceTimersByTimeAsync(5_000);
+        await callsReach(3);
+        store.calls[2]?.finish();
+        await vi.waitFor(() => expect(saveReports).toEqual(["9 unsaved", "9 saved"]));
+        await vi.advanceTimersByTimeAsync(120_000);
+        expect(store.calls).toHaveLength(3);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("is not tried again after a refusal a retry cannot mend", async () => {
+    vi.useFakeTimers();
+    try {
+      void writeChatToCloud("u1", chat(9, 1, ["first"]));
+      await callsReach(1);
+      store.calls[0]?.finish(databaseError("permission-denied", "Missing or insufficient permissions."));
+      await vi.waitFor(() => expect(saveReports).toEqual(["9 unsaved"]));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(store.calls).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -113,6 +113,16 @@ function storedCopy(chat: Chat): Chat {
 
 const maxWriteAttempts = 4;
 
+// A server that is away or out of space says so; the chat is written again on its own later,
+// less often the longer it lasts. Any other refusal waits for a change or a Retry.
+const RETRYABLE_CODES = new Set(["unavailable", "no-space", "http-502", "http-503", "http-504", "http-507"]);
+const FIRST_RETRY_MS = 5_000;
+const LONGEST_RETRY_MS = 60_000;
+
+function isRetryable(error: unknown): boolean {
+  return error instanceof ServiceError && RETRYABLE_CODES.has(error.code);
+}
+
 /**
  * Operations on one chat document go out one at a time, in order, and a newer one replaces one
  * still waiting, so an older copy can never land after a newer one, nor after a delete. Each
@@ -128,6 +138,7 @@ export function createCloudChats(
   const queues = new Map<string, DocumentQueue>();
   const unsaved = new Set<string>();
   const bases = new Map<string, StoredBase>();
+  const retries = new Map<string, { timer: ReturnType<typeof setTimeout> | null; delayMs: number }>();
   let status: HistoryStatus = "idle";
   // Where the last look at other devices' changes left off, for this user.
   let cursor: { uid: string; seq: number } | null = null;
@@ -215,6 +226,26 @@ export function createCloudChats(
     }
   }
 
+  function forgetRetry(path: string): void {
+    const retry = retries.get(path);
+    if (retry?.timer) clearTimeout(retry.timer);
+    retries.delete(path);
+  }
+
+  /** Writes the chat's record as it then stands once the server may take it again. */
+  function retryLater(path: string, operation: WriteOperation, errorPrefix: string): void {
+    const previous = retries.get(path);
+    if (previous?.timer) clearTimeout(previous.timer);
+    const delayMs = previous ? Math.min(previous.delayMs * 2, LONGEST_RETRY_MS) : FIRST_RETRY_MS;
+    const timer = setTimeout(() => {
+      retries.set(path, { timer: null, delayMs });
+      // Saved since, or another write of it under way: nothing to do here.
+      if (!unsaved.has(path) || queues.has(path)) return;
+      void enqueue(path, { ...operation, data: structuredClone(operation.chat) }, errorPrefix);
+    }, delayMs);
+    retries.set(path, { timer, delayMs });
+  }
+
   async function drain(path: string, queue: DocumentQueue): Promise<void> {
     while (queue.pending) {
       const next = queue.pending;
@@ -222,9 +253,15 @@ export function createCloudChats(
       let ok = true;
       try {
         await perform(path, next.operation);
+        forgetRetry(path);
       } catch (error) {
         ok = false;
         log(next.errorPrefix, error);
+        if (next.operation.kind === "write" && isRetryable(error)) {
+          retryLater(path, next.operation, next.errorPrefix);
+        } else {
+          forgetRetry(path);
+        }
       }
       if (next.operation.kind === "write") settleSaveState(path, next.operation.data.id, ok);
       else if (ok) settleSaveState(path, chatIdOf(path), true);
