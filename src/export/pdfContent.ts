@@ -22,7 +22,7 @@ export interface TextRun extends TextStyle {
   text: string | TextRun[];
 }
 
-export interface StackNode {
+export interface StackNode extends Pick<TextStyle, "italics" | "color"> {
   stack: PdfNode[];
   margin?: [number, number, number, number];
   unbreakable?: boolean;

@@ -1,6 +1,7 @@
 import type { Token, Tokens } from "marked";
 import { stripHtml } from "../../common/markup";
 import { lexMarkdownBlocks } from "../view/markdown";
+import { type CodeRun, fitCodeRuns, runsFromMarkup } from "./codeRuns";
 import { isWebLink } from "./exportLinks";
 import type { PdfDocument, PdfNode, TableLayout, TextRun, TextStyle } from "./pdfContent";
 
@@ -19,6 +20,8 @@ const QUOTE_INDENT = 14;
 // Longer words get break chances every so often: the library finds where a word must break by
 // measuring its prefixes, which costs the square of the word's length.
 const LONGEST_UNBROKEN = 120;
+// Pieces short enough that a wrapped long word fills its lines.
+const BROKEN_PIECE = 16;
 const BREAK_CHANCE = "\u200B";
 
 const palette = {
@@ -34,9 +37,21 @@ const palette = {
 
 const headingSizes = [20, 16, 14, 12.5, 11.5, 11];
 
-/** What a block is drawn in: the width left for it. */
+/** Highlighter markup of code in a language, or null when the language is unknown. */
+export type CodeHighlighter = (code: string, lang: string) => string | null;
+
+/** What a block is drawn in: the width left for it, and the code highlighter. */
 interface BlockContext {
   width: number;
+  highlight?: CodeHighlighter;
+}
+
+// Longer code is drawn in one colour: its highlighting would cost more than the PDF itself.
+const HIGHLIGHT_CHARS = 100_000;
+
+function codeRuns(code: string, lang: string, context: BlockContext): CodeRun[] {
+  const html = lang && code.length <= HIGHLIGHT_CHARS ? context.highlight?.(code, lang) : null;
+  return html ? runsFromMarkup(html) : [{ text: code }];
 }
 
 const longWords = new RegExp(`\\S{${LONGEST_UNBROKEN + 1},}`, "g");
@@ -45,8 +60,8 @@ function withBreakChances(text: string): string {
   if (text.length <= LONGEST_UNBROKEN) return text;
   return text.replace(longWords, (word) => {
     const pieces: string[] = [];
-    for (let start = 0; start < word.length; start += LONGEST_UNBROKEN)
-      pieces.push(word.slice(start, start + LONGEST_UNBROKEN));
+    for (let start = 0; start < word.length; start += BROKEN_PIECE)
+      pieces.push(word.slice(start, start + BROKEN_PIECE));
     return pieces.join(BREAK_CHANCE);
   });
 }
@@ -117,23 +132,12 @@ function heading(token: Tokens.Heading): PdfNode {
 
 const noRules = { hLineWidth: () => 0, vLineWidth: () => 0 } satisfies TableLayout;
 
-/** Code lines cut to the columns that fit, tabs as spaces: every line is drawn whole. */
-export function fitCodeLines(code: string, columns: number): string {
-  const lines: string[] = [];
-  for (const line of code.replace(/\t/g, " ".repeat(TAB_SPACES)).split("\n")) {
-    if (line.length <= columns) lines.push(line);
-    else
-      for (let start = 0; start < line.length; start += columns)
-        lines.push(line.slice(start, start + columns));
-  }
-  return lines.join("\n");
-}
-
 function codeBlock(token: Tokens.Code, context: BlockContext): PdfNode {
   const columns = Math.max(8, Math.floor((context.width - 2 * CODE_PADDING - 4) / CODE_CHAR_WIDTH) - 1);
   const lang = token.lang?.trim().split(/\s/)[0] ?? "";
+  const runs = fitCodeRuns(codeRuns(token.text, lang, context), columns, TAB_SPACES);
   const code: TextRun = {
-    text: fitCodeLines(token.text, columns) || " ",
+    text: runs.length > 0 ? runs : " ",
     font: "Mono",
     fontSize: CODE_SIZE,
     lineHeight: 1.15,
@@ -191,9 +195,9 @@ function table(token: Tokens.Table): PdfNode {
 }
 
 function blockquote(token: Tokens.Blockquote, context: BlockContext): PdfNode {
-  const inner = blockNodes(token.tokens, { width: context.width - QUOTE_INDENT });
+  const inner = blockNodes(token.tokens, { ...context, width: context.width - QUOTE_INDENT });
   return {
-    table: { widths: ["*"], body: [[{ stack: inner }]] },
+    table: { widths: ["*"], body: [[{ stack: inner, italics: true, color: palette.muted }]] },
     layout: {
       ...noRules,
       vLineWidth: (line) => (line === 0 ? 3 : 0),
@@ -208,7 +212,7 @@ function blockquote(token: Tokens.Blockquote, context: BlockContext): PdfNode {
 }
 
 function listItem(item: Tokens.ListItem, context: BlockContext): PdfNode {
-  const inner = { width: context.width - LIST_INDENT };
+  const inner = { ...context, width: context.width - LIST_INDENT };
   let tokens = item.tokens;
   // A task's box goes in front of its first line, not on a line of its own.
   const [box, next, ...others] = tokens;
@@ -289,12 +293,12 @@ function dropTrailingSpace(node: PdfNode | undefined): void {
 }
 
 /** The PDF of a reply's Markdown, as real text: A4, 16 mm margins, code in a monospace face. */
-export function buildPdfDocument(markdown: string, title: string): PdfDocument {
+export function buildPdfDocument(markdown: string, title: string, highlight?: CodeHighlighter): PdfDocument {
   const trimmed = markdown.trim();
   // A reply that is one picture in markup shows as its text, as its plain-text export does.
   const content = trimmed.startsWith("<img")
     ? []
-    : blockNodes(lexMarkdownBlocks(markdown), { width: CONTENT_WIDTH });
+    : blockNodes(lexMarkdownBlocks(markdown), { width: CONTENT_WIDTH, highlight });
   dropTrailingSpace(content[content.length - 1]);
   return {
     pageSize: "A4",

@@ -1,7 +1,8 @@
+import hljs from "highlight.js/lib/common";
 import pdfMake from "pdfmake/build/pdfmake.min.js";
 import { type FontCoverage, readFontCoverage } from "./fontCoverage";
 import type { FontFace } from "./pdfContent";
-import { buildPdfDocument } from "./pdfDocument";
+import { buildPdfDocument, type CodeHighlighter } from "./pdfDocument";
 import { applyFallbacks, charactersByFace, planFallbacks } from "./pdfFonts";
 
 /** Fetches the bytes of one font face. */
@@ -15,6 +16,11 @@ function fontTable(used: Iterable<FontFace>): Record<string, Record<string, stri
   }
   return table;
 }
+
+// Code in a language the highlighter knows is coloured as on screen in the light theme; the
+// language is never guessed, which would try every language on the code.
+const highlight: CodeHighlighter = (code, lang) =>
+  hljs.getLanguage(lang) ? hljs.highlight(code, { language: lang, ignoreIllegals: true }).value : null;
 
 // The document names no outside file: a reply's pictures are written as their text.
 pdfMake.setUrlAccessPolicy(() => false);
@@ -38,7 +44,7 @@ export function createPdfWriting(source: FaceSource) {
     return loading;
   };
   return async (markdown: string, title: string): Promise<{ bytes: Uint8Array; missing: number }> => {
-    const document = buildPdfDocument(markdown, title);
+    const document = buildPdfDocument(markdown, title, highlight);
     const missing = applyFallbacks(document, await planFallbacks(charactersByFace(document), loadFace));
     // The default face is named even when no text uses it.
     const needed = [...new Set<FontFace>(["Sans-normal", ...charactersByFace(document).keys()])];
