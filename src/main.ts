@@ -4,6 +4,7 @@ import "@fontsource-variable/inter";
 import "./styles/main.css";
 import "./styles/mathDiagrams.css";
 import { isAuthOpen } from "./accounts/signInPanel";
+import { handleLogout } from "./accounts/accountState";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";
 import { config } from "./config";
@@ -51,6 +52,18 @@ function element(id: string): HTMLElement {
 /** How often a visible page looks for other devices' changes, besides on focus. */
 const syncIntervalMs = 30_000;
 
+/**
+ * A chat refused for want of a session (a server that takes no guests, or a session an
+ * administrator ended) brings up the sign-in panel.
+ */
+function askingForSignIn(post: Services["postChat"], signIn: () => void): Services["postChat"] {
+  return async (body, signal) => {
+    const response = await post(body, signal);
+    if (response.status === 401) signIn();
+    return response;
+  };
+}
+
 const log: Services["log"] = (prefix, error) => console.error(prefix, error);
 const settings = browserSettingsStore();
 applyStoredTheme(settings);
@@ -63,7 +76,7 @@ const core = createChatCore(
   {
     now: () => Date.now(),
     settings,
-    postChat: chatPoster(cloud.send),
+    postChat: askingForSignIn(chatPoster(cloud.send), () => void handleLogout(accounts)),
     writeChatToCloud: cloudChats.writeChatToCloud,
     loadOlderMessages: cloudChats.loadOlderMessages,
     addFeedbackRecord: (record) => addFeedbackRecord(cloud.database, record),
