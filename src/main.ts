@@ -3,8 +3,8 @@
 import "@fontsource-variable/inter";
 import "./styles/main.css";
 import "./styles/mathDiagrams.css";
-import { isAuthOpen } from "./accounts/signInPanel";
 import { handleLogout } from "./accounts/accountState";
+import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";
 import { config } from "./config";
