@@ -333,6 +333,14 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     await expect(shownLines(frame)).resolves.toEqual(["one", "two 2 3,4", "<b>three</b>"]);
     await expect(preview.title()).resolves.toBe("Norva Execution");
     await expect(preview.locator(".run-bar").innerText()).resolves.toContain("Preview of code from a reply.");
+
+    // Run again and a reload of the window draw the same code afresh; nothing is lost.
+    for (const redraw of [() => preview.locator("#run-again").click(), () => preview.reload()]) {
+      await redraw();
+      const again = await frameDocument(preview);
+      await again.waitForFunction(() => document.body?.textContent?.includes("three"));
+      await expect(shownLines(again)).resolves.toEqual(["one", "two 2 3,4", "<b>three</b>"]);
+    }
   });
 
   it("runs preview code in an origin of its own that reaches nothing of the app", async () => {
