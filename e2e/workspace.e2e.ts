@@ -233,6 +233,24 @@ describeWithBrowser("workspace shell", ({ browser }) => {
     await page.context().close();
   });
 
+  it.each([
+    [1280, "Skip to message box", "composer"],
+    [1280, "Skip to conversation", "chat-viewport"],
+    [390, "Skip to chat history", "sidebar"],
+  ])("at %i px, the keyboard's first stops skip to each region: %s", async (width, label, target) => {
+    const page = await openConversation(browser(), app, { viewport: { width, height: 800 } });
+    await page.locator("body").focus();
+    for (let press = 0; press < 3; press++) {
+      await page.keyboard.press("Tab");
+      if ((await page.evaluate(() => document.activeElement?.textContent)) === label) break;
+    }
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(label);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedId(page)).toBe(target);
+    expect(page.url()).toBe(`${app.url}/`);
+    await page.context().close();
+  });
+
   it("shows the starter cards' descriptions on a narrow screen", async () => {
     const page = await openConversation(browser(), app, { viewport: { width: 360, height: 740 } });
     const descriptions = page.locator(".starter-description");

@@ -27,6 +27,7 @@ import { executeCodeBlock } from "./runner/executeCodeBlock";
 import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer, closeDrawerForPanels } from "./shell/drawer";
+import { attachSkipLinks } from "./shell/skipLinks";
 import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
@@ -102,6 +103,7 @@ const drawer = attachSidebarDrawer({
   menuButton: element("menu-button"),
   closeButton: element("drawer-close-button"),
 });
+attachSkipLinks(document, () => drawer.toggle());
 closeDrawerForPanels(
   drawer,
   Array.from(document.querySelectorAll<HTMLDialogElement>("dialog.modal-panel")),
