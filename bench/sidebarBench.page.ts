@@ -53,6 +53,8 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
     now: () => Date.now(),
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("The bench sends nothing.")),
+    resumeReply: () => Promise.reject(new Error("The bench sends nothing.")),
+    stopReply: () => Promise.reject(new Error("The bench sends nothing.")),
     writeChatToCloud: async () => {},
     loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},

@@ -27,7 +27,8 @@ function byteByByte(bytes: Uint8Array): Uint8Array[] {
 }
 
 const conversation: ChatWireEvent[] = [
-  { type: "text", text: "Grüße, " },
+  { type: "reply", id: "Qx9-_kept_reply_id_123" },
+  { type: "text", text: "Grüße, ", id: "7" },
   { type: "text", text: '日本 🙂\nsecond line with "quotes" and data: inside' },
   { type: "text", text: "" },
   { type: "error", error: "The model provider failed in mid-reply: overloaded" },
@@ -79,6 +80,8 @@ describe("the chat wire", () => {
     (text) => {
       expect(frameTextEvent(text)).toBe(frameEvent({ type: "text", text }));
       expect(readText(frameTextEvent(text))).toEqual([{ type: "text", text }]);
+      expect(frameTextEvent(text, "42")).toBe(frameEvent({ type: "text", text, id: "42" }));
+      expect(readText(frameTextEvent(text, "42"))).toEqual([{ type: "text", text, id: "42" }]);
     },
   );
 

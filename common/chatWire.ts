@@ -1,26 +1,34 @@
 // The chat stream between the server and the page, as typed events. The text and end frames are
 // those of an OpenAI-compatible provider, so the same reader also reads the model provider.
+// A kept reply (one the page can read again after a reload or a dropped connection) opens with
+// a reply event naming it, and its text events carry ids: the characters of text up to their end.
 import { createParser } from "eventsource-parser";
 
 export type ChatWireEvent =
-  | { type: "text"; text: string }
+  | { type: "text"; text: string; id?: string }
   /** A thinking model's reasoning, shown apart from the answer. */
   | { type: "reasoning"; text: string }
   /** The provider's `finish_reason`, as it wrote it ("stop", "length", "content_filter", …). */
   | { type: "finish"; reason: string }
   | { type: "error"; error: string }
-  | { type: "end" };
+  | { type: "end" }
+  | { type: "reply"; id: string };
 
 /** An event as Hono's `writeSSE` takes it. */
 export interface SseMessage {
   event?: string;
   data: string;
+  id?: string;
 }
 
 export function toSseMessage(event: ChatWireEvent): SseMessage {
   switch (event.type) {
-    case "text":
-      return { data: JSON.stringify({ choices: [{ delta: { content: event.text } }] }) };
+    case "text": {
+      const data = JSON.stringify({ choices: [{ delta: { content: event.text } }] });
+      return event.id === undefined ? { data } : { data, id: event.id };
+    }
+    case "reply":
+      return { event: "reply", data: JSON.stringify({ id: event.id }) };
     case "reasoning":
       return { data: JSON.stringify({ choices: [{ delta: { reasoning: event.text } }] }) };
     case "finish":
@@ -34,16 +42,17 @@ export function toSseMessage(event: ChatWireEvent): SseMessage {
 
 /** An event framed as `writeSSE` frames it: the relay and the test fakes write these. */
 export function frameEvent(event: ChatWireEvent): string {
-  const { event: name, data } = toSseMessage(event);
-  return `${name ? `event: ${name}\n` : ""}data: ${data}\n\n`;
+  const { event: name, data, id } = toSseMessage(event);
+  return `${name ? `event: ${name}\n` : ""}data: ${data}\n${id === undefined ? "" : `id: ${id}\n`}\n`;
 }
 
 /**
  * A text event framed, as `frameEvent` frames it, built from one escape of the text: the relay
  * writes one of these per network read of the provider.
  */
-export function frameTextEvent(text: string): string {
-  return `data: {"choices":[{"delta":{"content":${JSON.stringify(text)}}}]}\n\n`;
+export function frameTextEvent(text: string, id?: string): string {
+  const idLine = id === undefined ? "" : `id: ${id}\n`;
+  return `data: {"choices":[{"delta":{"content":${JSON.stringify(text)}}}]}\n${idLine}\n`;
 }
 
 /** A comment: bytes that keep proxies and the page's idle timer waiting while a model thinks. */
@@ -69,6 +78,15 @@ function errorOfData(data: string): string {
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
+}
+
+function replyIdOfData(data: string): string | null {
+  try {
+    const id = (JSON.parse(data) as { id?: unknown } | null)?.id;
+    return typeof id === "string" && id !== "" ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -126,8 +144,16 @@ export function createChatWireReader(onEvent: (event: ChatWireEvent) => void): C
         onEvent({ type: "error", error: errorOfData(message.data) || "The chat service failed." });
         return;
       }
+      if (message.event === "reply") {
+        const id = replyIdOfData(message.data);
+        if (id) onEvent({ type: "reply", id });
+        return;
+      }
       if (message.event !== undefined && message.event !== "message") return;
-      for (const line of message.data.split("\n")) eventsOfPayload(line.trim(), onEvent);
+      const id = message.id;
+      const withId = (event: ChatWireEvent) =>
+        onEvent(event.type === "text" && id !== undefined ? { ...event, id } : event);
+      for (const line of message.data.split("\n")) eventsOfPayload(line.trim(), withId);
     },
   });
   const decoder = new TextDecoder("utf-8");

@@ -63,8 +63,9 @@ describeWithBrowser("chat relay in the browser", ({ browser }) => {
     const outcome = await readChat("break please");
     expect(outcome.status).toBe(200);
     expect(outcome.failure).toBeNull();
-    const events = eventsOf(outcome.text);
-    expect(events[0]).toEqual({ type: "text", text: "First part. " });
+    const [kept, ...events] = eventsOf(outcome.text);
+    expect(kept?.type).toBe("reply");
+    expect(events[0]).toEqual({ type: "text", text: "First part. ", id: "12" });
     expect(events.at(-1)?.type).toBe("error");
     expect(events.some((event) => event.type === "end")).toBe(false);
   });
@@ -73,15 +74,15 @@ describeWithBrowser("chat relay in the browser", ({ browser }) => {
     app.provider.script("close", { chunks: ["First part. ", "Second part."], closeAfterChunks: 1 });
     const outcome = await readChat("close please");
     expect(outcome.failure).toBeNull();
-    expect(eventsOf(outcome.text)).toEqual([{ type: "text", text: "First part. " }]);
+    expect(eventsOf(outcome.text).slice(1)).toEqual([{ type: "text", text: "First part. ", id: "12" }]);
   });
 
-  it("cancels the provider's request when the page stops reading", async () => {
+  it("keeps the provider's request when the page stops reading, and cancels it on Stop", async () => {
     app.provider.script("endless", { chunks: ["Thinking"], hang: true });
     const arrived = app.provider.nextRequest();
     const page = await browser().newPage();
     await page.goto(`${app.url}/api/nothing`);
-    await page.evaluate(async () => {
+    const replyId = await page.evaluate(async () => {
       const controller = new AbortController();
       const response = await fetch("/api/chat", {
         method: "POST",
@@ -89,10 +90,23 @@ describeWithBrowser("chat relay in the browser", ({ browser }) => {
         body: JSON.stringify({ prompt: "endless please", engine: "norva-1" }),
         signal: controller.signal,
       });
-      await (response.body as ReadableStream<Uint8Array>).getReader().read();
+      const { value } = await (response.body as ReadableStream<Uint8Array>).getReader().read();
       controller.abort();
+      return /"id":"([^"]+)"/.exec(new TextDecoder().decode(value))?.[1] ?? "";
     });
     const upstream = await arrived;
+    const stop = await page.evaluate(
+      async (id) =>
+        (
+          await fetch(`/api/chat/replies/${id}/stop`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: "{}",
+          })
+        ).json(),
+      replyId,
+    );
+    expect(stop).toEqual({ stopped: true });
     await upstream.closed;
     expect(upstream.aborted).toBe(true);
     await page.close();

@@ -28,8 +28,8 @@ describe("server start-up", () => {
       });
       const text = await res.text();
       const content = text
-        .split("\n\n")
-        .filter((line) => line.startsWith("data: {"))
+        .split("\n")
+        .filter((line) => line.startsWith('data: {"choices"'))
         .map(
           (line) =>
             (JSON.parse(line.slice(6)) as { choices: { delta: { content: string } }[] }).choices[0]?.delta

@@ -5,7 +5,9 @@ import { Hono } from "hono";
 import type { Registry } from "prom-client";
 import type { AppEnv } from "./appEnv";
 import { installChatRoute } from "./chat/chatRoute";
+import type { ReplyKeeper } from "./chat/keptReplies";
 import type { RateLimiter } from "./chat/rateLimiter";
+import { installReplyRoutes } from "./chat/replyRoutes";
 import type { StreamSlots } from "./chat/streamSlots";
 import { installCrossOrigin } from "./crossOrigin";
 import { databaseRefusal } from "./databaseRefusal";
@@ -49,6 +51,8 @@ export interface AppDeps {
   metricsRegistry?: Registry;
   /** Where each signed-in user's chat use is counted. */
   usage?: UsageRecorder;
+  /** Keeps replies for a page that comes back to them; default: a reply ends with its client. */
+  replies?: ReplyKeeper;
 }
 
 // Vite puts content-hashed files under /assets, so they never change under the same name.
@@ -85,7 +89,15 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
     ...(deps.streamSlots ? { streamSlots: deps.streamSlots } : {}),
     ...(deps.accountOf ? { accountOf: deps.accountOf } : {}),
     ...(deps.usage ? { usage: deps.usage } : {}),
+    ...(deps.replies ? { replies: deps.replies } : {}),
   });
+  if (deps.replies) {
+    installReplyRoutes(app, {
+      replies: deps.replies,
+      ...(deps.now ? { now: deps.now } : {}),
+      ...(deps.accountOf ? { accountOf: deps.accountOf } : {}),
+    });
+  }
   for (const install of deps.routes ?? []) install(app);
 
   app.all("/api/*", (c) => c.json({ error: `No such API: ${c.req.method} ${c.req.path}` }, 404));

@@ -8,6 +8,7 @@ import { installOwnData } from "./accounts/ownDataRoutes";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";
 import { installAdmin } from "./admin/adminRoutes";
 import type { AppEnv } from "./appEnv";
+import { createDatabaseReplyKeeper } from "./chat/keptReplies";
 import { cachedProviderCheck } from "./chat/providerModels";
 import { createDatabaseRateLimiter, createRateLimiter } from "./chat/rateLimiter";
 import { accountOrNone, limiterWithMemoryFallback, slotsWithMemoryFallback } from "./chat/rateLimitFallback";
@@ -92,6 +93,12 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
     ),
     accountOf: accountOrNone(async (headers) => (await sessionUser(accounts.auth, headers))?.id ?? null),
     usage: createUsageRecorder({ db: database.db, dialect: database.dialect, now: Date.now }),
+    replies: createDatabaseReplyKeeper({
+      db: database.db,
+      dialect: database.dialect,
+      now: Date.now,
+      log: log ?? ((line) => console.error(line)),
+    }),
     routes: [
       (a) => installAccounts(a, accounts),
       (a) =>

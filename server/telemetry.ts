@@ -23,7 +23,8 @@ export type StreamEndReason =
   | "provider-slow"
   | "client-gone"
   | "client-stalled"
-  | "server-stopping";
+  | "server-stopping"
+  | "stopped";
 
 export interface StreamEnded {
   requestId: string;

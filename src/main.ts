@@ -17,7 +17,7 @@ import { autoPdfSetting } from "./export/autoPdf";
 import { installExport } from "./export/downloadMessage";
 import { downloadMenuItems } from "./export/exportFormats";
 import { registerAppShell } from "./platform/appShell";
-import { chatPoster } from "./platform/chatService";
+import { chatPoster, keptReplies } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
 import { whenIdle } from "./platform/frames";
 import { whilePageVisible } from "./platform/pageLifecycle";
@@ -78,6 +78,7 @@ const core = createChatCore(
     now: () => Date.now(),
     settings,
     postChat: askingForSignIn(chatPoster(cloud.send), () => void handleLogout(accounts)),
+    ...keptReplies(cloud.send),
     writeChatToCloud: cloudChats.writeChatToCloud,
     loadOlderMessages: cloudChats.loadOlderMessages,
     addFeedbackRecord: (record) => addFeedbackRecord(cloud.database, record),

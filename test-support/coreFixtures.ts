@@ -90,6 +90,10 @@ export interface CoreFixture {
   cloudWrites: { uid: string; msgs: number }[];
   clock: { now: number };
   respond: (body: ChatRequestBody, signal: AbortSignal) => Promise<Response>;
+  /** Answers a kept reply's reading again; by default the reply is gone. */
+  resume: (replyId: string, lastEventId: string, signal: AbortSignal) => Promise<Response>;
+  resumes: { replyId: string; lastEventId: string }[];
+  stops: string[];
   /** Feedback records the cloud took. */
   feedbackRecords: FeedbackRecord[];
   /** Answers each feedback record; by default the cloud takes it. */
@@ -107,6 +111,9 @@ export function setUpCore(): CoreFixture {
     cloudWrites: [],
     clock: { now: 1_700_000_000_000 },
     respond: async () => new Response(streamOf([dataLine("Hello")])),
+    resume: async () => Response.json({ error: "This reply is no longer available." }, { status: 404 }),
+    resumes: [],
+    stops: [],
     feedbackRecords: [],
     addFeedback: async (record) => void fixture.feedbackRecords.push(record),
     loadOlder: async () => 0,
@@ -118,6 +125,11 @@ export function setUpCore(): CoreFixture {
       fixture.requests.push(body);
       return fixture.respond(body, signal);
     },
+    resumeReply: (replyId, lastEventId, signal) => {
+      fixture.resumes.push({ replyId, lastEventId });
+      return fixture.resume(replyId, lastEventId, signal);
+    },
+    stopReply: async (replyId) => void fixture.stops.push(replyId),
     showToast: (message) => void fixture.toasts.push(message),
     log: (prefix, error) => void fixture.logs.push({ prefix, error }),
     writeChatToCloud: async (uid, chat) => {

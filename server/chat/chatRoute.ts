@@ -10,6 +10,7 @@ import type { Settings } from "../settings";
 import { type StreamEndReason, silentTelemetry, type Telemetry } from "../telemetry";
 import type { UsageDelta, UsageRecorder } from "../usage/usageCounter";
 import { buildEngines } from "./engines";
+import type { KeptReply, ReplyKeeper, ReplyOutcome } from "./keptReplies";
 import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import {
@@ -43,6 +44,8 @@ export interface ChatRouteDeps {
   openStreams?: OpenStreams;
   /** Counts each signed-in user's requests and characters. */
   usage?: UsageRecorder;
+  /** Keeps replies for a page that comes back; default: none, a reply ends with its client. */
+  replies?: ReplyKeeper;
 }
 
 export const GUESTS_OFF_CHAT_TEXT = "Sign in to chat: this server does not take guests.";
@@ -110,7 +113,8 @@ async function webContextFor(
  * Relays the provider's increments as wire events and ends with the end event once the
  * provider finished. A provider failure becomes an error event in our words, and a provider
  * that closes without finishing closes the reply without an end: either way the page records a
- * failure.
+ * failure. A kept reply goes on when its client goes away, into the keeper, where the page
+ * reads it again.
  */
 function relayReply(
   c: Context<AppEnv>,
@@ -124,6 +128,7 @@ function relayReply(
   log: (line: string) => void,
   ended: (reason: StreamEndReason, bytes: number, firstEventAt: number | null, chars: number) => void,
   now: () => number,
+  keep: { start(): KeptReply } | null,
 ): Response {
   let bytes = 0;
   let firstEventAt: number | null = null;
@@ -133,8 +138,10 @@ function relayReply(
       bytes += Buffer.byteLength(frame);
       return sink.write(frame);
     };
+    const kept = keep?.start() ?? null;
     // Each write the client has not taken yet pauses the provider until it has (back-pressure).
     let reply: CompletionReply | null = null;
+    let length = 0;
     const send = (frame: string) => {
       if (write(frame)) {
         turn.wrote(false);
@@ -149,9 +156,10 @@ function relayReply(
     };
     return new Promise<void>((resolve) => {
       let done = false;
-      const finish = (reason: StreamEndReason) => {
+      const finish = (reason: StreamEndReason, outcome: ReplyOutcome) => {
         if (done) return;
         done = true;
+        kept?.finish(outcome);
         turn.end();
         ended(reason, bytes, firstEventAt, chars);
         resolve();
@@ -161,23 +169,40 @@ function relayReply(
         if (stop === "client-stalled") {
           log("Chat relay: a client left its reply unread; the reply was ended.");
           sink.drop();
+          finish(stop, { kind: "broken" });
         } else if (stop === "server-stopping") {
           write(frameEvent({ type: "error", error: RESTARTING_TEXT }));
+          finish(stop, { kind: "error", text: RESTARTING_TEXT });
+        } else if (stop === "stopped") {
+          write(frameEvent({ type: "end" }));
+          finish(stop, { kind: "end" });
         } else if (stop !== "client-gone") {
           log(`Chat relay: ${tell.stopText(stop)}`);
           write(frameEvent({ type: "error", error: tell.stopText(stop) }));
+          finish(stop, { kind: "error", text: tell.stopText(stop) });
+        } else {
+          finish(stop, { kind: "broken" });
         }
-        finish(stop);
       });
-      if (sink.signal.aborted) turn.stop("client-gone");
-      else sink.signal.addEventListener("abort", () => turn.stop("client-gone"), { once: true });
+      const clientGone = () => {
+        if (!kept) return turn.stop("client-gone");
+        // Nobody reads this connection any more: the provider goes on at its own pace.
+        turn.drained();
+        reply?.resume();
+      };
+      if (sink.signal.aborted) clientGone();
+      else sink.signal.addEventListener("abort", clientGone, { once: true });
+      kept?.onStop(() => turn.stop("stopped"));
+      if (kept) send(frameEvent({ type: "reply", id: kept.id }));
       turn.keepAlive(() => send(keepAliveFrame));
       const fail = (error: unknown) => {
         if (turn.stopped() === null) {
           log(tell.failureLog(error));
           write(frameEvent({ type: "error", error: tell.failureText(error) }));
+          finish("provider-failed", { kind: "error", text: tell.failureText(error) });
+        } else {
+          finish("provider-failed", { kind: "broken" });
         }
-        finish("provider-failed");
       };
       opening.then((opened) => {
         if (turn.stopped() !== null) return opened.close();
@@ -189,7 +214,10 @@ function relayReply(
             chars += text.length;
             firstEventAt ??= now();
             const thought = reasoning === "" ? "" : frameEvent({ type: "reasoning", text: reasoning });
-            return send(text === "" ? thought : thought + frameTextEvent(text));
+            if (!kept || text === "") return send(text === "" ? thought : thought + frameTextEvent(text));
+            kept.append(text);
+            length += text.length;
+            return send(thought + frameTextEvent(text, String(length)));
           },
           onEnd({ finished, reason }) {
             if (turn.stopped() !== null) return;
@@ -197,7 +225,7 @@ function relayReply(
             const note = reason === null || reason === "stop" ? "" : frameEvent({ type: "finish", reason });
             if (finished) write(note + frameEvent({ type: "end" }));
             else log("Chat relay: the model provider closed its stream without [DONE].");
-            finish(finished ? "done" : "provider-closed");
+            finish(finished ? "done" : "provider-closed", finished ? { kind: "end" } : { kind: "broken" });
           },
           onFailure: fail,
         });
@@ -291,11 +319,29 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       }
       const streamStarted = now();
       let untrack = () => {};
+      // A kept reply outlives its client once its stream is open; before, a client gone ends it.
+      const clientGone = new AbortController();
+      let streaming = false;
+      const replies = deps.replies;
+      const keep = replies
+        ? {
+            start: () => {
+              streaming = true;
+              return replies.start(account);
+            },
+          }
+        : null;
+      const onRequestGone = () => {
+        if (!streaming || !keep) clientGone.abort();
+      };
+      if (c.req.raw.signal.aborted) onRequestGone();
+      else c.req.raw.signal.addEventListener("abort", onRequestGone, { once: true });
       const turn = startTurn({
         limits,
         now,
-        clientSignal: c.req.raw.signal,
+        clientSignal: clientGone.signal,
         onEnd: () => {
+          c.req.raw.signal.removeEventListener("abort", onRequestGone);
           untrack();
           slot.release();
         },
@@ -343,10 +389,11 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
           log,
           ended,
           now,
+          keep,
         );
       } catch (error) {
         const stop = turn.stopped();
-        if (stop === "client-gone" || stop === "client-stalled") {
+        if (stop === "client-gone" || stop === "client-stalled" || stop === "stopped") {
           count(c, {});
           return new Response(null, { status: 499 });
         }

@@ -152,7 +152,7 @@ function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): Compl
           finished = true;
           reason = event.reason;
         } else if (event.type === "error") failure = event.error || "unknown error";
-        else {
+        else if (event.type !== "reply") {
           sawEvent = true;
           if (event.type === "reasoning") reasoning += event.text;
           else text += event.text;

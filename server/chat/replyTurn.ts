@@ -12,8 +12,9 @@ export interface TurnLimits {
   clientStallMs: number;
 }
 
+/** `stopped`: the user's Stop, from any process. */
 export type TurnStop =
-  "client-gone" | "client-stalled" | "provider-silent" | "provider-slow" | "server-stopping";
+  "client-gone" | "client-stalled" | "provider-silent" | "provider-slow" | "server-stopping" | "stopped";
 
 export interface Turn {
   /** Aborted once the turn stops: it cancels the provider request and the web search. */

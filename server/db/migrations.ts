@@ -283,6 +283,32 @@ function feedbackPerReply(dialect: DialectName): Migration {
     },
   };
 }
+// Replies kept while they are produced and for a while after, so a page that went away reads
+// the rest from any process: the reply's state, and its text in the pieces it was written in.
+const keptRepliesTables: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("chat_replies")
+      .addColumn("id", "text", (c) => c.primaryKey().notNull())
+      .addColumn("owner", "text")
+      .addColumn("state", "text", (c) => c.notNull())
+      .addColumn("failure", "text")
+      .addColumn("length", "bigint", (c) => c.notNull())
+      .addColumn("stop_requested", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("updated_at", "bigint", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("chat_replies_expires_idx").on("chat_replies").column("expires_at").execute();
+    await db.schema
+      .createTable("chat_reply_parts")
+      .addColumn("reply_id", "text", (c) => c.notNull())
+      .addColumn("start_offset", "bigint", (c) => c.notNull())
+      .addColumn("end_offset", "bigint", (c) => c.notNull())
+      .addColumn("text", "text", (c) => c.notNull())
+      .addPrimaryKeyConstraint("chat_reply_parts_pkey", ["reply_id", "start_offset"])
+      .execute();
+  },
+};
 
 // Deleting a chat leaves a tombstone, and every write or delete takes the user's next change
 // number, so another device can ask what changed since its last look, deletions included.
@@ -317,6 +343,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0007_chat_streams": chatStreamsTable,
         "0008_feedback_per_reply": feedbackPerReply(dialect),
         "0009_chat_changes": chatChanges,
+        "0010_kept_replies": keptRepliesTables,
       };
     },
   };

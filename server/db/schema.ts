@@ -148,6 +148,28 @@ export interface AuthVerificationTable {
   value: string;
 }
 
+export interface ChatRepliesTable {
+  /** Random and unguessable: a guest's only claim to the reply. */
+  id: string;
+  /** The account that asked; null for a guest. */
+  owner: string | null;
+  state: "running" | "end" | "error" | "broken";
+  /** The error text of a reply that ended in one. */
+  failure: string | null;
+  /** Characters (UTF-16 code units) of text stored so far. */
+  length: number | string;
+  stop_requested: number;
+  updated_at: number | string;
+  expires_at: number | string;
+}
+
+export interface ChatReplyPartsTable {
+  reply_id: string;
+  start_offset: number | string;
+  end_offset: number | string;
+  text: string;
+}
+
 export interface DatabaseSchema {
   user: AuthUserTable;
   session: AuthSessionTable;
@@ -158,6 +180,8 @@ export interface DatabaseSchema {
   document_writes: DocumentWritesTable;
   verification_mails: VerificationMailsTable;
   chat_requests: ChatRequestsTable;
+  chat_replies: ChatRepliesTable;
+  chat_reply_parts: ChatReplyPartsTable;
   sign_in_failures: SignInFailuresTable;
   user_controls: UserControlsTable;
   usage_days: UsageDaysTable;

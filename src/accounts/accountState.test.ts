@@ -46,6 +46,8 @@ function startPage(): void {
     now: () => Date.now(),
     settings,
     postChat: () => Promise.reject(new Error("no chat service in this test")),
+    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
+    stopReply: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
     loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},

@@ -1,5 +1,6 @@
 import type { ChatCore } from "../core/chatCore";
 import { startNewChat } from "../core/chatSwitch";
+import { resumePendingReply } from "../core/replyAfterReload";
 import type { AccountService, AccountUser } from "../platform/cloud/accountService";
 import type { CloudChats } from "../store/cloudChats";
 import { showGuestProfile, showSignedInProfile } from "./profileBox";
@@ -43,6 +44,7 @@ export async function onAuthStateChanged(context: AccountContext, user: AccountU
       showSignedInProfile(user);
       await history.loadChats(core);
       init(context);
+      void resumePendingReply(core);
     } else if (session.isGuest && panel.options.guests) {
       closeAuth(panel);
       init(context);

@@ -52,6 +52,8 @@ function mountPanel() {
     now: () => Date.now(),
     settings: page.memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
+    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
+    stopReply: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
     loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},

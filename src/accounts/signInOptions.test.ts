@@ -22,6 +22,8 @@ beforeEach(() => {
     now: () => Date.now(),
     settings,
     postChat: () => Promise.reject(new Error("no chat service in this test")),
+    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
+    stopReply: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
     loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},

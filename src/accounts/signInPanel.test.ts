@@ -48,6 +48,8 @@ beforeEach(() => {
     now: () => Date.now(),
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
+    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
+    stopReply: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
     loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},

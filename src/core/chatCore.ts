@@ -1,4 +1,5 @@
 import type { Chat } from "../../common/records";
+import type { ReplyPosition } from "./chatStream";
 import { type CoreEvents, createCoreEvents } from "./coreEvents";
 import type { Services } from "./services";
 import { createSession, type SessionState } from "./session";
@@ -14,6 +15,8 @@ export interface ChatCore {
   streamingChatId: Chat["id"] | null;
   /** Chats whose older messages are being read back, so a second ask waits for the first. */
   loadingOlder: Set<Chat["id"]>;
+  /** Where the reply being read got to; its id lets Stop end it on the server too. */
+  activeReply: ReplyPosition | null;
 }
 
 /** `events` is handed in when a service the core is built over reports through it too. */
@@ -22,5 +25,13 @@ export function createChatCore(
   session: SessionState = createSession(),
   events: CoreEvents = createCoreEvents(),
 ): ChatCore {
-  return { session, services, events, activeRequest: null, streamingChatId: null, loadingOlder: new Set() };
+  return {
+    session,
+    services,
+    events,
+    activeRequest: null,
+    activeReply: null,
+    streamingChatId: null,
+    loadingOlder: new Set(),
+  };
 }

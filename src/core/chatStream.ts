@@ -71,11 +71,32 @@ export async function readErrorText(response: Response): Promise<string> {
 const cutOffText = "The chat service closed the reply before it was complete.";
 
 /** What a reply's stream tells besides its text. */
+/** The chat service reported a failure in the stream: the reply ends there, it is not read again. */
+export class ReplyFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ReplyFailed";
+  }
+}
+
+/** Where a kept reply's reading got to: its id, and the id of the last text event read. */
+export interface ReplyPosition {
+  replyId: string | null;
+  lastEventId: string;
+  /** When bytes last arrived (services.now()), for the idle limit across reconnections. */
+  lastHeardAt: number;
+  /** Told when the stream names its reply. */
+  onReplyId?: () => void;
+}
+
 export interface ReplyExtras {
   /** A thinking model's reasoning, in increments. */
   onReasoning?(increment: string): void;
   /** The provider's reason for ending the reply, when it was not a plain stop. */
   onFinish?(reason: string): void;
+  /** Kept up to date with the reply's id and the last text event read. */
+  position?: ReplyPosition;
+  now?: () => number;
 }
 
 /**
@@ -96,13 +117,20 @@ export async function readChatStream(
   let payloads = 0;
   let ended = false;
   let failure = null as string | null;
+  const { position, now = Date.now } = extras;
   const wire = createChatWireReader((event) => {
     if (failure !== null) return;
     if (event.type === "end") ended = true;
     else if (event.type === "error") failure = event.error;
-    else if (event.type === "text") {
+    else if (event.type === "reply") {
+      if (position) {
+        position.replyId = event.id;
+        position.onReplyId?.();
+      }
+    } else if (event.type === "text") {
       payloads++;
       onIncrement(event.text);
+      if (position && event.id !== undefined) position.lastEventId = event.id;
     } else if (event.type === "reasoning") extras.onReasoning?.(event.text);
     else extras.onFinish?.(event.reason);
   });
@@ -110,8 +138,9 @@ export async function readChatStream(
     for (;;) {
       const { done, value } = await waitWithin(reader.read(), signal, idleMs);
       if (done) break;
+      if (position) position.lastHeardAt = now();
       wire.feed(value);
-      if (failure !== null) throw new Error(failure);
+      if (failure !== null) throw new ReplyFailed(failure);
     }
   } catch (error) {
     reader.cancel().catch(() => {});

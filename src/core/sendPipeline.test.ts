@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { frameEvent, frameTextEvent } from "../../common/chatWire";
 import type { DocumentAttachment } from "../../common/records";
 import { type CoreFixture, dataLine, setUpCore, streamOf } from "../../test-support/coreFixtures";
 import type { ChatCore } from "./chatCore";
 import { getChat as chatOf } from "./chats";
 import { continuePrompt, continueReply } from "./continueReply";
+import { PENDING_REPLY_KEY } from "./pendingReply";
 import {
   type SendOptions,
   sendMessage as send,
@@ -427,5 +429,93 @@ describe("a busy chat service", () => {
       failed: true,
       retryAt: fixture.clock.now + 20_000,
     });
+  });
+});
+
+describe("a kept reply whose connection breaks", () => {
+  const replyFrame = frameEvent({ type: "reply", id: "kept-reply-1" });
+  const text = (chunk: string, id: number) => frameTextEvent(chunk, String(id));
+  const end = frameEvent({ type: "end" });
+
+  beforeEach(() => {
+    replyWith([replyFrame, text("Hello, ", 7)], {}, new TypeError("network error"));
+  });
+
+  it("is read again from the last event id and finishes as one whole reply", async () => {
+    fixture.resume = async () => new Response(streamOf([text("world.", 13), end]));
+    await sendMessage("Hi");
+    expect(fixture.resumes).toEqual([{ replyId: "kept-reply-1", lastEventId: "7" }]);
+    expect(getChat()?.msgs.map((m) => [m.role, m.text, m.failed])).toEqual([
+      ["user", "Hi", undefined],
+      ["ai", "Hello, world.", undefined],
+    ]);
+    expect(fixture.reports.finals).toEqual([{ text: "Hello, world.", index: 1 }]);
+    expect(fixture.logs).toEqual([]);
+  });
+
+  it("keeps trying while the connection is down, then reads the rest", async () => {
+    let refusals = 2;
+    fixture.resume = async () => {
+      if (refusals-- > 0) throw new TypeError("Failed to fetch");
+      return new Response(streamOf([text("world.", 13), end]));
+    };
+    await sendMessage("Hi");
+    expect(fixture.resumes).toHaveLength(3);
+    expect(getChat()?.msgs[1]?.text).toBe("Hello, world.");
+  }, 15_000);
+
+  it("that the server no longer has stays cut off: what arrived, marked failed", async () => {
+    await sendMessage("Hi");
+    expect(fixture.resumes).toHaveLength(1);
+    expect(getChat()?.msgs[1]).toMatchObject({
+      text: "Hello, ",
+      failed: true,
+      failure: "Connection issue: network error",
+    });
+  });
+
+  it("is not read again after the server reported a failure in it", async () => {
+    replyWith([replyFrame, text("Half", 4), frameEvent({ type: "error", error: "The provider broke." })]);
+    await sendMessage("Hi");
+    expect(fixture.resumes).toEqual([]);
+    expect(getChat()?.msgs[1]).toMatchObject({
+      text: "Half",
+      failure: "Connection issue: The provider broke.",
+    });
+  });
+
+  it("is ended on the server by Stop", async () => {
+    fixture.respond = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start: (controller) => controller.enqueue(new TextEncoder().encode(replyFrame + text("Half", 4))),
+        }),
+      );
+    const sending = sendMessage("Hi");
+    await vi.waitFor(() => expect(fixture.reports.streamed).toEqual(["Half"]));
+    stopSending();
+    await sending;
+    expect(fixture.stops).toEqual(["kept-reply-1"]);
+    expect(fixture.resumes).toEqual([]);
+    expect(getChat()?.msgs[1]?.failed).toBeUndefined();
+    expect(getChat()?.msgs[1]?.text).toBe("Half");
+  });
+
+  it("is remembered on the device while a signed-in user reads it, and forgotten at its end", async () => {
+    session.isGuest = false;
+    session.currentUserUid = "u1";
+    let remembered: string | null = null;
+    fixture.resume = async () => {
+      remembered = core.services.settings.get(PENDING_REPLY_KEY);
+      return new Response(streamOf([text("world.", 13), end]));
+    };
+    await sendMessage("Hi");
+    expect(JSON.parse(remembered ?? "null")).toEqual({
+      replyId: "kept-reply-1",
+      chatId: getChat()?.id,
+      uid: "u1",
+      engine: "norva-1",
+    });
+    expect(core.services.settings.get(PENDING_REPLY_KEY)).toBeNull();
   });
 });

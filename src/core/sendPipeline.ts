@@ -5,6 +5,9 @@ import type { ChatCore } from "./chatCore";
 import {
   ChatRefused,
   idleTimeoutMs,
+  type ReplyExtras,
+  ReplyFailed,
+  type ReplyPosition,
   readChatStream,
   readRefusal,
   StreamStopped,
@@ -15,6 +18,7 @@ import { ensureCurrentChat, persistChat, pushAiMessage } from "./chats";
 import type { ReplyHandle } from "./coreEvents";
 import { cancelEditMode } from "./editMode";
 import { firstHeldPosition, indexAt, positionOf } from "./messagePositions";
+import { keepPendingReply } from "./pendingReply";
 import { checkRateLimit } from "./rateLimit";
 import { buildDocumentContext, buildHistory, collectPreferenceExamples } from "./requestContext";
 
@@ -31,7 +35,11 @@ const attachmentOnlyPrompt = "Summarize this file and point out the important de
 
 /** Ends the running reply; what has arrived is kept as the reply. */
 export function stopSending(core: ChatCore): void {
+  const replyId = core.activeReply?.replyId;
   core.activeRequest?.abort(new StreamStopped());
+  // A kept reply goes on without its page: the server is told to end it.
+  if (replyId)
+    core.services.stopReply(replyId).catch((error: unknown) => core.services.log("Chat Error:", error));
 }
 
 /** Why the server would refuse this prompt, in words for a toast; null when it fits. */
@@ -121,9 +129,14 @@ export async function handleSend(
 
 /**
  * Runs `work` as the one send in progress, when the busy flag and the rate limit let a send
- * start; a refused send changes nothing. Failures of `work` are logged, never thrown.
+ * start; a refused send changes nothing. Failures of `work` are logged, never thrown. Reading
+ * a kept reply again is no `newRequest`: the device's limit does not count it.
  */
-export async function runSend(core: ChatCore, work: () => Promise<void>): Promise<void> {
+export async function runSend(
+  core: ChatCore,
+  work: () => Promise<void>,
+  { newRequest = true } = {},
+): Promise<void> {
   const { session, services, events } = core;
   if (session.isSending) {
     // One send at a time: what was typed stays in the composer for later.
@@ -135,7 +148,7 @@ export async function runSend(core: ChatCore, work: () => Promise<void>): Promis
     );
     return;
   }
-  if (!checkRateLimit(core)) return;
+  if (newRequest && !checkRateLimit(core)) return;
   session.isSending = true;
   events.emit({ type: "sendStarted" });
   try {
@@ -189,6 +202,8 @@ export interface ReplyRequest {
    * shown it as its last answer, and what comes is appended to it, in the same record.
    */
   continuing?: Message;
+  /** A kept reply to read again from its start (after a reload) instead of asking anew. */
+  resumeId?: string;
 }
 
 const CUT_REASONS: readonly string[] = ["length", "content_filter"];
@@ -200,7 +215,7 @@ const CUT_REASONS: readonly string[] = ["length", "content_filter"];
 export async function streamReply(
   core: ChatCore,
   chat: Chat,
-  { text, attachment, mode, engine, continuing }: ReplyRequest,
+  { text, attachment, mode, engine, continuing, resumeId }: ReplyRequest,
 ): Promise<void> {
   const { session, services, events } = core;
   const handle: ReplyHandle = { chat };
@@ -208,6 +223,10 @@ export async function streamReply(
   const controller = new AbortController();
   core.activeRequest = controller;
   core.streamingChatId = chat.id;
+  const position: ReplyPosition = { replyId: resumeId ?? null, lastEventId: "", lastHeardAt: services.now() };
+  core.activeReply = position;
+  const pending = keepPendingReply(core, chat, engine, position);
+  position.onReplyId = pending.noteReplyId;
   let reply: Message | null = null;
   let accumulated = continuing?.text ?? "";
   let reasoning = continuing?.reasoning ?? "";
@@ -243,6 +262,7 @@ export async function streamReply(
       events.emit({ type: "replyGrew", reply: handle, text: accumulated });
     };
     const extras = {
+      position,
       onReasoning(increment: string) {
         reasoning += increment;
         if (reply) reply.reasoning = reasoning;
@@ -252,13 +272,12 @@ export async function streamReply(
       },
     };
     try {
-      const response = await waitWithin(
-        services.postChat(body, controller.signal),
-        controller.signal,
-        idleTimeoutMs,
-      );
+      const opening = resumeId
+        ? services.resumeReply(resumeId, "", controller.signal)
+        : services.postChat(body, controller.signal);
+      const response = await waitWithin(opening, controller.signal, idleTimeoutMs);
       if (!response.ok) throw await readRefusal(response);
-      await readChatStream(response, onIncrement, controller.signal, idleTimeoutMs, extras);
+      await readKeptReply(core, response, onIncrement, controller.signal, extras);
     } catch (error) {
       if (!(error instanceof StreamStopped)) throw error;
       stopped = true;
@@ -308,11 +327,78 @@ export async function streamReply(
       events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
     }
   } finally {
+    pending.drop();
     // A request given up on (the idle limit, a broken stream) must not go on in the background.
     controller.abort();
     if (core.activeRequest === controller) {
       core.activeRequest = null;
       core.streamingChatId = null;
     }
+    if (core.activeReply === position) core.activeReply = null;
   }
+}
+
+// Pauses between attempts to read a kept reply again; the last one repeats.
+const RECONNECT_PAUSES_MS = [0, 500, 1_000, 2_000, 4_000, 5_000];
+const MAX_RECONNECTS = 40;
+
+/**
+ * Reads the stream to its end. A kept reply whose connection breaks is asked for again, from
+ * the last text event read, until it is read to its end, the server no longer has it, or the
+ * idle limit passes without a byte.
+ */
+async function readKeptReply(
+  core: ChatCore,
+  first: Response,
+  onIncrement: (increment: string) => void,
+  signal: AbortSignal,
+  extras: ReplyExtras & { position: ReplyPosition },
+): Promise<void> {
+  const { services } = core;
+  const { position } = extras;
+  let response = first;
+  for (let attempt = 0; ; ) {
+    try {
+      await readChatStream(response, onIncrement, signal, idleTimeoutMs, { ...extras, now: services.now });
+      return;
+    } catch (error) {
+      const replyId = position.replyId;
+      if (error instanceof StreamStopped || error instanceof ReplyFailed || replyId === null) throw error;
+      for (;;) {
+        if (attempt >= MAX_RECONNECTS || services.now() - position.lastHeardAt >= idleTimeoutMs) throw error;
+        await pause(RECONNECT_PAUSES_MS[Math.min(attempt, RECONNECT_PAUSES_MS.length - 1)] ?? 0, signal);
+        attempt++;
+        const again = await waitWithin(
+          services.resumeReply(replyId, position.lastEventId, signal),
+          signal,
+          idleTimeoutMs,
+        ).catch((failure: unknown) => {
+          if (failure instanceof StreamStopped) throw failure;
+          return null;
+        });
+        if (again?.ok) {
+          response = again;
+          break;
+        }
+        // The server no longer has the reply: what arrived is all there is.
+        if (again?.status === 404) throw error;
+      }
+    }
+  }
+}
+
+/** Waits `ms` unless Stop comes first (StreamStopped). */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason ?? new StreamStopped());
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason ?? new StreamStopped());
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
 }

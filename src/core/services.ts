@@ -15,6 +15,10 @@ export interface Services {
   settings: SettingsStore;
   /** POST /api/chat; resolves with the response whose body streams the reply. */
   postChat(body: ChatRequestBody, signal: AbortSignal): Promise<Response>;
+  /** GET a kept reply again, after the text event `lastEventId` (from its start when empty). */
+  resumeReply(replyId: string, lastEventId: string, signal: AbortSignal): Promise<Response>;
+  /** Ends a kept reply on the server, whichever process produces it. */
+  stopReply(replyId: string): Promise<void>;
   /** Write one chat to the signed-in user's cloud store; the stored messages before `msgsStart` stay. */
   writeChatToCloud(uid: string, chat: Chat): Promise<void>;
   /**

@@ -16,3 +16,31 @@ export function chatPoster(
       signal,
     });
 }
+
+/**
+ * Reading a kept reply again, and stopping it, sent with the session as the chat request is:
+ * an account's reply is its own alone.
+ */
+export function keptReplies(send: typeof fetch) {
+  const address = (replyId: string) =>
+    `${config.chatServiceUrl}/api/chat/replies/${encodeURIComponent(replyId)}`;
+  return {
+    /** The rest of a kept reply, after the text event `lastEventId` (all of it when empty). */
+    resumeReply(replyId: string, lastEventId: string, signal: AbortSignal): Promise<Response> {
+      return send(address(replyId), {
+        headers: lastEventId ? { "Last-Event-ID": lastEventId } : {},
+        cache: "no-store",
+        signal,
+      });
+    },
+    /** Ends a kept reply's provider request, wherever the server runs it. */
+    async stopReply(replyId: string): Promise<void> {
+      const response = await send(`${address(replyId)}/stop`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+      });
+      if (!response.ok) throw new Error(`Stop answered ${response.status}.`);
+    },
+  };
+}

@@ -19,6 +19,8 @@ beforeEach(() => {
     now: () => 5000,
     settings: memorySettingsStore(),
     postChat: () => Promise.reject(new Error("no chat service in this test")),
+    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
+    stopReply: () => Promise.reject(new Error("no chat service in this test")),
     writeChatToCloud: async () => {},
     loadOlderMessages: async () => 0,
     addFeedbackRecord: async () => {},

@@ -1,0 +1,286 @@
+// Replies kept in the database while they are produced and for a while after: a page that went
+// away (a reload, a closed tab, a dropped network) reads the rest from any process or instance.
+// Each process writes the text of all its running replies in one transaction per tick, so the
+// cost does not grow with every provider read; Stop from another process is a flag it polls.
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { ChatRepliesTable, DatabaseSchema, DialectName } from "../db/schema";
+import { withoutFlush } from "../db/sqliteSharing";
+
+export type ReplyOutcome = { kind: "end" } | { kind: "error"; text: string } | { kind: "broken" };
+
+export interface KeptReply {
+  readonly id: string;
+  append(text: string): void;
+  /** The last call: what the reply ended with. */
+  finish(outcome: ReplyOutcome): void;
+  /** Stop was asked for, here or in another process. */
+  onStop(listener: () => void): void;
+}
+
+export interface StoredReply {
+  owner: string | null;
+  state: ChatRepliesTable["state"];
+  failure: string | null;
+  updatedAt: number;
+}
+
+export interface StoredPart {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface ReplyKeeper {
+  start(owner: string | null): KeptReply;
+  /** The reply's state, or null when there is none (never made, or expired). */
+  read(id: string): Promise<StoredReply | null>;
+  /** The stored pieces that end after `after`, in order. */
+  partsAfter(id: string, after: number): Promise<StoredPart[]>;
+  /** Asks the reply's process to stop it; false when no running reply of `owner` has the id. */
+  requestStop(id: string, owner: string | null): Promise<boolean>;
+  /** Writes what is pending (a stop of the server calls it last). */
+  flush(): Promise<void>;
+}
+
+/** How long a reply is kept after its last change. */
+export const KEEP_REPLY_MS = 10 * 60_000;
+/** A running reply's row is touched at least this often, so readers can tell a dead process. */
+export const REPLY_HEARTBEAT_MS = 5_000;
+const FLUSH_EVERY_MS = 200;
+const SWEEP_EVERY_MS = 60_000;
+const REPLY_ID = /^[A-Za-z0-9_-]{22}$/;
+
+export function isReplyId(text: string): boolean {
+  return REPLY_ID.test(text);
+}
+
+interface Running {
+  id: string;
+  owner: string | null;
+  pending: string;
+  /** Characters already stored. */
+  stored: number;
+  inserted: boolean;
+  outcome: ReplyOutcome | null;
+  lastWrite: number;
+  stopListeners: (() => void)[];
+  stopped: boolean;
+}
+
+function stateOf(outcome: ReplyOutcome | null): ChatRepliesTable["state"] {
+  return outcome === null ? "running" : outcome.kind;
+}
+
+export function createDatabaseReplyKeeper(options: {
+  db: Kysely<DatabaseSchema>;
+  dialect: DialectName;
+  now: () => number;
+  log: (line: string) => void;
+}): ReplyKeeper {
+  const { db, dialect, now, log } = options;
+  const running = new Map<string, Running>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let flushing: Promise<void> | null = null;
+  let lastSweep = 0;
+  let failing = false;
+  // A lost piece costs a reader the rest of a reply, never a saved chat: no flush per commit.
+  const writing = <T>(write: (db: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> =>
+    dialect === "sqlite" ? withoutFlush(db, write) : write(db);
+
+  const schedule = () => {
+    if (timer === null && running.size > 0) timer = setTimeout(tick, FLUSH_EVERY_MS);
+  };
+  const fireStop = (reply: Running) => {
+    if (reply.stopped) return;
+    reply.stopped = true;
+    for (const listener of reply.stopListeners.splice(0)) listener();
+  };
+
+  async function writeDue(): Promise<void> {
+    const at = now();
+    const due = [...running.values()].filter(
+      (r) => !r.inserted || r.pending !== "" || r.outcome !== null || at - r.lastWrite >= REPLY_HEARTBEAT_MS,
+    );
+    if (due.length === 0) return;
+    const taken = due.map((r) => ({ reply: r, text: r.pending, outcome: r.outcome }));
+    await writing((writer) =>
+      writer.transaction().execute(async (trx) => {
+        for (const { reply, text, outcome } of taken) {
+          const length = reply.stored + text.length;
+          const row = {
+            state: stateOf(outcome),
+            failure: outcome?.kind === "error" ? outcome.text : null,
+            length,
+            updated_at: at,
+            expires_at: at + KEEP_REPLY_MS,
+          };
+          if (!reply.inserted) {
+            await trx
+              .insertInto("chat_replies")
+              .values({ id: reply.id, owner: reply.owner, stop_requested: 0, ...row })
+              .execute();
+          } else {
+            await trx.updateTable("chat_replies").set(row).where("id", "=", reply.id).execute();
+          }
+          if (text !== "") {
+            await trx
+              .insertInto("chat_reply_parts")
+              .values({ reply_id: reply.id, start_offset: reply.stored, end_offset: length, text })
+              .execute();
+          }
+        }
+      }),
+    );
+    for (const { reply, text, outcome } of taken) {
+      reply.inserted = true;
+      reply.stored += text.length;
+      reply.pending = reply.pending.slice(text.length);
+      reply.lastWrite = at;
+      if (outcome !== null) running.delete(reply.id);
+    }
+  }
+
+  async function pollStops(): Promise<void> {
+    const ids = [...running.values()].filter((r) => r.inserted && !r.stopped).map((r) => r.id);
+    if (ids.length === 0) return;
+    const asked = await db
+      .selectFrom("chat_replies")
+      .select("id")
+      .where("id", "in", ids)
+      .where("stop_requested", "=", 1)
+      .execute();
+    for (const { id } of asked) {
+      const reply = running.get(id);
+      if (reply) fireStop(reply);
+    }
+  }
+
+  async function sweep(): Promise<void> {
+    const at = now();
+    if (at - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = at;
+    await writing(async (writer) => {
+      const expired = writer.selectFrom("chat_replies").select("id").where("expires_at", "<", at);
+      await writer.deleteFrom("chat_reply_parts").where("reply_id", "in", expired).execute();
+      await writer.deleteFrom("chat_replies").where("expires_at", "<", at).execute();
+    });
+  }
+
+  async function tick(): Promise<void> {
+    timer = null;
+    if (flushing) {
+      await flushing;
+      schedule();
+      return;
+    }
+    flushing = (async () => {
+      try {
+        await writeDue();
+        await pollStops();
+        await sweep();
+        if (failing) log("Kept replies: the database takes them again.");
+        failing = false;
+      } catch (error) {
+        // Kept in memory and written at the next tick; one line per outage, not per tick.
+        if (!failing)
+          log(`Kept replies: cannot write them: ${error instanceof Error ? error.message : String(error)}`);
+        failing = true;
+      }
+    })();
+    await flushing;
+    flushing = null;
+    schedule();
+  }
+
+  return {
+    start(owner) {
+      const reply: Running = {
+        id: randomBytes(16).toString("base64url"),
+        owner,
+        pending: "",
+        stored: 0,
+        inserted: false,
+        outcome: null,
+        lastWrite: now(),
+        stopListeners: [],
+        stopped: false,
+      };
+      running.set(reply.id, reply);
+      schedule();
+      return {
+        id: reply.id,
+        append(text) {
+          if (reply.outcome !== null) return;
+          reply.pending += text;
+          schedule();
+        },
+        finish(outcome) {
+          if (reply.outcome !== null) return;
+          reply.outcome = outcome;
+          reply.stopListeners.length = 0;
+          schedule();
+        },
+        onStop(listener) {
+          if (reply.stopped) listener();
+          else reply.stopListeners.push(listener);
+        },
+      };
+    },
+    async read(id) {
+      const row = await db
+        .selectFrom("chat_replies")
+        .select(["owner", "state", "failure", "updated_at", "expires_at"])
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (!row || Number(row.expires_at) < now()) return null;
+      return { owner: row.owner, state: row.state, failure: row.failure, updatedAt: Number(row.updated_at) };
+    },
+    async partsAfter(id, after) {
+      const rows = await db
+        .selectFrom("chat_reply_parts")
+        .select(["start_offset", "end_offset", "text"])
+        .where("reply_id", "=", id)
+        .where("end_offset", ">", after)
+        .orderBy("start_offset")
+        .execute();
+      return rows.map((row) => ({
+        start: Number(row.start_offset),
+        end: Number(row.end_offset),
+        text: row.text,
+      }));
+    },
+    async requestStop(id, owner) {
+      const local = running.get(id);
+      if (local && local.outcome === null) {
+        if (local.owner !== owner) return false;
+        fireStop(local);
+        return true;
+      }
+      const ask = () =>
+        writing((writer) =>
+          writer
+            .updateTable("chat_replies")
+            .set({ stop_requested: 1 })
+            .where("id", "=", id)
+            .where("state", "=", "running")
+            .where((eb) => (owner === null ? eb("owner", "is", null) : eb("owner", "=", owner)))
+            .executeTakeFirst(),
+        );
+      let result = await ask();
+      if (result.numUpdatedRows === 0n) {
+        // A reply started a moment ago in another process may not have its row yet.
+        await new Promise((resolve) => setTimeout(resolve, 3 * FLUSH_EVERY_MS));
+        result = await ask();
+      }
+      return result.numUpdatedRows > 0n;
+    },
+    async flush() {
+      if (timer !== null) {
+        clearTimeout(timer);
+        timer = null;
+      }
+      await tick();
+    },
+  };
+}
