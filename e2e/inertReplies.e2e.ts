@@ -1,5 +1,6 @@
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FakeSearch, startFakeSearch } from "../test-support/fakeSearch";
 import { askFor, lastReplyBody, openConversation } from "./conversationPage";
 import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
@@ -146,8 +147,12 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
   let page: Page;
   const dialogs: string[] = [];
 
+  let search: FakeSearch;
+
   beforeAll(async () => {
-    app = await startApp();
+    // A search service, so the web search toggle is live: the clicks below probe it.
+    search = await startFakeSearch();
+    app = await startApp({ env: { NORVA_SEARCH_URL: search.url } });
     page = await openConversation(browser(), app);
     page.on("dialog", (dialog: Dialog) => {
       dialogs.push(dialog.message());
@@ -155,7 +160,10 @@ describeWithBrowser("markup in replies is inert", ({ browser, takeCspViolations 
     });
   });
 
-  afterAll(() => app.stop());
+  afterAll(async () => {
+    await app.stop();
+    await search.close();
+  });
 
   it.each(hostileReplies)("%s", async (name, reply) => {
     const prompt = `hostile ${name}`;
