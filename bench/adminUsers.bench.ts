@@ -2,7 +2,7 @@
 // the first page, a page deep in the list, and a search, on SQLite and, when
 // NORVA_TEST_DATABASE_URL is set, on PostgreSQL.
 
-import { utcDay } from "../server/usage/usageCounter";
+import { utcDay } from "../test-support/serverInternals";
 import { signUpVerified, startTestServer, type TestServer, testDatabases } from "../test-support/testServer";
 
 const USERS = 10_000;

@@ -4,8 +4,8 @@
 // Figures only.
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { openConversation, sendPrompt } from "../e2e/conversationPage";
-import { findChromium, launchBrowser, startApp } from "../e2e/harness";
+import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { openConversation, sendPrompt } from "../test-support/conversationPage";
 import { buildPdf } from "../test-support/pdfFixture";
 
 const PDF_PAGES = 25;

@@ -4,7 +4,7 @@
 // main-thread task, in headless Chromium, while highlighting and then while scrolling the reply
 // through a viewport per frame), and the cold start of on-device Python, from the press of
 // "Run on this device" to its first output, on the built IDE page. Figures only.
-import { findChromium, launchBrowser, startApp } from "../e2e/harness";
+import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
 import { bundlePageModule } from "./bundlePage";
 import type { HighlightFigures } from "./highlightBench.page";
 

@@ -3,8 +3,8 @@
 // while the opened chat is scrolled to its top. Figures only.
 import type { Page } from "playwright-core";
 import type { Chat, Message } from "../common/records";
-import { findChromium, launchBrowser, startApp } from "../e2e/harness";
-import { openSignedIn } from "../e2e/workspacePage";
+import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { openSignedIn } from "../test-support/workspacePage";
 
 const TURNS = 65;
 const ROUNDS = 12;

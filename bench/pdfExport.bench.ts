@@ -5,8 +5,8 @@
 // Figures only.
 import { readFile } from "node:fs/promises";
 import type { Download, Page } from "playwright-core";
-import { openConversation, sendPrompt, waitForReplyDone } from "../e2e/conversationPage";
-import { findChromium, launchBrowser, startApp } from "../e2e/harness";
+import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 
 const SIZES = [3_000, 16_000, 100_000, 1_000_000];
 

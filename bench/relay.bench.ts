@@ -15,7 +15,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { startApp } from "../e2e/harness";
+import { startApp } from "../test-support/browserHarness";
 import { type FakeProvider, startFakeProvider } from "../test-support/fakeProvider";
 
 const EVENTS = 200;

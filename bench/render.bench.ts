@@ -4,7 +4,7 @@
 // frame. Figures only; the ratio column is whole / incremental. The highlighting the final redraw
 // starts runs on in slices: its longest task has a row of its own, and the DOM is counted after it.
 import type { CDPSession, Page } from "playwright-core";
-import { findChromium, launchBrowser } from "../e2e/harness";
+import { findChromium, launchBrowser } from "../test-support/browserHarness";
 import { bundlePageModule } from "./bundlePage";
 import type { FinishFigures, Mode, PageFigures } from "./renderBench.page";
 

@@ -2,7 +2,7 @@
 // keystroke, in headless Chromium with the page's style sheets. Figures only.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { findChromium, launchBrowser } from "../e2e/harness";
+import { findChromium, launchBrowser } from "../test-support/browserHarness";
 import { bundlePageModule } from "./bundlePage";
 import type { Timings } from "./sidebarBench.page";
 

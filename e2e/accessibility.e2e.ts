@@ -1,9 +1,9 @@
 import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-import { createChat, openSignedIn } from "./workspacePage";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { createChat, openSignedIn } from "../test-support/workspacePage";
 
 type Theme = "dark" | "light";
 

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { readOutbox } from "../test-support/testServer";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 const NOT_VERIFIED = "Please check your email and click the verification link before signing in.";
 

@@ -2,9 +2,9 @@ import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { readOutbox } from "../test-support/testServer";
 import { accessibilityViolations } from "./accessibilityCheck";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 const PASSWORD = "a long admin passphrase 1843";
 const ADMIN = "root@example.com";
@@ -173,8 +173,7 @@ describeWithBrowser("sign-up by invitation", ({ browser }) => {
 
   it("lets an administrator invite an address whose link opens sign-up for it, once", async () => {
     // The first administrator of an invite-only server is invited from the database's side.
-    const { createInvitation } = await import("../server/accounts/invitations");
-    const { openDatabase } = await import("../server/db/database");
+    const { createInvitation, openDatabase } = await import("../test-support/serverInternals");
     const database = await openDatabase({ dataDir: app.dataDir, databaseUrl: "" });
     const first = await createInvitation(database.db, { email: ADMIN, createdBy: "setup", now: Date.now() });
     await database.close();

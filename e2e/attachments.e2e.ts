@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import type { ChatRequestBody } from "../common/records";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { liftDeviceRateLimit, waitForReplyDone } from "../test-support/conversationPage";
 import { buildPng } from "../test-support/imageFixtures";
 import { buildPdf, type PdfPageFixture } from "../test-support/pdfFixture";
-import { liftDeviceRateLimit, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 import { openLocalOnlyPage } from "./localOnly";
 
 interface FileFixture {

@@ -1,7 +1,7 @@
 // What Chromium itself makes of the chat relay's endings, below the page's own code.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type ChatWireEvent, createChatWireReader } from "../common/chatWire";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 
 interface ReadOutcome {
   status: number;

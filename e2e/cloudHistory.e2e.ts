@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, Message } from "../common/records";
-import { sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-import { createChat, historyTitles, openSignedIn, storedChatTitles } from "./workspacePage";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { createChat, historyTitles, openSignedIn, storedChatTitles } from "../test-support/workspacePage";
 
 const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
 

@@ -1,9 +1,9 @@
 import type { BrowserContext, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { askFor, lastReplyBody, openConversation } from "../test-support/conversationPage";
 import { type FakeWandbox, startFakeWandbox } from "../test-support/fakeWandbox";
 import { accessibilityViolations } from "./accessibilityCheck";
-import { askFor, lastReplyBody, openConversation } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 import { fence, frameDocument, frameIn, openRunWindow, openRunWindowWith, RUN_FRAME } from "./runWindows";
 
 // The app-wide content policy the server sends, applied here to the app and the run windows so

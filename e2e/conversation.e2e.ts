@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type FakeSearch, startFakeSearch } from "../test-support/fakeSearch";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import {
   askFor,
   lastReplyBody,
@@ -8,8 +8,8 @@ import {
   openConversation,
   sendPrompt,
   waitForReplyDone,
-} from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+} from "../test-support/conversationPage";
+import { type FakeSearch, startFakeSearch } from "../test-support/fakeSearch";
 
 const markdownReply = [
   "## Result\n\nHere is a **table**:\n\n",

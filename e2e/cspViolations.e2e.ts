@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { type CspViolation, describeWithBrowser } from "./harness";
+import { type CspViolation, describeWithBrowser } from "../test-support/browserHarness";
 
 // The harness fails a test on any CSP violation; these pages break a policy on purpose and take
 // what was reported, so they show the watch sees violations of a header and of a meta tag alike.

@@ -2,10 +2,10 @@
 // arrived stays in its bubble, with the failure line and Retry under it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { askFor, openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import type { ScriptedReply } from "../test-support/fakeProvider";
-import { askFor, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-import { openSignedIn } from "./workspacePage";
+import { openSignedIn } from "../test-support/workspacePage";
 
 interface ShownReply {
   body: string;

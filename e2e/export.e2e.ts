@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import type { Download, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { lastReplyBody, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { lastReplyBody, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import { openLocalOnlyPage } from "./localOnly";
 
 const a4 = { width: 595.28, height: 841.89 };

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-import { createChat, historyTitles, openSignedIn, storedChatTitles } from "./workspacePage";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { createChat, historyTitles, openSignedIn, storedChatTitles } from "../test-support/workspacePage";
 
 const openTitle = (page: Page) => page.locator("#history-list .history-item.is-active .history-title");
 const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });

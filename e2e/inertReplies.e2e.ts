@@ -1,8 +1,8 @@
 import type { BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { askFor, lastReplyBody, openConversation } from "../test-support/conversationPage";
 import { type FakeSearch, startFakeSearch } from "../test-support/fakeSearch";
-import { askFor, lastReplyBody, openConversation } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 // Each reply tries to set window.pwned (or open a dialog) in its own way. After it is drawn,
 // hovered, focused and its links clicked, nothing of it may have run.

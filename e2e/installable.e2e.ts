@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { type BuiltPage, buildPage, type StaticSite, startStaticSite } from "./staticSite";
 
 /** Width and height from a PNG's header. */

@@ -9,7 +9,7 @@
  *   expect(uploads).toEqual([]);           // every request to the origin that carries a body
  */
 import type { Browser, Page } from "playwright-core";
-import type { RunningApp } from "./harness";
+import type { RunningApp } from "../test-support/browserHarness";
 
 const contentSecurityPolicy = [
   "default-src 'self'",

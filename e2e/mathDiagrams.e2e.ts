@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { askFor, lastReplyBody, openConversation } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { askFor, lastReplyBody, openConversation } from "../test-support/conversationPage";
 
 const formulaReply =
   "Euler: $e^{i\\pi} + 1 = 0$, costs $5 and $10.\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\nBad: $\\frac{1$";

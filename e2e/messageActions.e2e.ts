@@ -3,10 +3,10 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../common/records";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { askFor, openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { openSignedIn as openSignedInAs } from "../test-support/workspacePage";
 import { accessibilityViolations } from "./accessibilityCheck";
-import { askFor, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-import { openSignedIn as openSignedInAs } from "./workspacePage";
 
 // Every toast the page shows, in order, kept after it has left the page.
 const TOAST_LOG = `new MutationObserver((changes) => {

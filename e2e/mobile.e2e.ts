@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { askFor, openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { askFor, openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 
 const phone = { viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true };
 

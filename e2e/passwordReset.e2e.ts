@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { readOutbox } from "../test-support/testServer";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 const EMAIL = "rosa@example.com";
 const OLD_PASSWORD = "first secret 123";

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { type FakeGoogle, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
-import { type FakeGoogle, startFakeGoogle } from "./fakeGoogle";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 import { buildPage, type StaticSite, startStaticSite } from "./staticSite";
 
 const GOOGLE_CLIENT_ID = "norva-phone.apps.example";

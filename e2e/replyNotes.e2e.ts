@@ -1,10 +1,15 @@
 // What the page makes of a provider's ways of ending a reply: a length cut with Continue, a
 // filtered reply, and a thinking model's reasoning folded above the answer.
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import {
+  askFor,
+  liftDeviceRateLimit,
+  openConversation,
+  waitForReplyDone,
+} from "../test-support/conversationPage";
+import { openSignedIn } from "../test-support/workspacePage";
 import { accessibilityViolations } from "./accessibilityCheck";
-import { askFor, liftDeviceRateLimit, openConversation, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-import { openSignedIn } from "./workspacePage";
 
 const frame = (choice: object) => `data: ${JSON.stringify({ choices: [choice] })}\n\n`;
 const DONE = "data: [DONE]\n\n";

@@ -2,9 +2,9 @@
 // by another server process, the page reads the rest and saves the reply whole.
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
-import { openSignedIn, storedChatTitles } from "./workspacePage";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { openSignedIn, storedChatTitles } from "../test-support/workspacePage";
 
 const WORDS = Array.from({ length: 40 }, (_, i) => `word${i} `);
 const WHOLE = WORDS.join("").trim();

@@ -7,7 +7,7 @@
  *   await openRunWindowWith(page, "/ide.html", payload)       // hands code no reply holds
  */
 import type { Frame, FrameLocator, Page } from "playwright-core";
-import { lastReplyBody } from "./conversationPage";
+import { lastReplyBody } from "../test-support/conversationPage";
 
 export const RUN_FRAME = "iframe.run-frame";
 

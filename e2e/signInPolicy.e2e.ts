@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { readOutbox } from "../test-support/testServer";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
 
 describeWithBrowser("a server without guests or sign-up", ({ browser }) => {
   let app: RunningApp;

@@ -1,10 +1,10 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { askFor } from "../test-support/conversationPage";
 import { type FakeWandbox, startFakeWandbox } from "../test-support/fakeWandbox";
-import { askFor } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { createChat, openSignedIn, PASSWORD, storedChatTitles } from "../test-support/workspacePage";
 import { fence, frameDocument, frameIn, openRunWindow } from "./runWindows";
-import { createChat, openSignedIn, PASSWORD, storedChatTitles } from "./workspacePage";
 
 /** What the attack needs to know: where the app is, whose chats to take, where to put them. */
 interface Target {

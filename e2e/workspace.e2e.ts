@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openConversation, sendPrompt, waitForReplyDone } from "./conversationPage";
-import { describeWithBrowser, type RunningApp, startApp } from "./harness";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 
 const SLOW_DOWN = "Please slow down a little so the system stays responsive.";
 

@@ -2,7 +2,7 @@
 // several accounts: the server keeps running, refuses with a coded, retryable 503 meanwhile,
 // saves again soon after the database is back, and loses no acknowledged save.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../e2e/harness";
+import { type RunningApp, startApp } from "../test-support/browserHarness";
 import { eventually, makeAccounts, processAlive, sleep, startSaveLoops } from "./faultKit";
 import { findPostgresBin, startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres";
 

@@ -2,7 +2,7 @@
 // acknowledged save, and chat requests read to their end.
 import { join } from "node:path";
 import type { Chat } from "../common/records";
-import type { RunningApp } from "../e2e/harness";
+import type { RunningApp } from "../test-support/browserHarness";
 import { createClient, readOutbox, type TestClient } from "../test-support/testServer";
 
 export interface SaveLoops {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startApp } from "../e2e/harness";
+import { startApp } from "../test-support/browserHarness";
 import { createClient } from "../test-support/testServer";
 import {
   ACCOUNT_PASSWORD,

@@ -2,7 +2,7 @@
 // per reply stream, and none of them carries a key, a cookie or what the user wrote.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../e2e/harness";
+import { type RunningApp, startApp } from "../test-support/browserHarness";
 import { createClient, signUpVerified } from "../test-support/testServer";
 
 const API_KEY = "sk-live-0123456789abcdef";

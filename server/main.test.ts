@@ -1,7 +1,7 @@
 // The real start-up, spawned as `npm start` runs it, through the browser tests' harness.
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../e2e/harness";
+import { type RunningApp, startApp } from "../test-support/browserHarness";
 
 describe("server start-up", () => {
   it("listens on a free port, prints what is in use, and relays chats from the provider", async () => {

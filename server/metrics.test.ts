@@ -1,7 +1,7 @@
 // Metrics of the real server, spawned with several processes: refused without the token,
 // and counting what every process served.
 import { describe, expect, it } from "vitest";
-import { startApp } from "../e2e/harness";
+import { startApp } from "../test-support/browserHarness";
 
 const TOKEN = "metrics-token-0123456789";
 

@@ -28,7 +28,6 @@ import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer, closeDrawerForPanels } from "./shell/drawer";
 import { attachSkipLinks } from "./shell/skipLinks";
-import { applyStoredTheme } from "./shell/theme";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
 import { createCloudChats } from "./store/cloudChats";
@@ -41,6 +40,7 @@ import { attachMessageActions } from "./view/messageActions";
 import { attachOlderMessagesLoader } from "./view/olderMessages";
 import { scrollToBottom } from "./view/renderMessage";
 import { warmReplyDrawing } from "./view/streamRenderer";
+import { applyStoredTheme } from "./view/theme";
 import { showToast } from "./view/toast";
 import { chatViewport, updateScrollButton } from "./view/viewport";
 

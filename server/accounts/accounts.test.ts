@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeIssuer, startFakeIssuer } from "../../test-support/fakeGoogleIssuer";
+import { type FakeGoogle, startFakeGoogle } from "../../test-support/fakeGoogle";
 import {
   readOutbox,
   signUpVerified,
@@ -323,10 +323,10 @@ describe.each(testDatabases())("accounts on $label", (target) => {
 
 describe.each(testDatabases())("Google sign-in on $label", (target) => {
   const CLIENT_ID = "norva-test.apps.example";
-  let issuer: FakeIssuer;
+  let issuer: FakeGoogle;
   let server: TestServer;
   beforeAll(async () => {
-    issuer = await startFakeIssuer();
+    issuer = await startFakeGoogle();
     server = await startTestServer(target, {
       NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,
       NORVA_GOOGLE_CLIENT_SECRET: "test-secret",

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeIssuer, startFakeIssuer } from "../../test-support/fakeGoogleIssuer";
+import { type FakeGoogle, startFakeGoogle } from "../../test-support/fakeGoogle";
 import {
   readOutbox,
   signUpVerified,
@@ -36,14 +36,14 @@ describe("signUpRefusal", () => {
 
 interface Started {
   server: TestServer;
-  issuer: FakeIssuer;
+  issuer: FakeGoogle;
 }
 
 async function start(
   target: Parameters<typeof startTestServer>[0],
   env: Record<string, string>,
 ): Promise<Started> {
-  const issuer = await startFakeIssuer();
+  const issuer = await startFakeGoogle();
   const server = await startTestServer(target, {
     NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,
     NORVA_GOOGLE_CLIENT_SECRET: "test-secret",

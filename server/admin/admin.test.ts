@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../../common/records";
-import { type FakeIssuer, startFakeIssuer } from "../../test-support/fakeGoogleIssuer";
+import { type FakeGoogle, startFakeGoogle } from "../../test-support/fakeGoogle";
 import { type FakeProvider, startFakeProvider } from "../../test-support/fakeProvider";
 import {
   readOutbox,
@@ -309,10 +309,10 @@ describe.each(testDatabases())("one's own data on $label", (target) => {
 
 describe.each(testDatabases())("the administrator's role on $label", (target) => {
   const CLIENT_ID = "norva-test.apps.example";
-  let issuer: FakeIssuer;
+  let issuer: FakeGoogle;
   let server: TestServer;
   beforeAll(async () => {
-    issuer = await startFakeIssuer();
+    issuer = await startFakeGoogle();
     server = await startTestServer(target, {
       NORVA_ADMIN_EMAILS: "gia@example.com,gus@example.com",
       NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,

@@ -10,7 +10,7 @@ import {
   createAdminService,
 } from "../platform/adminService";
 import { browserSettingsStore } from "../platform/settingsStore";
-import { applyTheme, THEME_KEY } from "../shell/theme";
+import { applyTheme, THEME_KEY } from "../view/theme";
 import {
   formatBytes,
   formatCount,

@@ -3,7 +3,7 @@
 // reply's source is not ours to run beside the app.
 import DOMPurify from "dompurify";
 import mermaid from "mermaid";
-import { type DiagramRequest, isDiagramRequest } from "../view/diagramMessages";
+import { type DiagramRequest, isDiagramRequest } from "../platform/diagramMessages";
 
 let drawn = 0;
 

@@ -8,8 +8,8 @@ import monoUrl from "dejavu-fonts-ttf/ttf/DejaVuSansMono.ttf?url";
 import monoBoldUrl from "dejavu-fonts-ttf/ttf/DejaVuSansMono-Bold.ttf?url";
 import monoBoldItalicsUrl from "dejavu-fonts-ttf/ttf/DejaVuSansMono-BoldOblique.ttf?url";
 import monoItalicsUrl from "dejavu-fonts-ttf/ttf/DejaVuSansMono-Oblique.ttf?url";
+import type { PdfAnswer, PdfRequest } from "../platform/pdfMessages";
 import type { FontFace } from "./pdfContent";
-import type { PdfAnswer, PdfRequest } from "./pdfMessages";
 import { createPdfWriting } from "./pdfWriting";
 
 const faceFiles: Record<FontFace, string> = {

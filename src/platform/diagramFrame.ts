@@ -1,4 +1,4 @@
-import { type DiagramRequest, isDiagramAnswer } from "../view/diagramMessages";
+import { type DiagramRequest, isDiagramAnswer } from "./diagramMessages";
 
 export const DIAGRAM_FRAME_PATH = "/diagram-frame.html";
 const DRAW_LIMIT_MS = 20_000;

@@ -1,4 +1,4 @@
-import type { PdfAnswer, PdfRequest } from "../export/pdfMessages";
+import type { PdfAnswer, PdfRequest } from "./pdfMessages";
 
 /** The writer's worker or its fonts could not be loaded. */
 export class PdfWriterUnavailable extends Error {}

@@ -4,8 +4,8 @@
 import { receiveRunPayload } from "../platform/runWindow";
 import { browserSettingsStore } from "../platform/settingsStore";
 import { sendWhenReady } from "../platform/windowMessages";
-import { applyTheme, THEME_KEY } from "../shell/theme";
 import { fillIcons } from "../view/icons";
+import { applyTheme, THEME_KEY } from "../view/theme";
 import { type RunPayload, readRunPayload } from "./runPayload";
 
 // A frame that has not said it is ready by then did not load.

@@ -1,8 +1,8 @@
 import type { SettingsStore } from "../core/services";
 import { buildIcon } from "../view/icons";
+import { currentTheme, THEME_CHANGE_EVENT, toggleTheme } from "../view/theme";
 import { installModalPanel, toggleModalPanel } from "./modalPanel";
 import { SHORTCUTS } from "./shortcuts";
-import { currentTheme, THEME_CHANGE_EVENT, toggleTheme } from "./theme";
 
 export interface SettingsPanelElements {
   dialog: HTMLDialogElement;

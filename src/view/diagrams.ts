@@ -1,6 +1,6 @@
 import { drawDiagramSvg } from "../platform/diagramFrame";
+import { isInertSvg } from "../platform/diagramMessages";
 import { saveFile } from "../platform/fileSave";
-import { isInertSvg } from "./diagramMessages";
 
 const DIAGRAM_BLOCKS = "pre code.language-mermaid";
 const SVG_ADDRESS = "data:image/svg+xml;charset=utf-8,";

@@ -5,6 +5,9 @@ import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComp
 import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
+// Highlighting and moving blocks run in slices between frames: well over a second on a busy machine.
+const slicesDone = { timeout: 15_000 };
+
 const documents: Record<string, string> = {
   "prose, a heading made by an underline and a rule":
     "Intro line\nsecond line\n\nTitle\n=====\n\nMore text\n\n---\n\nEnd.",
@@ -106,7 +109,7 @@ describe("incremental streaming drawing", () => {
       if (body.firstElementChild !== part) expect(flush).toContain(first);
     }
     drawStreamText(drawing, text, true);
-    await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull());
+    await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull(), slicesDone);
     expect(body.innerHTML).toBe(fullRender(text));
   });
 
@@ -136,7 +139,7 @@ describe("incremental streaming drawing", () => {
     try {
       drawStreamText(drawing, text, true);
       expect(body.querySelector("reply-part")).not.toBeNull();
-      await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull());
+      await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull(), slicesDone);
     } finally {
       now.mockRestore();
     }

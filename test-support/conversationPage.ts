@@ -10,7 +10,7 @@
  * in the way, and the device's own request limit is lifted before every send.
  */
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import type { RunningApp } from "./harness";
+import type { RunningApp } from "./browserHarness";
 
 export async function openConversation(
   browser: Browser,

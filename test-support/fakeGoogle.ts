@@ -5,6 +5,7 @@
  *
  *   const google = await startFakeGoogle();
  *   const idToken = await google.sign({ sub: "g1", aud: CLIENT_ID, email, email_verified: true });
+ *   const forged = await google.sign(claims, { key: "foreign" }); // a key the key set lacks
  *   await google.close();
  */
 import { createServer, type Server } from "node:http";
@@ -13,13 +14,14 @@ import { exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 
 export interface FakeGoogle {
   issuer: string;
-  sign(claims: Record<string, unknown>): Promise<string>;
+  sign(claims: Record<string, unknown>, options?: { key?: "trusted" | "foreign" }): Promise<string>;
   close(): Promise<void>;
 }
 
 export async function startFakeGoogle(): Promise<FakeGoogle> {
-  const keys = await generateKeyPair("RS256");
-  const jwk: JWK = { ...(await exportJWK(keys.publicKey)), kid: "fake-google", alg: "RS256", use: "sig" };
+  const trusted = await generateKeyPair("RS256");
+  const foreign = await generateKeyPair("RS256");
+  const jwk: JWK = { ...(await exportJWK(trusted.publicKey)), kid: "fake-google", alg: "RS256", use: "sig" };
   const server: Server = createServer((req, res) => {
     if (req.url !== "/certs") return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ keys: [jwk] }));
@@ -28,13 +30,13 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     issuer,
-    sign: (claims) =>
+    sign: (claims, options = {}) =>
       new SignJWT(claims)
         .setProtectedHeader({ alg: "RS256", kid: "fake-google" })
         .setIssuer(issuer)
         .setIssuedAt()
         .setExpirationTime("10m")
-        .sign(keys.privateKey),
+        .sign(options.key === "foreign" ? foreign.privateKey : trusted.privateKey),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

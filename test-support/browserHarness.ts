@@ -56,7 +56,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe } from "vitest";
-import { type FakeProvider, startFakeProvider } from "../test-support/fakeProvider";
+import { type FakeProvider, startFakeProvider } from "./fakeProvider";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_TIMEOUT_MS = 60_000;

@@ -8,9 +8,9 @@
  */
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { readOutbox } from "../test-support/testServer";
+import type { RunningApp } from "./browserHarness";
 import { sendPrompt, waitForReplyDone } from "./conversationPage";
-import type { RunningApp } from "./harness";
+import { readOutbox } from "./testServer";
 
 export const PASSWORD = "correct horse battery";
 
