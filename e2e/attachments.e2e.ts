@@ -134,6 +134,18 @@ describeWithBrowser("attachments", ({ browser }) => {
     expect(foreignRequests).toEqual([]);
   });
 
+  it("sends a prompt typed while its photo is read once the photo's text is in, never without it", async () => {
+    const photo = await drawPhoto(page, ["SENT WHILE READING", "GREEN GIRAFFE"]);
+    await chooseFile(page, { name: "early.png", mimeType: "image/png", buffer: photo });
+    // Sent at once: the chip still says the photo is being read.
+    await page.locator("#attachment-chip .attachment-progress").waitFor();
+    const body = await sendAndCapture(page, "What animal is on the photo?");
+    await waitForToast(page, "The file is still being read. Your message goes as soon as it is attached.");
+    expect(body.prompt).toBe("What animal is on the photo?");
+    expect(body.documentContext?.content ?? "").toMatch(/GREEN\s+GIRAFFE/);
+    expect(await page.locator("#attachment-chip").isHidden()).toBe(true);
+  });
+
   it("attaches a blank photo with the note that no text was found", async () => {
     const blank = await drawPhoto(page, []);
     await chooseFile(page, { name: "blank.jpg", mimeType: "image/jpeg", buffer: blank });

@@ -97,7 +97,11 @@ attachConversationView(core.events, core.session, {
 });
 attachMessageActions(core, { downloadMessage: exporter.downloadMessage, downloadFormats: downloadMenuItems });
 attachCodeBlockActions(chatViewport(), executeCodeBlock);
-attachComposer(core);
+// The attachments are made below; a send asks them only once the page is running.
+attachComposer(core, {
+  isReading: () => attachments.isReading(),
+  whenRead: () => attachments.whenRead(),
+});
 const drawer = attachSidebarDrawer({
   sidebar: element("sidebar"),
   backdrop: element("drawer-backdrop"),

@@ -6,7 +6,13 @@ import { inflatedSize } from "../platform/inflation";
 import { readPdfPages } from "../platform/pdfReader";
 import { recognizeText } from "../platform/textRecognition";
 import { buildIcon } from "../view/icons";
-import { clearDocumentUpload, createIntakeState, handleChosenFile, type IntakeDeps } from "./documentIntake";
+import {
+  clearDocumentUpload,
+  createIntakeState,
+  handleChosenFile,
+  type IntakeDeps,
+  whenRead,
+} from "./documentIntake";
 import { acceptedFileTypes } from "./fileTypes";
 
 interface AttachmentElements {
@@ -27,20 +33,38 @@ export interface AttachmentDeps {
 }
 
 function chipView(chip: HTMLElement, fileInput: HTMLInputElement, onRemove: () => void) {
+  const draw = (name: string, progress: string | null) => {
+    const label = document.createElement("strong");
+    label.className = "attachment-name";
+    label.textContent = name;
+    const remove = document.createElement("button");
+    remove.type = "button";
+    remove.className = "icon-button attachment-remove";
+    remove.title = "Remove document";
+    remove.setAttribute("aria-label", "Remove document");
+    remove.append(buildIcon("x"));
+    remove.addEventListener("click", onRemove);
+    const parts: Node[] = [buildIcon("file-text"), label];
+    if (progress !== null) {
+      const state = document.createElement("span");
+      state.className = "attachment-progress";
+      state.textContent = progress ? `Reading… ${progress}` : "Reading…";
+      parts.push(state);
+    }
+    chip.replaceChildren(...parts, remove);
+    chip.classList.toggle("is-reading", progress !== null);
+    chip.hidden = false;
+  };
   return {
-    show(name: string) {
-      const label = document.createElement("strong");
-      label.className = "attachment-name";
-      label.textContent = name;
-      const remove = document.createElement("button");
-      remove.type = "button";
-      remove.className = "icon-button attachment-remove";
-      remove.title = "Remove document";
-      remove.setAttribute("aria-label", "Remove document");
-      remove.append(buildIcon("x"));
-      remove.addEventListener("click", onRemove);
-      chip.replaceChildren(buildIcon("file-text"), label, remove);
-      chip.hidden = false;
+    show: (name: string) => draw(name, null),
+    reading(name: string, progress: string) {
+      // Only the progress text changes while reading: the remove button keeps its focus.
+      const shown = chip.querySelector(".attachment-progress");
+      if (shown && !chip.hidden && chip.querySelector(".attachment-name")?.textContent === name) {
+        shown.textContent = progress ? `Reading… ${progress}` : "Reading…";
+      } else {
+        draw(name, progress);
+      }
     },
     hide() {
       chip.hidden = true;
@@ -55,14 +79,19 @@ function hasFiles(event: DragEvent): boolean {
 }
 
 /** The upload button, the chip, and files dropped or pasted; returns what the page calls later. */
-export function installAttachments(deps: AttachmentDeps): { clearDocumentUpload(): void } {
+export function installAttachments(deps: AttachmentDeps): {
+  clearDocumentUpload(): void;
+  /** Waits for a file still being read; false when it did not get attached. */
+  whenRead(): Promise<boolean>;
+  isReading(): boolean;
+} {
   const { uploadButton, fileInput, chip, dropZones, composer } = deps.elements;
   const state = createIntakeState();
   const intake: IntakeDeps = {
     session: deps.session,
     showToast: deps.showToast,
     log: deps.log,
-    chip: chipView(chip, fileInput, () => clearDocumentUpload(intake)),
+    chip: chipView(chip, fileInput, () => clearDocumentUpload(intake, state)),
     readBytes: readFileBytes,
     readPdfPages,
     recognizeText,
@@ -101,5 +130,9 @@ export function installAttachments(deps: AttachmentDeps): { clearDocumentUpload(
     event.preventDefault();
     take(file);
   });
-  return { clearDocumentUpload: () => clearDocumentUpload(intake) };
+  return {
+    clearDocumentUpload: () => clearDocumentUpload(intake, state),
+    whenRead: () => whenRead(intake, state),
+    isReading: () => state.reading !== null,
+  };
 }

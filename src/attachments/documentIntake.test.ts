@@ -2,17 +2,19 @@ import { describe, expect, it, vi } from "vitest";
 import { pngHeader } from "../../test-support/imageFixtures";
 import { createSession } from "../core/session";
 import {
+  clearDocumentUpload,
   createIntakeState,
   handleChosenFile,
   IMAGE_TIME_LIMIT_MS,
   type IntakeDeps,
   PDF_TIME_LIMIT_MS,
+  whenRead,
 } from "./documentIntake";
 
 function harness(overrides: Partial<IntakeDeps> = {}) {
   const toasts: [string, string | undefined][] = [];
   const logs: [string, unknown][] = [];
-  const chip = { shown: null as string | null };
+  const chip = { shown: null as string | null, progress: [] as string[] };
   const deps: IntakeDeps = {
     session: createSession(),
     showToast: (message, type) => toasts.push([message, type]),
@@ -20,6 +22,10 @@ function harness(overrides: Partial<IntakeDeps> = {}) {
     chip: {
       show(name) {
         chip.shown = name;
+      },
+      reading(name, progress) {
+        chip.shown = null;
+        chip.progress.push(`${name} ${progress}`.trim());
       },
       hide() {
         chip.shown = null;
@@ -136,4 +142,59 @@ describe("a chosen file", () => {
       }
     },
   );
+});
+
+describe("a file still being read", () => {
+  const photo = () => new File([pngHeader(800, 600)], "receipt.png", { type: "image/png" });
+  function slowRecognition() {
+    let finish: (text: string) => void = () => {};
+    const recognizeText: IntakeDeps["recognizeText"] = (_image, _signal, onProgress) => {
+      onProgress?.(0.4);
+      return new Promise((resolve) => (finish = resolve));
+    };
+    return { recognizeText, finish: (text: string) => finish(text) };
+  }
+  it("shows how far it got, and a send waits for it and goes with its text", async () => {
+    const ocr = slowRecognition();
+    const { deps, state, chip } = harness({ recognizeText: ocr.recognizeText });
+    const chosen = handleChosenFile(deps, state, photo());
+    await vi.waitFor(() => expect(chip.progress).toContain("receipt.png 40%"));
+    let ready: boolean | null = null;
+    const waiting = whenRead(deps, state).then((value) => (ready = value));
+    await Promise.resolve();
+    expect(ready).toBeNull();
+    ocr.finish("Total 12.50");
+    await chosen;
+    await waiting;
+    expect(ready).toBe(true);
+    expect(deps.session.currentDocumentAttachment?.content).toContain("Total 12.50");
+    expect(chip.shown).toBe("receipt.png");
+  });
+
+  it("keeps a send from going when it is removed or cannot be read", async () => {
+    const ocr = slowRecognition();
+    const { deps, state, chip } = harness({ recognizeText: ocr.recognizeText });
+    const chosen = handleChosenFile(deps, state, photo());
+    await vi.waitFor(() => expect(chip.progress).toContain("receipt.png 40%"));
+    const waiting = whenRead(deps, state);
+    clearDocumentUpload(deps, state);
+    ocr.finish("Too late");
+    await chosen;
+    expect(await waiting).toBe(false);
+    expect(deps.session.currentDocumentAttachment).toBeNull();
+    expect(chip.shown).toBeNull();
+  });
+
+  it("counts a PDF's pages as they are read", async () => {
+    const { deps, state, chip } = harness({
+      readPdfPages: async (_bytes, _max, { onPage }) => {
+        onPage?.(1, 3);
+        onPage?.(2, 3);
+        return { pageCount: 3, pages: [["a"], ["b"], ["c"]] };
+      },
+    });
+    await handleChosenFile(deps, state, new File(["%PDF-1.4"], "report.pdf", { type: "application/pdf" }));
+    expect(chip.progress).toEqual(["report.pdf", "report.pdf page 1 of 3", "report.pdf page 2 of 3"]);
+    expect(await whenRead(deps, state)).toBe(true);
+  });
 });

@@ -18,14 +18,15 @@ export interface IntakeDeps {
   session: { currentDocumentAttachment: DocumentAttachment | null };
   showToast(message: string, type?: ToastType): void;
   log(prefix: string, error: unknown): void;
-  chip: { show(name: string): void; hide(): void };
+  /** `reading` shows a file still being read, with how far it got ("page 2 of 9", "40%"). */
+  chip: { show(name: string): void; reading(name: string, progress: string): void; hide(): void };
   readBytes(file: Blob): Promise<Uint8Array>;
   readPdfPages(
     bytes: Uint8Array,
     maxPages: number,
-    limits: { signal: AbortSignal; maxChars: number },
+    limits: { signal: AbortSignal; maxChars: number; onPage?(done: number, total: number): void },
   ): Promise<{ pageCount: number; pages: string[][] }>;
-  recognizeText(image: Blob, signal: AbortSignal): Promise<string>;
+  recognizeText(image: Blob, signal: AbortSignal, onProgress?: (share: number) => void): Promise<string>;
   /** Bytes the Flate streams inflate to, counted up to `limit` (one past it when more). */
   inflatedSize(parts: readonly Uint8Array[], limit: number): Promise<number>;
 }
@@ -63,24 +64,42 @@ async function withTimeLimit<T>(ms: number, read: (signal: AbortSignal) => Promi
 export interface IntakeState {
   /** Counts files chosen, so a slow read never overwrites the file chosen after it. */
   latest: number;
+  /** The file being read, until it is attached or refused; a send waits for it. */
+  reading: Promise<void> | null;
 }
 
 export function createIntakeState(): IntakeState {
-  return { latest: 0 };
+  return { latest: 0, reading: null };
 }
 
-async function extractPdfText(deps: IntakeDeps, file: Blob): Promise<string> {
+/**
+ * Waits for the file being read, if any; true when the prompt may go with what is pending
+ * (nothing was being read, or the file got attached), false when its reading failed or it was
+ * removed, so the prompt is not sent without it.
+ */
+export async function whenRead(deps: IntakeDeps, state: IntakeState): Promise<boolean> {
+  if (!state.reading) return true;
+  await state.reading;
+  return deps.session.currentDocumentAttachment !== null;
+}
+
+async function extractPdfText(deps: IntakeDeps, file: File): Promise<string> {
   const bytes = await deps.readBytes(file);
   const streams = findFlateStreams(bytes).map(({ start, end }) => bytes.subarray(start, end));
   if ((await deps.inflatedSize(streams, PDF_INFLATED_BYTES)) > PDF_INFLATED_BYTES)
     throw new Error("The PDF inflates to more than 64 MB.");
   const { pageCount, pages } = await withTimeLimit(PDF_TIME_LIMIT_MS, (signal) =>
-    deps.readPdfPages(bytes, maxPdfPages, { signal, maxChars: PDF_TEXT_CHARS }),
+    deps.readPdfPages(bytes, maxPdfPages, {
+      signal,
+      maxChars: PDF_TEXT_CHARS,
+      onPage: (done, total) =>
+        deps.chip.reading(file.name, `page ${done} of ${Math.min(total, maxPdfPages)}`),
+    }),
   );
   return composePdfText(pages, pageCount);
 }
 
-async function extractImageText(deps: IntakeDeps, file: Blob): Promise<string> {
+async function extractImageText(deps: IntakeDeps, file: File): Promise<string> {
   const bytes = await deps.readBytes(file);
   // Checked before the engine sees it: a picture too large, or not a picture at all (an SVG
   // named .png), would keep it busy without end.
@@ -90,7 +109,9 @@ async function extractImageText(deps: IntakeDeps, file: Blob): Promise<string> {
   let recognized: string;
   try {
     recognized = await withTimeLimit(IMAGE_TIME_LIMIT_MS, (signal) =>
-      deps.recognizeText(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.type }), signal),
+      deps.recognizeText(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.type }), signal, (share) =>
+        deps.chip.reading(file.name, `${Math.round(share * 100)}%`),
+      ),
     );
   } catch (error) {
     if (error instanceof RecognitionUnavailable) throw error;
@@ -108,9 +129,11 @@ function attachDocumentContent(deps: IntakeDeps, name: string, content: string |
   deps.chip.show(name);
 }
 
-export function clearDocumentUpload(deps: IntakeDeps): void {
+export function clearDocumentUpload(deps: IntakeDeps, state?: IntakeState): void {
   deps.session.currentDocumentAttachment = null;
   deps.chip.hide();
+  // A file still being read is dropped too: its text must not arrive after it was removed.
+  if (state?.reading) state.latest++;
 }
 
 async function readContent(deps: IntakeDeps, file: File): Promise<string> {
@@ -138,6 +161,15 @@ export async function handleChosenFile(
     clearDocumentUpload(deps);
     return;
   }
+  deps.session.currentDocumentAttachment = null;
+  deps.chip.reading(file.name, "");
+  const reading = readAndAttach(deps, state, file, turn);
+  state.reading = reading;
+  await reading;
+  if (state.reading === reading) state.reading = null;
+}
+
+async function readAndAttach(deps: IntakeDeps, state: IntakeState, file: File, turn: number): Promise<void> {
   try {
     const content = await readContent(deps, file);
     if (turn !== state.latest) return;

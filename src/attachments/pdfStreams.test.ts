@@ -24,7 +24,7 @@ describe("a PDF's compressed streams", () => {
       session: createSession(),
       showToast: (message: string) => void toasts.push(message),
       log: () => {},
-      chip: { show: () => {}, hide: () => {} },
+      chip: { show: () => {}, reading: () => {}, hide: () => {} },
       readBytes: async (file: Blob) => new Uint8Array(await file.arrayBuffer()),
       readPdfPages,
       recognizeText: async () => "",

@@ -53,7 +53,7 @@ async function readPageText(
 export async function readPdfPages(
   bytes: Uint8Array,
   maxPages: number,
-  limits: { signal: AbortSignal; maxChars: number },
+  limits: { signal: AbortSignal; maxChars: number; onPage?(done: number, total: number): void },
 ): Promise<PdfPages> {
   let pdfjs: PdfLibrary;
   try {
@@ -85,6 +85,7 @@ export async function readPdfPages(
       const { items, chars } = await readPageText(page, budget);
       pages.push(items);
       budget -= chars;
+      limits.onPage?.(number, document.numPages);
       page.cleanup();
     }
     return { pageCount: document.numPages, pages };

@@ -5,6 +5,8 @@ const base = import.meta.env.VITE_LIBRARY_BASE;
 // One recognition worker for the whole run: starting it loads the core and the language data,
 // which takes seconds, so it is kept once made.
 let worker: Promise<RecognitionWorker> | null = null;
+// The engine reports progress to the logger given when the worker was made; one job runs at a time.
+let reportProgress: ((share: number) => void) | null = null;
 
 function recognitionWorker(): Promise<RecognitionWorker> {
   worker ??= import("tesseract.js").then(({ createWorker, OEM }) =>
@@ -18,6 +20,9 @@ function recognitionWorker(): Promise<RecognitionWorker> {
       // Without a handler the engine throws its failures where nothing can catch them; each
       // one also fails its own job, which is handled there.
       errorHandler: () => {},
+      logger: (message: { status: string; progress: number }) => {
+        if (message.status === "recognizing text") reportProgress?.(message.progress);
+      },
     }),
   );
   worker.catch(() => {
@@ -35,7 +40,11 @@ function dropWorker(ready: RecognitionWorker): void {
 }
 
 /** Recognises English text in a picture (PNG or JPEG bytes); the signal ends the recognition. */
-export async function recognizeText(image: Blob, signal: AbortSignal): Promise<string> {
+export async function recognizeText(
+  image: Blob,
+  signal: AbortSignal,
+  onProgress?: (share: number) => void,
+): Promise<string> {
   let ready: RecognitionWorker;
   try {
     ready = await recognitionWorker();
@@ -45,6 +54,7 @@ export async function recognizeText(image: Blob, signal: AbortSignal): Promise<s
   signal.throwIfAborted();
   const stop = () => dropWorker(ready);
   signal.addEventListener("abort", stop, { once: true });
+  reportProgress = onProgress ?? null;
   try {
     const result = await ready.recognize(image);
     return result.data.text;
@@ -53,6 +63,7 @@ export async function recognizeText(image: Blob, signal: AbortSignal): Promise<s
     dropWorker(ready);
     throw error;
   } finally {
+    reportProgress = null;
     signal.removeEventListener("abort", stop);
   }
 }

@@ -62,10 +62,28 @@ function pageButton(id: string): HTMLElement {
  * Enter and Send send the composer's text and the pending attachment, Stop ends the reply; the
  * composer empties once its prompt was taken, and Send and Stop follow the pipeline's busy state.
  */
-export function attachComposer(core: ChatCore): void {
+export function attachComposer(
+  core: ChatCore,
+  attachment: { isReading(): boolean; whenRead(): Promise<boolean> },
+): void {
   const field = composerField();
-  const send = () => void handleSend(core, field.value, core.session.currentDocumentAttachment);
-  pageButton("send-button").addEventListener("click", send);
+  let waiting = false;
+  // A file still being read goes with the prompt once it is read; a prompt never goes without it.
+  const send = async () => {
+    if (waiting) return;
+    if (attachment.isReading()) {
+      waiting = true;
+      core.services.showToast(
+        "The file is still being read. Your message goes as soon as it is attached.",
+        "info",
+      );
+      const attached = await attachment.whenRead();
+      waiting = false;
+      if (!attached) return;
+    }
+    await handleSend(core, field.value, core.session.currentDocumentAttachment);
+  };
+  pageButton("send-button").addEventListener("click", () => void send());
   pageButton("stop-button").addEventListener("click", () => stopSending(core));
   const editBanner = pageButton("edit-banner");
   pageButton("cancel-edit-button").addEventListener("click", () => cancelEditMode(core));
@@ -89,6 +107,6 @@ export function attachComposer(core: ChatCore): void {
     // Enter while an input method is composing a character belongs to the input method.
     if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
     event.preventDefault();
-    send();
+    void send();
   });
 }
