@@ -27,6 +27,7 @@ import { executeCodeBlock } from "./runner/executeCodeBlock";
 import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer, closeDrawerForPanels } from "./shell/drawer";
+import { attachOfflineNotice } from "./shell/offlineNotice";
 import { attachSkipLinks } from "./shell/skipLinks";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
@@ -144,6 +145,11 @@ const attachments = installAttachments({
 });
 core.events.subscribe((event) => {
   if (event.type === "draftSent") attachments.clearDocumentUpload();
+});
+attachOfflineNotice(element("offline-notice"), window, () => {
+  if (!core.session.currentUserUid) return;
+  if (cloudChats.historyStatus() === "failed") void cloudChats.loadChats(core);
+  else void cloudChats.syncChanges(core);
 });
 attachWorkspace({
   core,

@@ -300,15 +300,29 @@ export function createAccountService({
     return (await (await ownRequest(method, path, body)).json()) as T;
   }
 
+  // Unreachable at start (offline): nobody is known to be signed in until the network is back,
+  // when the session is read again by itself, so a signed-in user needs no reload.
+  let unreached = false;
   const firstCheck = readSession()
     .catch((error: unknown) => {
       console.error("Auth Init Error:", error);
+      unreached = error instanceof ServiceError && error.code === "network-request-failed";
       return null;
     })
     .then((user) => {
       // A sign-in that finished during the first check already reported the newer state.
       if (!settled) publish(user);
     });
+  win.addEventListener("online", () => {
+    if (!unreached || current !== null) return;
+    void readSession().then(
+      (user) => {
+        unreached = false;
+        if (user && current === null) publish(user);
+      },
+      () => {},
+    );
+  });
 
   /** Resolves when the pop-up reports success, rejects with its error or when it closes first. */
   function waitForPopup(popup: Window): Promise<void> {
