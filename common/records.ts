@@ -1,16 +1,7 @@
 // Record shapes shared by the page and the companion server. A chat is stored whole as one
 // cloud document, so these are also the stored layout.
 
-export type EngineId = "norva-1" | "norva-2" | "norva-3" | "norva-4" | "norva-5" | "norva-pro";
-
-export const ENGINE_IDS: readonly EngineId[] = Object.freeze([
-  "norva-1",
-  "norva-2",
-  "norva-3",
-  "norva-4",
-  "norva-5",
-  "norva-pro",
-]);
+export { ENGINE_IDS, type EngineId } from "./engines";
 
 export interface DocumentAttachment {
   name: string;

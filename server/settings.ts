@@ -3,7 +3,7 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { z } from "zod";
-import type { EngineId } from "../common/records";
+import { ENGINES, type EngineId } from "../common/engines";
 import { LOG_LEVELS, type LogLevel } from "./logger";
 import { parseTrustedProxies } from "./trustedProxies";
 
@@ -101,16 +101,11 @@ export const DEFAULT_MODELS: Readonly<Record<EngineId, string>> = Object.freeze(
 });
 
 /** The environment variable naming each engine's model. */
-export const MODEL_VARIABLES = Object.freeze({
-  "norva-1": "NORVA_MODEL_NORVA_1",
-  "norva-2": "NORVA_MODEL_NORVA_2",
-  "norva-3": "NORVA_MODEL_NORVA_3",
-  "norva-4": "NORVA_MODEL_NORVA_4",
-  "norva-5": "NORVA_MODEL_NORVA_5",
-  "norva-pro": "NORVA_MODEL_NORVA_PRO",
-} as const) satisfies Readonly<Record<EngineId, string>>;
+export const MODEL_VARIABLES = Object.freeze(
+  Object.fromEntries(ENGINES.map((engine) => [engine.id, engine.modelVariable])),
+) as Readonly<Record<EngineId, ModelVariable>>;
 
-type ModelVariable = (typeof MODEL_VARIABLES)[EngineId];
+type ModelVariable = (typeof ENGINES)[number]["modelVariable"];
 
 /** The environment variable naming each engine's context budget in characters. */
 const CONTEXT_VARIABLES = Object.freeze({

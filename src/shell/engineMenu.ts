@@ -1,7 +1,9 @@
 // The engine badge and its menu: a menu of radio items, opened and moved by keyboard too.
+
+import { ENGINES } from "../../common/engines";
 import type { ChatCore } from "../core/chatCore";
 import { buildIcon } from "../view/icons";
-import { ACCENT_TAG, ENGINES } from "./engines";
+import { ACCENT_TAG } from "./engines";
 
 export interface EngineMenuParts {
   badge: HTMLElement;

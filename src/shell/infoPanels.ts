@@ -1,7 +1,8 @@
 // The Info panel (About, Support, Legal) and the Features panel: fixed content, apart from the
 // deployment facts the server hands over.
+
+import { ENGINES } from "../../common/engines";
 import type { PanelConfig } from "../platform/cloud/accountService";
-import { ENGINES } from "./engines";
 import { installModalPanel, toggleModalPanel } from "./modalPanel";
 
 export interface InfoPanels {
