@@ -85,6 +85,7 @@ export async function deleteAccount(db: Kysely<DatabaseSchema>, userId: string):
     if (!user) return false;
     await tx.deleteFrom("feedback").where("user_id", "=", userId).execute();
     await tx.deleteFrom("chats").where("user_id", "=", userId).execute();
+    await tx.deleteFrom("chat_search_rows").where("user_id", "=", userId).execute();
     await tx.deleteFrom("usage_days").where("user_id", "=", userId).execute();
     await tx.deleteFrom("user_controls").where("user_id", "=", userId).execute();
     await tx.deleteFrom("document_writes").where("user_id", "=", userId).execute();

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test-support/testServer";
 import { createAuthOptions } from "../accounts/auth";
 import { createMailer } from "../accounts/mailer";
+import { searchChats } from "../documents/searchIndex";
 import { describePostgresUrl, openDatabase, SQLITE_FILE_NAME } from "./database";
 import { migrationProvider } from "./migrations";
 import type { DatabaseSchema } from "./schema";
@@ -184,6 +185,51 @@ describe("the feedback migration", () => {
           data: record(1, "dislike"),
         },
         { id: "d", chat_id: "5", message_index: 2, size: record(2, "like").length, data: record(2, "like") },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe("the search migration", () => {
+  it("indexes the chats stored before it, deleted ones left out", async () => {
+    const db = new Kysely<DatabaseSchema>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(":memory:") }),
+    });
+    try {
+      const all = await migrationProvider("sqlite").getMigrations();
+      const names = Object.keys(all);
+      const before = Object.fromEntries(
+        names.slice(0, names.indexOf("0011_chat_search")).map((n) => [n, all[n]]),
+      );
+      const migrateWith = (migrations: typeof all) =>
+        new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
+      expect((await migrateWith(before as typeof all)).error).toBeUndefined();
+      await sql`insert into "user" (id, name, email, "emailVerified", "createdAt", "updatedAt") values ('u1', '', 'a@b.c', 1, 0, 0)`.execute(
+        db,
+      );
+      const stored = (id: number, text: string) =>
+        JSON.stringify({ id, title: `Chat ${id}`, updatedAt: id, msgs: [{ role: "user", text }] });
+      // Over one page of the migration's walk, and one document that is not JSON.
+      for (let id = 1; id <= 205; id++) {
+        await sql`insert into chats (user_id, chat_id, data, updated_at, deleted) values ('u1', ${String(id)}, ${stored(id, id === 7 ? "gone wombat" : "a wombat")}, ${id}, ${id === 7 ? 1 : 0})`.execute(
+          db,
+        );
+      }
+      await sql`insert into chats (user_id, chat_id, data, updated_at) values ('u1', '999', '{broken', 0)`.execute(
+        db,
+      );
+      expect((await migrateWith(all)).error).toBeUndefined();
+      let found = 0;
+      for (let offset: number | null = 0; offset !== null; ) {
+        const page = await searchChats(db, "sqlite", "u1", "wombat", offset);
+        found += page.hits.length;
+        offset = page.next;
+      }
+      expect(found).toBe(204);
+      expect((await searchChats(db, "sqlite", "u1", "chat 205", 0)).hits.map((hit) => hit.chatId)).toEqual([
+        205,
       ]);
     } finally {
       await db.destroy();

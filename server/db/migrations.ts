@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
-import type { DialectName } from "./schema";
+import { searchRowOf } from "../documents/searchIndex";
+import type { DatabaseSchema, DialectName } from "./schema";
 
 // One list of migrations for both databases; only column types differ. The auth tables
 // mirror what better-auth expects for our options (a test compares them with its own
@@ -330,6 +331,80 @@ const chatChanges: Migration = {
   },
 };
 
+// Full-text search: one row per chat with the words of its title and messages, kept in step by every chat write in its
+// transaction. SQLite's FTS5 index follows the rows through triggers; PostgreSQL keeps a
+// generated word vector. The 'simple' configuration stems nothing, so any language works alike.
+function chatSearch(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === "postgres") {
+        await sql`create table chat_search_rows (
+          user_id text not null references "user"(id) on delete cascade,
+          chat_id text not null,
+          body text not null,
+          words tsvector generated always as (to_tsvector('simple', body)) stored
+        )`.execute(db);
+        await sql`create index chat_search_words_idx on chat_search_rows using gin (words)`.execute(db);
+      } else {
+        await sql`create table chat_search_rows (
+          id integer primary key,
+          user_id text not null references user(id) on delete cascade,
+          chat_id text not null,
+          body text not null
+        )`.execute(db);
+        await sql`create virtual table chat_search using fts5(
+          body, content='chat_search_rows', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+        )`.execute(db);
+        await sql`create trigger chat_search_added after insert on chat_search_rows begin
+          insert into chat_search(rowid, body) values (new.id, new.body);
+        end`.execute(db);
+        await sql`create trigger chat_search_removed after delete on chat_search_rows begin
+          insert into chat_search(chat_search, rowid, body) values ('delete', old.id, old.body);
+        end`.execute(db);
+      }
+      await sql`create index chat_search_rows_chat_idx on chat_search_rows (user_id, chat_id)`.execute(db);
+      await indexStoredChats(db as Kysely<DatabaseSchema>);
+    },
+  };
+}
+
+/** Fills the search rows for the chats stored before there was an index, a page at a time. */
+async function indexStoredChats(db: Kysely<DatabaseSchema>): Promise<void> {
+  let after = { user: "", chat: "" };
+  for (;;) {
+    const rows = await db
+      .selectFrom("chats")
+      .select(["user_id", "chat_id", "data"])
+      .where("deleted", "=", 0)
+      .where((eb) =>
+        eb.or([
+          eb("user_id", ">", after.user),
+          eb.and([eb("user_id", "=", after.user), eb("chat_id", ">", after.chat)]),
+        ]),
+      )
+      .orderBy("user_id")
+      .orderBy("chat_id")
+      .limit(200)
+      .execute();
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const searchRow = searchRowOf(row.user_id, row.chat_id, parsedChat(row.data));
+      if (searchRow) await db.insertInto("chat_search_rows").values(searchRow).execute();
+    }
+    const last = rows[rows.length - 1];
+    if (!last) return;
+    after = { user: last.user_id, chat: last.chat_id };
+  }
+}
+
+function parsedChat(data: string): unknown {
+  try {
+    return JSON.parse(data);
+  } catch {
+    return null;
+  }
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -344,6 +419,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0008_feedback_per_reply": feedbackPerReply(dialect),
         "0009_chat_changes": chatChanges,
         "0010_kept_replies": keptRepliesTables,
+        "0011_chat_search": chatSearch(dialect),
       };
     },
   };

@@ -21,6 +21,13 @@ export interface ChatsTable {
   deleted: ColumnType<number, number | undefined, number>;
 }
 
+/** The words of a chat's title and of its messages' texts, for full-text search. */
+export interface ChatSearchRowsTable {
+  user_id: string;
+  chat_id: string;
+  body: string;
+}
+
 export interface DocumentWritesTable {
   user_id: string;
   /** Start of the current one-minute window, epoch milliseconds. */
@@ -176,6 +183,7 @@ export interface DatabaseSchema {
   account: AuthAccountTable;
   verification: AuthVerificationTable;
   chats: ChatsTable;
+  chat_search_rows: ChatSearchRowsTable;
   feedback: FeedbackTable;
   document_writes: DocumentWritesTable;
   verification_mails: VerificationMailsTable;

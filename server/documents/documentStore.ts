@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type Kysely, sql, type Transaction } from "kysely";
 import type { Chat, FeedbackRecord } from "../../common/records";
 import type { DatabaseSchema, DialectName } from "../db/schema";
+import { reindexChat } from "./searchIndex";
 
 export interface StoreContext {
   db: Kysely<DatabaseSchema>;
@@ -169,6 +170,7 @@ export async function putChat(
       )
       .returning("revision")
       .executeTakeFirstOrThrow();
+    await reindexChat(trx, userId, chatId, chat);
     return { applied: true, revision: Number(row.revision) };
   });
 }
@@ -185,6 +187,7 @@ async function markDeleted(store: StoreContext, userId: string, chatId: string |
       .where("deleted", "=", 0);
     if (chatId !== null) update = update.where("chat_id", "=", chatId);
     const result = await update.executeTakeFirst();
+    await reindexChat(trx, userId, chatId, null);
     return Number(result.numUpdatedRows);
   });
 }

@@ -25,6 +25,7 @@ import {
   putFeedback,
   readChat,
 } from "./documentStore";
+import { searchChats } from "./searchIndex";
 
 export interface DocumentsDeps {
   db: Kysely<DatabaseSchema>;
@@ -49,6 +50,7 @@ const MAX_FEEDBACK_BYTES = 64 * 1024;
 // Documents of one list page beyond its first; a larger chat comes in a page of its own.
 const PAGE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_PAGE_CHATS = 100;
+const MAX_QUERY_LENGTH = 500;
 
 export const PERMISSION_DENIED = "Missing or insufficient permissions.";
 
@@ -295,6 +297,17 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     return c.body(`{"changes":[${changes.join(",")}],"next":${next},"seq":${seq}}`, 200, {
       "Content-Type": "application/json; charset=utf-8",
     });
+  });
+
+  // Chats holding the words of `q` in a title, prompt or reply, a page from `offset` on.
+  api.get("/users/:uid/search", ownPath, async (c) => {
+    const query = c.req.query("q") ?? "";
+    const offset = wholeNumber(c.req.query("offset"), 100_000);
+    if (offset === null) return refuse(c, "invalid-argument", "offset must be a whole number.");
+    if (query.length > MAX_QUERY_LENGTH) {
+      return refuse(c, "invalid-argument", `A search holds at most ${MAX_QUERY_LENGTH} characters.`);
+    }
+    return c.json(await searchChats(db, deps.dialect, c.var.userId, query, offset ?? 0));
   });
 
   // Pages follow each other through `after`, the last id of the page before.
