@@ -1,12 +1,8 @@
 // Full-text search of one user with 5,000 stored chats of 100 messages each, on SQLite and,
-// when NORVA_TEST_DATABASE_URL is set, on PostgreSQL: the store's own search, as the route runs it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { sql } from "kysely";
+// when NORVA_TEST_DATABASE_URL is set, on PostgreSQL: through the search route.
 import type { Chat } from "../common/records";
-import { reindexChat, searchChats } from "../server/documents/searchIndex";
-import { testDatabases } from "../test-support/testServer";
+import { storeChatsDirectly } from "../test-support/storedChats";
+import { signUpVerified, startTestServer, testDatabases } from "../test-support/testServer";
 
 const CHATS = 5_000;
 const MESSAGES = 100;
@@ -42,36 +38,16 @@ function percentile(sorted: number[], p: number): number {
 
 export async function run(): Promise<void> {
   for (const target of testDatabases()) {
-    const dataDir = mkdtempSync(path.join(tmpdir(), "norva-search-bench-"));
-    const database = await target.open(dataDir);
+    const server = await startTestServer(target);
     try {
-      await sql`insert into "user" (id, name, email, "emailVerified", "createdAt", "updatedAt")
-        values ('bench', '', 'bench@example.com', ${database.dialect === "postgres" ? sql`true` : 1}, ${
-          database.dialect === "postgres" ? sql`now()` : 0
-        }, ${database.dialect === "postgres" ? sql`now()` : 0})`.execute(database.db);
+      const client = server.client();
+      const uid = await signUpVerified(server, client, "bench@example.com");
       const filling = performance.now();
-      // Written as the store writes them, the index row in the chat's transaction, but many
-      // chats to a transaction: one flush to disk per chat would make the setup take minutes.
-      for (let first = 1; first <= CHATS; first += 250) {
-        await database.db.transaction().execute(async (trx) => {
-          for (let id = first; id < first + 250 && id <= CHATS; id++) {
-            const record = chat(id);
-            const data = JSON.stringify(record);
-            await trx
-              .insertInto("chats")
-              .values({
-                user_id: "bench",
-                chat_id: String(id),
-                data,
-                updated_at: record.updatedAt,
-                size: Buffer.byteLength(data),
-                change_seq: id,
-              })
-              .execute();
-            await reindexChat(trx, "bench", String(id), record);
-          }
-        });
-      }
+      await storeChatsDirectly(
+        server.database,
+        uid,
+        Array.from({ length: CHATS }, (_, index) => chat(index + 1)),
+      );
       const fillSeconds = (performance.now() - filling) / 1000;
       console.log(
         `${target.label}: ${CHATS} chats of ${MESSAGES} messages stored and indexed in ${fillSeconds.toFixed(1)} s`,
@@ -89,9 +65,13 @@ export async function run(): Promise<void> {
         let hits = 0;
         for (let runIndex = 0; runIndex < RUNS; runIndex++) {
           const started = performance.now();
-          const page = await searchChats(database.db, database.dialect, "bench", query, 0);
+          const answer = await client.request(
+            "GET",
+            `/api/db/users/${uid}/search?q=${encodeURIComponent(query)}`,
+          );
           latencies.push(performance.now() - started);
-          hits = page.hits.length;
+          if (answer.status !== 200) throw new Error(`the search answered ${answer.status}`);
+          hits = answer.json.hits.length;
         }
         const sorted = latencies.sort((a, b) => a - b);
         console.log(
@@ -100,8 +80,7 @@ export async function run(): Promise<void> {
         );
       }
     } finally {
-      await database.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     }
   }
 }
