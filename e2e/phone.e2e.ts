@@ -42,10 +42,15 @@ const fakeBridge = `
         plugin("App", ["exitApp", "removeListener"], ["addListener"]),
         plugin("StatusBar", ["setStyle", "setBackgroundColor"]),
         plugin("Keyboard", ["removeListener"], ["addListener"]),
+        plugin("Filesystem", ["writeFile"]),
+        plugin("Share", ["share"]),
       ],
       nativePromise: async (pluginName, method, options) => {
         calls.push(pluginName + "." + method + " " + JSON.stringify(options ?? {}));
         if (pluginName === "SocialLogin" && method === "login") return window.fakeBridge.login();
+        if (pluginName === "Filesystem" && method === "writeFile")
+          return { uri: "file:///data/user/0/ai.norva.studio/files/" + options.path };
+        if (pluginName === "Share") return { activityType: "" };
         if (pluginName === "SecureStoragePlugin") {
           const key = secureKey(options.key);
           if (method === "set") return sessionStorage.setItem(key, options.value), { value: true };
@@ -293,6 +298,40 @@ describeWithBrowser(
       expect(await overlay(page).isVisible()).toBe(true);
       expect(await page.inputValue("#auth-email")).toBe("typed.before@example.com");
       expect(requests.filter((request) => request.url().includes("/sign-in/"))).toEqual([]);
+      await page.context().close();
+    });
+
+    it("saves an export to the app's documents and opens the share sheet on it, without a download", async () => {
+      const { page } = await openPage(shellSite, { bridge: true, guest: true });
+      await page.locator("#welcome-hero").waitFor();
+      let downloads = 0;
+      page.on("download", () => downloads++);
+      app.provider.script("shelf", { text: "Saved on the phone, shared from there." });
+      await page.fill("#composer", "Something to keep on the shelf");
+      await page.press("#composer", "Enter");
+      await page.locator("#chat-viewport").getByText("shared from there").waitFor();
+
+      await page.getByRole("button", { name: "Download response" }).last().click();
+      await page.locator(".download-menu").last().getByRole("menuitem", { name: "Markdown" }).click();
+      await page.locator(".toast", { hasText: "Markdown downloaded." }).waitFor();
+
+      const calls = await bridgeCalls(page);
+      const options = (prefix: string) =>
+        calls.filter((call) => call.startsWith(prefix)).map((call) => JSON.parse(call.slice(prefix.length)));
+      const [written, ...moreWrites] = options("Filesystem.writeFile ");
+      expect(moreWrites).toEqual([]);
+      expect(written.path).toBe("exports/Something_to_keep_on_the_shelf.md");
+      expect(written.directory).toBe("DATA");
+      expect(Buffer.from(written.data, "base64").toString("utf8")).toBe(
+        "Saved on the phone, shared from there.",
+      );
+      expect(options("Share.share ")).toEqual([
+        {
+          title: "Something_to_keep_on_the_shelf.md",
+          files: ["file:///data/user/0/ai.norva.studio/files/exports/Something_to_keep_on_the_shelf.md"],
+        },
+      ]);
+      expect(downloads).toBe(0);
       await page.context().close();
     });
 

@@ -104,7 +104,7 @@ export function attachOwnAccount(
     if (p.downloadButton.getAttribute("aria-busy") === "true") return;
     p.downloadButton.setAttribute("aria-busy", "true");
     try {
-      saveFile(await accounts.downloadOwnData(), "norva-my-data.json");
+      await saveFile(await accounts.downloadOwnData(), "norva-my-data.json");
     } catch (error) {
       services.log("Data Download Error:", error);
       services.showToast((error as ServiceError).message || "Your data could not be downloaded.", "error");

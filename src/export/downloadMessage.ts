@@ -12,8 +12,8 @@ export interface ExportDeps {
   settings: SettingsStore;
   showToast(message: string, type?: ToastType, action?: ToastAction): void;
   log(prefix: string, error: unknown): void;
-  /** The save-file facility; the browser's by default. */
-  saveFile?: (content: Blob, fileName: string) => void;
+  /** The save-file facility; the platform's by default. */
+  saveFile?: (content: Blob, fileName: string) => void | Promise<void>;
   /** The PDF writer; the worker's by default. */
   writePdf?: PdfWriter;
 }
@@ -63,7 +63,18 @@ export async function downloadMessage(
     deps.showToast(failure.message, "error", failure.offerMarkdown ? offerMarkdown : undefined);
     return;
   }
-  save(built.content, base + entry.extension);
+  try {
+    await save(built.content, base + entry.extension);
+  } catch (error) {
+    deps.log("Export Save Error:", error);
+    deps.showToast(
+      format === "pdf"
+        ? "PDF download failed. Please try again."
+        : "The file could not be saved. Please try again.",
+      "error",
+    );
+    return;
+  }
   if (built.lacksCharacters)
     deps.showToast(
       `${entry.toast} Characters its fonts lack show as \uFFFD; the Markdown has them all.`,

@@ -42,7 +42,9 @@ async function drawInto(figure: HTMLElement, picture: HTMLImageElement, source: 
 
 function downloadSvg(picture: HTMLImageElement): void {
   const svg = decodeURIComponent(picture.src.slice(SVG_ADDRESS.length));
-  saveFile(new Blob([svg], { type: "image/svg+xml" }), "diagram.svg");
+  saveFile(new Blob([svg], { type: "image/svg+xml" }), "diagram.svg").catch((error: unknown) =>
+    console.error("Diagram Save Error:", error),
+  );
 }
 
 function failDiagram(figure: HTMLElement, error: unknown): void {
