@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { serve } from "@hono/node-server";
 import { sql } from "kysely";
+import pg from "pg";
 import { createMailer } from "../server/accounts/mailer";
 import type { Accounts } from "../server/accounts/routes";
 import { type OpenDatabase, openDatabase } from "../server/db/database";
@@ -17,6 +18,22 @@ import { readSettings, type Settings } from "../server/settings";
 export interface TestDatabase {
   label: string;
   open(dataDir: string): Promise<OpenDatabase>;
+}
+
+// Test files share one PostgreSQL database in schemas of their own. The migrator's look at the
+// catalogue reads every schema, and fails when another file drops its schema at that moment;
+// so creating one's tables and dropping a schema take turns, across processes.
+const SCHEMA_TURN = 724_011;
+
+async function inSchemaTurn<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("select pg_advisory_lock($1)", [SCHEMA_TURN]);
+    return await work();
+  } finally {
+    await client.end();
+  }
 }
 
 /** SQLite always; PostgreSQL too when NORVA_TEST_DATABASE_URL is set, in a schema of its own. */
@@ -30,11 +47,15 @@ export function testDatabases(): TestDatabase[] {
       label: "PostgreSQL",
       async open(dataDir) {
         const pgSchema = `test_${process.pid}_${randomBytes(4).toString("hex")}`;
-        const opened = await openDatabase({ dataDir, databaseUrl: url }, { pgSchema });
+        const opened = await inSchemaTurn(url, () =>
+          openDatabase({ dataDir, databaseUrl: url }, { pgSchema }),
+        );
         return {
           ...opened,
           async close() {
-            await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(opened.db);
+            await inSchemaTurn(url, () =>
+              sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(opened.db),
+            );
             await opened.close();
           },
         };
