@@ -4,6 +4,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { Registry } from "prom-client";
 import type { AppEnv } from "./appEnv";
+import { installAppLinks } from "./appLinks";
 import { installChatRoute } from "./chat/chatRoute";
 import type { ReplyKeeper } from "./chat/keptReplies";
 import type { RateLimiter } from "./chat/rateLimiter";
@@ -74,6 +75,7 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   installRunFrameSandboxes(app, deps.settings);
   installDiagramFrame(app);
   app.use("*", ...requestGuards(deps.settings));
+  installAppLinks(app, deps.settings);
   installHealth(app, deps.health ?? { checkDatabase: async () => {}, stopping: () => false });
   if (deps.metricsRegistry) installMetrics(app, deps.metricsRegistry, deps.settings.metricsToken);
   app.use("/api/*", compressJson());

@@ -81,6 +81,12 @@ export interface Settings {
   signUpDomains: string[];
   /** Lower-case addresses whose verified accounts are administrators. */
   adminEmails: string[];
+  /** The Android app's package name for App Links; empty: no assetlinks.json. */
+  androidAppId: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, upper-case with colons. */
+  androidCertFingerprints: string[];
+  /** TEAMID.bundle id of the iOS app for Universal Links; empty: no apple-app-site-association. */
+  iosAppId: string;
 }
 
 export type SignUpMode = "open" | "closed" | "invite";
@@ -208,6 +214,27 @@ const MAX_WORKERS = 8;
 
 // An origin: scheme, host and optional port, nothing after.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
+
+// A Java-style package name: ai.norva.studio.
+const ANDROID_PACKAGE = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i;
+
+// 32 bytes as hexadecimal pairs joined by colons, as keytool prints them.
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+// A ten-character team id, a dot, and the bundle id.
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
+
+function matching(pattern: RegExp, error: string) {
+  return z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .trim()
+      .regex(pattern, { error })
+      .optional()
+      .transform((v) => v ?? ""),
+  );
+}
 
 // A host name of at least two labels, as in the part of an address after the @.
 const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
@@ -363,12 +390,28 @@ const environmentSchema = z.object({
     (e) => z.email().safeParse(e).success,
     "must be a comma-separated list of e-mail addresses",
   ),
+  NORVA_ANDROID_APP_ID: matching(ANDROID_PACKAGE, "must be an Android package name such as ai.norva.studio"),
+  NORVA_ANDROID_CERT_FINGERPRINTS: z.preprocess(
+    unsetWhenBlank,
+    z
+      .string()
+      .optional()
+      .transform((v) => commaList(v).map((item) => item.toUpperCase()))
+      .refine((list) => list.every((item) => CERT_FINGERPRINT.test(item)), {
+        error: "must be a comma-separated list of SHA-256 fingerprints such as 14:6D:E9:...:B5 (32 pairs)",
+      }),
+  ),
+  NORVA_IOS_APP_ID: matching(
+    IOS_APP_ID,
+    "must be the team id and bundle id such as ABCDE12345.ai.norva.studio",
+  ),
 });
 
 // Settings that only work in pairs: one without the other is a mistake, not a default.
 const PAIRS: readonly [string, string][] = [
   ["NORVA_GOOGLE_CLIENT_ID", "NORVA_GOOGLE_CLIENT_SECRET"],
   ["NORVA_GOOGLE_ID_TOKEN_ISSUER", "NORVA_GOOGLE_JWKS_URL"],
+  ["NORVA_ANDROID_APP_ID", "NORVA_ANDROID_CERT_FINGERPRINTS"],
 ];
 
 /** The host as written in an address a person can open: a wildcard bind reads as localhost. */
@@ -448,5 +491,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     signUp: values.NORVA_SIGN_UP,
     signUpDomains: values.NORVA_SIGN_UP_DOMAINS.map((d) => d.replace(/^@/, "")),
     adminEmails: values.NORVA_ADMIN_EMAILS,
+    androidAppId: values.NORVA_ANDROID_APP_ID,
+    androidCertFingerprints: values.NORVA_ANDROID_CERT_FINGERPRINTS,
+    iosAppId: values.NORVA_IOS_APP_ID,
   };
 }
