@@ -2,6 +2,7 @@
 import type { MiddlewareHandler } from "hono";
 import { secureHeaders } from "hono/secure-headers";
 import type { AppEnv } from "./appEnv";
+import { trustedOrigins } from "./crossOrigin";
 import type { Settings } from "./settings";
 
 /** Where Google serves profile photos. */
@@ -11,11 +12,6 @@ const STATE_CHANGING_APIS = ["/api/chat", "/api/db", "/api/auth"];
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 type GuardSettings = Pick<Settings, "publicUrl" | "trustedOrigins" | "chatServiceOrigin">;
-
-/** The page's own origin and the further origins the operator trusts. */
-function trustedOrigins(settings: GuardSettings): Set<string> {
-  return new Set([new URL(settings.publicUrl).origin, ...settings.trustedOrigins]);
-}
 
 function securityHeaders(settings: GuardSettings): MiddlewareHandler<AppEnv> {
   // A page built with VITE_CHAT_SERVICE_URL talks to that origin as well as to us. Only the

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
 import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";

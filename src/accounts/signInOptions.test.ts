@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
 import { createChatCore } from "../core/chatCore";
