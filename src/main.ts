@@ -155,6 +155,7 @@ attachWorkspace({
   core,
   accounts: cloud.accounts,
   chatStore: cloudChats,
+  searchCloud: cloud.searchChats,
   drawer,
   isAuthOpen: () => isAuthOpen(accounts.panel),
   autoPdf: autoPdfSetting(settings),

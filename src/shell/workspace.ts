@@ -3,6 +3,7 @@
 import type { ChatCore } from "../core/chatCore";
 import { startNewChat } from "../core/chatSwitch";
 import type { AccountService } from "../platform/cloud/accountService";
+import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
 import { isDialogOpen } from "../platform/dialogs";
 import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
@@ -18,6 +19,7 @@ export interface WorkspaceDeps {
   core: ChatCore;
   accounts: Pick<AccountService, "panelConfig">;
   chatStore: ChatStore;
+  searchCloud: SearchCloudChats;
   drawer: Pick<SidebarDrawer, "toggle">;
   isAuthOpen(): boolean;
   autoPdf: SettingSwitch;
@@ -59,14 +61,19 @@ function sidebarShortcuts(deps: WorkspaceDeps) {
 
 export function attachWorkspace(deps: WorkspaceDeps): void {
   const { core } = deps;
-  attachHistorySidebar(core, deps.chatStore, {
-    list: element("history-list"),
-    searchBox: element("history-search-box"),
-    searchField: element<HTMLInputElement>("history-search"),
-    header: element("history-header"),
-    clearAllButton: element("clear-all-button"),
-    guestNotice: element("guest-notice"),
-  });
+  attachHistorySidebar(
+    core,
+    deps.chatStore,
+    {
+      list: element("history-list"),
+      searchBox: element("history-search-box"),
+      searchField: element<HTMLInputElement>("history-search"),
+      header: element("history-header"),
+      clearAllButton: element("clear-all-button"),
+      guestNotice: element("guest-notice"),
+    },
+    deps.searchCloud,
+  );
   const badge = element("engine-badge");
   const menu = element("engine-menu");
   const engineMenu = attachEngineMenu(core, { badge, label: element("engine-label"), menu });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../common/records";
-import { historyEntries, renamedTitle } from "./historyList";
+import { historyEntries, renamedTitle, searchHeldChats } from "./historyList";
 
 function chat(id: number, title: string, pinned = false): Chat {
   return { id, title, msgs: [], updatedAt: id, pinned };
@@ -43,5 +43,53 @@ describe("renamedTitle", () => {
     [null, null],
   ])("%j becomes %j", (answer, title) => {
     expect(renamedTitle(answer)).toBe(title);
+  });
+});
+
+describe("searchHeldChats", () => {
+  const held: Chat[] = [
+    {
+      id: 1,
+      title: "Garden",
+      updatedAt: 1,
+      msgs: [
+        { role: "user", text: "Tomatoes?" },
+        { role: "ai", text: "Cherry tomatoes grow fast." },
+      ],
+    },
+    // A trimmed chat: its first held message is the stored chat's fifth.
+    {
+      id: 2,
+      title: "Tomato soup",
+      updatedAt: 2,
+      msgsStart: 4,
+      msgs: [{ role: "user", text: "Soup, please." }],
+    },
+    { id: 3, title: "Rust", updatedAt: 3, msgs: [{ role: "ai", text: "Lifetimes name scopes." }] },
+  ];
+
+  it("finds words in messages and titles, at their stored positions", () => {
+    expect(searchHeldChats(held, "tomato").map((hit) => [hit.chatId, hit.position])).toEqual([
+      [1, 0],
+      [2, -1],
+    ]);
+    expect(searchHeldChats(held, "cherry GROW")).toEqual([
+      {
+        chatId: 1,
+        title: "Garden",
+        position: 1,
+        snippet: [
+          { text: "Cherry", marked: true },
+          { text: " tomatoes ", marked: false },
+          { text: "grow", marked: true },
+          { text: " fast.", marked: false },
+        ],
+      },
+    ]);
+    expect(searchHeldChats(held, "soup please").map((hit) => hit.position)).toEqual([4]);
+  });
+
+  it.each(['"', "NEAR(", "*", ""])("answers %j with no hits rather than an error", (query) => {
+    expect(searchHeldChats(held, query)).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 import { isPhoneShell } from "../phoneShell";
 import { bearerFetch, browserTokenStore, shellTokenStore } from "../sessionToken";
 import { type AccountService, createAccountService } from "./accountService";
+import { createChatSearch, type SearchCloudChats } from "./chatSearchRequest";
 import { createDocumentDatabase, type DocumentDatabase } from "./documentDatabase";
 
 /** The account service and document database of the companion server. */
 export interface CloudServices {
   accounts: AccountService;
   database: DocumentDatabase;
+  searchChats: SearchCloudChats;
   /** Calls the companion server with the session: the cookie, or the bearer token elsewhere. */
   send: typeof fetch;
 }
@@ -18,9 +20,11 @@ export function connectCloud(origin: string, win: Window): CloudServices {
     new URL(origin).origin === win.location.origin
       ? undefined
       : bearerFetch(isPhoneShell() ? shellTokenStore() : browserTokenStore(win.localStorage));
+  const sendWithSession: typeof fetch = send ?? ((input, init) => fetch(input, init));
   return {
     accounts: createAccountService({ origin, window: win, fetch: send }),
     database: createDocumentDatabase({ origin, fetch: send }),
-    send: send ?? ((input, init) => fetch(input, init)),
+    searchChats: createChatSearch(origin, sendWithSession),
+    send: sendWithSession,
   };
 }
