@@ -1,5 +1,6 @@
 // Many chats put straight into the store for benches, each with its search row as a write
 // stores it, but many to a transaction: one flush to disk per chat would take minutes.
+import { sql } from "kysely";
 import type { Chat } from "../common/records";
 import type { OpenDatabase } from "../server/db/database";
 import { reindexChat } from "../server/documents/searchIndex";
@@ -31,4 +32,6 @@ export async function storeChatsDirectly(
       }
     });
   }
+  // The planner's statistics, which autovacuum would gather soon after such a load anyway.
+  if (database.dialect === "postgres") await sql`analyze`.execute(database.db);
 }
