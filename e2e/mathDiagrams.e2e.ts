@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
@@ -98,5 +99,38 @@ describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
       /^This diagram could not be drawn: \S/,
     );
     await expect(figure.locator("pre").isVisible()).resolves.toBe(true);
+  });
+
+  it("exports a reply with a formula and a diagram: the TeX in text, Markdown and PDF, MathML in Word, the diagram as code", async () => {
+    const reply = "Euler: $e^{i\\pi} + 1 = 0$.\n\n```mermaid\ngraph TD\n  A[Start] --> B[Stop]\n```\n\nDone.";
+    app.provider.script("both kinds", { text: reply });
+    await askFor(page, "both kinds");
+    await lastReplyBody(page).locator(".diagram-picture").waitFor();
+    async function saved(label: string): Promise<Buffer> {
+      await page.getByRole("button", { name: "Download response" }).last().click();
+      const download = page.waitForEvent("download");
+      await page.locator(".download-menu").last().getByRole("menuitem", { name: label }).click();
+      return readFile(await (await download).path());
+    }
+    const text = (await saved("Text")).toString("utf8");
+    expect(text).toContain("$e^{i\\pi} + 1 = 0$");
+    expect(text).toContain("graph TD");
+    expect((await saved("Markdown")).toString("utf8")).toContain(reply);
+    const word = (await saved("Word")).toString("utf8");
+    expect(word).toMatch(/<math[^>]*>[\s\S]*<mi>e<\/mi>/);
+    // The code is highlighted, so its words sit in spans of their own.
+    expect(word.replace(/<[^>]+>/g, "")).toContain("graph TD");
+    expect(word).not.toContain("data:image/svg");
+    const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    const pdf = await pdfjs.getDocument({
+      data: new Uint8Array(await saved("PDF")),
+      isEvalSupported: false,
+      verbosity: 0,
+    }).promise;
+    const content = await (await pdf.getPage(1)).getTextContent();
+    const pdfText = content.items.map((item) => ("str" in item ? item.str : "")).join("");
+    await pdf.destroy();
+    expect(pdfText).toContain("e^{i\\pi} + 1 = 0");
+    expect(pdfText).toContain("graph TD");
   });
 });
