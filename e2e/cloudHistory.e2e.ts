@@ -133,7 +133,11 @@ describeWithBrowser("the cloud history across devices", ({ browser }) => {
     expect(await historyTitles(page)).toEqual([]);
     await page.locator(".toast").getByRole("button", { name: "Undo" }).click();
     expect(await historyTitles(page)).toEqual(["almost gone"]);
-    await page.waitForTimeout(3500);
+    // A second deletion left to run out: once it reaches the cloud, the first one's time is past too.
+    await createChat(page, "really gone");
+    await expect.poll(() => storedChatTitles(page, uid)).toContain("really gone");
+    await item(page, "really gone").locator(".history-delete").click();
+    await expect.poll(() => storedChatTitles(page, uid), { timeout: 30_000 }).not.toContain("really gone");
     expect(await storedChatTitles(page, uid)).toEqual(["almost gone"]);
     await page.context().close();
   });

@@ -55,6 +55,8 @@ describe("npm run backup", () => {
     let nextId = 1;
     const acknowledged: string[] = [];
     let saving = true;
+    let reachedThirty: () => void = () => {};
+    const thirty = new Promise<void>((resolve) => (reachedThirty = resolve));
     const saveLoop = async () => {
       while (saving) {
         const id = nextId++;
@@ -67,10 +69,12 @@ describe("npm run backup", () => {
         const put = await ada.request("PUT", `/api/db/users/${adaId}/chats/${id}`, { json: chat });
         if (put.status !== 200) throw new Error(`save ${put.status}: ${put.text}`);
         acknowledged.push(String(id));
+        if (acknowledged.length === 30) reachedThirty();
       }
     };
     const loops = [saveLoop(), saveLoop(), saveLoop()];
-    while (acknowledged.length < 30) await new Promise((resolve) => setTimeout(resolve, 20));
+    // A loop that fails ends the wait with its error.
+    await Promise.race([thirty, Promise.all(loops)]);
 
     const backup = path.join(folder, "norva-backup.sqlite");
     const before = [...acknowledged];

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
 import { createChatCore } from "../core/chatCore";
 import { memorySettingsStore, type SettingsStore } from "../core/services";
@@ -34,8 +34,6 @@ beforeEach(() => {
   context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("the ways in a deployment offers", () => {
   it.each([
     [{ googleSignIn: false }, { googleSignIn: false, guests: true, signUp: "open" }],
@@ -68,9 +66,7 @@ describe("the ways in a deployment offers", () => {
     settings.set(WAS_GUEST_KEY, "true");
     accounts.options.guests = false;
     listenForAuthState(context, null);
-    await settle();
-    await settle();
-    expect(isAuthOpen(context.panel)).toBe(true);
+    await vi.waitFor(() => expect(isAuthOpen(context.panel)).toBe(true));
     expect(context.core.session.isGuest).toBe(false);
   });
 
@@ -95,9 +91,8 @@ describe("the ways in a deployment offers", () => {
   it("still signs in a returning user when guests are off", async () => {
     accounts.options.guests = false;
     listenForAuthState(context, null);
-    await settle();
+    await vi.waitFor(() => expect(isAuthOpen(context.panel)).toBe(true));
     await accounts.service.signInWithEmail("ada@example.com", "pw");
-    await settle();
-    expect(isAuthOpen(context.panel)).toBe(false);
+    await vi.waitFor(() => expect(isAuthOpen(context.panel)).toBe(false));
   });
 });

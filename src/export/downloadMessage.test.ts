@@ -212,8 +212,7 @@ describe("the long-reply rule", () => {
     });
     const display = document.createElement("div");
     renderAiMessage(display, long, 0);
-    exporter.saveLongReply(long, display);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await exporter.saveLongReply(long, display);
     expect(saved).toEqual(names);
     expect(written).toHaveLength(names.length);
   });

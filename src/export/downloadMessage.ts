@@ -85,12 +85,13 @@ export async function downloadMessage(
 }
 
 /** The long-reply rule, for the send pipeline's report of a successful reply. */
-function saveLongReply(deps: ExportDeps, text: string, display: HTMLElement): void {
+/** Resolves once the PDF is saved, or at once when the reply takes none. */
+async function saveLongReply(deps: ExportDeps, text: string, display: HTMLElement): Promise<void> {
   if (!autoPdfSetting(deps.settings).isOn()) return;
   const fileTitle = longReplyFileTitle(text);
   const body = display.querySelector<HTMLElement>(".message-body");
   if (fileTitle === null || !body) return;
-  void downloadMessage(deps, text, body, "pdf", fileTitle);
+  await downloadMessage(deps, text, body, "pdf", fileTitle);
 }
 
 /** What the page calls: the download menu's `downloadMessage` and the long-reply rule. */
