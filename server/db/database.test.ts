@@ -141,23 +141,30 @@ describe("describePostgresUrl", () => {
   });
 });
 
+/**
+ * A SQLite database brought up to just before the migration `name`, with one user, and the
+ * step that runs the rest: a migration's handling of rows stored before it.
+ */
+async function migratedBefore(name: string) {
+  const db = new Kysely<DatabaseSchema>({
+    dialect: new SqliteDialect({ database: new SqliteDatabase(":memory:") }),
+  });
+  const all = await migrationProvider("sqlite").getMigrations();
+  const names = Object.keys(all);
+  const before = Object.fromEntries(names.slice(0, names.indexOf(name)).map((n) => [n, all[n]]));
+  const migrateWith = (migrations: typeof all) =>
+    new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
+  expect((await migrateWith(before as typeof all)).error).toBeUndefined();
+  await sql`insert into "user" (id, name, email, "emailVerified", "createdAt", "updatedAt") values ('u1', '', 'a@b.c', 1, 0, 0)`.execute(
+    db,
+  );
+  return { db, migrateRest: () => migrateWith(all) };
+}
+
 describe("the feedback migration", () => {
   it("keeps the newest record of each rated reply and sizes every record", async () => {
-    const db = new Kysely<DatabaseSchema>({
-      dialect: new SqliteDialect({ database: new SqliteDatabase(":memory:") }),
-    });
+    const { db, migrateRest } = await migratedBefore("0008_feedback_per_reply");
     try {
-      const all = await migrationProvider("sqlite").getMigrations();
-      const names = Object.keys(all);
-      const before = Object.fromEntries(
-        names.slice(0, names.indexOf("0008_feedback_per_reply")).map((n) => [n, all[n]]),
-      );
-      const migrateWith = (migrations: typeof all) =>
-        new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
-      expect((await migrateWith(before as typeof all)).error).toBeUndefined();
-      await sql`insert into "user" (id, name, email, "emailVerified", "createdAt", "updatedAt") values ('u1', '', 'a@b.c', 1, 0, 0)`.execute(
-        db,
-      );
       const record = (index: number, type: string) =>
         JSON.stringify({ userId: "u1", chatId: 5, messageIndex: index, type });
       for (const [id, index, type, at] of [
@@ -170,7 +177,7 @@ describe("the feedback migration", () => {
           db,
         );
       }
-      expect((await migrateWith(all)).error).toBeUndefined();
+      expect((await migrateRest()).error).toBeUndefined();
       const rows = await db
         .selectFrom("feedback")
         .select(["id", "chat_id", "message_index", "size", "data"])
@@ -194,21 +201,8 @@ describe("the feedback migration", () => {
 
 describe("the search migration", () => {
   it("indexes the chats stored before it, deleted ones left out", async () => {
-    const db = new Kysely<DatabaseSchema>({
-      dialect: new SqliteDialect({ database: new SqliteDatabase(":memory:") }),
-    });
+    const { db, migrateRest } = await migratedBefore("0011_chat_search");
     try {
-      const all = await migrationProvider("sqlite").getMigrations();
-      const names = Object.keys(all);
-      const before = Object.fromEntries(
-        names.slice(0, names.indexOf("0011_chat_search")).map((n) => [n, all[n]]),
-      );
-      const migrateWith = (migrations: typeof all) =>
-        new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
-      expect((await migrateWith(before as typeof all)).error).toBeUndefined();
-      await sql`insert into "user" (id, name, email, "emailVerified", "createdAt", "updatedAt") values ('u1', '', 'a@b.c', 1, 0, 0)`.execute(
-        db,
-      );
       const stored = (id: number, text: string) =>
         JSON.stringify({ id, title: `Chat ${id}`, updatedAt: id, msgs: [{ role: "user", text }] });
       // Over one page of the migration's walk, and one document that is not JSON.
@@ -220,7 +214,7 @@ describe("the search migration", () => {
       await sql`insert into chats (user_id, chat_id, data, updated_at) values ('u1', '999', '{broken', 0)`.execute(
         db,
       );
-      expect((await migrateWith(all)).error).toBeUndefined();
+      expect((await migrateRest()).error).toBeUndefined();
       let found = 0;
       for (let offset: number | null = 0; offset !== null; ) {
         const page = await searchChats(db, "sqlite", "u1", "wombat", offset);
