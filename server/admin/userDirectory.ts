@@ -1,41 +1,12 @@
 // The administrators' list of accounts: one page of users, then one grouped query per figure
 // for the whole page, so a page costs the same five queries at ten users or ten thousand.
 import { type Kysely, sql } from "kysely";
+import type { AdminUser, UserPage } from "../../common/adminRecords";
 import type { DatabaseSchema } from "../db/schema";
 import { utcDay } from "../usage/usageCounter";
 
 export const USERS_PAGE_SIZE = 50;
 const DAY_MS = 86_400_000;
-
-export interface DirectoryUser {
-  id: string;
-  email: string;
-  name: string;
-  emailVerified: boolean;
-  createdAt: number;
-  /** Latest session activity; null: never signed in. */
-  lastActiveAt: number | null;
-  disabled: boolean;
-  chats: number;
-  storedBytes: number;
-  requestsToday: number;
-  requestsMonth: number;
-  quotas: QuotaOverrides;
-}
-
-/** An administrator's limits for one account; null: the deployment's default. */
-export interface QuotaOverrides {
-  maxChats: number | null;
-  maxStoredBytes: number | null;
-  writeRateLimit: number | null;
-}
-
-export interface DirectoryPage {
-  users: DirectoryUser[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
 
 export function timeOf(value: Date | string | number): number {
   if (value instanceof Date) return value.getTime();
@@ -55,7 +26,7 @@ function likePattern(query: string): string {
 export async function listUsers(
   db: Kysely<DatabaseSchema>,
   options: { query: string; page: number; now: number; pageSize?: number },
-): Promise<DirectoryPage> {
+): Promise<UserPage> {
   const pageSize = options.pageSize ?? USERS_PAGE_SIZE;
   const query = options.query.trim();
   const base = db.selectFrom("user");
@@ -118,7 +89,7 @@ export async function listUsers(
   const lastOf = new Map(sessions.map((r) => [r.userId, r.last]));
   const usageOf = new Map(usage.map((r) => [r.user_id, r]));
   const controlsOf = new Map(controls.map((r) => [r.user_id, r]));
-  const users = rows.map((row): DirectoryUser => {
+  const users = rows.map((row): AdminUser => {
     const last = lastOf.get(row.id);
     const control = controlsOf.get(row.id);
     return {

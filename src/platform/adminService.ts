@@ -1,34 +1,9 @@
 // The administrators' API of the companion server, as plain calls; a refusal becomes a
 // ServiceError with the server's own words.
+import type { AdminUser, QuotaOverrides, UserPage } from "../../common/adminRecords";
 import { ServiceError } from "../core/serviceError";
 
-export interface AdminUser {
-  id: string;
-  email: string;
-  name: string;
-  emailVerified: boolean;
-  createdAt: number;
-  lastActiveAt: number | null;
-  disabled: boolean;
-  chats: number;
-  storedBytes: number;
-  requestsToday: number;
-  requestsMonth: number;
-  quotas: QuotaOverrides;
-}
-
-export interface QuotaOverrides {
-  maxChats: number | null;
-  maxStoredBytes: number | null;
-  writeRateLimit: number | null;
-}
-
-export interface UserPage {
-  users: AdminUser[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+export type { AdminUser, QuotaOverrides, UserPage };
 
 export interface UsageDay {
   day: string;
