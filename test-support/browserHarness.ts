@@ -236,16 +236,28 @@ export interface CspViolation {
 
 const CSP_BINDING = "__norvaReportCspViolation";
 // As text: the server's tests compile this module without DOM types.
-const CSP_WATCH_SCRIPT = `document.addEventListener("securitypolicyviolation", (event) => {
-  window.${CSP_BINDING}?.({
-    page: location.href,
-    directive: event.effectiveDirective,
-    blocked: event.blockedURI,
-    source: event.sourceFile,
-    line: event.lineNumber,
-    sample: event.sample,
-  });
-}, true);`;
+// Chromium checks an inline handler when its attribute is set, even in a document parsed from a
+// string, where nothing can run: the sanitizers parse hostile replies that way. Such reports come
+// from the parse call below (no file, its line) and are dropped; a handler reaching a live
+// document is reported from the code that put it there.
+const CSP_WATCH_SCRIPT = `(() => {
+  const parse = DOMParser.prototype.parseFromString;
+  let parseLine = -1;
+  DOMParser.prototype.parseFromString = function (...args) {
+    if (parseLine < 0) parseLine = Number(/:(\\d+):\\d+\\)?$/.exec(String(new Error().stack).split("\\n")[1] ?? "")?.[1] ?? 0); return parse.apply(this, args);
+  };
+  document.addEventListener("securitypolicyviolation", (event) => {
+    if (event.effectiveDirective === "script-src-attr" && event.sourceFile === "" && event.lineNumber === parseLine) return;
+    window.${CSP_BINDING}?.({
+      page: location.href,
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI,
+      source: event.sourceFile,
+      line: event.lineNumber,
+      sample: event.sample,
+    });
+  }, true);
+})();`;
 
 function describeViolation(violation: CspViolation): string {
   const where = violation.source ? ` at ${violation.source}:${violation.line}` : "";
