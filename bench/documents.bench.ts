@@ -70,11 +70,16 @@ async function largeWritesBesideSmallOnes(users: { client: TestClient; id: strin
   };
   const alone = await smallWrites(SMALL_WRITES);
   let heavyDone = false;
+  const largeLatencies: number[] = [];
+  // Written out beforehand: the bench's client shares the server's process, and a user's
+  // device makes its own body.
+  const largeBodies = [1, 2, 3].map((id) => JSON.stringify(largeChat(id)));
   const large = (async () => {
     for (let i = 0; i < LARGE_WRITES; i++) {
-      await timed([], () =>
+      await timed(largeLatencies, () =>
         heavy.client.request("PUT", `/api/db/users/${heavy.id}/chats/${1 + (i % 3)}`, {
-          json: largeChat(1 + (i % 3)),
+          body: largeBodies[i % 3],
+          headers: { "content-type": "application/json" },
         }),
       );
     }
@@ -91,6 +96,10 @@ async function largeWritesBesideSmallOnes(users: { client: TestClient; id: strin
     );
   line("small write, alone", alone);
   line("small write, beside 8 MiB ones", beside);
+  line(
+    "8 MiB write",
+    largeLatencies.sort((a, b) => a - b),
+  );
 }
 
 export async function run(): Promise<void> {

@@ -6,21 +6,30 @@ import type { HonoRequest } from "hono";
 /** Deeper than any record of ours; leaves room for members the page adds later. */
 export const MAX_JSON_DEPTH = 64;
 
+// The next bracket or quote, and the next quote or backslash inside a string: the regular
+// expression engine skips long strings far faster than a loop over their characters.
+const OUTSIDE_STRING = /["[\]{}]/g;
+const INSIDE_STRING = /["\\]/g;
+
 /** True when brackets outside strings nest deeper than `max`. */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text.charCodeAt(i);
-    if (inString) {
-      if (char === 0x5c)
-        i++; // backslash: skip the escaped character
-      else if (char === 0x22) inString = false;
-    } else if (char === 0x22) {
-      inString = true;
-    } else if (char === 0x5b || char === 0x7b) {
+  OUTSIDE_STRING.lastIndex = 0;
+  for (let found = OUTSIDE_STRING.exec(text); found; found = OUTSIDE_STRING.exec(text)) {
+    const char = found[0];
+    if (char === '"') {
+      INSIDE_STRING.lastIndex = found.index + 1;
+      let end = INSIDE_STRING.exec(text);
+      // A backslash escapes the character after it.
+      while (end && end[0] === "\\") {
+        INSIDE_STRING.lastIndex = end.index + 2;
+        end = INSIDE_STRING.exec(text);
+      }
+      if (!end) return false;
+      OUTSIDE_STRING.lastIndex = end.index + 1;
+    } else if (char === "[" || char === "{") {
       if (++depth > max) return true;
-    } else if (char === 0x5d || char === 0x7d) {
+    } else {
       depth--;
     }
   }

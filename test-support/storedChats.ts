@@ -3,7 +3,7 @@
 import { sql } from "kysely";
 import type { Chat } from "../common/records";
 import type { OpenDatabase } from "../server/db/database";
-import { reindexChat } from "../server/documents/searchIndex";
+import { reindexChat, searchRowOf } from "../server/documents/searchIndex";
 
 const chatsPerTransaction = 250;
 
@@ -28,7 +28,7 @@ export async function storeChatsDirectly(
             change_seq: ++changeSeq,
           })
           .execute();
-        await reindexChat(trx, userId, String(record.id), record);
+        await reindexChat(trx, userId, String(record.id), searchRowOf(userId, String(record.id), record));
       }
     });
   }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type Kysely, sql, type Transaction } from "kysely";
 import type { Chat, FeedbackRecord } from "../../common/records";
 import type { DatabaseSchema, DialectName } from "../db/schema";
-import { reindexChat } from "./searchIndex";
+import { reindexChat, searchRowOf } from "./searchIndex";
 
 export interface StoreContext {
   db: Kysely<DatabaseSchema>;
@@ -95,6 +95,12 @@ function withKeptMessages(storedJson: string, chat: Chat, keep: number): Chat | 
   return { ...chat, msgs: [...(stored.msgs.slice(0, keep) as Chat["msgs"]), ...chat.msgs] };
 }
 
+/** The chat as stored: its text, its size and its row of the search index. */
+function storedForm(userId: string, chatId: string, chat: Chat) {
+  const data = JSON.stringify(chat);
+  return { data, size: Buffer.byteLength(data), searchRow: searchRowOf(userId, chatId, chat) };
+}
+
 /**
  * Writes the chat document. Without a base revision it replaces what is stored, in arrival
  * order: the server counts its own revision and never consults the device's `updatedAt`. With
@@ -111,6 +117,9 @@ export async function putChat(
 ): Promise<PutResult> {
   const chatId = String(sent.id);
   const keep = options.keepMessages ?? 0;
+  // Made before the transaction where the stored chat cannot change them: other users' writes
+  // wait for a transaction on SQLite, and a large chat's text takes a while to make.
+  const sentStored = keep > 0 ? null : storedForm(userId, chatId, sent);
   return store.db.transaction().execute(async (trx) => {
     await lockUser(trx, store.dialect, userId);
     const existing = await trx
@@ -125,8 +134,7 @@ export async function putChat(
     }
     const chat = keep > 0 && live && "data" in live ? withKeptMessages(String(live.data), sent, keep) : sent;
     if (!chat) return { applied: false, reason: "conflict", revision: Number(live?.revision ?? 0) };
-    const data = JSON.stringify(chat);
-    const size = Buffer.byteLength(data);
+    const { data, size, searchRow } = sentStored ?? storedForm(userId, chatId, chat);
     const usage = await trx
       .selectFrom("chats")
       .select((eb) => [
@@ -158,11 +166,13 @@ export async function putChat(
         size,
         change_seq: changeSeq,
       })
+      // The new values are taken from the row offered, so a large chat is bound to the
+      // statement once.
       .onConflict((oc) =>
         oc.columns(["user_id", "chat_id"]).doUpdateSet({
-          data,
-          updated_at: chat.updatedAt,
-          size,
+          data: sql`excluded.data`,
+          updated_at: sql`excluded.updated_at`,
+          size: sql`excluded.size`,
           revision: sql`chats.revision + 1`,
           change_seq: changeSeq,
           deleted: 0,
@@ -170,7 +180,7 @@ export async function putChat(
       )
       .returning("revision")
       .executeTakeFirstOrThrow();
-    await reindexChat(trx, userId, chatId, chat);
+    await reindexChat(trx, userId, chatId, searchRow);
     return { applied: true, revision: Number(row.revision) };
   });
 }

@@ -12,7 +12,7 @@ const maxBodyLength = 300_000;
 
 export const SEARCH_PAGE_HITS = 20;
 
-interface SearchRow {
+export interface SearchRow {
   user_id: string;
   chat_id: string;
   body: string;
@@ -37,19 +37,20 @@ export function searchRowOf(userId: string, chatId: string, chat: unknown): Sear
   return body ? { user_id: userId, chat_id: chatId, body: body.slice(0, maxBodyLength) } : null;
 }
 
-/** Replaces the chat's row (removes it when `chat` is null), inside the caller's transaction. */
+/**
+ * Replaces the chat's row with `row` (removes it when null; every row of the user when `chatId`
+ * is null), inside the caller's transaction.
+ */
 export async function reindexChat(
   trx: Transaction<DatabaseSchema>,
   userId: string,
   chatId: string | null,
-  chat: unknown,
+  row: SearchRow | null,
 ): Promise<void> {
   let removal = trx.deleteFrom("chat_search_rows").where("user_id", "=", userId);
   if (chatId !== null) removal = removal.where("chat_id", "=", chatId);
   await removal.execute();
-  if (chatId === null || chat === null) return;
-  const row = searchRowOf(userId, chatId, chat);
-  if (row) await trx.insertInto("chat_search_rows").values(row).execute();
+  if (chatId !== null && row) await trx.insertInto("chat_search_rows").values(row).execute();
 }
 
 /**
