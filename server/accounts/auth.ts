@@ -59,10 +59,12 @@ function googleProvider(settings: AccountsSettings) {
   };
 }
 
-export function createAuthOptions(deps: AccountsDeps) {
+/** The mails of the account flows, each sent at most once per kind and address a while. */
+function accountMails(deps: AccountsDeps, secret: string) {
   const { settings, mailer } = deps;
   const authBase = `${settings.publicUrl}${AUTH_BASE_PATH}`;
-  const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
+  const claim = (kind: Parameters<typeof claimMail>[1], email: string) =>
+    claimMail(deps.db, kind, email, Date.now());
 
   const mailVerificationLink = (to: string, token: string) =>
     mailer.send({
@@ -73,6 +75,88 @@ export function createAuthOptions(deps: AccountsDeps) {
       link: `${authBase}/verify-email?token=${encodeURIComponent(token)}&callbackURL=${encodeURIComponent(AFTER_VERIFICATION)}`,
       outro: "The link works for one hour. If you did not create an account, ignore this mail.",
     });
+
+  return {
+    async verification(email: string, token: string) {
+      if (!(await claim("verification", email))) return;
+      await mailVerificationLink(email, token);
+    },
+    // A sign-up with a known address answers like a new one, so nobody learns who has an
+    // account; the owner hears of it by mail instead.
+    async existingAccount(user: { id: string; email: string; emailVerified: boolean }) {
+      if (!user.emailVerified) {
+        if (!(await claim("verification", user.email))) return;
+        const token = await createEmailVerificationToken(secret, user.email, undefined, 3600, {
+          userId: user.id,
+        });
+        await mailVerificationLink(user.email, token);
+        return;
+      }
+      if (!(await claim("existing-account", user.email))) return;
+      await mailer.send({
+        to: user.email,
+        subject: "You already have a Norva AI Studio account",
+        intro:
+          "Somebody tried to create a Norva AI Studio account with this e-mail address, which already has one. If it was you, sign in instead:",
+        action: "Open Norva AI Studio",
+        link: `${settings.publicUrl}/`,
+        outro:
+          "Forgot your password? Use \u201cForgot Password?\u201d on the sign-in panel. If it was not you, ignore this mail.",
+      });
+    },
+    async reset(email: string, token: string) {
+      if (!(await claim("reset", email))) return;
+      // Our own page, whatever redirect the caller asked for: it holds the form.
+      const link = `${settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+      await mailer.send({
+        to: email,
+        subject: "Reset your Norva AI Studio password",
+        intro:
+          "Somebody asked to reset the password of your Norva AI Studio account. Open this link to choose a new one:",
+        action: "Choose a new password",
+        link,
+        outro:
+          "The link works for one hour. If you did not ask for it, ignore this mail: your password stays as it is.",
+      });
+    },
+  };
+}
+
+/** Who may make an account and who may start a session. */
+function accessHooks(deps: AccountsDeps) {
+  const { settings } = deps;
+  return {
+    // Every new account passes here, by e-mail or by Google alike.
+    user: {
+      create: {
+        async before(user: { email: string }) {
+          const policy = settings.signUpPolicy;
+          // Closed or outside the domains: refused before an invitation is spent on it.
+          const refusal =
+            signUpRefusal(policy, user.email, true) ??
+            (policy.mode === "invite" && !(await claimInvitation(deps.db, user.email, Date.now()))
+              ? signUpRefusal(policy, user.email, false)
+              : null);
+          if (refusal) throw APIError.from("FORBIDDEN", refusal);
+        },
+      },
+    },
+    session: {
+      create: {
+        async before(session: { userId: string }) {
+          if (await isDisabled(deps.db, session.userId)) {
+            throw APIError.from("FORBIDDEN", { code: "ACCOUNT_DISABLED", message: ACCOUNT_DISABLED_TEXT });
+          }
+        },
+      },
+    },
+  };
+}
+
+export function createAuthOptions(deps: AccountsDeps) {
+  const { settings } = deps;
+  const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
+  const mails = accountMails(deps, secret);
 
   return {
     appName: "Norva AI Studio",
@@ -102,82 +186,21 @@ export function createAuthOptions(deps: AccountsDeps) {
       enabled: true,
       requireEmailVerification: true,
       revokeSessionsOnPasswordReset: true,
-      // A sign-up with a known address answers like a new one, so nobody learns who has an
-      // account; the owner hears of it by mail instead.
-      async onExistingUserSignUp({ user }: { user: { id: string; email: string; emailVerified: boolean } }) {
-        if (!user.emailVerified) {
-          if (!(await claimMail(deps.db, "verification", user.email, Date.now()))) return;
-          const token = await createEmailVerificationToken(secret, user.email, undefined, 3600, {
-            userId: user.id,
-          });
-          await mailVerificationLink(user.email, token);
-          return;
-        }
-        if (!(await claimMail(deps.db, "existing-account", user.email, Date.now()))) return;
-        await mailer.send({
-          to: user.email,
-          subject: "You already have a Norva AI Studio account",
-          intro:
-            "Somebody tried to create a Norva AI Studio account with this e-mail address, which already has one. If it was you, sign in instead:",
-          action: "Open Norva AI Studio",
-          link: `${settings.publicUrl}/`,
-          outro:
-            "Forgot your password? Use \u201cForgot Password?\u201d on the sign-in panel. If it was not you, ignore this mail.",
-        });
-      },
-      async sendResetPassword({ user, token }: { user: { email: string }; token: string }) {
-        if (!(await claimMail(deps.db, "reset", user.email, Date.now()))) return;
-        // Our own page, whatever redirect the caller asked for: it holds the form.
-        const link = `${settings.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
-        await mailer.send({
-          to: user.email,
-          subject: "Reset your Norva AI Studio password",
-          intro:
-            "Somebody asked to reset the password of your Norva AI Studio account. Open this link to choose a new one:",
-          action: "Choose a new password",
-          link,
-          outro:
-            "The link works for one hour. If you did not ask for it, ignore this mail: your password stays as it is.",
-        });
-      },
+      onExistingUserSignUp: ({ user }: { user: { id: string; email: string; emailVerified: boolean } }) =>
+        mails.existingAccount(user),
+      sendResetPassword: ({ user, token }: { user: { email: string }; token: string }) =>
+        mails.reset(user.email, token),
     },
     emailVerification: {
       sendOnSignUp: true,
       // A user whose first mail went missing gets a fresh link by trying to sign in.
       sendOnSignIn: true,
       autoSignInAfterVerification: false,
-      async sendVerificationEmail({ user, token }: { user: { email: string }; token: string }) {
-        if (!(await claimMail(deps.db, "verification", user.email, Date.now()))) return;
-        await mailVerificationLink(user.email, token);
-      },
+      sendVerificationEmail: ({ user, token }: { user: { email: string }; token: string }) =>
+        mails.verification(user.email, token),
     },
     socialProviders: googleProvider(settings),
-    databaseHooks: {
-      // Every new account passes here, by e-mail or by Google alike.
-      user: {
-        create: {
-          async before(user: { email: string }) {
-            const policy = settings.signUpPolicy;
-            // Closed or outside the domains: refused before an invitation is spent on it.
-            const refusal =
-              signUpRefusal(policy, user.email, true) ??
-              (policy.mode === "invite" && !(await claimInvitation(deps.db, user.email, Date.now()))
-                ? signUpRefusal(policy, user.email, false)
-                : null);
-            if (refusal) throw APIError.from("FORBIDDEN", refusal);
-          },
-        },
-      },
-      session: {
-        create: {
-          async before(session: { userId: string }) {
-            if (await isDisabled(deps.db, session.userId)) {
-              throw APIError.from("FORBIDDEN", { code: "ACCOUNT_DISABLED", message: ACCOUNT_DISABLED_TEXT });
-            }
-          },
-        },
-      },
-    },
+    databaseHooks: accessHooks(deps),
     // Pages on another origin (the phone shell) cannot keep our cookie; they send the signed
     // session token as a bearer token instead. Unsigned tokens are refused.
     plugins: [bearer({ requireSignature: true })],

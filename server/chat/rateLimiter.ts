@@ -21,6 +21,57 @@ interface PendingTake {
   fail: (error: unknown) => void;
 }
 
+interface CountedClient {
+  takes: PendingTake[];
+  count: number;
+  windowStart: number;
+}
+
+/** Adds `requests` to the client's window; the count after them and the window's start. */
+function countRequests(
+  writer: Kysely<DatabaseSchema>,
+  key: string,
+  at: number,
+  requests: number,
+  windowMs: number,
+) {
+  return writer
+    .insertInto("chat_requests")
+    .values({ client: key, window_start: at, count: requests })
+    .onConflict((oc) =>
+      oc.column("client").doUpdateSet({
+        count: sql`case when chat_requests.window_start > ${at - windowMs} then chat_requests.count + excluded.count else excluded.count end`,
+        window_start: sql`case when chat_requests.window_start > ${at - windowMs} then chat_requests.window_start else excluded.window_start end`,
+      }),
+    )
+    .returning(["count", "window_start"])
+    .executeTakeFirstOrThrow();
+}
+
+function groupByClient(batch: PendingTake[]): Map<string, PendingTake[]> {
+  const byClient = new Map<string, PendingTake[]>();
+  for (const take of batch) {
+    const takes = byClient.get(take.key);
+    if (takes) takes.push(take);
+    else byClient.set(take.key, [take]);
+  }
+  return byClient;
+}
+
+/** Tells each request its verdict from its place in its client's window. */
+function settleCounted(rows: CountedClient[], limit: number, windowMs: number, at: number): void {
+  for (const { takes, count: after, windowStart } of rows) {
+    const first = after - takes.length + 1;
+    takes.forEach((take, index) => {
+      take.settle(
+        first + index <= limit
+          ? { allowed: true }
+          : { allowed: false, retryAfterMs: Math.max(0, windowStart + windowMs - at) },
+      );
+    });
+  }
+}
+
 /**
  * A fixed window per client, started by its first request. Every request is counted, refused
  * ones too: a request is allowed when its place in the window is within the limit.
@@ -48,28 +99,9 @@ export function createDatabaseRateLimiter(options: {
   let taken = 0;
   let pending: PendingTake[] = [];
 
-  /** Adds `requests` to the client's window; the count after them and the window's start. */
-  const count = (writer: Kysely<DatabaseSchema>, key: string, at: number, requests: number) =>
-    writer
-      .insertInto("chat_requests")
-      .values({ client: key, window_start: at, count: requests })
-      .onConflict((oc) =>
-        oc.column("client").doUpdateSet({
-          count: sql`case when chat_requests.window_start > ${at - windowMs} then chat_requests.count + excluded.count else excluded.count end`,
-          window_start: sql`case when chat_requests.window_start > ${at - windowMs} then chat_requests.window_start else excluded.window_start end`,
-        }),
-      )
-      .returning(["count", "window_start"])
-      .executeTakeFirstOrThrow();
-
   async function countBatch(batch: PendingTake[]): Promise<void> {
     const at = now();
-    const byClient = new Map<string, PendingTake[]>();
-    for (const take of batch) {
-      const takes = byClient.get(take.key);
-      if (takes) takes.push(take);
-      else byClient.set(take.key, [take]);
-    }
+    const byClient = groupByClient(batch);
     taken += batch.length;
     if (taken >= DATABASE_SWEEP_EVERY) {
       taken = 0;
@@ -79,23 +111,14 @@ export function createDatabaseRateLimiter(options: {
         .execute();
     }
     const rows = await counting(byClient.size, async (writer) => {
-      const counted: { takes: PendingTake[]; count: number; windowStart: number }[] = [];
+      const counted: CountedClient[] = [];
       for (const [key, takes] of byClient) {
-        const row = await count(writer, key, at, takes.length);
+        const row = await countRequests(writer, key, at, takes.length, windowMs);
         counted.push({ takes, count: row.count, windowStart: Number(row.window_start) });
       }
       return counted;
     });
-    for (const { takes, count: after, windowStart } of rows) {
-      const first = after - takes.length + 1;
-      takes.forEach((take, index) => {
-        take.settle(
-          first + index <= limit
-            ? { allowed: true }
-            : { allowed: false, retryAfterMs: Math.max(0, windowStart + windowMs - at) },
-        );
-      });
-    }
+    settleCounted(rows, limit, windowMs, at);
   }
 
   return {
