@@ -2,6 +2,7 @@ import { betterAuth } from "better-auth";
 import { APIError, createEmailVerificationToken } from "better-auth/api";
 import { bearer } from "better-auth/plugins";
 import type { Kysely } from "kysely";
+import { trustedOrigins } from "../crossOrigin";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { ACCOUNT_DISABLED_TEXT, isDisabled } from "./accountControls";
 import { loadAuthSecret } from "./authSecret";
@@ -164,7 +165,7 @@ export function createAuthOptions(deps: AccountsDeps) {
     basePath: AUTH_BASE_PATH,
     secret,
     database: { db: deps.db, type: deps.dialect },
-    trustedOrigins: [new URL(settings.publicUrl).origin, ...settings.trustedOrigins],
+    trustedOrigins: [...trustedOrigins(settings)],
     telemetry: { enabled: false },
     // Explicitly on: better-auth switches its limiter off outside production by default.
     // Kept in the database so that several instances share one count.
