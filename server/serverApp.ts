@@ -15,6 +15,7 @@ import { accountOrNone, limiterWithMemoryFallback, slotsWithMemoryFallback } fro
 import { createDatabaseStreamSlots, createMemoryStreamSlots } from "./chat/streamSlots";
 import type { OpenDatabase } from "./db/database";
 import { installDocuments } from "./documents/routes";
+import { installSharedPages } from "./documents/shareRoutes";
 import type { OpenStreams } from "./openStreams";
 import { createPageAndChatApp } from "./pageAndChatApp";
 import type { Settings } from "./settings";
@@ -106,6 +107,7 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
           db: database.db,
           dialect: database.dialect,
           auth: accounts.auth,
+          publicUrl: settings.publicUrl,
           maxDocumentBytes: settings.maxDocumentBytes,
           maxChatsPerUser: settings.maxChatsPerUser,
           maxStoredBytesPerUser: settings.maxStoredBytesPerUser,
@@ -128,6 +130,7 @@ export function createServerApp(deps: ServerAppDeps): { app: Hono<AppEnv>; accou
             writeRateLimit: settings.documentWriteRateLimit,
           },
         }),
+      (a) => installSharedPages(a, { db: database.db, distDir: deps.distDir }),
       (a) => installOwnData(a, { db: database.db, auth: accounts.auth, adminEmails: settings.adminEmails }),
     ],
   });

@@ -76,7 +76,7 @@ export async function quotasOf(
 }
 
 /**
- * Removes the account and everything kept for it: sessions, sign-in methods, chats, feedback,
+ * Removes the account and everything kept for it: sessions, sign-in methods, chats, feedback, share links,
  * usage, controls, pending reset links and invitations. One transaction: all or nothing.
  */
 export async function deleteAccount(db: Kysely<DatabaseSchema>, userId: string): Promise<boolean> {
@@ -84,6 +84,7 @@ export async function deleteAccount(db: Kysely<DatabaseSchema>, userId: string):
     const user = await tx.selectFrom("user").select("email").where("id", "=", userId).executeTakeFirst();
     if (!user) return false;
     await tx.deleteFrom("feedback").where("user_id", "=", userId).execute();
+    await tx.deleteFrom("share_links").where("user_id", "=", userId).execute();
     await tx.deleteFrom("chats").where("user_id", "=", userId).execute();
     await tx.deleteFrom("chat_search_rows").where("user_id", "=", userId).execute();
     await tx.deleteFrom("usage_days").where("user_id", "=", userId).execute();

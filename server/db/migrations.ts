@@ -368,6 +368,29 @@ function chatSearch(dialect: DialectName): Migration {
   };
 }
 
+// Read-only copies of chats that anyone with their unguessable address may read; each copy's
+// bytes count in its owner's storage quota, and revoking one deletes its row.
+const shareLinksTable: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("share_links")
+      .addColumn("id", "text", (c) => c.primaryKey().notNull())
+      .addColumn("user_id", "text", (c) => c.notNull().references("user.id").onDelete("cascade"))
+      .addColumn("chat_id", "text", (c) => c.notNull())
+      .addColumn("title", "text", (c) => c.notNull())
+      .addColumn("data", "text", (c) => c.notNull())
+      .addColumn("size", "bigint", (c) => c.notNull())
+      .addColumn("with_attachments", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("share_links_user_created_idx")
+      .on("share_links")
+      .columns(["user_id", "created_at", "id"])
+      .execute();
+  },
+};
+
 /** Fills the search rows for the chats stored before there was an index, a page at a time. */
 async function indexStoredChats(db: Kysely<DatabaseSchema>): Promise<void> {
   let after = { user: "", chat: "" };
@@ -420,6 +443,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0009_chat_changes": chatChanges,
         "0010_kept_replies": keptRepliesTables,
         "0011_chat_search": chatSearch(dialect),
+        "0013_share_links": shareLinksTable,
       };
     },
   };

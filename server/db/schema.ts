@@ -28,6 +28,23 @@ export interface ChatSearchRowsTable {
   body: string;
 }
 
+/** A read-only copy of a chat, served to anyone at /s/ and its id. */
+export interface ShareLinksTable {
+  /** Random, at least 128 bits, base64url: the address is the only claim to the copy. */
+  id: string;
+  user_id: string;
+  /** The chat it was made from, as its id in decimal digits. */
+  chat_id: string;
+  title: string;
+  /** The copy as JSON text: title, time and messages. */
+  data: string;
+  /** Bytes of `data`, counted in the owner's storage quota. */
+  size: number | string;
+  /** 1 when the copy holds the text of the chat's attached files. */
+  with_attachments: number;
+  created_at: number | string;
+}
+
 export interface DocumentWritesTable {
   user_id: string;
   /** Start of the current one-minute window, epoch milliseconds. */
@@ -184,6 +201,7 @@ export interface DatabaseSchema {
   verification: AuthVerificationTable;
   chats: ChatsTable;
   chat_search_rows: ChatSearchRowsTable;
+  share_links: ShareLinksTable;
   feedback: FeedbackTable;
   document_writes: DocumentWritesTable;
   verification_mails: VerificationMailsTable;

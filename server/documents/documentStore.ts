@@ -52,20 +52,24 @@ export const MAX_PAGE_CHATS = 200;
 // PostgreSQL transactions of one user wait for each other so the quota check and the write
 // see the same usage, and change numbers are taken in commit order; SQLite runs one
 // transaction at a time anyway.
-async function lockUser(trx: Transaction<DatabaseSchema>, dialect: DialectName, userId: string) {
+export async function lockUser(trx: Transaction<DatabaseSchema>, dialect: DialectName, userId: string) {
   if (dialect === "postgres") {
     await sql`select pg_advisory_xact_lock(hashtextextended(${userId}, 0))`.execute(trx);
   }
 }
 
-/** Bytes of the user's feedback records, which count in the storage quota with the chats. */
-async function feedbackBytes(trx: Transaction<DatabaseSchema>, userId: string): Promise<number> {
-  const row = await trx
-    .selectFrom("feedback")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>("size"), sql<number>`0`).as("bytes"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.bytes);
+/** Bytes of the user's feedback records and shared copies, which count in the storage quota with the chats. */
+export async function bytesBesideChats(trx: Transaction<DatabaseSchema>, userId: string): Promise<number> {
+  let bytes = 0;
+  for (const table of ["feedback", "share_links"] as const) {
+    const row = await trx
+      .selectFrom(table)
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>("size"), sql<number>`0`).as("bytes"))
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    bytes += Number(row.bytes);
+  }
+  return bytes;
 }
 
 /** The user's next change number; rows are never removed, so the highest one only grows. */
@@ -148,7 +152,7 @@ export async function putChat(
       .where("deleted", "=", 0)
       .executeTakeFirstOrThrow();
     const exists = usage.oldSize !== null;
-    const bytesBefore = Number(usage.bytes) + (await feedbackBytes(trx, userId));
+    const bytesBefore = Number(usage.bytes) + (await bytesBesideChats(trx, userId));
     const chatsAfter = Number(usage.chats) + (exists ? 0 : 1);
     const bytesAfter = bytesBefore - Number(usage.oldSize ?? 0) + size;
     if (!exists && chatsAfter > quota.maxChats) return { applied: false, reason: "too-many-chats" };
@@ -376,7 +380,7 @@ export async function putFeedback(
       .where("chat_id", "=", reply.chat_id)
       .where("message_index", "=", reply.message_index)
       .executeTakeFirst();
-    const bytesBefore = Number(chats.bytes) + (await feedbackBytes(trx, record.userId));
+    const bytesBefore = Number(chats.bytes) + (await bytesBesideChats(trx, record.userId));
     const bytesAfter = bytesBefore - Number(earlier?.size ?? 0) + size;
     if (bytesAfter > maxBytes && bytesAfter > bytesBefore)
       return { applied: false, reason: "too-many-bytes" };

@@ -26,6 +26,7 @@ import {
   readChat,
 } from "./documentStore";
 import { searchChats } from "./searchIndex";
+import { installOwnShares } from "./shareRoutes";
 
 export interface DocumentsDeps {
   db: Kysely<DatabaseSchema>;
@@ -37,6 +38,8 @@ export interface DocumentsDeps {
   maxStoredBytesPerUser: number;
   /** Writes (saves, deletes, feedback) per minute per user. */
   writeRateLimit: number;
+  /** The address users open: share links start with it. */
+  publicUrl: string;
   /** An account's own limits where an administrator set them; default: the ones above. */
   quotasOf?: (userId: string, defaults: UserQuotas) => Promise<UserQuotas>;
   now?: () => number;
@@ -61,7 +64,7 @@ export interface UserQuotas {
   writeRateLimit: number;
 }
 
-type DocumentsEnv = AppEnv & { Variables: { userId: string; quotas: UserQuotas } };
+export type DocumentsEnv = AppEnv & { Variables: { userId: string; quotas: UserQuotas } };
 type DocumentsContext = Context<DocumentsEnv>;
 
 type ErrorCode =
@@ -350,6 +353,15 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     );
     if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas));
     return c.json({ id: result.id });
+  });
+
+  installOwnShares(api, {
+    store,
+    publicUrl: deps.publicUrl,
+    ownPath,
+    writeLimit,
+    fullText: (quotas) => quotaText("too-many-bytes", quotas),
+    now,
   });
 
   // Every other path or method in the document space is outside the access rules.
