@@ -23,6 +23,8 @@ const layers = {
   runner: { path: "src/runner/", may: page },
   // The admin page: a page of its own, on the same layers as the chat page's parts.
   admin: { path: "src/admin/", may: page },
+  // The page behind a share link: a page of its own that draws a chat's copy like the chat page.
+  sharedPage: { path: "src/sharedPage/", may: page },
   serviceWorker: { path: "src/serviceWorker/", may: ["common"] },
   // The sandboxed frame that draws diagrams: a page of its own, speaking to ours by messages.
   diagramFrame: { path: "src/diagramFrame/", may: ["common", "platform"] },

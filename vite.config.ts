@@ -134,9 +134,29 @@ function runFrameSandboxes(): Plugin {
   };
 }
 
+// In dev a share link's address is answered by the shared page, as the companion server does.
+function sharedPageRoute(): Plugin {
+  return {
+    name: "norva-shared-page",
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        if (request.url?.startsWith("/s/")) request.url = "/share.html";
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // The sandboxes' headers first, so that they are on the files the other plugins answer too.
-  plugins: [runFrameSandboxes(), libraryAssets(), pyodideFiles(), appShellPlugin(), precompress()],
+  plugins: [
+    runFrameSandboxes(),
+    sharedPageRoute(),
+    libraryAssets(),
+    pyodideFiles(),
+    appShellPlugin(),
+    precompress(),
+  ],
   define: { "import.meta.env.VITE_LIBRARY_BASE": JSON.stringify(`/${libraryDir}/`) },
   build: {
     outDir: "dist",
@@ -151,6 +171,7 @@ export default defineConfig({
         ide: join(root, "ide.html"),
         "ide-frame": join(root, "ide-frame.html"),
         admin: join(root, "admin.html"),
+        share: join(root, "share.html"),
         preview: join(root, "preview.html"),
         "preview-frame": join(root, "preview-frame.html"),
         diagram: join(root, "diagram-frame.html"),

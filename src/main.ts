@@ -28,10 +28,12 @@ import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer, closeDrawerForPanels } from "./shell/drawer";
 import { attachOfflineNotice } from "./shell/offlineNotice";
+import { attachShareDialog } from "./shell/shareDialog";
+import { attachSharedLinksList } from "./shell/sharedLinksList";
 import { attachSkipLinks } from "./shell/skipLinks";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
-import { createCloudChats } from "./store/cloudChats";
+import { createCloudChats, isChatUnsaved } from "./store/cloudChats";
 import { addFeedbackRecord } from "./store/cloudFeedback";
 import { attachCodeBlockActions } from "./view/codeBlocks";
 import { attachConversationView } from "./view/conversationView";
@@ -159,6 +161,24 @@ attachWorkspace({
   drawer,
   isAuthOpen: () => isAuthOpen(accounts.panel),
   autoPdf: autoPdfSetting(settings),
+});
+const sharedLinks = attachSharedLinksList({
+  session: core.session,
+  shareLinks: cloud.shareLinks,
+  showToast,
+  log,
+});
+attachShareDialog({
+  core,
+  shareLinks: cloud.shareLinks,
+  saveChat: async (uid, chat) => {
+    await cloudChats.writeChatToCloud(uid, chat);
+    return !isChatUnsaved(cloudChats.saves, uid, chat.id);
+  },
+  signIn: () => void handleLogout(accounts),
+  linksChanged: () => void sharedLinks.refresh(),
+  showToast,
+  log,
 });
 installPhoneShellFeel();
 registerAppShell();

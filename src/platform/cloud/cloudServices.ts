@@ -3,12 +3,14 @@ import { bearerFetch, browserTokenStore, shellTokenStore } from "../sessionToken
 import { type AccountService, createAccountService } from "./accountService";
 import { createChatSearch, type SearchCloudChats } from "./chatSearchRequest";
 import { createDocumentDatabase, type DocumentDatabase } from "./documentDatabase";
+import { createShareLinks, type ShareLinks } from "./shareLinks";
 
 /** The account service and document database of the companion server. */
 export interface CloudServices {
   accounts: AccountService;
   database: DocumentDatabase;
   searchChats: SearchCloudChats;
+  shareLinks: ShareLinks;
   /** Calls the companion server with the session: the cookie, or the bearer token elsewhere. */
   send: typeof fetch;
 }
@@ -25,6 +27,7 @@ export function connectCloud(origin: string, win: Window): CloudServices {
     accounts: createAccountService({ origin, window: win, fetch: send }),
     database: createDocumentDatabase({ origin, fetch: send }),
     searchChats: createChatSearch(origin, sendWithSession),
+    shareLinks: createShareLinks(origin, sendWithSession),
     send: sendWithSession,
   };
 }

@@ -1,0 +1,149 @@
+// "Share" on the open chat: a guest is asked to sign in; a signed-in user makes a link to a
+// read-only copy of the chat as it is stored now, copies it, and may remove it again at once.
+import "../styles/sharedLinks.css";
+import type { Chat } from "../../common/records";
+import { hasAttachmentText, type ShareLinkSummary } from "../../common/sharedChat";
+import type { ChatCore } from "../core/chatCore";
+import { getChat } from "../core/chats";
+import type { Services } from "../core/services";
+import { writeClipboardText } from "../platform/clipboard";
+import type { ShareLinks } from "../platform/cloud/shareLinks";
+import { installModalPanel, toggleModalPanel } from "./modalPanel";
+
+export interface ShareDialogDeps {
+  core: ChatCore;
+  shareLinks: ShareLinks;
+  /** Writes the chat as it is now, after any save under way; resolves with whether it is stored. */
+  saveChat(uid: string, chat: Chat): Promise<boolean>;
+  /** Brings up the sign-in panel. */
+  signIn(): void;
+  /** A link was made or removed: the list in Settings reads them again. */
+  linksChanged(): void;
+  showToast: Services["showToast"];
+  log: Services["log"];
+}
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page has no #${id}.`);
+  return found as T;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function attachShareDialog(deps: ShareDialogDeps): void {
+  const { core } = deps;
+  const button = element<HTMLButtonElement>("share-button");
+  const dialog = element<HTMLDialogElement>("share-modal");
+  const guest = element("share-guest");
+  const form = element<HTMLFormElement>("share-form");
+  const result = element("share-result");
+  const chatTitle = element("share-chat-title");
+  const attachmentsRow = element("share-attachments-row");
+  const attachments = element<HTMLInputElement>("share-attachments");
+  const error = element("share-error");
+  const create = element<HTMLButtonElement>("share-create-button");
+  const url = element<HTMLInputElement>("share-url");
+  const copy = element<HTMLButtonElement>("share-copy-button");
+  const revoke = element<HTMLButtonElement>("share-revoke-button");
+  installModalPanel(dialog, { closeButton: element("share-close-button"), closeOnBackdrop: true });
+  let chat: Chat | null = null;
+  let made: ShareLinkSummary | null = null;
+
+  // Only a chat with something in it can be shared.
+  const showButton = () => {
+    button.hidden = (getChat(core.session)?.msgs.length ?? 0) === 0;
+  };
+  core.events.subscribe((event) => {
+    if (["chatsChanged", "chatOpened", "newChatOpened", "promptAppended"].includes(event.type)) showButton();
+  });
+  showButton();
+
+  function showError(text: string): void {
+    error.textContent = text;
+    error.hidden = text === "";
+  }
+
+  function open(): void {
+    chat = getChat(core.session) ?? null;
+    if (!chat) return;
+    made = null;
+    const uid = core.session.currentUserUid;
+    const signedIn = uid !== null && !core.session.isGuest;
+    guest.hidden = signedIn;
+    form.hidden = !signedIn;
+    result.hidden = true;
+    showError("");
+    chatTitle.textContent = chat.title;
+    attachments.checked = false;
+    // Older messages memory let go of may hold attachments too.
+    attachmentsRow.hidden = !(hasAttachmentText(chat) || (chat.msgsStart ?? 0) > 0);
+    toggleModalPanel(dialog);
+    (signedIn ? create : element("share-sign-in-button")).focus();
+  }
+
+  button.addEventListener("click", open);
+  element("share-sign-in-button").addEventListener("click", () => {
+    dialog.close();
+    deps.signIn();
+  });
+
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const uid = core.session.currentUserUid;
+    if (!chat || uid === null || create.getAttribute("aria-busy") === "true") return;
+    if (core.streamingChatId === chat.id) {
+      showError("Wait for the reply to finish, then share the chat.");
+      return;
+    }
+    showError("");
+    create.setAttribute("aria-busy", "true");
+    try {
+      if (!(await deps.saveChat(uid, chat))) {
+        showError("This chat is not saved in the cloud yet, so it cannot be shared. Try again in a moment.");
+        return;
+      }
+      made = await deps.shareLinks.create(uid, chat.id, attachments.checked);
+      form.hidden = true;
+      result.hidden = false;
+      url.value = made.url;
+      url.focus();
+      url.select();
+      deps.linksChanged();
+    } catch (failure) {
+      deps.log("Share Error:", failure);
+      showError(messageOf(failure, "The link could not be made. Try again."));
+    } finally {
+      create.removeAttribute("aria-busy");
+    }
+  });
+
+  url.addEventListener("focus", () => url.select());
+  copy.addEventListener("click", async () => {
+    const copied = await writeClipboardText(url.value);
+    deps.showToast(
+      copied ? "Link copied to clipboard!" : "Could not copy the link.",
+      copied ? "success" : "error",
+    );
+  });
+
+  revoke.addEventListener("click", async () => {
+    const uid = core.session.currentUserUid;
+    if (!made || uid === null || revoke.getAttribute("aria-busy") === "true") return;
+    revoke.setAttribute("aria-busy", "true");
+    try {
+      await deps.shareLinks.revoke(uid, made.id);
+      made = null;
+      dialog.close();
+      deps.showToast("The link was removed. Nobody can open it any more.", "success");
+      deps.linksChanged();
+    } catch (failure) {
+      deps.log("Share Error:", failure);
+      deps.showToast(messageOf(failure, "The link could not be removed."), "error");
+    } finally {
+      revoke.removeAttribute("aria-busy");
+    }
+  });
+}
