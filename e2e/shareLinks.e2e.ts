@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import { openSignedIn } from "../test-support/workspacePage";
+import { accessibilityViolations } from "./accessibilityCheck";
 
 const REPLY = "Here is **the answer** with code:\n\n```js\nconsole.log(42);\n```";
 
@@ -31,6 +32,7 @@ describeWithBrowser("share links", ({ browser }) => {
     await page.locator("#share-form").waitFor();
     await expect.poll(() => page.locator("#share-attachments-row").isVisible()).toBe(true);
     expect(await page.locator("#share-attachments").isChecked()).toBe(false);
+    expect(await accessibilityViolations(page)).toEqual([]);
     await page.click("#share-create-button");
     const url = page.locator("#share-url");
     await url.waitFor();
@@ -53,6 +55,12 @@ describeWithBrowser("share links", ({ browser }) => {
     expect(await reader.locator(".code-run").isVisible()).toBe(false);
     expect(await reader.locator("body").textContent()).not.toContain("secret figures");
     expect(await reader.locator(".message-actions").count()).toBe(0);
+    // Readable in both themes; the reader's choice stays on their device.
+    for (const theme of ["dark", "light"]) {
+      await expect.poll(() => reader.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await accessibilityViolations(reader)).toEqual([]);
+      await reader.click("#shared-theme-button");
+    }
 
     // The owner finds the link in Settings and revokes it.
     await page.click("#share-close-button");

@@ -81,6 +81,12 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
       .where("user_id", "=", id)
       .orderBy("created_at")
       .execute();
+    const shares = await db
+      .selectFrom("share_links")
+      .select(["id", "chat_id", "created_at", "with_attachments", "data"])
+      .where("user_id", "=", id)
+      .orderBy("created_at")
+      .execute();
     const account = {
       id,
       email,
@@ -90,7 +96,8 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
     const body = [
       `{"exportedAt":${JSON.stringify(new Date(now()).toISOString())},"account":${JSON.stringify(account)},`,
       `"chats":[${chats.map((r) => `{"id":${JSON.stringify(r.chat_id)},"data":${r.data}}`).join(",")}],`,
-      `"feedback":[${feedback.map((r) => `{"id":${JSON.stringify(r.id)},"createdAt":${Number(r.created_at)},"data":${r.data}}`).join(",")}]}`,
+      `"feedback":[${feedback.map((r) => `{"id":${JSON.stringify(r.id)},"createdAt":${Number(r.created_at)},"data":${r.data}}`).join(",")}],`,
+      `"shares":[${shares.map((r) => `{"id":${JSON.stringify(r.id)},"chatId":${JSON.stringify(r.chat_id)},"createdAt":${Number(r.created_at)},"withAttachments":${Number(r.with_attachments) === 1},"data":${r.data}}`).join(",")}]}`,
     ].join("");
     return c.body(body, 200, {
       "Content-Type": "application/json; charset=utf-8",

@@ -143,7 +143,7 @@ describe.each(testDatabases())("share links on $label", (target) => {
     expect((await put(cleo, chat(2, "x".repeat(2_000)))).status).toBe(200);
   });
 
-  it("deletes an account's links with the account", async () => {
+  it("puts an account's links in its data download, and deletes them with the account", async () => {
     const dan = await (async () => {
       const client = server.client();
       return { client, uid: await signUpVerified(server, client, "dan@example.com") };
@@ -151,6 +151,16 @@ describe.each(testDatabases())("share links on $label", (target) => {
     await put(dan, chat(1));
     const made = await share(dan, 1);
     expect((await read(made.json.id)).status).toBe(200);
+    const exported = await dan.client.request("GET", "/api/me/export");
+    expect(exported.json.shares).toEqual([
+      {
+        id: made.json.id,
+        chatId: "1",
+        createdAt: made.json.createdAt,
+        withAttachments: false,
+        data: (await read(made.json.id)).json,
+      },
+    ]);
     const deleted = await dan.client.request("POST", "/api/me/delete", {
       json: { password: "correct horse battery" },
     });
