@@ -73,6 +73,25 @@ const overlay = (page: Page) => page.locator("#auth-overlay");
 const bridgeCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { fakeBridge: { calls: string[] } }).fakeBridge.calls);
 
+/** Signs in through the native Google plugin with an ID token for these claims. */
+async function signInWithGoogle(
+  page: Page,
+  google: FakeGoogle,
+  claims: { sub: string; email: string; name: string },
+) {
+  await overlay(page).waitFor({ state: "visible" });
+  const idToken = await google.sign({ ...claims, aud: GOOGLE_CLIENT_ID, email_verified: true });
+  await page.evaluate((token) => {
+    const bridge = (window as unknown as { fakeBridge: { login: () => Promise<unknown> } }).fakeBridge;
+    bridge.login = async () => ({
+      provider: "google",
+      result: { responseType: "online", idToken: token, accessToken: null, profile: {} },
+    });
+  }, idToken);
+  await page.click("#google-sign-in-button");
+  await overlay(page).waitFor({ state: "hidden" });
+}
+
 /** Every request the page sends to the companion server, to read its headers afterwards. */
 function serverRequests(page: Page, serverUrl: string): Request[] {
   const seen: Request[] = [];
@@ -231,24 +250,11 @@ describeWithBrowser(
 
     it("signs in with Google through the native plugin and keeps the session in secure storage", async () => {
       const { page, requests } = await openPage(shellSite, { bridge: true });
-      await overlay(page).waitFor({ state: "visible" });
-      const idToken = await google.sign({
+      await signInWithGoogle(page, google, {
         sub: "google-grace",
-        aud: GOOGLE_CLIENT_ID,
         email: "grace@example.com",
-        email_verified: true,
         name: "Grace Brewster",
       });
-      await page.evaluate((token) => {
-        const bridge = (window as unknown as { fakeBridge: { login: () => Promise<unknown> } }).fakeBridge;
-        bridge.login = async () => ({
-          provider: "google",
-          result: { responseType: "online", idToken: token, accessToken: null, profile: {} },
-        });
-      }, idToken);
-
-      await page.click("#google-sign-in-button");
-      await overlay(page).waitFor({ state: "hidden" });
       await page.getByText("Logged in with Google").waitFor();
       expect(await page.textContent("#profile-name")).toBe("Grace Brewster");
       const calls = await bridgeCalls(page);
@@ -332,6 +338,31 @@ describeWithBrowser(
         },
       ]);
       expect(downloads).toBe(0);
+      await page.context().close();
+    });
+
+    it("makes a share link from the shell and hands its address to the share sheet", async () => {
+      const { page } = await openPage(shellSite, { bridge: true });
+      await signInWithGoogle(page, google, {
+        sub: "google-ada",
+        email: "ada.shares@example.com",
+        name: "Ada Shares",
+      });
+      app.provider.script("lighthouse", { text: "A lighthouse keeps ships off the rocks." });
+      await page.fill("#composer", "What does a lighthouse do?");
+      await page.press("#composer", "Enter");
+      await page.locator("#chat-viewport").getByText("off the rocks").waitFor();
+
+      await page.click("#share-button");
+      await page.click("#share-create-button");
+      await page.locator("#share-url").waitFor();
+      const address = await page.locator("#share-url").inputValue();
+      // The address is the server's, not the shell's own origin.
+      expect(address).toMatch(new RegExp(`^${app.url}/s/[A-Za-z0-9_-]{24}$`));
+      await page.click("#share-sheet-button");
+      await expect
+        .poll(async () => (await bridgeCalls(page)).filter((call) => call.startsWith("Share.share ")))
+        .toEqual([`Share.share ${JSON.stringify({ title: "What does a lighthouse do?", url: address })}`]);
       await page.context().close();
     });
 

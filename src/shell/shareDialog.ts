@@ -8,6 +8,7 @@ import { getChat } from "../core/chats";
 import type { Services } from "../core/services";
 import { writeClipboardText } from "../platform/clipboard";
 import type { ShareLinks } from "../platform/cloud/shareLinks";
+import { canShareLinks, shareLink } from "../platform/linkShare";
 import { installModalPanel, toggleModalPanel } from "./modalPanel";
 
 export interface ShareDialogDeps {
@@ -48,6 +49,8 @@ export function attachShareDialog(deps: ShareDialogDeps): void {
   const url = element<HTMLInputElement>("share-url");
   const copy = element<HTMLButtonElement>("share-copy-button");
   const revoke = element<HTMLButtonElement>("share-revoke-button");
+  const sheet = element<HTMLButtonElement>("share-sheet-button");
+  sheet.hidden = !canShareLinks();
   installModalPanel(dialog, { closeButton: element("share-close-button"), closeOnBackdrop: true });
   let chat: Chat | null = null;
   let made: ShareLinkSummary | null = null;
@@ -127,6 +130,16 @@ export function attachShareDialog(deps: ShareDialogDeps): void {
       copied ? "Link copied to clipboard!" : "Could not copy the link.",
       copied ? "success" : "error",
     );
+  });
+
+  sheet.addEventListener("click", async () => {
+    if (!made) return;
+    try {
+      await shareLink(made.url, made.title);
+    } catch (failure) {
+      deps.log("Share Error:", failure);
+      deps.showToast("The share sheet could not be opened. Copy the link instead.", "error");
+    }
   });
 
   revoke.addEventListener("click", async () => {
