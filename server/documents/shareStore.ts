@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
-import { chatSchema } from "../../common/recordSchemas";
 import type { Chat } from "../../common/records";
 import { sharedCopyOf } from "../../common/sharedChat";
 import type { DatabaseSchema } from "../db/schema";
@@ -23,9 +22,21 @@ export function newShareId(): string {
   return randomBytes(18).toString("base64url");
 }
 
+/** The stored chat as a record, or null when there is none or it cannot be read. */
+function storedChatOf(data: string): Chat | null {
+  try {
+    const parsed = JSON.parse(data) as Partial<Chat> | null;
+    if (!parsed || typeof parsed.id !== "number" || !Array.isArray(parsed.msgs)) return null;
+    return { ...parsed, title: typeof parsed.title === "string" ? parsed.title : "" } as Chat;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Copies the stored chat as it is now into a new link. The copy's bytes count in the owner's
- * storage quota with the chats and feedback, checked under the same lock as their writes.
+ * Copies the stored chat as it is now into a new link. The copy is made before the owner's lock
+ * is taken, so a large chat holds up none of their writes; its bytes then count in the storage
+ * quota with the chats and feedback, checked under the same lock as their writes.
  */
 export async function createShare(
   store: StoreContext,
@@ -33,20 +44,27 @@ export async function createShare(
   chatId: string,
   options: { withAttachments: boolean; maxBytes: number; now: number },
 ): Promise<ShareResult> {
+  const row = await store.db
+    .selectFrom("chats")
+    .select("data")
+    .where("user_id", "=", userId)
+    .where("chat_id", "=", chatId)
+    .where("deleted", "=", 0)
+    .executeTakeFirst();
+  const chat = row ? storedChatOf(row.data) : null;
+  if (!chat) return { made: false, reason: "no-such-chat" };
+  const data = JSON.stringify(sharedCopyOf(chat, options.withAttachments, options.now));
+  const size = Buffer.byteLength(data);
+  const share: StoredShare = {
+    id: newShareId(),
+    chatId: chat.id,
+    title: chat.title,
+    createdAt: options.now,
+    bytes: size,
+    withAttachments: options.withAttachments,
+  };
   return store.db.transaction().execute(async (trx) => {
     await lockUser(trx, store.dialect, userId);
-    const row = await trx
-      .selectFrom("chats")
-      .select("data")
-      .where("user_id", "=", userId)
-      .where("chat_id", "=", chatId)
-      .where("deleted", "=", 0)
-      .executeTakeFirst();
-    const parsed = row ? chatSchema.safeParse(JSON.parse(row.data)) : null;
-    if (!parsed?.success) return { made: false, reason: "no-such-chat" };
-    const chat = parsed.data as Chat;
-    const data = JSON.stringify(sharedCopyOf(chat, options.withAttachments, options.now));
-    const size = Buffer.byteLength(data);
     const chats = await trx
       .selectFrom("chats")
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>("size"), sql<number>`0`).as("bytes"))
@@ -54,14 +72,6 @@ export async function createShare(
       .executeTakeFirstOrThrow();
     const used = Number(chats.bytes) + (await bytesBesideChats(trx, userId));
     if (used + size > options.maxBytes) return { made: false, reason: "too-many-bytes" };
-    const share: StoredShare = {
-      id: newShareId(),
-      chatId: chat.id,
-      title: chat.title,
-      createdAt: options.now,
-      bytes: size,
-      withAttachments: options.withAttachments,
-    };
     await trx
       .insertInto("share_links")
       .values({
