@@ -124,7 +124,7 @@ function sizeText(bytes: number): string {
 function quotaText(reason: Extract<PutResult, { applied: false }>["reason"], quotas: UserQuotas): string {
   return reason === "too-many-chats"
     ? `The cloud history is full: it keeps at most ${quotas.maxChats.toLocaleString("en-US")} chats. Delete some chats to save new ones.`
-    : `The cloud history is full: it keeps at most ${sizeText(quotas.maxStoredBytes)} of chats. Delete some chats to save more.`;
+    : `The cloud history is full: it keeps at most ${sizeText(quotas.maxStoredBytes)} of chats and shared links. Delete some chats or links to save more.`;
 }
 
 function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {

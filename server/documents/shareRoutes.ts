@@ -4,11 +4,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Context, Hono, MiddlewareHandler } from "hono";
+import type { Kysely } from "kysely";
 import { z } from "zod";
 import { CHAT_ID_PATTERN } from "../../common/recordSchemas";
 import { SHARE_ID_PATTERN, SHARE_PATH_PREFIX, type ShareLinkSummary } from "../../common/sharedChat";
 import type { AppEnv } from "../appEnv";
+import type { DatabaseSchema } from "../db/schema";
 import { parseJsonBody } from "../jsonBody";
+import type { StoreContext } from "./documentStore";
 import type { DocumentsEnv, UserQuotas } from "./routes";
 import { createShare, listShares, readShare, revokeShare, type StoredShare } from "./shareStore";
 
@@ -23,7 +26,7 @@ const createSchema = z.object({
 });
 
 export interface OwnSharesDeps {
-  store: import("./documentStore").StoreContext;
+  store: StoreContext;
   publicUrl: string;
   ownPath: MiddlewareHandler<DocumentsEnv>;
   writeLimit: MiddlewareHandler<DocumentsEnv>;
@@ -84,7 +87,7 @@ export function installOwnShares(api: Hono<DocumentsEnv>, deps: OwnSharesDeps): 
 }
 
 export interface SharedPagesDeps {
-  db: import("kysely").Kysely<import("../db/schema").DatabaseSchema>;
+  db: Kysely<DatabaseSchema>;
   /** The built page (dist/), which holds share.html. */
   distDir: string;
 }

@@ -137,6 +137,7 @@ describe.each(testDatabases())("share links on $label", (target) => {
     const refused = await share(cleo, 1);
     expect(refused.status).toBe(413);
     expect(refused.json.code).toBe("resource-exhausted");
+    expect(refused.json.error).toMatch(/at most 6,000 bytes of chats and shared links/);
     // With the copy taking its room, a chat of that size no longer fits either.
     expect((await put(cleo, chat(2, "x".repeat(2_000)))).status).toBe(413);
     await cleo.client.request("DELETE", `${shares(cleo.uid)}/${first.json.id}`);
