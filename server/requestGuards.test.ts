@@ -42,6 +42,8 @@ describe.each(testDatabases())("request guards on $label", (target) => {
         },
       ],
       ["POST", "/api/auth/sign-in/email", { email: "ada@example.com", password: "correct horse battery" }],
+      ["POST", "/api/me/delete", { password: "correct horse battery" }],
+      ["POST", "/api/admin/invitations", { email: "bob@example.com" }],
     ] as const;
 
   it.each([

@@ -8,7 +8,6 @@ import type { Settings } from "./settings";
 /** Where Google serves profile photos. */
 const PROFILE_PHOTO_ORIGIN = "https://lh3.googleusercontent.com";
 
-const STATE_CHANGING_APIS = ["/api/chat", "/api/db", "/api/auth"];
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 type GuardSettings = Pick<Settings, "publicUrl" | "trustedOrigins" | "chatServiceOrigin">;
@@ -61,8 +60,9 @@ const apiNotStored: MiddlewareHandler<AppEnv> = async (c, next) => {
   }
 };
 
-function isStateChangingApi(path: string): boolean {
-  return STATE_CHANGING_APIS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+// Every API that writes: chats, documents, accounts, one's own data, the administrators' page.
+function isApi(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
 }
 
 function isJson(contentType: string | undefined): boolean {
@@ -82,7 +82,7 @@ function hasBody(headers: Headers): boolean {
 function writeGuard(settings: GuardSettings): MiddlewareHandler<AppEnv> {
   const trusted = trustedOrigins(settings);
   return async (c, next) => {
-    if (SAFE_METHODS.has(c.req.method) || !isStateChangingApi(c.req.path)) return next();
+    if (SAFE_METHODS.has(c.req.method) || !isApi(c.req.path)) return next();
     const origin = c.req.header("origin");
     if (origin !== undefined && !trusted.has(origin.toLowerCase())) {
       return c.json({ code: "permission-denied", error: "Requests from this origin are not accepted." }, 403);
