@@ -1,10 +1,17 @@
 import { z } from "zod";
-import type { Chat, FeedbackRecord, Message } from "./records";
+import type { Chat, FeedbackRecord, Message, ReplyVersions } from "./records";
 
 // Checks of what a client may store. Members the page adds later are kept as they are;
 // the members the page relies on must have their types.
 
 const epochMs = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+// The answers kept inside are read with care by the page; checking them here would recurse as
+// deep as a client nests them.
+const versionsSchema = z.looseObject({
+  shown: z.number().int().min(0),
+  others: z.array(z.looseObject({ reply: z.looseObject({}), after: z.array(z.unknown()) })),
+}) as unknown as z.ZodType<ReplyVersions>;
 
 const messageSchema = z.looseObject({
   role: z.enum(["user", "ai"]),
@@ -21,6 +28,8 @@ const messageSchema = z.looseObject({
   feedback: z.enum(["like", "dislike"]).nullable().optional(),
   branchedFrom: z.number().int().min(0).optional(),
   hasImage: z.boolean().optional(),
+  versions: versionsSchema.optional(),
+  pendingVersions: versionsSchema.optional(),
 }) satisfies z.ZodType<Message>;
 
 export const chatSchema = z.looseObject({

@@ -29,6 +29,25 @@ export interface Message {
   feedback?: Feedback;
   branchedFrom?: number;
   hasImage?: boolean;
+  /** On a reply asked for more than once: the other answers to its prompt, and its place among them. */
+  versions?: ReplyVersions;
+  /**
+   * On a prompt whose reply is being asked for again: the answers so far, which the new reply
+   * takes once it exists, so a page closed meanwhile loses none of them.
+   */
+  pendingVersions?: ReplyVersions;
+}
+
+/** An answer not on screen, with the messages that followed it when it was. */
+export interface ReplyVersion {
+  reply: Message;
+  after: Message[];
+}
+
+/** The answers to one prompt other than the one on screen; that one is number `shown` (from 0). */
+export interface ReplyVersions {
+  shown: number;
+  others: ReplyVersion[];
 }
 
 export interface Chat {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Chat, Message } from "../../common/records";
 import { applyMerge, mergeBaseOf, mergeChats } from "./chatMerge";
+import { keepAnswers, showVersion } from "./replyVersions";
 
 const say = (role: Message["role"], text: string, createdAt?: number): Message =>
   createdAt === undefined ? { role, text } : { role, text, createdAt };
@@ -65,6 +66,33 @@ describe("mergeChats", () => {
       title: "New",
       updatedAt: 20,
       msgs: [say("user", "x", 0), say("user", "q1", 1)],
+    });
+  });
+
+  describe("with kept versions", () => {
+    const turn = [say("user", "q1", 1), say("ai", "a1", 2), say("user", "q2", 3), say("ai", "b1", 4)];
+    // The other device asked q1 again: a2 is shown, a1 and its later turn are kept in a2.
+    const regeneratedThere = () => {
+      const msgs = structuredClone(turn);
+      const versions = keepAnswers(msgs, 0) ?? undefined;
+      return [msgs[0] as Message, { ...say("ai", "a2", 5), versions }];
+    };
+
+    it("takes another device's new answer with the old one kept in it, not shown twice", () => {
+      const merged = mergeChats(chatOf(structuredClone(turn)), chatOf(regeneratedThere()), undefined);
+      expect(texts(merged.msgs)).toEqual(["q1", "a2"]);
+      showVersion(merged.msgs, 1, 0);
+      expect(texts(merged.msgs)).toEqual(["q1", "a1", "q2", "b1"]);
+    });
+
+    it("keeps this device's choice when each side shows a different answer, losing neither", () => {
+      const there = regeneratedThere();
+      const here = structuredClone(there);
+      showVersion(here, 1, 0);
+      const merged = mergeChats(chatOf(here), chatOf(there), undefined);
+      expect(texts(merged.msgs)).toEqual(["q1", "a1", "q2", "b1"]);
+      showVersion(merged.msgs, 1, 1);
+      expect(texts(merged.msgs)).toEqual(["q1", "a2"]);
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { Chat, Message } from "../../common/records";
+import { keptOutOfSight } from "./replyVersions";
 
 /** The chat-level fields as they were stored when this device last read or wrote the chat. */
 export interface MergeBase {
@@ -10,6 +11,12 @@ export function mergeBaseOf(chat: Pick<Chat, "title" | "pinned">): MergeBase {
   return { title: chat.title, pinned: chat.pinned === true };
 }
 
+function plainKey(message: Message): string {
+  return typeof message.createdAt === "number"
+    ? `${message.role}@${message.createdAt}`
+    : `${message.role}:${message.text}`;
+}
+
 /**
  * One key per message, alike on every device: its role and time, or for old data without a
  * time its role, text and how many such messages came before it.
@@ -17,10 +24,7 @@ export function mergeBaseOf(chat: Pick<Chat, "title" | "pinned">): MergeBase {
 function messageKeys(msgs: readonly Message[]): string[] {
   const seen = new Map<string, number>();
   return msgs.map((message) => {
-    const plain =
-      typeof message.createdAt === "number"
-        ? `${message.role}@${message.createdAt}`
-        : `${message.role}:${message.text}`;
+    const plain = plainKey(message);
     const count = seen.get(plain) ?? 0;
     seen.set(plain, count + 1);
     return `${plain}#${count}`;
@@ -45,25 +49,65 @@ export interface MergedChat {
 }
 
 /**
+ * Keys of the messages one side keeps out of sight in its versions (timed ones only: old
+ * messages without a time cannot be told apart), each with the key of the shown message that
+ * holds them.
+ */
+function hiddenKeys(msgs: readonly Message[], keys: readonly string[]): Map<string, string> {
+  const hidden = new Map<string, string>();
+  for (const [message, holder] of keptOutOfSight(msgs)) {
+    if (typeof message.createdAt === "number") hidden.set(plainKey(message), keys[holder] as string);
+  }
+  return hidden;
+}
+
+const plainOf = (key: string) => key.slice(0, key.lastIndexOf("#"));
+
+/**
+ * Shown messages that the other side put into a version (another answer is shown there):
+ * they leave the merged chat, which keeps them in that version. Where both sides hid each
+ * other's answer, this device's choice stands.
+ */
+function answersPutAside(
+  local: Chat,
+  stored: Chat,
+  localKeys: readonly string[],
+  storedKeys: readonly string[],
+): Set<string> {
+  const hiddenHere = hiddenKeys(local.msgs, localKeys);
+  const hiddenThere = hiddenKeys(stored.msgs, storedKeys);
+  const aside = new Set(storedKeys.filter((key) => hiddenHere.has(plainOf(key))).map((key) => `s${key}`));
+  for (const key of localKeys) {
+    const holder = hiddenThere.get(plainOf(key));
+    if (holder !== undefined && !aside.has(`s${holder}`)) aside.add(`l${key}`);
+  }
+  return aside;
+}
+
+/**
  * `local` (memory, holding the stored messages from its `msgsStart` on) merged with `stored`
  * (the whole chat as another device left it). Every message of both sides is kept exactly once,
- * in time order; a message on both sides is taken from memory, which may have grown it (a
- * streaming reply). The title and the pin are this device's where it changed them since
- * `base`, the stored ones otherwise.
+ * in time order, shown or in a version; a message on both sides is taken from memory, which
+ * may have grown it (a streaming reply). The title and the pin are this device's where it
+ * changed them since `base`, the stored ones otherwise.
  */
 export function mergeChats(local: Chat, stored: Chat, base: MergeBase | undefined): MergedChat {
   const localKeys = messageKeys(local.msgs);
   const storedKeys = messageKeys(stored.msgs);
+  const aside = answersPutAside(local, stored, localKeys, storedKeys);
   const localByKey = new Map(localKeys.map((key, index) => [key, local.msgs[index] as Message]));
   const storedKeySet = new Set(storedKeys);
   const storedTimes = effectiveTimes(stored.msgs);
   const localTimes = effectiveTimes(local.msgs);
-  const entries: { message: Message; time: number }[] = stored.msgs.map((message, index) => ({
-    message: localByKey.get(storedKeys[index] as string) ?? message,
-    time: storedTimes[index] as number,
-  }));
+  const entries: { message: Message; time: number }[] = [];
+  stored.msgs.forEach((message, index) => {
+    const key = storedKeys[index] as string;
+    if (!aside.has(`s${key}`))
+      entries.push({ message: localByKey.get(key) ?? message, time: storedTimes[index] as number });
+  });
   local.msgs.forEach((message, index) => {
-    if (!storedKeySet.has(localKeys[index] as string))
+    const key = localKeys[index] as string;
+    if (!storedKeySet.has(key) && !aside.has(`l${key}`))
       entries.push({ message, time: localTimes[index] as number });
   });
   // Stable: messages of one time keep the stored order, then this device's.

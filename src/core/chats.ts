@@ -90,7 +90,12 @@ export async function pushAiMessage(
   core: ChatCore,
   chat: Chat,
   text: string,
-  meta: { engine?: string; failed?: boolean; retryAt?: number | undefined } = {},
+  meta: {
+    engine?: string;
+    failed?: boolean;
+    retryAt?: number | undefined;
+    versions?: Message["versions"] | null;
+  } = {},
 ): Promise<number> {
   const reply: Message = {
     role: "ai",
@@ -99,6 +104,7 @@ export async function pushAiMessage(
     failed: meta.failed === true,
     createdAt: core.services.now(),
     ...(meta.retryAt ? { retryAt: meta.retryAt } : {}),
+    ...(meta.versions ? { versions: meta.versions } : {}),
   };
   chat.msgs.push(reply);
   await persistChat(core, chat);

@@ -25,6 +25,8 @@ export type CoreEvent =
   | { type: "chatMerged"; chat: Chat }
   /** `chat` was cut back to the message at position `length` (regenerate): later displays go. */
   | { type: "messagesCut"; chat: Chat; length: number }
+  /** From position `from` on, `chat` holds other messages (another answer shown): they are drawn again. */
+  | { type: "messagesReplaced"; chat: Chat; from: number }
   /** The rating of the reply at position `index` of `chat` is now `feedback`. */
   | { type: "feedbackChanged"; chat: Chat; index: number; feedback: Feedback }
   /** A prompt is being edited: its text goes into the composer under the edit banner. */

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat, Message } from "../../common/records";
 import { type CoreFixture, dataLine, setUpCore, streamOf } from "../../test-support/coreFixtures";
+import { recordFeedback } from "./feedback";
 import { regenerateResponse } from "./regenerate";
+import { keepAnswers } from "./replyVersions";
 import { sendMessage } from "./sendPipeline";
+import { showReplyVersion } from "./versionSwitch";
 
 let fixture: CoreFixture;
 let chat: Chat;
@@ -118,5 +121,85 @@ describe("regenerate", () => {
     await regenerating;
     expect(texts()).toEqual(["one", "New answer"]);
     expect(fixture.core.session.allChats).toHaveLength(1);
+  });
+});
+
+describe("kept versions", () => {
+  const answers = ["Second take", "Third take"];
+  beforeEach(() => {
+    let next = 0;
+    fixture.respond = async () => new Response(streamOf([dataLine(answers[next++] ?? "More")]));
+  });
+
+  it("keeps the earlier answers; the next request sees the answer on screen and what followed it", async () => {
+    await regenerate(1);
+    await showReplyVersion(fixture.core, 1, 0);
+    expect(texts()).toEqual(["one", "first answer", "two", "second answer", "three"]);
+    await sendMessage(fixture.core, "four");
+    expect(fixture.requests.at(-1)?.history.map((entry) => entry.content)).toEqual([
+      "one",
+      "first answer",
+      "two",
+      "second answer",
+      "three",
+    ]);
+    await showReplyVersion(fixture.core, 1, 1);
+    expect(texts()).toEqual(["one", "Second take"]);
+    await sendMessage(fixture.core, "five");
+    expect(fixture.requests.at(-1)?.history.map((entry) => entry.content)).toEqual(["one", "Second take"]);
+    // The first answer's branch kept the turn added to it.
+    await showReplyVersion(fixture.core, 1, 0);
+    expect(texts().slice(-2)).toEqual(["four", "Third take"]);
+  });
+
+  it("keeps a rating with the answer rated", async () => {
+    await recordFeedback(fixture.core, "like", 1);
+    await regenerate(1);
+    expect(chat.msgs[1]).not.toHaveProperty("feedback");
+    await recordFeedback(fixture.core, "dislike", 1);
+    await showReplyVersion(fixture.core, 1, 0);
+    expect(chat.msgs[1]).toMatchObject({ text: "first answer", feedback: "like" });
+    await sendMessage(fixture.core, "four");
+    expect(fixture.requests.at(-1)).toMatchObject({
+      likedResponses: ["first answer"],
+      dislikedResponses: ["Second take"],
+    });
+  });
+
+  it("keeps the earlier answers on a failed re-send, and while it streams only on the prompt", async () => {
+    fixture.core.session.currentUserUid = "u1";
+    const stored: Chat[] = [];
+    fixture.core.services.writeChatToCloud = async (_, written) => void stored.push(structuredClone(written));
+    fixture.respond = async () => Response.json({ error: "down" }, { status: 500 });
+    await regenerate(3);
+    // The cut, as stored while the new answer is asked for: the prompt holds the answers so far.
+    expect(stored[0]?.msgs.at(-1)).toMatchObject({ text: "two", pendingVersions: { shown: 1 } });
+    expect(chat.msgs[3]).toMatchObject({ failed: true, versions: { shown: 1 } });
+    expect(chat.msgs[2]).not.toHaveProperty("pendingVersions");
+    await showReplyVersion(fixture.core, 3, 0);
+    expect(texts().slice(3)).toEqual(["second answer", "three"]);
+  });
+
+  it("brings the last answer back when the chat goes on after a new answer that never came", async () => {
+    chat.msgs.splice(4);
+    chat.msgs[2] = { ...prompt("two"), pendingVersions: keepAnswers(chat.msgs, 2) ?? undefined };
+    chat.msgs.splice(3);
+    await sendMessage(fixture.core, "again");
+    expect(texts()).toEqual(["one", "first answer", "two", "second answer", "again", "Second take"]);
+    expect(fixture.reports.events).toContain("messagesReplaced");
+  });
+
+  it("does not page while a reply streams into the chat", async () => {
+    await regenerate(1);
+    let release: () => void = () => {};
+    fixture.respond = () =>
+      new Promise((resolve) => (release = () => resolve(new Response(streamOf([dataLine("late")])))));
+    const running = sendMessage(fixture.core, "four");
+    await vi.waitFor(() => expect(fixture.requests).toHaveLength(2));
+    await showReplyVersion(fixture.core, 1, 0);
+    expect(texts()).toEqual(["one", "Second take", "four"]);
+    expect(fixture.toasts.at(-1)).toMatch(/still being written in this chat/);
+    release();
+    await running;
   });
 });

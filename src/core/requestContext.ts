@@ -1,5 +1,6 @@
 import type { Chat, DocumentAttachment, DocumentContext, HistoryEntry } from "../../common/records";
 import { getMessageText } from "./chats";
+import { everyAnswer } from "./replyVersions";
 
 export function extractRelevantChunks(text: string, query: string, maxChunks = 5): string {
   if (!text || text.length < 5000) return text;
@@ -63,22 +64,25 @@ export interface PreferenceExamples {
 /**
  * Up to three liked and three disliked replies. The newest ratings say most about the user's
  * taste now, so chats are taken from the front of the list (newest first) and each chat's
- * replies from its end.
+ * replies from its end. A rated answer that another version of it replaced on screen still
+ * tells what the user likes.
  */
 export function collectPreferenceExamples(chats: readonly Chat[], perKind = 3): PreferenceExamples {
   const likedResponses: string[] = [];
   const dislikedResponses: string[] = [];
   for (const chat of chats) {
     for (let index = chat.msgs.length - 1; index >= 0; index--) {
-      const message = chat.msgs[index];
-      if (message?.role !== "ai") continue;
-      if (message.feedback === "like" && likedResponses.length < perKind) {
-        likedResponses.push(getMessageText(message));
-      } else if (message.feedback === "dislike" && dislikedResponses.length < perKind) {
-        dislikedResponses.push(getMessageText(message));
-      }
-      if (likedResponses.length === perKind && dislikedResponses.length === perKind) {
-        return { likedResponses, dislikedResponses };
+      const shown = chat.msgs[index];
+      if (shown?.role !== "ai") continue;
+      for (const message of everyAnswer(shown)) {
+        if (message.feedback === "like" && likedResponses.length < perKind) {
+          likedResponses.push(getMessageText(message));
+        } else if (message.feedback === "dislike" && dislikedResponses.length < perKind) {
+          dislikedResponses.push(getMessageText(message));
+        }
+        if (likedResponses.length === perKind && dislikedResponses.length === perKind) {
+          return { likedResponses, dislikedResponses };
+        }
       }
     }
   }

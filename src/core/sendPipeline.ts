@@ -20,6 +20,7 @@ import { cancelEditMode } from "./editMode";
 import { firstHeldPosition, indexAt, positionOf } from "./messagePositions";
 import { keepPendingReply } from "./pendingReply";
 import { checkRateLimit } from "./rateLimit";
+import { restoreLastAnswer, takePendingVersions } from "./replyVersions";
 import { buildDocumentContext, buildHistory, collectPreferenceExamples } from "./requestContext";
 
 export interface SendOptions {
@@ -169,6 +170,11 @@ export async function sendMessage(core: ChatCore, text: string, options: SendOpt
     const mode = options.mode ?? "chat";
     const chat = ensureCurrentChat(core, text || attachment?.name || "New Conversation");
     if (!options.skipUserAppend) {
+      // A prompt whose new answer never came gets its last answer back before the chat goes on.
+      const held = chat.msgs.length;
+      restoreLastAnswer(chat.msgs);
+      if (chat.msgs.length > held)
+        events.emit({ type: "messagesReplaced", chat, from: positionOf(chat, held) });
       const prompt: Message = {
         role: "user",
         text,
@@ -235,7 +241,12 @@ export async function streamReply(
   // Once its first increment comes, the continued reply is the chat's last message again.
   const takeReply = () => {
     if (reply) return reply;
-    reply = continuing ?? { role: "ai", text: accumulated, engine, createdAt: services.now() };
+    if (continuing) reply = continuing;
+    else {
+      reply = { role: "ai", text: accumulated, engine, createdAt: services.now() };
+      const versions = takePendingVersions(chat.msgs.at(-1));
+      if (versions) reply.versions = versions;
+    }
     chat.msgs.push(reply);
     return reply;
   };
@@ -296,7 +307,8 @@ export async function streamReply(
       await persistChat(core, chat);
     } else {
       accumulated = stopped ? "Response stopped." : "The AI returned an empty response.";
-      const index = await pushAiMessage(core, chat, accumulated, { engine });
+      const versions = takePendingVersions(chat.msgs.at(-1));
+      const index = await pushAiMessage(core, chat, accumulated, { engine, versions });
       events.emit({ type: "replyFinished", reply: handle, text: accumulated, index });
     }
     if (!stopped) events.emit({ type: "replyCompleted", reply: handle, text: accumulated });
@@ -323,7 +335,8 @@ export async function streamReply(
         index: chat.msgs.indexOf(partial),
       });
     } else {
-      const index = await pushAiMessage(core, chat, errorText, { engine, failed: true, retryAt });
+      const versions = takePendingVersions(chat.msgs.at(-1));
+      const index = await pushAiMessage(core, chat, errorText, { engine, failed: true, retryAt, versions });
       events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
     }
   } finally {

@@ -4,16 +4,20 @@ import { markdownToPlainText } from "./plainText";
 // Long replies are cut for the announcement; the whole reply stays readable in the log.
 const announcedLength = 600;
 
-/** Tells screen readers, politely and once, that a reply is complete. */
-export function announceReply(rawText: string): void {
+/** Tells screen readers, politely and once. */
+export function announce(text: string): void {
   const region = document.getElementById("reply-announcer");
   if (!region) return;
-  const plain = markdownToPlainText(rawText);
-  const cut = cutText(plain, announcedLength);
-  const announced = cut === plain ? plain : `${cut}…`;
   // Emptying first makes a repeated text count as a new announcement.
   region.textContent = "";
   setTimeout(() => {
-    region.textContent = `Norva AI replied: ${announced}`;
+    region.textContent = text;
   }, 50);
+}
+
+/** Tells screen readers that a reply is complete. */
+export function announceReply(rawText: string): void {
+  const plain = markdownToPlainText(rawText);
+  const cut = cutText(plain, announcedLength);
+  announce(`Norva AI replied: ${cut === plain ? plain : `${cut}…`}`);
 }

@@ -1,8 +1,10 @@
 import type { CoreEvent, CoreEvents, ReplyHandle } from "../core/coreEvents";
-import { messageAt, positionOf } from "../core/messagePositions";
+import { indexAt, messageAt, positionOf } from "../core/messagePositions";
+import { shownVersion, versionCount } from "../core/replyVersions";
 import type { SessionState } from "../core/session";
-import { announceReply } from "./announcer";
+import { announce, announceReply } from "./announcer";
 import { type ChatDrawing, drawChat } from "./chatDrawing";
+import { versionLabel } from "./messageActions";
 import { removeShownFrom } from "./messagePositions";
 import { appendMessage, buildMessageDisplay, buildTypingIndicator } from "./renderMessage";
 import { createReplyRedraws } from "./replyRedraw";
@@ -71,6 +73,34 @@ export function attachConversationView(
     drawWholeChat(chat, readScrollPlace(chatViewport()));
   }
 
+  /**
+   * Another answer is shown from position `from` on: those displays are drawn again, the reader
+   * stays at the answer, and keyboard focus stays on the control that paged.
+   */
+  function redrawFrom(chat: Chat, from: number): void {
+    if (chat.id !== session.currentChatId) return;
+    const viewport = chatViewport();
+    const index = indexAt(chat, from);
+    if (index < 0) return;
+    const pressed =
+      document.activeElement instanceof HTMLElement ? document.activeElement.dataset.action : undefined;
+    // The answer's top stays where it was on screen.
+    const old = viewport.querySelector(`:scope > [data-message-index="${from}"]`);
+    const offset = old ? old.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null;
+    removeShownFrom(viewport, from);
+    const drawn = messageDisplays(chat, index);
+    viewport.append(...drawn);
+    if (offset !== null) restoreScrollPlace(viewport, { position: from, offset });
+    const reply = chat.msgs[index];
+    const first = drawn[0];
+    if (!first || reply?.role !== "ai") return;
+    const control =
+      first.querySelector<HTMLElement>(`.reply-versions [data-action="${pressed}"]`) ??
+      first.querySelector<HTMLElement>(".reply-versions button");
+    if (pressed?.startsWith("version-")) control?.focus();
+    if (versionCount(reply) > 1) announce(versionLabel(shownVersion(reply), versionCount(reply)));
+  }
+
   /** Older messages go in above the shown ones; what the reader sees does not move. */
   function drawOlder(chat: Chat, count: number): void {
     // Still being drawn: the older messages are put in with the rest.
@@ -102,6 +132,9 @@ export function attachConversationView(
         break;
       case "chatMerged":
         redrawMerged(event.chat);
+        break;
+      case "messagesReplaced":
+        redrawFrom(event.chat, event.from);
         break;
       case "messagesCut":
         if (event.chat.id === session.currentChatId) removeShownFrom(chatViewport(), event.length);

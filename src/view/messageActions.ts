@@ -7,6 +7,8 @@ import { editAndBranchFrom } from "../core/editMode";
 import { recordFeedback } from "../core/feedback";
 import { messageAt } from "../core/messagePositions";
 import { regenerateResponse } from "../core/regenerate";
+import { shownVersion, versionCount } from "../core/replyVersions";
+import { showReplyVersion } from "../core/versionSwitch";
 import { writeClipboardText } from "../platform/clipboard";
 import { createSpeaker, type Speaker } from "../platform/speech";
 import { buildIcon, type IconName } from "./icons";
@@ -75,6 +77,37 @@ function buildDownloadControl(display: HTMLElement): HTMLElement {
   return control;
 }
 
+/** "‹ 2 / 3 ›": pages between the answers a prompt has had; none for a prompt answered once. */
+export function buildVersionControl(reply: Message | undefined): HTMLElement | null {
+  const count = versionCount(reply);
+  if (count < 2) return null;
+  const shown = shownVersion(reply);
+  const group = document.createElement("div");
+  group.className = "reply-versions";
+  group.setAttribute("role", "group");
+  group.setAttribute("aria-label", "Versions of this answer");
+  const previous = buildActionButton("version-previous", "chevron-left", "Previous version");
+  const next = buildActionButton("version-next", "chevron-right", "Next version");
+  // Still focusable at either end, so focus stays on the control while the reader pages.
+  if (shown === 0) previous.setAttribute("aria-disabled", "true");
+  if (shown === count - 1) next.setAttribute("aria-disabled", "true");
+  previous.dataset.version = String(shown - 1);
+  next.dataset.version = String(shown + 1);
+  const label = document.createElement("span");
+  label.className = "reply-version-count";
+  label.setAttribute("aria-hidden", "true");
+  label.textContent = `${shown + 1} / ${count}`;
+  const spoken = document.createElement("span");
+  spoken.className = "visually-hidden";
+  spoken.textContent = versionLabel(shown, count);
+  group.append(previous, label, spoken, next);
+  return group;
+}
+
+export function versionLabel(shown: number, count: number): string {
+  return `Version ${shown + 1} of ${count}`;
+}
+
 /** Good and Bad response show the reply's rating: active, and pressed for assistive technology. */
 export function showRating(row: ParentNode, feedback: Feedback | undefined): void {
   for (const [action, rating] of [
@@ -97,6 +130,8 @@ export function addMessageTools(
   reply?: Message,
 ): void {
   const row = buildRow("Response actions", reply?.createdAt);
+  const versions = buildVersionControl(reply);
+  if (versions) row.prepend(versions);
   // A failure is no answer to rate or keep: Retry under it is its main action.
   if (reply?.failed) {
     row.append(
@@ -290,6 +325,13 @@ export function attachMessageActions<Format extends string>(
       case "regenerate":
         void regenerateResponse(core, index);
         break;
+      case "version-previous":
+      case "version-next": {
+        const target = Number(button.dataset.version);
+        if (button.getAttribute("aria-disabled") !== "true" && Number.isInteger(target))
+          void showReplyVersion(core, index, target);
+        break;
+      }
       case "continue":
         void continueReply(core, index);
         break;
