@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Chat, DocumentAttachment, Message } from "../../common/records";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import { branchLabel } from "./branch";
 import { loadChat } from "./chatSwitch";
 import { getChat, pruneStoredData } from "./chats";
 import { cancelEditMode, editAndBranchFrom } from "./editMode";
@@ -253,5 +254,50 @@ describe("sending an edited prompt", () => {
     expect(bannerShown).toBe(false);
     expect(fixture.core.session.allChats).toEqual([]);
     expect(fixture.requests).toHaveLength(0);
+  });
+});
+
+describe("naming a branch's source", () => {
+  it("names the chat each branch was made from, a branch of a branch its own source", async () => {
+    editAndBranchFrom(fixture.core, 4);
+    composer = "third, edited";
+    await send();
+    const branch = getChat(fixture.core.session) as Chat;
+    branch.title = "first branch";
+    editAndBranchFrom(fixture.core, 2);
+    composer = "third, edited again";
+    await send();
+    const chats = fixture.core.session.allChats;
+    const labels = chats.map((chat) => branchLabel(chat, chats));
+    expect(labels).toEqual(["Branch of “first branch”", "Branch of “source”", null]);
+  });
+
+  it.each([
+    ["its source is gone", [{ role: "user", text: "q", branchedFrom: 99 }], "Branch of an earlier chat"],
+    [
+      "the edited prompt is kept with an earlier answer now out of sight",
+      [
+        { role: "user", text: "q", createdAt: 1 },
+        {
+          role: "ai",
+          text: "new answer",
+          versions: {
+            shown: 1,
+            others: [
+              { reply: { role: "ai", text: "a" }, after: [{ role: "user", text: "e", branchedFrom: 7 }] },
+            ],
+          },
+        },
+      ],
+      "Branch of “source”",
+    ],
+  ] as const)("says so when %s", (_, msgs, label) => {
+    const chat: Chat = {
+      id: 5,
+      title: "b",
+      updatedAt: 1,
+      msgs: structuredClone(msgs) as unknown as Message[],
+    };
+    expect(branchLabel(chat, [chat, source])).toBe(label);
   });
 });

@@ -1,6 +1,7 @@
 import { stripHtml } from "../../common/markup";
 import type { Chat, Message } from "../../common/records";
 import { cutText } from "./chats";
+import { keptOutOfSight } from "./replyVersions";
 
 /** `now`, or the next free millisecond after it: a branch never takes an existing chat's id. */
 function freeChatId(chats: readonly Chat[], now: number): number {
@@ -40,4 +41,28 @@ export function buildBranch(
     msgs: [...structuredClone(source.msgs.slice(0, index)), prompt],
     updatedAt: now,
   };
+}
+
+/**
+ * The id of the chat `chat` was branched from: the latest prompt that names one (a branch of a
+ * branch also holds the prompt its own source was made with). Null for a chat never branched.
+ */
+export function branchSourceId(chat: Chat): number | null {
+  for (let index = chat.msgs.length - 1; index >= 0; index--) {
+    const from = chat.msgs[index]?.branchedFrom;
+    if (typeof from === "number") return from;
+  }
+  // Another answer to an earlier prompt may be shown, the edited prompt kept with the first one.
+  for (const message of keptOutOfSight(chat.msgs).keys()) {
+    if (typeof message.branchedFrom === "number") return message.branchedFrom;
+  }
+  return null;
+}
+
+/** How a branch is named beside its title: "Branch of" its source chat's title; null for no branch. */
+export function branchLabel(chat: Chat, chats: readonly Chat[]): string | null {
+  const sourceId = branchSourceId(chat);
+  if (sourceId === null) return null;
+  const source = chats.find((candidate) => candidate.id === sourceId);
+  return source ? `Branch of “${source.title}”` : "Branch of an earlier chat";
 }

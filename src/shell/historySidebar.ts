@@ -2,6 +2,7 @@
 import "../styles/workspace.css";
 import type { SearchHit } from "../../common/chatSearch";
 import type { Chat } from "../../common/records";
+import { branchLabel } from "../core/branch";
 import type { ChatCore } from "../core/chatCore";
 import { loadChat, startNewChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
@@ -94,8 +95,23 @@ function updateUnsavedMark(item: HTMLLIElement, unsaved: boolean, retry: () => v
   else if (!unsaved) mark?.remove();
 }
 
+/** A branch shows a branch icon in place of the chat icon, and says whose branch it is. */
+function updateBranchMark(open: HTMLElement, title: string, label: string | null): void {
+  const icon = open.firstElementChild;
+  const marked = icon?.classList.contains("icon-git-branch") === true;
+  if (icon && marked !== (label !== null))
+    icon.replaceWith(buildIcon(label ? "git-branch" : "message-square"));
+  setAttribute(open, "aria-label", label ? `${title} (${label})` : null);
+}
+
 /** Brings a drawn item up to date, touching only what changed. */
-function updateItem(item: HTMLLIElement, chat: Chat, index: number, isOpen: boolean): void {
+function updateItem(
+  item: HTMLLIElement,
+  chat: Chat,
+  index: number,
+  isOpen: boolean,
+  branch: string | null,
+): void {
   const [open, pin, remove] = item.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   const title = String(chat.title ?? "");
   const pinned = chat.pinned === true;
@@ -103,6 +119,7 @@ function updateItem(item: HTMLLIElement, chat: Chat, index: number, isOpen: bool
   setAttribute(item, "data-index", String(index));
   setAttribute(item, "data-id", String(chat.id));
   setText(open.lastChild as HTMLElement, title);
+  updateBranchMark(open, title, branch);
   item.classList.toggle("is-active", isOpen);
   setAttribute(open, "aria-current", isOpen ? "true" : null);
   setAttribute(pin, "title", pinLabel);
@@ -219,7 +236,7 @@ export function attachHistorySidebar(
 
   function drawnItem(chat: Chat, index: number, kept: Map<Chat, HTMLLIElement>): HTMLLIElement {
     const item = drawnItems.get(chat) ?? (itemPrototype.cloneNode(true) as HTMLLIElement);
-    updateItem(item, chat, index, chat.id === session.currentChatId);
+    updateItem(item, chat, index, chat.id === session.currentChatId, branchLabel(chat, session.allChats));
     updateUnsavedMark(item, isChatUnsaved(chatStore.saves, session.currentUserUid, chat.id), () => {
       void retrySave(core, chat.id);
     });

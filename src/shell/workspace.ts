@@ -5,6 +5,7 @@ import { startNewChat } from "../core/chatSwitch";
 import type { AccountService } from "../platform/cloud/accountService";
 import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
 import { isDialogOpen } from "../platform/dialogs";
+import { attachBranchNote } from "./branchNote";
 import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
 import { attachEngineMenu } from "./engineMenu";
@@ -74,6 +75,7 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
     },
     deps.searchCloud,
   );
+  attachBranchNote(element("branch-note"), core);
   const badge = element("engine-badge");
   const menu = element("engine-menu");
   const engineMenu = attachEngineMenu(core, { badge, label: element("engine-label"), menu });
