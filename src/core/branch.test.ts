@@ -301,3 +301,14 @@ describe("naming a branch's source", () => {
     expect(branchLabel(chat, [chat, source])).toBe(label);
   });
 });
+
+it("repeats only the answers shown: a branch holds none of the versions kept out of sight", async () => {
+  const kept = { shown: 1, others: [{ reply: { role: "ai" as const, text: "older answer" }, after: [] }] };
+  (source.msgs[1] as Message).versions = kept;
+  editAndBranchFrom(fixture.core, 2);
+  composer = "second, edited";
+  await send();
+  const branch = getChat(fixture.core.session) as Chat;
+  expect(branch.msgs[1]).toEqual({ role: "ai", text: "answer one", feedback: "like", createdAt: 11 });
+  expect(source.msgs[1]?.versions).toEqual(kept);
+});

@@ -15,6 +15,12 @@ function branchTitle(typedText: string, edited: Message): string {
   return cutText(stripHtml(typedText).trim() || edited.document?.name || "Branched Conversation", 30);
 }
 
+/** A copy for a branch: the branch repeats the conversation as shown, without other answers. */
+function shownCopy(message: Message): Message {
+  const { versions: _versions, pendingVersions: _pending, ...shown } = structuredClone(message);
+  return shown;
+}
+
 /**
  * A new chat that repeats `source` up to the prompt at `index` and ends with that prompt asking
  * `text` instead. `typedText` is what the user typed (the title is made from it). The branch holds
@@ -30,7 +36,7 @@ export function buildBranch(
   const edited = source.msgs[index];
   if (!edited) throw new Error(`The chat has no message at ${index}.`);
   const prompt: Message = {
-    ...structuredClone(edited),
+    ...shownCopy(edited),
     text: edit.text,
     createdAt: now,
     branchedFrom: source.id,
@@ -38,7 +44,7 @@ export function buildBranch(
   return {
     id: freeChatId(chats, now),
     title: branchTitle(edit.typedText, edited),
-    msgs: [...structuredClone(source.msgs.slice(0, index)), prompt],
+    msgs: [...source.msgs.slice(0, index).map(shownCopy), prompt],
     updatedAt: now,
   };
 }
