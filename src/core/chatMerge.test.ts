@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Chat, Message } from "../../common/records";
 import { applyMerge, mergeBaseOf, mergeChats } from "./chatMerge";
-import { keepAnswers, showVersion } from "./replyVersions";
+import { keepAnswers, restoreLastAnswer, showVersion } from "./replyVersions";
 
 const say = (role: Message["role"], text: string, createdAt?: number): Message =>
   createdAt === undefined ? { role, text } : { role, text, createdAt };
@@ -82,6 +82,17 @@ describe("mergeChats", () => {
       const merged = mergeChats(chatOf(structuredClone(turn)), chatOf(regeneratedThere()), undefined);
       expect(texts(merged.msgs)).toEqual(["q1", "a2"]);
       showVersion(merged.msgs, 1, 0);
+      expect(texts(merged.msgs)).toEqual(["q1", "a1", "q2", "b1"]);
+    });
+
+    it("takes in another device's answers held by the prompt while its new answer is asked for", () => {
+      const there = structuredClone(turn);
+      const pending = keepAnswers(there, 0) ?? undefined;
+      there.splice(1);
+      there[0] = { ...(there[0] as Message), pendingVersions: pending };
+      const merged = mergeChats(chatOf(structuredClone(turn)), chatOf(there), undefined);
+      expect(texts(merged.msgs)).toEqual(["q1"]);
+      restoreLastAnswer(merged.msgs);
       expect(texts(merged.msgs)).toEqual(["q1", "a1", "q2", "b1"]);
     });
 

@@ -66,22 +66,35 @@ const plainOf = (key: string) => key.slice(0, key.lastIndexOf("#"));
 /**
  * Shown messages that the other side put into a version (another answer is shown there):
  * they leave the merged chat, which keeps them in that version. Where both sides hid each
- * other's answer, this device's choice stands.
+ * other's answer, this device's choice stands. `holdersThere`: the stored messages that hold
+ * what leaves this device's side, whose versions the merge takes.
  */
 function answersPutAside(
   local: Chat,
   stored: Chat,
   localKeys: readonly string[],
   storedKeys: readonly string[],
-): Set<string> {
+): { aside: Set<string>; holdersThere: Set<string> } {
   const hiddenHere = hiddenKeys(local.msgs, localKeys);
   const hiddenThere = hiddenKeys(stored.msgs, storedKeys);
   const aside = new Set(storedKeys.filter((key) => hiddenHere.has(plainOf(key))).map((key) => `s${key}`));
+  const holdersThere = new Set<string>();
   for (const key of localKeys) {
     const holder = hiddenThere.get(plainOf(key));
-    if (holder !== undefined && !aside.has(`s${holder}`)) aside.add(`l${key}`);
+    if (holder === undefined || aside.has(`s${holder}`)) continue;
+    aside.add(`l${key}`);
+    holdersThere.add(holder);
   }
-  return aside;
+  return { aside, holdersThere };
+}
+
+/** Memory's copy of a message, with the versions the stored copy keeps. */
+function withStoredVersions(here: Message, there: Message): Message {
+  const { versions: _versions, pendingVersions: _pending, ...rest } = here;
+  const merged: Message = rest;
+  if (there.versions) merged.versions = there.versions;
+  if (there.pendingVersions) merged.pendingVersions = there.pendingVersions;
+  return merged;
 }
 
 /**
@@ -94,7 +107,7 @@ function answersPutAside(
 export function mergeChats(local: Chat, stored: Chat, base: MergeBase | undefined): MergedChat {
   const localKeys = messageKeys(local.msgs);
   const storedKeys = messageKeys(stored.msgs);
-  const aside = answersPutAside(local, stored, localKeys, storedKeys);
+  const { aside, holdersThere } = answersPutAside(local, stored, localKeys, storedKeys);
   const localByKey = new Map(localKeys.map((key, index) => [key, local.msgs[index] as Message]));
   const storedKeySet = new Set(storedKeys);
   const storedTimes = effectiveTimes(stored.msgs);
@@ -102,8 +115,10 @@ export function mergeChats(local: Chat, stored: Chat, base: MergeBase | undefine
   const entries: { message: Message; time: number }[] = [];
   stored.msgs.forEach((message, index) => {
     const key = storedKeys[index] as string;
-    if (!aside.has(`s${key}`))
-      entries.push({ message: localByKey.get(key) ?? message, time: storedTimes[index] as number });
+    if (aside.has(`s${key}`)) return;
+    const here = localByKey.get(key);
+    const chosen = here && holdersThere.has(key) ? withStoredVersions(here, message) : (here ?? message);
+    entries.push({ message: chosen, time: storedTimes[index] as number });
   });
   local.msgs.forEach((message, index) => {
     const key = localKeys[index] as string;
