@@ -315,6 +315,11 @@ describe.each(testDatabases())("document API on $label", (target) => {
       { json: { ...chat(400, 1), msgs: [{ role: "bot", text: "x" }] } },
       "400",
     ],
+    [
+      "a reply's versions that are no list",
+      { json: { ...chat(400, 1), msgs: [{ role: "ai", text: "x", versions: { shown: 0, others: "y" } }] } },
+      "400",
+    ],
     ["a fractional updatedAt", { json: { ...chat(400, 1), updatedAt: 1.5 } }, "400"],
     ["an id other than the path's", { json: chat(401, 1) }, "400"],
     ["a body over the limit", { json: chat(400, 1, "x".repeat(5000)) }, "413"],
