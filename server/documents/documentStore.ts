@@ -18,13 +18,17 @@ export type PutResult =
   | { applied: true; revision: number }
   | { applied: false; reason: "too-many-chats" | "too-many-bytes" }
   /** The write named a base revision other than the stored one; `revision` is null for a chat not stored. */
-  | { applied: false; reason: "conflict"; revision: number | null };
+  | { applied: false; reason: "conflict"; revision: number | null }
+  /** A write that may only create found the chat stored already. */
+  | { applied: false; reason: "exists"; revision: number };
 
 export interface PutOptions {
   /** The revision the writer based this copy on; absent: the write replaces whatever is stored. */
   baseRevision?: number;
   /** Stored messages the writer does not hold: the first this many stay before the written ones. */
   keepMessages?: number;
+  /** Only a chat not stored yet is written (an import that must not overwrite). */
+  createOnly?: boolean;
 }
 
 /** A page of the chat list: raw JSON documents and where the next page starts. */
@@ -133,6 +137,7 @@ export async function putChat(
       .where("chat_id", "=", chatId)
       .executeTakeFirst();
     const live = existing && Number(existing.deleted) === 0 ? existing : undefined;
+    if (options.createOnly && live) return { applied: false, reason: "exists", revision: Number(live.revision) };
     if (options.baseRevision !== undefined && Number(live?.revision ?? -1) !== options.baseRevision) {
       return { applied: false, reason: "conflict", revision: live ? Number(live.revision) : null };
     }

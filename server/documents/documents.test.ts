@@ -168,6 +168,25 @@ describe.each(testDatabases())("document API on $label", (target) => {
     expect((await eve.request("GET", path)).status).toBe(404);
   });
 
+  it("writes with If-None-Match: * only a chat not stored, a deleted one included", async () => {
+    const fay = server.client();
+    const path = `/api/db/users/${await signUpVerified(server, fay, "fay@example.com")}/chats/600`;
+    const createOnly = { "if-none-match": "*" };
+    expect((await fay.request("PUT", path, { json: chat(600, 10), headers: createOnly })).json).toEqual({
+      applied: true,
+      revision: 1,
+    });
+    const again = await fay.request("PUT", path, { json: chat(600, 20, "Other"), headers: createOnly });
+    expect(again.status).toBe(412);
+    expect(again.json).toMatchObject({ code: "already-exists", revision: 1 });
+    expect((await fay.request("GET", path)).json.data.title).toBe("Hello");
+    await fay.request("DELETE", path);
+    expect((await fay.request("PUT", path, { json: chat(600, 30), headers: createOnly })).status).toBe(200);
+    for (const headers of [{ "if-none-match": '"3"' }, { ...createOnly, "if-match": "3" }]) {
+      expect((await fay.request("PUT", path, { json: chat(600, 40), headers })).status).toBe(400);
+    }
+  });
+
   it("tells what changed since a change number, deletions and Clear All included", async () => {
     const finn = server.client();
     const finnId = await signUpVerified(server, finn, "finn@example.com");

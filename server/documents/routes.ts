@@ -73,6 +73,7 @@ type ErrorCode =
   | "invalid-argument"
   | "not-found"
   | "conflict"
+  | "already-exists"
   | "resource-exhausted"
   | "unavailable"
   | "no-space";
@@ -83,6 +84,7 @@ const STATUS: Record<ErrorCode, 400 | 401 | 403 | 404 | 412 | 413 | 503 | 507> =
   "invalid-argument": 400,
   "not-found": 404,
   conflict: 412,
+  "already-exists": 412,
   "resource-exhausted": 413,
   unavailable: 503,
   "no-space": 507,
@@ -210,7 +212,11 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     async (c) => {
       const baseRevision = baseRevisionOf(c.req.header("if-match"));
       const keepMessages = wholeNumber(c.req.query("keep"));
+      const noneMatch = c.req.header("if-none-match");
       if (baseRevision === null) return refuse(c, "invalid-argument", "If-Match must name a revision.");
+      if (noneMatch !== undefined && (noneMatch.trim() !== "*" || baseRevision !== undefined)) {
+        return refuse(c, "invalid-argument", "If-None-Match takes only *, without If-Match.");
+      }
       if (keepMessages === null || (keepMessages !== undefined && baseRevision === undefined)) {
         return refuse(c, "invalid-argument", "keep must be a whole number, sent with If-Match.");
       }
@@ -228,6 +234,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
           {
             ...(baseRevision === undefined ? {} : { baseRevision }),
             ...(keepMessages === undefined ? {} : { keepMessages }),
+            ...(noneMatch === undefined ? {} : { createOnly: true }),
           },
         ),
       );
@@ -239,6 +246,11 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
           undefined,
           { revision: result.revision },
         );
+      }
+      if (!result.applied && result.reason === "exists") {
+        return refuse(c, "already-exists", "The chat is stored already.", undefined, {
+          revision: result.revision,
+        });
       }
       if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas));
       return c.json(result);
