@@ -72,6 +72,7 @@ export function memoryDocuments(): MemoryDocuments {
       if (options.baseRevision !== undefined && entry?.revision !== options.baseRevision) {
         throw databaseError("conflict", "The chat was changed on another device since this copy was read.");
       }
+      if (options.createOnly && entry) throw databaseError("already-exists", "The chat is stored already.");
       const keep = options.keepMessages ?? 0;
       let stored = data as Chat;
       if (keep > 0) {

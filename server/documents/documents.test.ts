@@ -347,6 +347,7 @@ describe.each(testDatabases())("document API on $label", (target) => {
     const answer = await ada.request("PUT", `${adaChats()}/400`, request);
     expect(String(answer.status)).toBe(status);
     expect(answer.json.code).toBe(status === "413" ? "resource-exhausted" : "invalid-argument");
+    if (status === "413") expect(answer.json.limit).toBe("document");
     expect(answer.json.error).toEqual(expect.any(String));
     expect(await storedIds()).not.toContain("400");
   });

@@ -49,6 +49,7 @@ describe.each(testDatabases())("document quotas on $label", (target) => {
     expect(refused.json).toEqual({
       code: "resource-exhausted",
       error: "The cloud history is full: it keeps at most 3 chats. Delete some chats to save new ones.",
+      limit: "chats",
     });
     expect(await listIds(ada)).toEqual(["1", "2", "3"]);
     // A stored chat can still change, and a deletion makes room.
@@ -71,6 +72,7 @@ describe.each(testDatabases())("document quotas on $label", (target) => {
     expect(refused.status).toBe(413);
     expect(refused.json.code).toBe("resource-exhausted");
     expect(refused.json.error).toMatch(/cloud history is full: it keeps at most 6,000 bytes of chats/);
+    expect(refused.json.limit).toBe("bytes");
     expect((await cleo.client.request("PUT", `${cleo.chats}/2`, { json: chat(2) })).status).toBe(200);
     expect((await cleo.client.request("PUT", `${cleo.chats}/3`, { json: big(3) })).status).toBe(200);
   });

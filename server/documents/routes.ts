@@ -133,7 +133,9 @@ function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {
   return bodyLimit({
     maxSize,
     onError: (c) =>
-      refuse(c, "resource-exhausted", `The document is larger than the limit of ${maxSize} bytes.`),
+      refuse(c, "resource-exhausted", `The document is larger than the limit of ${maxSize} bytes.`, undefined, {
+        limit: "document",
+      }),
   });
 }
 
@@ -252,7 +254,10 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
           revision: result.revision,
         });
       }
-      if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas));
+      if (!result.applied) {
+        const limit = result.reason === "too-many-chats" ? "chats" : "bytes";
+        return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas), undefined, { limit });
+      }
       return c.json(result);
     },
   );

@@ -5,10 +5,20 @@
  */
 export class ServiceError extends Error {
   readonly code: string;
+  /** Which of its limits the service says was reached ("chats", "bytes", "document"), if it says. */
+  readonly limit: string | undefined;
+  /** How long the service asked to wait before asking again, if it asked. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
+  constructor(
+    code: string,
+    message: string,
+    options?: { cause?: unknown; limit?: string | undefined; retryAfterSeconds?: number | undefined },
+  ) {
     super(message, options);
     this.name = "ServiceError";
     this.code = code;
+    this.limit = options?.limit;
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
 }

@@ -86,6 +86,13 @@ export interface CloudChats {
   syncChanges(core: ChatCore): Promise<void>;
   /** Reads up to `count` stored messages before the first one memory holds; resolves with how many. */
   loadOlderMessages(uid: string, chat: Chat, count: number): Promise<number>;
+  /** Stores a chat only when none of its id is stored ("exists" then); rejects with the store's refusal. */
+  importChat(uid: string, chat: Chat): Promise<"stored" | "exists">;
+  /**
+   * Every chat of the signed-in user whole, newest first: as stored, or as this page holds it
+   * where its last save did not land. Rejects with the store's refusal.
+   */
+  readAllChats(core: ChatCore): Promise<Chat[]>;
 }
 
 /** Whether the last cloud save of this chat of the signed-in user did not land. */
@@ -426,6 +433,38 @@ export function createCloudChats(
     return older.length;
   }
 
+  async function importChat(uid: string, chat: Chat): Promise<"stored" | "exists"> {
+    const path = chatDocumentPath(uid, chat.id);
+    try {
+      const revision = await database.setDocument(path, storedCopy(chat), { createOnly: true });
+      remember(path, revision, chat);
+      return "stored";
+    } catch (error) {
+      if (error instanceof ServiceError && error.code === "already-exists") return "exists";
+      throw error;
+    }
+  }
+
+  async function readAllChats({ session }: ChatCore): Promise<Chat[]> {
+    const uid = session.currentUserUid;
+    if (session.isGuest || !uid) return [];
+    const { documents } = await database.queryOrderedBy(chatsCollectionPath(uid), "updatedAt", "desc");
+    const stored = new Map<number, Chat>();
+    for (const document of documents) {
+      if (isChatRecord(document.data)) stored.set(Number(document.data.id), chatOf(document.data));
+    }
+    for (const chat of session.allChats) {
+      const kept = stored.get(chat.id);
+      if (kept && !unsaved.has(chatDocumentPath(uid, chat.id))) continue;
+      // What this page could not save goes after the stored messages it does not hold.
+      const start = firstHeldPosition(chat);
+      if (start > 0 && !kept) continue;
+      const msgs = start > 0 ? [...(kept?.msgs ?? []).slice(0, start), ...chat.msgs] : chat.msgs;
+      stored.set(chat.id, { ...storedCopy(chat), msgs });
+    }
+    return [...stored.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
   const deleteOne = (uid: string, chatId: number, leaving = false) =>
     enqueue(chatDocumentPath(uid, chatId), { kind: "delete", leaving }, "Error deleting from cloud:");
 
@@ -447,6 +486,8 @@ export function createCloudChats(
       await syncing;
     },
     loadOlderMessages,
+    importChat,
+    readAllChats,
   };
 }
 

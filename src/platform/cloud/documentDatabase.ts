@@ -15,6 +15,8 @@ export interface WriteOptions {
   baseRevision?: number;
   /** The first this many stored messages stay in front of the written ones. */
   keepMessages?: number;
+  /** Only a document not stored yet is written; otherwise the store refuses with "already-exists". */
+  createOnly?: boolean;
 }
 
 /** A chat read back, whole or the messages from `from` on. */
@@ -128,10 +130,14 @@ export function createDocumentDatabase({
     }
     const payload: unknown = await response.json().catch(() => null);
     if (!response.ok) {
-      const refusal = (payload ?? {}) as { code?: unknown; error?: unknown };
+      const refusal = (payload ?? {}) as { code?: unknown; error?: unknown; limit?: unknown };
       const code = typeof refusal.code === "string" ? refusal.code : `http-${response.status}`;
       const message = typeof refusal.error === "string" ? refusal.error : response.statusText;
-      throw databaseError(code, message || `The document database refused (status ${response.status}).`);
+      const wait = response.status === 429 ? Number(response.headers.get("retry-after") ?? "") : Number.NaN;
+      throw new ServiceError(code, message || `The document database refused (status ${response.status}).`, {
+        limit: typeof refusal.limit === "string" ? refusal.limit : undefined,
+        retryAfterSeconds: Number.isFinite(wait) && wait >= 0 ? wait : undefined,
+      });
     }
     return payload;
   }
@@ -140,6 +146,7 @@ export function createDocumentDatabase({
     async setDocument(path, data, options = {}) {
       const headers: Record<string, string> =
         options.baseRevision === undefined ? {} : { "if-match": `"${options.baseRevision}"` };
+      if (options.createOnly) headers["if-none-match"] = "*";
       const query = options.keepMessages ? `?keep=${options.keepMessages}` : "";
       const answer = (await request("PUT", path, data, query, headers)) as {
         applied?: unknown;

@@ -1,0 +1,44 @@
+// Our own export of every chat: one JSON file of the records as they are stored, every member
+// they carry included, so an import gives back exactly what was there.
+import { chatSchema, describeIssue } from "../../common/recordSchemas";
+import type { Chat } from "../../common/records";
+
+export const ARCHIVE_FORMAT = "norva-ai-chats";
+export const ARCHIVE_VERSION = 1;
+
+/** A chat read from a file, or why it was left out. */
+export type ReadChat = { chat: Chat } | { skipped: SkippedChat };
+
+export interface SkippedChat {
+  title: string;
+  reason: string;
+}
+
+/** The record as it is stored: the page's own bookkeeping stays behind. */
+export function storedRecord(chat: Chat): Chat {
+  const { msgsStart: _page, ...stored } = chat;
+  return stored;
+}
+
+/**
+ * The export's text in pieces, one chat each, for a Blob: a long history never becomes one
+ * string. The header comes first, so a reader knows the file before its first chat.
+ */
+export function archiveParts(chats: readonly Chat[], exportedAt: number): string[] {
+  const head = `{"format":${JSON.stringify(ARCHIVE_FORMAT)},"version":${ARCHIVE_VERSION},"exportedAt":${exportedAt},"chats":[`;
+  return [head, ...chats.map((chat, i) => (i === 0 ? "\n" : ",\n") + JSON.stringify(storedRecord(chat))), "\n]}\n"];
+}
+
+function titleOf(value: unknown): string {
+  const title = (value as { title?: unknown } | null)?.title;
+  return typeof title === "string" && title.trim() ? title.trim() : "Untitled chat";
+}
+
+/** One record of our export, checked as the server checks a chat it stores. */
+export function readArchivedChat(value: unknown): ReadChat {
+  const parsed = chatSchema.safeParse(value);
+  if (!parsed.success) {
+    return { skipped: { title: titleOf(value), reason: `It is not a readable chat (${describeIssue(parsed.error)}).` } };
+  }
+  return { chat: storedRecord(parsed.data) };
+}
