@@ -16,6 +16,7 @@ import { createSession } from "./core/session";
 import { autoPdfSetting } from "./export/autoPdf";
 import { installExport } from "./export/downloadMessage";
 import { downloadMenuItems } from "./export/exportFormats";
+import { makeSafeFileName } from "./export/fileNames";
 import { registerAppShell } from "./platform/appShell";
 import { chatPoster, keptReplies } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
@@ -161,6 +162,8 @@ attachWorkspace({
   drawer,
   isAuthOpen: () => isAuthOpen(accounts.panel),
   autoPdf: autoPdfSetting(settings),
+  chatFiles: cloudChats,
+  safeFileName: (title) => makeSafeFileName(title, "Chat"),
 });
 const sharedLinks = attachSharedLinksList({
   session: core.session,

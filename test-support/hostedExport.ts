@@ -52,11 +52,29 @@ export function hostedExport(): unknown[] {
       mapping: mappingOf([
         { id: "root", parent: null },
         { id: "sys", parent: "root", role: "system", text: "", hidden: true },
-        { id: "u1", parent: "sys", role: "user", text: "What should I pack for Lisbon in May?", time: 1_700_000_001 },
-        { id: "a1", parent: "u1", role: "assistant", text: "Light layers and comfy shoes.", time: 1_700_000_002 },
+        {
+          id: "u1",
+          parent: "sys",
+          role: "user",
+          text: "What should I pack for Lisbon in May?",
+          time: 1_700_000_001,
+        },
+        {
+          id: "a1",
+          parent: "u1",
+          role: "assistant",
+          text: "Light layers and comfy shoes.",
+          time: 1_700_000_002,
+        },
         { id: "u2", parent: "a1", role: "user", text: "And for the evenings?", time: 1_700_000_100 },
         { id: "a2-old", parent: "u2", role: "assistant", text: "A heavy coat.", time: 1_700_000_101 },
-        { id: "a2-new", parent: "u2", role: "assistant", text: "A light jacket for the breeze.", time: 1_700_000_300 },
+        {
+          id: "a2-new",
+          parent: "u2",
+          role: "assistant",
+          text: "A light jacket for the breeze.",
+          time: 1_700_000_300,
+        },
       ]),
       moderation_results: [],
       current_node: "a2-new",
@@ -76,7 +94,10 @@ export function hostedExport(): unknown[] {
           time: 1_700_100_001,
           content: {
             content_type: "multimodal_text",
-            parts: [{ content_type: "image_asset_pointer", asset_pointer: "file-service://x" }, "What plant is this?"],
+            parts: [
+              { content_type: "image_asset_pointer", asset_pointer: "file-service://x" },
+              "What plant is this?",
+            ],
           },
         },
         {
@@ -91,7 +112,10 @@ export function hostedExport(): unknown[] {
           id: "th",
           parent: "tr",
           role: "assistant",
-          content: { content_type: "thoughts", thoughts: [{ summary: "Looking", content: "The leaves are split." }] },
+          content: {
+            content_type: "thoughts",
+            thoughts: [{ summary: "Looking", content: "The leaves are split." }],
+          },
         },
         { id: "a", parent: "th", role: "assistant", text: "It looks like a monstera.", time: 1_700_100_040 },
         { id: "a-more", parent: "a", role: "assistant", text: "Water it weekly.", time: 1_700_100_041 },

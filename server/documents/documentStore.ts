@@ -137,7 +137,8 @@ export async function putChat(
       .where("chat_id", "=", chatId)
       .executeTakeFirst();
     const live = existing && Number(existing.deleted) === 0 ? existing : undefined;
-    if (options.createOnly && live) return { applied: false, reason: "exists", revision: Number(live.revision) };
+    if (options.createOnly && live)
+      return { applied: false, reason: "exists", revision: Number(live.revision) };
     if (options.baseRevision !== undefined && Number(live?.revision ?? -1) !== options.baseRevision) {
       return { applied: false, reason: "conflict", revision: live ? Number(live.revision) : null };
     }

@@ -133,9 +133,15 @@ function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {
   return bodyLimit({
     maxSize,
     onError: (c) =>
-      refuse(c, "resource-exhausted", `The document is larger than the limit of ${maxSize} bytes.`, undefined, {
-        limit: "document",
-      }),
+      refuse(
+        c,
+        "resource-exhausted",
+        `The document is larger than the limit of ${maxSize} bytes.`,
+        undefined,
+        {
+          limit: "document",
+        },
+      ),
   });
 }
 

@@ -6,6 +6,7 @@ import type { AccountService } from "../platform/cloud/accountService";
 import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
 import { isDialogOpen } from "../platform/dialogs";
 import { attachBranchNote } from "./branchNote";
+import { attachChatTransfer, type ChatTransferDeps } from "./chatTransfer";
 import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
 import { attachEngineMenu } from "./engineMenu";
@@ -24,6 +25,9 @@ export interface WorkspaceDeps {
   drawer: Pick<SidebarDrawer, "toggle">;
   isAuthOpen(): boolean;
   autoPdf: SettingSwitch;
+  /** Export and import of the whole history. */
+  chatFiles: ChatTransferDeps["chatStore"];
+  safeFileName: ChatTransferDeps["safeFileName"];
 }
 
 const narrowQuery = "(max-width: 768px)";
@@ -91,6 +95,19 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
     },
     core.services.settings,
     { autoPdf: deps.autoPdf, showThinking: thinkingSetting(core.services.settings) },
+  );
+  attachChatTransfer(
+    {
+      exportJsonButton: element<HTMLButtonElement>("export-json-button"),
+      exportMarkdownButton: element<HTMLButtonElement>("export-markdown-button"),
+      importButton: element<HTMLButtonElement>("import-chats-button"),
+      fileInput: element<HTMLInputElement>("import-file-input"),
+      progress: element("transfer-progress"),
+      progressText: element("transfer-progress-text"),
+      progressBar: element<HTMLProgressElement>("transfer-progress-bar"),
+      report: element("import-report"),
+    },
+    { core, chatStore: deps.chatFiles, safeFileName: deps.safeFileName },
   );
   const infoPanels = attachInfoPanels({
     infoDialog: element<HTMLDialogElement>("info-modal"),

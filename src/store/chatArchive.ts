@@ -1,6 +1,5 @@
 // Our own export of every chat: one JSON file of the records as they are stored, every member
 // they carry included, so an import gives back exactly what was there.
-import { chatSchema, describeIssue } from "../../common/recordSchemas";
 import type { Chat } from "../../common/records";
 
 export const ARCHIVE_FORMAT = "norva-ai-chats";
@@ -26,19 +25,9 @@ export function storedRecord(chat: Chat): Chat {
  */
 export function archiveParts(chats: readonly Chat[], exportedAt: number): string[] {
   const head = `{"format":${JSON.stringify(ARCHIVE_FORMAT)},"version":${ARCHIVE_VERSION},"exportedAt":${exportedAt},"chats":[`;
-  return [head, ...chats.map((chat, i) => (i === 0 ? "\n" : ",\n") + JSON.stringify(storedRecord(chat))), "\n]}\n"];
-}
-
-function titleOf(value: unknown): string {
-  const title = (value as { title?: unknown } | null)?.title;
-  return typeof title === "string" && title.trim() ? title.trim() : "Untitled chat";
-}
-
-/** One record of our export, checked as the server checks a chat it stores. */
-export function readArchivedChat(value: unknown): ReadChat {
-  const parsed = chatSchema.safeParse(value);
-  if (!parsed.success) {
-    return { skipped: { title: titleOf(value), reason: `It is not a readable chat (${describeIssue(parsed.error)}).` } };
-  }
-  return { chat: storedRecord(parsed.data) };
+  return [
+    head,
+    ...chats.map((chat, i) => (i === 0 ? "\n" : ",\n") + JSON.stringify(storedRecord(chat))),
+    "\n]}\n",
+  ];
 }

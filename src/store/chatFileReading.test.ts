@@ -13,13 +13,19 @@ async function* piecesOf(text: string, size: number): AsyncGenerator<string> {
 const chats: Chat[] = [
   {
     id: 1_700_000_000_001,
-    title: "With \"quotes\" and {braces} [and] \\ back\\slashes",
+    title: 'With "quotes" and {braces} [and] \\ back\\slashes',
     updatedAt: 1_700_000_000_500,
     pinned: true,
     // Members this version does not know are carried as they are.
     folderId: "f-1",
     msgs: [
-      { role: "user", text: "Hi ]}", mode: "chat", engine: "norva-1", document: { name: "a.txt", content: "x" } },
+      {
+        role: "user",
+        text: "Hi ]}",
+        mode: "chat",
+        engine: "norva-1",
+        document: { name: "a.txt", content: "x" },
+      },
       { role: "ai", text: "Hello 👋", engine: "norva-1", feedback: "like", versions: [{ text: "Hey" }] },
     ],
   } as Chat,
@@ -27,24 +33,39 @@ const chats: Chat[] = [
 ];
 
 describe("reading an import file", () => {
-  it.each([1, 3, 17, 1_000_000])("gives back our own export whole, read %i characters at a time", async (size) => {
-    const text = archiveParts(chats, 99).join("");
-    const read = await readChatFile(piecesOf(text, size));
-    expect(read.kind).toBe("ours");
-    expect(read.skipped).toEqual([]);
-    // Everything the records carry comes back; only the page's own bookkeeping stays behind.
-    const { msgsStart: _page, ...second } = chats[1] as Chat;
-    expect(read.chats).toEqual([chats[0], second]);
-  });
+  it.each([1, 3, 17, 1_000_000])(
+    "gives back our own export whole, read %i characters at a time",
+    async (size) => {
+      const text = archiveParts(chats, 99).join("");
+      const read = await readChatFile(piecesOf(text, size));
+      expect(read.kind).toBe("ours");
+      expect(read.skipped).toEqual([]);
+      // Everything the records carry comes back; only the page's own bookkeeping stays behind.
+      const { msgsStart: _page, ...second } = chats[1] as Chat;
+      expect(read.chats).toEqual([chats[0], second]);
+    },
+  );
 
   it.each([
-    ["a file cut short", archiveParts(chats, 1).join("").slice(0, 120), /ends before its last chat is complete/],
-    ["a broken record", '{"format":"norva-ai-chats","version":1,"chats":[{"id":1,,}]}', /damaged near character/],
+    [
+      "a file cut short",
+      archiveParts(chats, 1).join("").slice(0, 120),
+      /ends before its last chat is complete/,
+    ],
+    [
+      "a broken record",
+      '{"format":"norva-ai-chats","version":1,"chats":[{"id":1,,}]}',
+      /damaged near character/,
+    ],
     ["text after the end", `${archiveParts(chats, 1).join("")} x`, /damaged near character/],
     ["a record list of something else", '[{"name":"a spreadsheet row"}]', /not an export of chats/],
     ["another program's object", '{"format":"other","chats":[]}', /not an export of chats/],
     ["no JSON at all", "Subject: hello", /not a JSON export/],
-    ["an export of a newer version", '{"format":"norva-ai-chats","version":9,"chats":[{"id":1}]}', /newer version/],
+    [
+      "an export of a newer version",
+      '{"format":"norva-ai-chats","version":9,"chats":[{"id":1}]}',
+      /newer version/,
+    ],
   ])("refuses %s as a whole, with a reason", async (_name, text, message) => {
     const reading = readChatFile(piecesOf(text, 7));
     await expect(reading).rejects.toBeInstanceOf(UnreadableChatFile);

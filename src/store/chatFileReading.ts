@@ -1,8 +1,15 @@
 // What an import file holds: our own export, or the hosted apps' conversations export. The file
 // is read a piece at a time and checked whole before anything is imported, so a damaged file
 // brings in nothing.
+import { chatSchema, describeIssue } from "../../common/recordSchemas";
 import type { Chat } from "../../common/records";
-import { ARCHIVE_FORMAT, ARCHIVE_VERSION, readArchivedChat, type SkippedChat } from "./chatArchive";
+import {
+  ARCHIVE_FORMAT,
+  ARCHIVE_VERSION,
+  type ReadChat,
+  type SkippedChat,
+  storedRecord,
+} from "./chatArchive";
 import { chatFromHostedConversation, isHostedConversation } from "./hostedConversations";
 import { createJsonRecordStream, DamagedJson } from "./jsonRecordStream";
 
@@ -24,6 +31,25 @@ export class UnreadableChatFile extends Error {
 
 const NOT_AN_EXPORT =
   "This file is not an export of chats: import a file made by “Export all chats”, or a conversations.json export.";
+
+function titleOf(value: unknown): string {
+  const title = (value as { title?: unknown } | null)?.title;
+  return typeof title === "string" && title.trim() ? title.trim() : "Untitled chat";
+}
+
+/** One record of our export, checked as the server checks a chat it stores. */
+function readArchivedChat(value: unknown): ReadChat {
+  const parsed = chatSchema.safeParse(value);
+  if (!parsed.success) {
+    return {
+      skipped: {
+        title: titleOf(value),
+        reason: `It is not a readable chat (${describeIssue(parsed.error)}).`,
+      },
+    };
+  }
+  return { chat: storedRecord(parsed.data) };
+}
 
 function looksLikeOurs(value: unknown): boolean {
   const record = value as { msgs?: unknown; id?: unknown } | null;
@@ -65,7 +91,10 @@ export async function readChatFile(
     if ("skipped" in result) {
       skipped.push(result.skipped);
     } else if (seen.has(result.chat.id)) {
-      skipped.push({ title: result.chat.title, reason: "It appears twice in the file; the first copy was taken." });
+      skipped.push({
+        title: result.chat.title,
+        reason: "It appears twice in the file; the first copy was taken.",
+      });
     } else {
       seen.add(result.chat.id);
       chats.push(result.chat);

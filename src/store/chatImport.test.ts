@@ -120,7 +120,10 @@ describe("importing chats", () => {
     core.session.allChats.push(chat(7, 70));
     const hooks = { onProgress: () => {}, sleep: async () => {} };
     const report = await importChats(
-      { chats: [chat(7, 1), chat(8, 80), chat(9, 5)], skipped: [{ title: "x", reason: "It has no messages." }] },
+      {
+        chats: [chat(7, 1), chat(8, 80), chat(9, 5)],
+        skipped: [{ title: "x", reason: "It has no messages." }],
+      },
       guestImportTarget(core),
       hooks,
     );

@@ -36,7 +36,14 @@ const LONGEST_WAIT_SECONDS = 60;
 const MOST_WAITS_PER_CHAT = 5;
 
 // Failures after which no later chat can land either: the rest is reported, not tried.
-const STOPPING_CODES = new Set(["unavailable", "no-space", "unauthenticated", "http-502", "http-503", "http-504"]);
+const STOPPING_CODES = new Set([
+  "unavailable",
+  "no-space",
+  "unauthenticated",
+  "http-502",
+  "http-503",
+  "http-504",
+]);
 
 export async function importChats(
   contents: Pick<ChatFileContents, "chats" | "skipped">,
@@ -60,7 +67,9 @@ export async function importChats(
         break;
       } catch (error) {
         const refusal =
-          error instanceof ServiceError ? error : new ServiceError("unknown", "The chat could not be stored.");
+          error instanceof ServiceError
+            ? error
+            : new ServiceError("unknown", "The chat could not be stored.");
         const wait = refusal.retryAfterSeconds;
         // Too many writes in a minute: the server says when the next one is taken.
         if (wait !== undefined && waits < MOST_WAITS_PER_CHAT) {
@@ -104,13 +113,15 @@ export function cloudImportTarget(
   core: ChatCore,
   store: (uid: string, chat: Chat) => Promise<"stored" | "exists">,
 ): ImportTarget {
+  // The account the import began for: a sign-out or another sign-in meanwhile ends it.
+  const uid = core.session.currentUserUid;
+  const stillSignedIn = () => uid !== null && !core.session.isGuest && core.session.currentUserUid === uid;
   return {
     async add(chat) {
-      const uid = core.session.currentUserUid;
-      if (!uid) throw new ServiceError("unauthenticated", "You were signed out.");
+      if (!stillSignedIn()) throw new ServiceError("unauthenticated", "You were signed out.");
       if (core.session.allChats.some((held) => held.id === chat.id)) return "exists";
-      const result = await store(uid, chat);
-      if (result === "stored" && core.session.currentUserUid === uid) core.session.allChats.push(chat);
+      const result = await store(uid as string, chat);
+      if (result === "stored" && stillSignedIn()) core.session.allChats.push(chat);
       return result;
     },
   };

@@ -116,7 +116,8 @@ function turnOf(value: unknown): Turn | null {
     return turn.reasoning ? turn : null;
   }
   if (type === "code" && typeof content.text === "string") {
-    const language = typeof content.language === "string" && content.language !== "unknown" ? content.language : "";
+    const language =
+      typeof content.language === "string" && content.language !== "unknown" ? content.language : "";
     turn.text = `\`\`\`${language}\n${content.text}\n\`\`\``;
   } else if (Array.isArray(content.parts)) {
     const texts: string[] = [];

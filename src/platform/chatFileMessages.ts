@@ -1,0 +1,19 @@
+import type { Chat } from "../../common/records";
+
+/** What the page asks the import worker: read one picked file. */
+export interface ChatFileRequest {
+  file: Blob;
+}
+
+/** The file's chats, and those left out with the reason. */
+export interface ChatFileRead {
+  kind: "ours" | "hosted";
+  chats: Chat[];
+  skipped: { title: string; reason: string }[];
+}
+
+/** The worker's reports while it reads, then what it read or why it could not. */
+export type ChatFileAnswer =
+  | { type: "progress"; bytesRead: number }
+  | ({ type: "done" } & ChatFileRead)
+  | { type: "failed"; message: string };

@@ -1,0 +1,268 @@
+// Settings' "Export all chats" and "Import chats": the history out as one JSON file or a zip of
+// Markdown files, and back in from our file or the hosted apps' conversations export.
+import "../styles/chatTransfer.css";
+import type { Chat } from "../../common/records";
+import type { ChatCore } from "../core/chatCore";
+import { loadChat } from "../core/chatSwitch";
+import { ChatFileRefused, readChatFileInWorker } from "../platform/chatFileReader";
+import { saveFile } from "../platform/fileSave";
+import { archiveParts } from "../store/chatArchive";
+import {
+  cloudImportTarget,
+  guestImportTarget,
+  type ImportProgress,
+  type ImportReport,
+  importChats,
+  settleImportedChats,
+} from "../store/chatImport";
+import { markdownZip } from "../store/chatMarkdown";
+import type { CloudChats } from "../store/cloudChats";
+
+export interface ChatTransferElements {
+  exportJsonButton: HTMLButtonElement;
+  exportMarkdownButton: HTMLButtonElement;
+  importButton: HTMLButtonElement;
+  fileInput: HTMLInputElement;
+  progress: HTMLElement;
+  progressText: HTMLElement;
+  progressBar: HTMLProgressElement;
+  report: HTMLElement;
+}
+
+export interface ChatTransferDeps {
+  core: ChatCore;
+  chatStore: Pick<CloudChats, "importChat" | "readAllChats">;
+  /** A file's base name made from a chat title. */
+  safeFileName(title: string): string;
+}
+
+// Longer lists in the report end with how many more there are.
+const LISTED_SKIPS = 100;
+const LISTED_IMPORTS = 200;
+
+const plural = (count: number, one: string) =>
+  `${count.toLocaleString("en-US")} ${one}${count === 1 ? "" : "s"}`;
+
+/** Lets the page draw and take input between two slices of work. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function dateStamp(now: number): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+function progressLine(progress: ImportProgress): string {
+  if (progress.waitingSeconds !== undefined) {
+    return `The server takes only so many chats a minute: going on in ${progress.waitingSeconds} s…`;
+  }
+  const current = Math.min(progress.done + 1, progress.total);
+  return `Importing chat ${current.toLocaleString("en-US")} of ${progress.total.toLocaleString("en-US")}…`;
+}
+
+export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTransferDeps): void {
+  const { core, chatStore } = deps;
+  const { session, services } = core;
+  const buttons = [elements.exportJsonButton, elements.exportMarkdownButton, elements.importButton];
+  let busy = false;
+
+  const isSignedIn = () => !session.isGuest && session.currentUserUid !== null;
+
+  function setBusy(on: boolean): void {
+    busy = on;
+    for (const button of buttons) {
+      if (on) button.setAttribute("aria-disabled", "true");
+      else button.removeAttribute("aria-disabled");
+    }
+    if (!on) elements.progress.hidden = true;
+  }
+
+  function showProgress(text: string, share: number | null): void {
+    elements.progress.hidden = false;
+    elements.progressText.textContent = text;
+    if (share === null) elements.progressBar.removeAttribute("value");
+    else elements.progressBar.value = share;
+  }
+
+  /** Every chat whole: a signed-in user's from the cloud, a guest's from memory. */
+  async function chatsToExport(): Promise<Chat[]> {
+    if (!isSignedIn()) return [...session.allChats];
+    return chatStore.readAllChats(core);
+  }
+
+  async function exportAll(format: "json" | "markdown"): Promise<void> {
+    if (busy) return;
+    setBusy(true);
+    showProgress("Gathering your chats…", null);
+    try {
+      const chats = await chatsToExport();
+      if (chats.length === 0) {
+        services.showToast("There are no chats to export yet.", "info");
+        return;
+      }
+      const now = services.now();
+      const name = `norva-chats-${dateStamp(now)}`;
+      if (format === "json") {
+        const file = new Blob(archiveParts(chats, now), { type: "application/json" });
+        await saveFile(file, `${name}.json`);
+      } else {
+        let packed = 0;
+        const zip = await markdownZip(
+          chats,
+          deps.safeFileName,
+          () => {
+            packed++;
+            showProgress(
+              `Packing chat ${packed.toLocaleString("en-US")} of ${chats.length.toLocaleString("en-US")}…`,
+              packed / chats.length,
+            );
+            return nextTask();
+          },
+          now,
+        );
+        await saveFile(zip, `${name}.zip`);
+      }
+      services.showToast(`Exported ${plural(chats.length, "chat")}`, "success");
+    } catch (error) {
+      services.log("Chat Export Error:", error);
+      const reason = error instanceof Error && error.message ? ` ${error.message}` : "";
+      services.showToast(`The chats could not be exported.${reason}`, "error");
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function openButton(chat: Chat): HTMLElement {
+    const item = document.createElement("li");
+    const open = document.createElement("button");
+    open.type = "button";
+    open.className = "text-button report-open";
+    open.textContent = chat.title || "Untitled chat";
+    open.addEventListener("click", () => {
+      open.closest("dialog")?.close();
+      loadChat(core, chat.id);
+    });
+    item.append(open);
+    return item;
+  }
+
+  function listOf<T>(items: readonly T[], limit: number, build: (item: T) => HTMLElement, more: string) {
+    const list = document.createElement("ul");
+    list.append(...items.slice(0, limit).map(build));
+    if (items.length > limit) {
+      const rest = document.createElement("li");
+      rest.className = "settings-line";
+      rest.textContent = `…and ${plural(items.length - limit, more)}`;
+      list.append(rest);
+    }
+    return list;
+  }
+
+  function showReport(report: ImportReport, fileName: string): void {
+    const { imported, skipped } = report;
+    const heading = document.createElement("p");
+    heading.className = "report-heading";
+    heading.textContent =
+      imported.length > 0
+        ? `Imported ${plural(imported.length, "chat")} from ${fileName}.`
+        : `No chats were imported from ${fileName}.`;
+    const parts: HTMLElement[] = [heading];
+    if (skipped.length > 0) {
+      const line = document.createElement("p");
+      line.textContent = `Skipped ${plural(skipped.length, "chat")}:`;
+      const list = listOf(
+        skipped,
+        LISTED_SKIPS,
+        (skip) => {
+          const item = document.createElement("li");
+          const title = document.createElement("strong");
+          title.textContent = skip.title;
+          item.append(title, ` — ${skip.reason}`);
+          return item;
+        },
+        "more skipped chat",
+      );
+      list.className = "report-skipped";
+      parts.push(line, list);
+    }
+    if (imported.length > 0) {
+      const box = document.createElement("details");
+      const summary = document.createElement("summary");
+      summary.textContent = "Open an imported chat";
+      const list = listOf(imported, LISTED_IMPORTS, openButton, "more imported chat");
+      list.className = "report-imported";
+      box.append(summary, list);
+      parts.push(box);
+      // A guest's chats are not listed in the sidebar; this is where they are opened.
+      if (!isSignedIn()) {
+        const note = document.createElement("p");
+        note.className = "settings-line";
+        note.textContent =
+          "Guest chats last until this page is closed: sign in and import the file again to keep them.";
+        parts.push(note);
+      }
+    }
+    elements.report.classList.remove("is-failure");
+    elements.report.setAttribute("role", "status");
+    elements.report.replaceChildren(...parts);
+    elements.report.hidden = false;
+    elements.report.focus();
+  }
+
+  function showFailure(message: string): void {
+    const line = document.createElement("p");
+    line.className = "report-heading";
+    line.textContent = message;
+    elements.report.classList.add("is-failure");
+    elements.report.setAttribute("role", "alert");
+    elements.report.replaceChildren(line);
+    elements.report.hidden = false;
+    elements.report.focus();
+  }
+
+  async function importFile(file: File): Promise<void> {
+    if (busy) return;
+    setBusy(true);
+    elements.report.hidden = true;
+    showProgress(`Reading ${file.name}…`, 0);
+    try {
+      const read = await readChatFileInWorker(file, (share) =>
+        showProgress(`Reading ${file.name}… ${Math.round(share * 100)}%`, share),
+      );
+      const target = isSignedIn() ? cloudImportTarget(core, chatStore.importChat) : guestImportTarget(core);
+      const report = await importChats(read, target, {
+        onProgress: (progress) =>
+          showProgress(progressLine(progress), progress.total ? progress.done / progress.total : 1),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      });
+      settleImportedChats(core, report.imported);
+      showReport(report, file.name);
+      services.showToast(
+        report.imported.length > 0
+          ? `Imported ${plural(report.imported.length, "chat")}`
+          : "No chats were imported",
+        report.imported.length > 0 ? "success" : "info",
+      );
+    } catch (error) {
+      services.log("Chat Import Error:", error);
+      const message =
+        error instanceof ChatFileRefused
+          ? error.message
+          : "The file could not be imported. Nothing was imported.";
+      showFailure(message);
+      services.showToast(message, "error");
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  elements.exportJsonButton.addEventListener("click", () => void exportAll("json"));
+  elements.exportMarkdownButton.addEventListener("click", () => void exportAll("markdown"));
+  elements.importButton.addEventListener("click", () => {
+    if (!busy) elements.fileInput.click();
+  });
+  elements.fileInput.addEventListener("change", () => {
+    const file = elements.fileInput.files?.[0];
+    // The same file may be picked again, to bring in what an earlier import left out.
+    elements.fileInput.value = "";
+    if (file) void importFile(file);
+  });
+}
