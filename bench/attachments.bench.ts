@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
 import { openConversation, sendPrompt } from "../test-support/conversationPage";
+import { watchLongTasks } from "../test-support/longTasks";
 import { buildPdf } from "../test-support/pdfFixture";
 
 const PDF_PAGES = 25;
@@ -31,19 +32,6 @@ function replyFixture(): string {
     );
   }
   return parts.join("").slice(0, REPLY_CHARS);
-}
-
-/** Counts the page's longest main-thread task from now on. */
-async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const holder = window as unknown as { longestTaskMs: number };
-    holder.longestTaskMs = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        holder.longestTaskMs = Math.max(holder.longestTaskMs, entry.duration);
-    }).observe({ type: "longtask" });
-  });
-  return () => page.evaluate(() => (window as unknown as { longestTaskMs: number }).longestTaskMs);
 }
 
 async function drawPagePhoto(page: Page): Promise<Buffer> {

@@ -12,8 +12,12 @@ export interface ChatFileRead {
   skipped: { title: string; reason: string }[];
 }
 
-/** The worker's reports while it reads, then what it read or why it could not. */
+/**
+ * The worker's reports while it reads, then what it read or why it could not. The chats of a
+ * whole file come in several answers before "done", so no one answer holds up the page.
+ */
 export type ChatFileAnswer =
   | { type: "progress"; bytesRead: number }
-  | ({ type: "done" } & ChatFileRead)
+  | { type: "chats"; chats: Chat[] }
+  | ({ type: "done" } & Omit<ChatFileRead, "chats">)
   | { type: "failed"; message: string };

@@ -9,6 +9,7 @@ export class ChatFileRefused extends Error {}
  */
 export function readChatFileInWorker(file: Blob, onProgress: (share: number) => void): Promise<ChatFileRead> {
   const worker = new Worker(new URL("../store/chatFileWorker.ts", import.meta.url), { type: "module" });
+  const chats: ChatFileRead["chats"] = [];
   return new Promise<ChatFileRead>((resolve, reject) => {
     const finish = () => worker.terminate();
     worker.addEventListener("message", (event: MessageEvent<ChatFileAnswer>) => {
@@ -17,9 +18,13 @@ export function readChatFileInWorker(file: Blob, onProgress: (share: number) => 
         onProgress(file.size > 0 ? Math.min(1, answer.bytesRead / file.size) : 1);
         return;
       }
+      if (answer.type === "chats") {
+        for (const chat of answer.chats) chats.push(chat);
+        return;
+      }
       finish();
       if (answer.type === "failed") reject(new ChatFileRefused(answer.message));
-      else resolve({ kind: answer.kind, chats: answer.chats, skipped: answer.skipped });
+      else resolve({ kind: answer.kind, chats, skipped: answer.skipped });
     });
     worker.addEventListener("error", (event) => {
       event.preventDefault();

@@ -43,8 +43,18 @@ const LISTED_IMPORTS = 200;
 const plural = (count: number, one: string) =>
   `${count.toLocaleString("en-US")} ${one}${count === 1 ? "" : "s"}`;
 
-/** Lets the page draw and take input between two slices of work. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// Long work gives the page back a turn once a slice has taken this long.
+const SLICE_MS = 25;
+
+/** Lets the page draw and take input when the current slice of work has run its time. */
+function slicer(): () => Promise<void> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    sliceStart = performance.now();
+  };
+}
 
 function dateStamp(now: number): string {
   return new Date(now).toISOString().slice(0, 10);
@@ -101,10 +111,11 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
       const now = services.now();
       const name = `norva-chats-${dateStamp(now)}`;
       if (format === "json") {
-        const file = new Blob(archiveParts(chats, now), { type: "application/json" });
+        const file = new Blob(await archiveParts(chats, now, slicer()), { type: "application/json" });
         await saveFile(file, `${name}.json`);
       } else {
         let packed = 0;
+        const pause = slicer();
         const zip = await markdownZip(
           chats,
           deps.safeFileName,
@@ -114,7 +125,7 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
               `Packing chat ${packed.toLocaleString("en-US")} of ${chats.length.toLocaleString("en-US")}…`,
               packed / chats.length,
             );
-            return nextTask();
+            return pause();
           },
           now,
         );
@@ -232,6 +243,7 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
         onProgress: (progress) =>
           showProgress(progressLine(progress), progress.total ? progress.done / progress.total : 1),
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        pause: slicer(),
       });
       settleImportedChats(core, report.imported);
       showReport(report, file.name);

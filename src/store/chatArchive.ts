@@ -21,13 +21,21 @@ export function storedRecord(chat: Chat): Chat {
 
 /**
  * The export's text in pieces, one chat each, for a Blob: a long history never becomes one
- * string. The header comes first, so a reader knows the file before its first chat.
+ * string. The header comes first, so a reader knows the file before its first chat. `pause`
+ * runs after each chat, so a long history is written in slices.
  */
-export function archiveParts(chats: readonly Chat[], exportedAt: number): string[] {
-  const head = `{"format":${JSON.stringify(ARCHIVE_FORMAT)},"version":${ARCHIVE_VERSION},"exportedAt":${exportedAt},"chats":[`;
-  return [
-    head,
-    ...chats.map((chat, i) => (i === 0 ? "\n" : ",\n") + JSON.stringify(storedRecord(chat))),
-    "\n]}\n",
+export async function archiveParts(
+  chats: readonly Chat[],
+  exportedAt: number,
+  pause: () => Promise<void> = async () => {},
+): Promise<string[]> {
+  const parts = [
+    `{"format":${JSON.stringify(ARCHIVE_FORMAT)},"version":${ARCHIVE_VERSION},"exportedAt":${exportedAt},"chats":[`,
   ];
+  for (const [index, chat] of chats.entries()) {
+    parts.push((index === 0 ? "\n" : ",\n") + JSON.stringify(storedRecord(chat)));
+    await pause();
+  }
+  parts.push("\n]}\n");
+  return parts;
 }

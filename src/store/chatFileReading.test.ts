@@ -36,7 +36,7 @@ describe("reading an import file", () => {
   it.each([1, 3, 17, 1_000_000])(
     "gives back our own export whole, read %i characters at a time",
     async (size) => {
-      const text = archiveParts(chats, 99).join("");
+      const text = (await archiveParts(chats, 99)).join("");
       const read = await readChatFile(piecesOf(text, size));
       expect(read.kind).toBe("ours");
       expect(read.skipped).toEqual([]);
@@ -46,18 +46,15 @@ describe("reading an import file", () => {
     },
   );
 
+  const whole = JSON.stringify({ format: "norva-ai-chats", version: 1, exportedAt: 1, chats });
   it.each([
-    [
-      "a file cut short",
-      archiveParts(chats, 1).join("").slice(0, 120),
-      /ends before its last chat is complete/,
-    ],
+    ["a file cut short", whole.slice(0, 120), /ends before its last chat is complete/],
     [
       "a broken record",
       '{"format":"norva-ai-chats","version":1,"chats":[{"id":1,,}]}',
       /damaged near character/,
     ],
-    ["text after the end", `${archiveParts(chats, 1).join("")} x`, /damaged near character/],
+    ["text after the end", `${whole} x`, /damaged near character/],
     ["a record list of something else", '[{"name":"a spreadsheet row"}]', /not an export of chats/],
     ["another program's object", '{"format":"other","chats":[]}', /not an export of chats/],
     ["no JSON at all", "Subject: hello", /not a JSON export/],

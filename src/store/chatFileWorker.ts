@@ -9,6 +9,9 @@ config({ jitless: true });
 
 const post = (answer: ChatFileAnswer) => self.postMessage(answer);
 
+// The page takes in each answer at once: a few chats at a time keep each one short.
+const CHATS_PER_ANSWER = 25;
+
 /** The file's text in the pieces its stream gives; reports the bytes read after each. */
 async function* textOf(file: Blob): AsyncGenerator<string> {
   const reader = file.stream().getReader();
@@ -26,7 +29,12 @@ async function* textOf(file: Blob): AsyncGenerator<string> {
 
 self.addEventListener("message", (event: MessageEvent<ChatFileRequest>) => {
   readChatFile(textOf(event.data.file)).then(
-    (contents) => post({ type: "done", ...contents }),
+    ({ kind, chats, skipped }) => {
+      for (let first = 0; first < chats.length; first += CHATS_PER_ANSWER) {
+        post({ type: "chats", chats: chats.slice(first, first + CHATS_PER_ANSWER) });
+      }
+      post({ type: "done", kind, skipped });
+    },
     (error: unknown) => {
       const message =
         error instanceof UnreadableChatFile

@@ -29,6 +29,8 @@ export interface ImportReport {
 export interface ImportHooks {
   onProgress(progress: ImportProgress): void;
   sleep(ms: number): Promise<void>;
+  /** Runs after each chat, so a long import can give the page its turns. */
+  pause?(): Promise<void>;
 }
 
 const ALREADY_THERE = "It is in your history already.";
@@ -92,6 +94,7 @@ export async function importChats(
         break;
       }
     }
+    await hooks.pause?.();
   }
   hooks.onProgress({ done: chats.length, total: chats.length });
   return { imported, skipped };
@@ -99,9 +102,11 @@ export async function importChats(
 
 /** A guest's chats live in memory: an import adds to them, leaving any of the same id as it is. */
 export function guestImportTarget(core: ChatCore): ImportTarget {
+  const held = new Set(core.session.allChats.map((chat) => chat.id));
   return {
     async add(chat) {
-      if (core.session.allChats.some((held) => held.id === chat.id)) return "exists";
+      if (held.has(chat.id)) return "exists";
+      held.add(chat.id);
       core.session.allChats.push(chat);
       return "stored";
     },
