@@ -195,3 +195,37 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
     await page.context().close();
   });
 });
+
+describeWithBrowser("an import within the cloud history's quotas", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ env: { NORVA_MAX_CHATS_PER_USER: "3" } });
+  });
+
+  afterAll(() => app.stop());
+
+  it("stores chats up to the quota and names the ones left out", async () => {
+    const { page, uid } = await openSignedIn(browser(), app, "export.quota@example.com");
+    await createChat(page, "my own chat");
+    const chats = [1, 2, 3, 4].map((n) => ({
+      id: 1_600_000_000_000 + n,
+      title: `Imported ${n}`,
+      updatedAt: 1_600_000_000_000 + n,
+      msgs: [{ role: "user", text: `question ${n}` }],
+    }));
+    await openSettings(page);
+    const file = JSON.stringify({ format: "norva-ai-chats", version: 1, chats });
+    const report = await importFile(page, "norva-chats.json", file);
+    expect(report).toContain("Imported 2 chats");
+    const full = "The cloud history is full: it keeps at most 3 chats. Delete some chats to save new ones.";
+    expect(report).toContain(`Imported 3 — ${full}`);
+    expect(report).toContain(`Imported 4 — ${full}`);
+    expect([...(await storedChats(page, uid)).values()].map((chat) => chat.title).sort()).toEqual([
+      "Imported 1",
+      "Imported 2",
+      "my own chat",
+    ]);
+    await page.context().close();
+  });
+});

@@ -76,6 +76,30 @@ describe("coded failures", () => {
     expect(failure).toBeInstanceOf(ServiceError);
     expect(failure).toMatchObject({ code });
   });
+
+  it.each([
+    [429, { "retry-after": "12" }, { limit: undefined, retryAfterSeconds: 12 }],
+    [413, { "retry-after": "12" }, { limit: "chats", retryAfterSeconds: undefined }],
+    [429, { "retry-after": "soon" }, { limit: undefined, retryAfterSeconds: undefined }],
+  ])(
+    "a create-only write refused with %i says which limit, and how long to wait",
+    async (status, headers, said) => {
+      const sent: Headers[] = [];
+      const database = createDocumentDatabase({
+        origin: "http://127.0.0.1:1",
+        fetch: async (_url, init) => {
+          sent.push(new Headers(init?.headers));
+          const limit = status === 413 ? { limit: "chats" } : {};
+          return Response.json({ code: "resource-exhausted", error: "Full.", ...limit }, { status, headers });
+        },
+      });
+      const failure = await database
+        .setDocument("users/u1/chats/5", {}, { createOnly: true })
+        .catch((e) => e);
+      expect(sent[0]?.get("if-none-match")).toBe("*");
+      expect(failure).toMatchObject({ code: "resource-exhausted", message: "Full.", ...said });
+    },
+  );
 });
 
 describe("document addresses", () => {
