@@ -88,6 +88,15 @@ describe("importing chats", () => {
       sleeps: [],
     },
     {
+      name: "leaves out a chat over the size of one document, in words of chats",
+      failure: new ServiceError("resource-exhausted", "The document is larger than the limit.", {
+        limit: "document",
+      }),
+      imported: [1, 3],
+      skipped: ["chat 2: It is larger than the cloud history takes for one chat."],
+      sleeps: [],
+    },
+    {
       name: "stops when the server is away, and says how to bring in the rest",
       failure: new ServiceError("unavailable", "The cloud history could not be reached."),
       imported: [1],

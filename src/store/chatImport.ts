@@ -90,7 +90,11 @@ export async function importChats(
           return { imported, skipped };
         }
         // Too large for the storage left, or refused on its own: the next chat may still fit.
-        skipped.push({ title: chat.title, reason: refusal.message });
+        const reason =
+          refusal.limit === "document"
+            ? "It is larger than the cloud history takes for one chat."
+            : refusal.message;
+        skipped.push({ title: chat.title, reason });
         break;
       }
     }
@@ -126,7 +130,9 @@ export function cloudImportTarget(
       if (!stillSignedIn()) throw new ServiceError("unauthenticated", "You were signed out.");
       if (core.session.allChats.some((held) => held.id === chat.id)) return "exists";
       const result = await store(uid as string, chat);
-      if (result === "stored" && stillSignedIn()) core.session.allChats.push(chat);
+      // A reload of the list meanwhile may have brought it in already.
+      const listed = core.session.allChats.some((held) => held.id === chat.id);
+      if (result === "stored" && stillSignedIn() && !listed) core.session.allChats.push(chat);
       return result;
     },
   };
