@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { strFromU8, unzipSync } from "fflate";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, Message } from "../common/records";
@@ -179,8 +179,13 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
     await openSettings(page);
     await page.click("#export-json-button");
     await page.locator(".toast", { hasText: "There are no chats to export yet." }).waitFor();
-    const report = await importFile(page, "conversations.json", JSON.stringify(hostedExport()));
-    expect(report).toContain("Imported 2 chats");
+    // The export as the hosted apps hand it out: a zip with the conversations inside.
+    const zip = zipSync({
+      "chat.html": strToU8("<html></html>"),
+      "conversations.json": strToU8(JSON.stringify(hostedExport())),
+    });
+    const report = await importFile(page, "export.zip", Buffer.from(zip));
+    expect(report).toContain("Imported 2 chats from export.zip.");
     expect(report).toContain("Guest chats last until this page is closed");
     const json = await download(page, "#export-json-button");
     const exported = JSON.parse(json.bytes.toString("utf8")) as { format: string; chats: Chat[] };

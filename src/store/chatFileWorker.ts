@@ -3,6 +3,7 @@
 import { config } from "zod";
 import type { ChatFileAnswer, ChatFileRequest } from "../platform/chatFileMessages";
 import { readChatFile, UnreadableChatFile } from "./chatFileReading";
+import { chatFileInZip, isZip } from "./zippedChatFile";
 
 // The page's policy forbids compiling code at run time; the checks run without it.
 config({ jitless: true });
@@ -12,23 +13,32 @@ const post = (answer: ChatFileAnswer) => self.postMessage(answer);
 // The page takes in each answer at once: a few chats at a time keep each one short.
 const CHATS_PER_ANSWER = 25;
 
-/** The file's text in the pieces its stream gives; reports the bytes read after each. */
-async function* textOf(file: Blob): AsyncGenerator<string> {
+/** The file's bytes in the pieces its stream gives; reports the bytes read after each. */
+async function* bytesOf(file: Blob): AsyncGenerator<Uint8Array> {
   const reader = file.stream().getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
   let bytesRead = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return;
     bytesRead += value.byteLength;
-    yield decoder.decode(value, { stream: true });
+    yield value;
     post({ type: "progress", bytesRead });
   }
+}
+
+async function* textOf(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  for await (const piece of bytes) yield decoder.decode(piece, { stream: true });
   yield decoder.decode();
 }
 
+async function read(file: Blob) {
+  const zipped = isZip(new Uint8Array(await file.slice(0, 4).arrayBuffer()));
+  return readChatFile(textOf(zipped ? chatFileInZip(bytesOf(file)) : bytesOf(file)));
+}
+
 self.addEventListener("message", (event: MessageEvent<ChatFileRequest>) => {
-  readChatFile(textOf(event.data.file)).then(
+  read(event.data.file).then(
     ({ kind, chats, skipped }) => {
       for (let first = 0; first < chats.length; first += CHATS_PER_ANSWER) {
         post({ type: "chats", chats: chats.slice(first, first + CHATS_PER_ANSWER) });
