@@ -3,6 +3,7 @@ import type { Chat } from "../../common/records";
 import { setUpCore } from "../../test-support/coreFixtures";
 import { type MemoryDocuments, memoryDocuments } from "../../test-support/memoryDocuments";
 import { loadChat } from "../core/chatSwitch";
+import { persistChat, pruneStoredData } from "../core/chats";
 import { ServiceError } from "../core/serviceError";
 import { cloudImportTarget, guestImportTarget, importChats, settleImportedChats } from "./chatImport";
 import { createCloudChats } from "./cloudChats";
@@ -120,6 +121,34 @@ describe("importing chats", () => {
     expect(reasons(report)).toEqual(skipped);
     expect(device.sleeps).toEqual(sleeps);
     expect(device.core.session.allChats.map((held) => held.id).sort()).toEqual(imported);
+  });
+
+  it("exports every stored chat whole, and what this page could not save as it holds it", async () => {
+    const cloud = memoryDocuments();
+    cloud.put("users/u1/chats/1", chat(1, 10, 65));
+    cloud.put("users/u1/chats/2", chat(2, 20));
+    const device = signedIn(cloud);
+    await device.store.loadChats(device.core);
+    const long = device.core.session.allChats.find((held) => held.id === 1) as Chat;
+    // The long chat keeps its last 100 messages in memory and gains one the server never took.
+    device.core.session.currentChatId = 2;
+    pruneStoredData(device.core);
+    cloud.failNext.setDocument = new ServiceError("unavailable", "away");
+    long.msgs.push({ role: "user", text: "written offline" });
+    await persistChat(device.core, long);
+    cloud.failNext.setDocument = new ServiceError("unavailable", "away");
+    const offline = chat(3, 30);
+    device.core.session.allChats.unshift(offline);
+    await persistChat(device.core, offline);
+
+    const exported = await device.store.readAllChats(device.core);
+    expect(exported.map((held) => [held.id, held.msgs.length])).toEqual([
+      [1, 131],
+      [3, 2],
+      [2, 2],
+    ]);
+    expect(exported[0]?.msgs.at(0)?.text).toBe("q0 of 1");
+    expect(exported[0]).not.toHaveProperty("msgsStart");
   });
 
   it("keeps a guest's imports in memory, touching no database, and skips a chat held already", async () => {
