@@ -45,6 +45,48 @@ function withNaturalSize(svg: string): string {
   return sized + svg.slice(root.length);
 }
 
+// What a program without style sheets (a PDF writer, a word processor) needs on each element.
+const drawnProperties = [
+  "fill",
+  "fill-opacity",
+  "stroke",
+  "stroke-width",
+  "stroke-opacity",
+  "stroke-dasharray",
+  "opacity",
+  "font-family",
+  "font-size",
+  "font-weight",
+  "font-style",
+  "text-anchor",
+  "dominant-baseline",
+];
+
+/** The picture with its style sheet's effect written on every element, and the sheet gone. */
+function withStylesWritten(svg: string): string {
+  const holder = document.createElement("div");
+  holder.style.cssText = "position:absolute;left:-10000px;top:0;visibility:hidden";
+  holder.innerHTML = svg;
+  document.body.append(holder);
+  const root = holder.querySelector("svg");
+  if (!root) {
+    holder.remove();
+    return svg;
+  }
+  for (const element of root.querySelectorAll("*")) {
+    if (element.localName === "style" || element.closest("defs style")) continue;
+    const computed = getComputedStyle(element);
+    for (const property of drawnProperties) {
+      const value = computed.getPropertyValue(property);
+      if (value && value !== "normal" && value !== "auto") element.setAttribute(property, value);
+    }
+  }
+  for (const sheet of root.querySelectorAll("style")) sheet.remove();
+  const written = root.outerHTML;
+  holder.remove();
+  return written;
+}
+
 async function draw(request: DiagramRequest): Promise<void> {
   mermaid.initialize({
     startOnLoad: false,
@@ -59,7 +101,10 @@ async function draw(request: DiagramRequest): Promise<void> {
   drawn += 1;
   try {
     const { svg } = await mermaid.render(`diagram-${drawn}`, request.source);
-    window.parent.postMessage({ kind: "drawn", id: request.id, svg: cleanDiagramSvg(svg) }, "*");
+    const clean = cleanDiagramSvg(svg);
+    // Written styles are cleaned again: a style sheet's values reach attributes this way.
+    const picture = request.styled ? cleanDiagramSvg(withStylesWritten(clean)) : clean;
+    window.parent.postMessage({ kind: "drawn", id: request.id, svg: picture }, "*");
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     window.parent.postMessage({ kind: "failed", id: request.id, message: message.split("\n")[0] }, "*");

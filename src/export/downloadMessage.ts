@@ -48,7 +48,9 @@ export async function downloadMessage(
   const base = makeSafeFileName(fileTitle || chat?.title || "Norva_AI_Response");
   const entry = exportFormats[format];
   const save = deps.saveFile ?? saveFile;
-  const writePdf = deps.writePdf ?? ((markdown, title) => writeReplyPdf(markdown, title, PDF_TIME_LIMIT_MS));
+  const writePdf =
+    deps.writePdf ??
+    ((markdown, title, diagrams) => writeReplyPdf(markdown, title, diagrams, PDF_TIME_LIMIT_MS));
   const offerMarkdown: ToastAction = {
     label: "Download Markdown",
     run: () => void downloadMessage(deps, rawText, body, "md", fileTitle),

@@ -1,21 +1,46 @@
+import { textDirection } from "../view/textDirection";
 import { dropForeignAddresses } from "./exportLinks";
 
 // Header bars of code blocks carry this class (code block decoration).
 const codeHeaderSelector = ".code-header";
+const DIRECTED = "p, li, h1, h2, h3, h4, h5, h6, th, td";
+
+/** A code block as plain lines of its text: no gutter, no boxes, no colours of a theme. */
+function plainCode(block: HTMLElement): void {
+  const code = block.querySelector("code");
+  if (!code) return;
+  const plain = document.createElement("code");
+  plain.textContent = code.textContent ?? "";
+  for (const child of Array.from(block.childNodes))
+    if (!(child instanceof HTMLElement && child.matches(codeHeaderSelector))) child.remove();
+  block.append(plain);
+}
 
 /**
- * A copy of a reply's rendered body without buttons, without header bars left empty, and
- * without any address but web links.
+ * A copy of a reply's rendered body for a file: without buttons, without header bars left
+ * empty, without any address but web links, code as plain lines, and each block's direction
+ * written out, as word processors take no direction from the text itself. A drawn diagram stands
+ * in a holder naming its source, its code inside until a picture takes its place.
  */
 export function cloneForExport(body: HTMLElement): HTMLElement {
   const copy = body.cloneNode(true) as HTMLElement;
-  // A diagram goes out as its code, which every program that opens the file can show.
-  for (const figure of copy.querySelectorAll(".diagram"))
-    figure.replaceWith(...figure.querySelectorAll(":scope > pre"));
+  for (const figure of copy.querySelectorAll<HTMLElement>(".diagram")) {
+    const code = figure.querySelector(":scope > pre code");
+    const blocks = Array.from(figure.querySelectorAll(":scope > pre"));
+    if (figure.dataset.theme && code) {
+      const holder = document.createElement("div");
+      holder.dataset.diagramSource = (code.textContent ?? "").replace(/\n$/, "");
+      holder.append(...blocks);
+      figure.replaceWith(holder);
+    } else figure.replaceWith(...blocks);
+  }
   for (const button of copy.querySelectorAll("button")) button.remove();
   for (const header of copy.querySelectorAll(codeHeaderSelector)) {
     if (!header.textContent?.trim()) header.remove();
   }
+  for (const block of copy.querySelectorAll<HTMLElement>("pre")) plainCode(block);
+  for (const block of copy.querySelectorAll<HTMLElement>(DIRECTED))
+    block.dir = textDirection(block.textContent ?? "");
   dropForeignAddresses(copy);
   return copy;
 }

@@ -1,7 +1,9 @@
 import { escapeHtml } from "../../common/markup";
+import type { PdfDiagram } from "../platform/pdfMessages";
 import type { WrittenPdf } from "../platform/pdfWriter";
 import { markdownToPlainText } from "../view/plainText";
 import { cloneForExport } from "./exportBody";
+import { drawnDiagrams, pictureFormulasAndDiagrams } from "./exportPictures";
 
 /** What a format is made from: the reply as stored and as drawn. */
 export interface ExportSource {
@@ -12,7 +14,7 @@ export interface ExportSource {
 }
 
 /** The PDF writer the registry's PDF entry calls (the worker's, in the page). */
-export type PdfWriter = (markdown: string, title: string) => Promise<WrittenPdf>;
+export type PdfWriter = (markdown: string, title: string, diagrams: PdfDiagram[]) => Promise<WrittenPdf>;
 
 /** A finished file; `lacksCharacters` when some characters could not be drawn in it. */
 export interface ExportFile {
@@ -30,7 +32,8 @@ interface ExportFormatEntry {
 
 const wordStyles = [
   "body{font-family:Arial,sans-serif;line-height:1.6;color:#111827;}",
-  "pre{background:#f3f4f6;padding:12px;border-radius:8px;overflow-x:auto;}",
+  // Long code lines wrap: a page has no sideways scrolling.
+  "pre{background:#f3f4f6;color:#111827;padding:12px;border-radius:8px;white-space:pre-wrap;word-wrap:break-word;}",
   "code{font-family:Consolas,monospace;}",
   "table{width:100%;border-collapse:collapse;}",
   "th,td{border:1px solid #d1d5db;padding:8px;text-align:left;}",
@@ -64,8 +67,8 @@ export const exportFormats = {
     label: "PDF",
     extension: ".pdf",
     toast: "PDF downloaded.",
-    build: async ({ rawText, documentTitle }, writePdf) => {
-      const written = await writePdf(rawText, documentTitle);
+    build: async ({ rawText, body, documentTitle }, writePdf) => {
+      const written = await writePdf(rawText, documentTitle, await drawnDiagrams(body));
       return { content: written.file, lacksCharacters: written.missingCharacters > 0 };
     },
   },
@@ -73,11 +76,16 @@ export const exportFormats = {
     label: "Word",
     extension: ".doc",
     toast: "Word file downloaded.",
-    build: ({ body, documentTitle }) =>
-      file(
-        `\uFEFF${buildExportHtml(cloneForExport(body).innerHTML, documentTitle)}`,
+    build: async ({ body, documentTitle }) => {
+      const copy = cloneForExport(body);
+      await pictureFormulasAndDiagrams(copy, await drawnDiagrams(body));
+      for (const holder of copy.querySelectorAll("[data-diagram-source]"))
+        holder.removeAttribute("data-diagram-source");
+      return file(
+        `\uFEFF${buildExportHtml(copy.innerHTML, documentTitle)}`,
         "application/msword;charset=utf-8",
-      ),
+      );
+    },
   },
 } as const satisfies Record<string, ExportFormatEntry>;
 

@@ -16,6 +16,8 @@ export interface TextStyle {
   preserveLeadingSpaces?: boolean;
   margin?: [number, number, number, number];
   alignment?: "left" | "center" | "right";
+  sup?: boolean;
+  sub?: boolean;
 }
 
 export interface TextRun extends TextStyle {
@@ -66,7 +68,18 @@ export interface CanvasNode {
   margin?: [number, number, number, number];
 }
 
-export type PdfNode = TextRun | StackNode | ListNode | TableNode | CanvasNode;
+/** A picture drawn from its SVG: a formula's glyph outlines or a diagram. */
+export interface SvgNode {
+  svg: string;
+  width: number;
+  height: number;
+  alignment?: "left" | "center";
+  /** The family any text of the picture is drawn in. */
+  font?: FontFamily;
+  margin?: [number, number, number, number];
+}
+
+export type PdfNode = TextRun | StackNode | ListNode | TableNode | CanvasNode | SvgNode;
 
 export interface PdfDocument {
   pageSize: "A4";

@@ -1,9 +1,12 @@
 import type { Token, Tokens } from "marked";
 import { stripHtml } from "../../common/markup";
 import { lexMarkdownBlocks } from "../view/markdown";
+import { isClosedFence } from "../view/mathSyntax";
 import { type CodeRun, fitCodeRuns, runsFromMarkup } from "./codeRuns";
 import { isWebLink } from "./exportLinks";
-import type { PdfDocument, PdfNode, TableLayout, TextRun, TextStyle } from "./pdfContent";
+import type { FormulaPicture } from "./formulaPictures";
+import type { FormulaPiece } from "./formulaText";
+import type { PdfDocument, PdfNode, SvgNode, TableLayout, TextRun, TextStyle } from "./pdfContent";
 
 // A4 in points, with the 16 mm margins of the reply's print sheet.
 const MARGIN = (16 / 25.4) * 72;
@@ -40,11 +43,42 @@ const headingSizes = [20, 16, 14, 12.5, 11.5, 11];
 /** Highlighter markup of code in a language, or null when the language is unknown. */
 export type CodeHighlighter = (code: string, lang: string) => string | null;
 
-/** What a block is drawn in: the width left for it, and the code highlighter. */
-interface BlockContext {
-  width: number;
-  highlight?: CodeHighlighter;
+/** How formulas are drawn: inline ones as text, display ones as pictures; null for an invalid one. */
+export interface FormulaSetter {
+  inline(tex: string): FormulaPiece[] | null;
+  display(tex: string, color: string): FormulaPicture | null;
 }
+
+/** A diagram drawn on the page, as a standalone SVG with its size in CSS pixels. */
+export interface DiagramPicture {
+  svg: string;
+  width: number;
+  height: number;
+}
+
+/** What a reply's code, formulas and diagrams are drawn with; each missing one leaves its source. */
+export interface PdfDrawing {
+  highlight?: CodeHighlighter;
+  formulas?: FormulaSetter;
+  /** Drawn diagrams by their source. */
+  diagrams?: ReadonlyMap<string, DiagramPicture>;
+}
+
+/** What a block is drawn in: the width left for it, and what draws its parts. */
+interface BlockContext extends PdfDrawing {
+  width: number;
+}
+
+interface MathToken {
+  type: "inlineMath" | "blockMath";
+  raw: string;
+  tex: string;
+  display: boolean;
+}
+
+const DISPLAY_SIZE = TEXT_SIZE * 1.15;
+// A CSS pixel is three quarters of a point; a diagram is drawn no larger than on screen.
+const POINTS_PER_PIXEL = 0.75;
 
 // Longer code is drawn in one colour: its highlighting would cost more than the PDF itself.
 const HIGHLIGHT_CHARS = 100_000;
@@ -72,24 +106,24 @@ function plain(text: string, style: TextStyle): TextRun {
 
 // The library draws nested runs without their parents' style, so every run is a leaf that
 // carries its whole style itself.
-function inlineRun(token: Token, style: TextStyle): TextRun | TextRun[] {
+function inlineRun(token: Token, style: TextStyle, formulas: FormulaSetter | undefined): TextRun | TextRun[] {
   switch (token.type) {
     case "text":
-      return token.tokens ? inlineRuns(token.tokens, style) : plain(stripHtml(token.text), style);
+      return token.tokens ? inlineRuns(token.tokens, formulas, style) : plain(stripHtml(token.text), style);
     case "escape":
       return plain(token.text, style);
     case "strong":
-      return inlineRuns(token.tokens ?? [], { ...style, bold: true });
+      return inlineRuns(token.tokens ?? [], formulas, { ...style, bold: true });
     case "em":
-      return inlineRuns(token.tokens ?? [], { ...style, italics: true });
+      return inlineRuns(token.tokens ?? [], formulas, { ...style, italics: true });
     case "del":
-      return inlineRuns(token.tokens ?? [], { ...style, decoration: "lineThrough" });
+      return inlineRuns(token.tokens ?? [], formulas, { ...style, decoration: "lineThrough" });
     case "codespan":
       return plain(token.text, { ...style, font: "Mono", background: palette.codeBackground, fontSize: 9.5 });
     case "br":
       return { ...style, text: "\n" };
     case "link":
-      return linkRuns(token as Tokens.Link, style);
+      return linkRuns(token as Tokens.Link, style, formulas);
     case "image":
       return plain(token.text ? `[Image: ${token.text}]` : "[Image]", {
         ...style,
@@ -98,6 +132,8 @@ function inlineRun(token: Token, style: TextStyle): TextRun | TextRun[] {
       });
     case "checkbox":
       return { ...style, text: token.checked ? "\u2611 " : "\u2610 " };
+    case "inlineMath":
+      return formulaRuns(token as unknown as MathToken, style, formulas);
     case "html":
       return plain(stripHtml(token.text.replace(/<br\s*\/?>/gi, "\n")), style);
     default:
@@ -105,14 +141,25 @@ function inlineRun(token: Token, style: TextStyle): TextRun | TextRun[] {
   }
 }
 
-function inlineRuns(tokens: readonly Token[], style: TextStyle = {}): TextRun[] {
-  return tokens.flatMap((token) => inlineRun(token, style));
+/** A formula in a line: set as text, or its source in a quiet grey when it cannot be. */
+function formulaRuns(token: MathToken, style: TextStyle, formulas: FormulaSetter | undefined): TextRun[] {
+  const pieces = formulas?.inline(token.tex);
+  if (!pieces) return [plain(token.raw, { ...style, color: palette.muted })];
+  return pieces.map(({ text, ...piece }) => ({ ...style, ...piece, text }));
+}
+
+function inlineRuns(
+  tokens: readonly Token[],
+  formulas: FormulaSetter | undefined,
+  style: TextStyle = {},
+): TextRun[] {
+  return tokens.flatMap((token) => inlineRun(token, style, formulas));
 }
 
 /** A link stays a link only to a web address; any other keeps its text and loses its target. */
-function linkRuns(token: Tokens.Link, style: TextStyle): TextRun[] {
-  if (!isWebLink(token.href)) return inlineRuns(token.tokens, style);
-  return inlineRuns(token.tokens, {
+function linkRuns(token: Tokens.Link, style: TextStyle, formulas: FormulaSetter | undefined): TextRun[] {
+  if (!isWebLink(token.href)) return inlineRuns(token.tokens, formulas, style);
+  return inlineRuns(token.tokens, formulas, {
     ...style,
     link: token.href,
     color: palette.link,
@@ -120,9 +167,9 @@ function linkRuns(token: Tokens.Link, style: TextStyle): TextRun[] {
   });
 }
 
-function heading(token: Tokens.Heading): PdfNode {
+function heading(token: Tokens.Heading, context: BlockContext): PdfNode {
   return {
-    text: inlineRuns(token.tokens),
+    text: inlineRuns(token.tokens, context.formulas),
     fontSize: headingSizes[token.depth - 1] ?? TEXT_SIZE,
     bold: true,
     color: palette.heading,
@@ -132,9 +179,79 @@ function heading(token: Tokens.Heading): PdfNode {
 
 const noRules = { hLineWidth: () => 0, vLineWidth: () => 0 } satisfies TableLayout;
 
+/** A formula on a line of its own, drawn; its source in grey when it cannot be. */
+function displayFormula(token: Pick<MathToken, "tex" | "raw">, context: BlockContext): PdfNode {
+  const picture = context.formulas?.display(token.tex, palette.text);
+  if (!picture)
+    return {
+      text: token.raw.trim(),
+      font: "Mono",
+      fontSize: 9.5,
+      color: palette.muted,
+      margin: [0, 2, 0, 8],
+    };
+  return fitted(picture.svg, picture.width * DISPLAY_SIZE, picture.height * DISPLAY_SIZE, context, {
+    alignment: "center",
+    margin: [0, 4, 0, 8],
+  });
+}
+
+/** A picture at its size, made smaller to fit the width left for it. */
+function fitted(
+  svg: string,
+  width: number,
+  height: number,
+  context: BlockContext,
+  rest: Omit<SvgNode, "svg" | "width" | "height">,
+): SvgNode {
+  const scale = Math.min(1, context.width / width);
+  return { svg, width: width * scale, height: height * scale, ...rest };
+}
+
+/** A paragraph; a display formula written inside it stands on a line of its own between its parts. */
+function paragraph(tokens: readonly Token[], context: BlockContext): PdfNode {
+  const nodes: PdfNode[] = [];
+  let line: Token[] = [];
+  const flush = () => {
+    const runs = inlineRuns(line, context.formulas);
+    if (runs.some((run) => typeof run.text !== "string" || run.text.trim() !== ""))
+      nodes.push({ text: runs });
+    line = [];
+  };
+  for (const token of tokens) {
+    const math = token as unknown as MathToken;
+    if (token.type === "inlineMath" && math.display) {
+      flush();
+      nodes.push(displayFormula(math, context));
+    } else line.push(token);
+  }
+  flush();
+  const [only] = nodes;
+  if (nodes.length === 1 && only && "text" in only) return { ...only, margin: [0, 0, 0, 6] };
+  return { stack: nodes, margin: [0, 0, 0, 6] };
+}
+
+/** A diagram drawn on the page, as its picture; null when it was not drawn. */
+function diagram(token: Tokens.Code, context: BlockContext): PdfNode | null {
+  const picture = context.diagrams?.get(token.text);
+  if (!picture) return null;
+  return fitted(picture.svg, picture.width * POINTS_PER_PIXEL, picture.height * POINTS_PER_PIXEL, context, {
+    alignment: "center",
+    font: "Sans",
+    margin: [0, 4, 0, 8],
+  });
+}
+
 function codeBlock(token: Tokens.Code, context: BlockContext): PdfNode {
+  const fence = token.lang?.trim().split(/\s/)[0] ?? "";
+  if (fence === "math" && token.codeBlockStyle !== "indented" && isClosedFence(token.raw))
+    return displayFormula({ tex: token.text.trim(), raw: token.text }, context);
+  if (fence === "mermaid") {
+    const drawn = diagram(token, context);
+    if (drawn) return drawn;
+  }
   const columns = Math.max(8, Math.floor((context.width - 2 * CODE_PADDING - 4) / CODE_CHAR_WIDTH) - 1);
-  const lang = token.lang?.trim().split(/\s/)[0] ?? "";
+  const lang = fence;
   const runs = fitCodeRuns(codeRuns(token.text, lang, context), columns, TAB_SPACES);
   const code: TextRun = {
     text: runs.length > 0 ? runs : " ",
@@ -164,9 +281,9 @@ function codeBlock(token: Tokens.Code, context: BlockContext): PdfNode {
   };
 }
 
-function table(token: Tokens.Table): PdfNode {
+function table(token: Tokens.Table, context: BlockContext): PdfNode {
   const cell = (cell: Tokens.TableCell, header: boolean): PdfNode => ({
-    text: inlineRuns(cell.tokens),
+    text: inlineRuns(cell.tokens, context.formulas),
     bold: header,
     alignment: cell.align ?? "left",
   });
@@ -220,7 +337,8 @@ function listItem(item: Tokens.ListItem, context: BlockContext): PdfNode {
     tokens = [{ ...next, tokens: [box, ...(next.tokens ?? [])] } as Token, ...others];
   const [first, ...rest] = tokens;
   // A tight item is one line of text; anything more is a stack of its blocks.
-  if (first && rest.length === 0 && first.type === "text") return { text: inlineRuns([first]) };
+  if (first && rest.length === 0 && first.type === "text")
+    return { text: inlineRuns([first], context.formulas) };
   const blocks = blockNodes(tokens, inner);
   return blocks.length === 1 && blocks[0] ? blocks[0] : { stack: blocks };
 }
@@ -247,17 +365,21 @@ function blockNode(token: Token, context: BlockContext): PdfNode | null {
     case "def":
       return null;
     case "heading":
-      return heading(token as Tokens.Heading);
+      return heading(token as Tokens.Heading, context);
     case "paragraph":
-      return { text: inlineRuns(token.tokens ?? []), margin: [0, 0, 0, 6] };
+      return paragraph(token.tokens ?? [], context);
+    case "blockMath":
+      return displayFormula(token as unknown as MathToken, context);
     case "text":
-      return { text: token.tokens ? inlineRuns(token.tokens) : [plain(stripHtml(token.text), {})] };
+      return {
+        text: token.tokens ? inlineRuns(token.tokens, context.formulas) : [plain(stripHtml(token.text), {})],
+      };
     case "checkbox":
       return { text: token.checked ? "\u2611 " : "\u2610 " };
     case "code":
       return codeBlock(token as Tokens.Code, context);
     case "table":
-      return table(token as Tokens.Table);
+      return table(token as Tokens.Table, context);
     case "blockquote":
       return blockquote(token as Tokens.Blockquote, context);
     case "list":
@@ -293,12 +415,12 @@ function dropTrailingSpace(node: PdfNode | undefined): void {
 }
 
 /** The PDF of a reply's Markdown, as real text: A4, 16 mm margins, code in a monospace face. */
-export function buildPdfDocument(markdown: string, title: string, highlight?: CodeHighlighter): PdfDocument {
+export function buildPdfDocument(markdown: string, title: string, drawing: PdfDrawing = {}): PdfDocument {
   const trimmed = markdown.trim();
   // A reply that is one picture in markup shows as its text, as its plain-text export does.
   const content = trimmed.startsWith("<img")
     ? []
-    : blockNodes(lexMarkdownBlocks(markdown), { width: CONTENT_WIDTH, highlight });
+    : blockNodes(lexMarkdownBlocks(markdown), { width: CONTENT_WIDTH, ...drawing });
   dropTrailingSpace(content[content.length - 1]);
   return {
     pageSize: "A4",

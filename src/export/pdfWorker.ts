@@ -39,7 +39,7 @@ const writePdf = createPdfWriting(async (face) => {
 
 self.addEventListener("message", (event: MessageEvent<PdfRequest>) => {
   const request = event.data;
-  writePdf(request.markdown, request.title).then(
+  writePdf(request.markdown, request.title, request.diagrams).then(
     ({ bytes, missing }) => {
       const answer: PdfAnswer = { id: request.id, type: "done", bytes, missingCharacters: missing };
       self.postMessage(answer, { transfer: [bytes.buffer] });

@@ -1,8 +1,12 @@
 import hljs from "highlight.js/lib/common";
 import pdfMake from "pdfmake/build/pdfmake.min.js";
+import type { PdfDiagram } from "../platform/pdfMessages";
+import { typesetOptions } from "../view/mathSyntax";
 import { type FontCoverage, readFontCoverage } from "./fontCoverage";
+import { loadFormulaDrawer, mayHoldFormula } from "./formulaPictures";
+import { formulaPieces } from "./formulaText";
 import type { FontFace } from "./pdfContent";
-import { buildPdfDocument, type CodeHighlighter } from "./pdfDocument";
+import { buildPdfDocument, type CodeHighlighter, type FormulaSetter, type PdfDrawing } from "./pdfDocument";
 import { applyFallbacks, charactersByFace, planFallbacks } from "./pdfFonts";
 
 /** Fetches the bytes of one font face. */
@@ -25,6 +29,24 @@ const highlight: CodeHighlighter = (code, lang) =>
 // The document names no outside file: a reply's pictures are written as their text.
 pdfMake.setUrlAccessPolicy(() => false);
 
+/** Both typesetters, loaded on the first reply with a formula: the screen's for text, one for pictures. */
+async function loadFormulaSetter(): Promise<FormulaSetter> {
+  const [{ default: katex }, draw] = await Promise.all([import("katex"), loadFormulaDrawer()]);
+  return {
+    inline: (tex) => {
+      try {
+        return formulaPieces(katex.renderToString(tex, typesetOptions(false)));
+      } catch {
+        return null;
+      }
+    },
+    display: (tex, color) => draw(tex, true, color),
+  };
+}
+
+// A diagram's labels may be bold or slanted.
+const diagramFaces: FontFace[] = ["Sans-bold", "Sans-italics", "Sans-bolditalics"];
+
 /**
  * Writes PDFs with the faces `source` gives, each fetched once, on first need: a reply
  * without code never fetches the monospace face.
@@ -43,12 +65,23 @@ export function createPdfWriting(source: FaceSource) {
     }
     return loading;
   };
-  return async (markdown: string, title: string): Promise<{ bytes: Uint8Array; missing: number }> => {
-    const document = buildPdfDocument(markdown, title, highlight);
+  return async (
+    markdown: string,
+    title: string,
+    diagrams: readonly PdfDiagram[] = [],
+  ): Promise<{ bytes: Uint8Array; missing: number }> => {
+    const drawing: PdfDrawing = {
+      highlight,
+      diagrams: new Map(diagrams.map(({ source, ...picture }) => [source, picture])),
+    };
+    // A typesetter that cannot load leaves the formulas as their source.
+    if (mayHoldFormula(markdown)) drawing.formulas = await loadFormulaSetter().catch(() => undefined);
+    const document = buildPdfDocument(markdown, title, drawing);
     const missing = applyFallbacks(document, await planFallbacks(charactersByFace(document), loadFace));
     // The default face is named even when no text uses it.
-    const needed = [...new Set<FontFace>(["Sans-normal", ...charactersByFace(document).keys()])];
-    await Promise.all(needed.map(loadFace));
+    const needed = new Set<FontFace>(["Sans-normal", ...charactersByFace(document).keys()]);
+    if (diagrams.length > 0) for (const face of diagramFaces) needed.add(face);
+    await Promise.all([...needed].map(loadFace));
     pdfMake.setFonts(fontTable(needed));
     const bytes = await pdfMake.createPdf(document).getBuffer();
     return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), missing };

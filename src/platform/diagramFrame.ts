@@ -47,7 +47,11 @@ function openFrame(): Promise<void> {
 }
 
 /** The SVG the diagram frame draws for a diagram's source, not yet cleaned. */
-export async function drawDiagramSvg(source: string, theme: "dark" | "light"): Promise<string> {
+export async function drawDiagramSvg(
+  source: string,
+  theme: "dark" | "light",
+  styled = false,
+): Promise<string> {
   const id = ++nextId;
   const answer = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -57,7 +61,7 @@ export async function drawDiagramSvg(source: string, theme: "dark" | "light"): P
     waiting.set(id, { resolve, reject, timer });
   });
   await openFrame();
-  const request: DiagramRequest = { kind: "draw", id, source, theme };
+  const request: DiagramRequest = { kind: "draw", id, source, theme, styled };
   // The frame's origin is opaque, so it has no name to address it by; the source is the reply's.
   frame?.contentWindow?.postMessage(request, "*");
   return answer;

@@ -4,6 +4,8 @@ export interface DiagramRequest {
   id: number;
   source: string;
   theme: "dark" | "light";
+  /** For a file: every style written on its element, as programs without style sheets draw it. */
+  styled?: boolean;
 }
 
 /** What the diagram frame answers. */
@@ -22,7 +24,8 @@ export function isDiagramRequest(data: unknown): data is DiagramRequest {
     typeof request.id === "number" &&
     typeof request.source === "string" &&
     request.source.length <= MAX_SOURCE &&
-    (request.theme === "dark" || request.theme === "light")
+    (request.theme === "dark" || request.theme === "light") &&
+    (request.styled === undefined || typeof request.styled === "boolean")
   );
 }
 

@@ -1,4 +1,4 @@
-import type { PdfAnswer, PdfRequest } from "./pdfMessages";
+import type { PdfAnswer, PdfDiagram, PdfRequest } from "./pdfMessages";
 
 /** The writer's worker or its fonts could not be loaded. */
 export class PdfWriterUnavailable extends Error {}
@@ -54,10 +54,15 @@ function startWorker(): Worker {
 }
 
 /** Writes the PDF of a reply's Markdown in a worker; fails with `PdfTooLong` after `timeLimitMs`. */
-export function writeReplyPdf(markdown: string, title: string, timeLimitMs: number): Promise<WrittenPdf> {
+export function writeReplyPdf(
+  markdown: string,
+  title: string,
+  diagrams: PdfDiagram[],
+  timeLimitMs: number,
+): Promise<WrittenPdf> {
   worker ??= startWorker();
   const id = nextId++;
-  const request: PdfRequest = { id, markdown, title };
+  const request: PdfRequest = { id, markdown, title, diagrams };
   const running = worker;
   return new Promise<WrittenPdf>((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -3,7 +3,15 @@ import { isInertSvg } from "../platform/diagramMessages";
 import { saveFile } from "../platform/fileSave";
 
 const DIAGRAM_BLOCKS = "pre code.language-mermaid";
+// A block whose fence has closed: complete, though the reply may still stream.
+const CLOSED_BLOCKS = "pre code.language-mermaid[data-closed]";
 const SVG_ADDRESS = "data:image/svg+xml;charset=utf-8,";
+
+// Each diagram is drawn once per theme: a streaming reply draws its blocks again on later frames,
+// and those take the picture already drawn. Module state because drawings outlive replies.
+const drawings = new Map<string, Promise<string>>();
+const finished = new Map<string, string>();
+const DRAWINGS_KEPT = 200;
 
 function pageTheme(): "dark" | "light" {
   return document.documentElement.dataset.theme === "light" ? "light" : "dark";
@@ -14,10 +22,26 @@ function diagramSource(code: Element): string {
 }
 
 /** The frame cleans what it draws; the page takes only a picture that proves inert. */
-async function renderSvg(source: string): Promise<string> {
-  const svg = await drawDiagramSvg(source, pageTheme());
-  if (!isInertSvg(svg)) throw new Error("the drawing held something other than a picture");
-  return svg;
+function renderSvg(source: string, theme: "dark" | "light"): Promise<string> {
+  const key = `${theme}\n${source}`;
+  let drawing = drawings.get(key);
+  if (!drawing) {
+    if (drawings.size >= DRAWINGS_KEPT) {
+      drawings.clear();
+      finished.clear();
+    }
+    drawing = drawDiagramSvg(source, theme).then((svg) => {
+      if (!isInertSvg(svg)) throw new Error("the drawing held something other than a picture");
+      finished.set(key, svg);
+      return svg;
+    });
+    // A drawing that timed out may succeed another time.
+    drawing.catch((error: unknown) => {
+      if (error instanceof Error && /too long/.test(error.message)) drawings.delete(key);
+    });
+    drawings.set(key, drawing);
+  }
+  return drawing;
 }
 
 function buildBarButton(label: string, onClick: () => void): HTMLButtonElement {
@@ -34,10 +58,14 @@ function showView(figure: HTMLElement, toggle: HTMLButtonElement, view: "diagram
   toggle.setAttribute("aria-pressed", String(view === "code"));
 }
 
-async function drawInto(figure: HTMLElement, picture: HTMLImageElement, source: string): Promise<void> {
-  const svg = await renderSvg(source);
+function showPicture(figure: HTMLElement, picture: HTMLImageElement, svg: string, theme: string): void {
   picture.src = `${SVG_ADDRESS}${encodeURIComponent(svg)}`;
-  figure.dataset.theme = pageTheme();
+  figure.dataset.theme = theme;
+}
+
+async function drawInto(figure: HTMLElement, picture: HTMLImageElement, source: string): Promise<void> {
+  const theme = pageTheme();
+  showPicture(figure, picture, await renderSvg(source, theme), theme);
 }
 
 function downloadSvg(picture: HTMLImageElement): void {
@@ -59,6 +87,8 @@ function failDiagram(figure: HTMLElement, error: unknown): void {
 
 /** Draws one finished diagram block, with a toggle to its code and an SVG download. */
 async function drawDiagram(pre: HTMLElement, source: string): Promise<void> {
+  const theme = pageTheme();
+  const known = finished.get(`${theme}\n${source}`);
   const figure = document.createElement("figure");
   figure.className = "diagram";
   figure.dataset.view = "code";
@@ -74,6 +104,12 @@ async function drawDiagram(pre: HTMLElement, source: string): Promise<void> {
   bar.className = "diagram-bar";
   bar.append(toggle, download);
   figure.append(bar, picture, pre);
+  // Drawn before: the picture is there at once, with no frame between.
+  if (known) {
+    showPicture(figure, picture, known, theme);
+    showView(figure, toggle, "diagram");
+    return;
+  }
   try {
     await drawInto(figure, picture, source);
     showView(figure, toggle, "diagram");
@@ -82,9 +118,12 @@ async function drawDiagram(pre: HTMLElement, source: string): Promise<void> {
   }
 }
 
-/** Draws the finished diagram blocks of a reply body; a block already drawn is left as it is. */
-export function drawDiagrams(body: ParentNode): void {
-  for (const code of body.querySelectorAll(DIAGRAM_BLOCKS)) {
+/**
+ * Draws the diagram blocks of a reply body; a block already drawn is left as it is. While the
+ * reply streams (`closedOnly`), only blocks whose fence has closed: an open one shows as code.
+ */
+export function drawDiagrams(body: ParentNode, closedOnly = false): void {
+  for (const code of body.querySelectorAll(closedOnly ? CLOSED_BLOCKS : DIAGRAM_BLOCKS)) {
     const pre = code.closest("pre");
     if (!pre || pre.parentElement?.classList.contains("diagram")) continue;
     void drawDiagram(pre, diagramSource(code));

@@ -9,6 +9,10 @@ const markdown = new Marked({
   gfm: true,
   breaks: true,
   renderer: {
+    // A task's box is read-only, so it is drawn as a mark rather than a form control.
+    checkbox({ checked }: Tokens.Checkbox): string {
+      return `<span class="task-box">${checked ? "\u2611" : "\u2610"}</span> `;
+    },
     link({ href, title, text, tokens, autolink }: Tokens.Link): string {
       const label = autolink ? escapeHtml(text) : this.parser.parseInline(tokens);
       return `<a href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer" title="${escapeHtml(title ?? "")}">${label}</a>`;

@@ -26,6 +26,22 @@ function mathToken(type: string, match: RegExpExecArray, display: boolean): Math
   return { type, raw: match[0], tex, display };
 }
 
+/**
+ * How every formula is typeset: `trust` off, so `\href` and `\includegraphics` neither link nor
+ * load, and sizes and macro expansion bounded.
+ */
+export function typesetOptions(display: boolean) {
+  return {
+    displayMode: display,
+    output: "mathml",
+    throwOnError: true,
+    trust: false,
+    strict: "ignore",
+    maxSize: 20,
+    maxExpand: 500,
+  } as const;
+}
+
 /** Markup of a formula not drawn yet: its source, marked for the typesetter. */
 export function mathPlaceholder(tex: string, display: boolean, source: string, block = false): string {
   const tag = block ? "div" : "span";
@@ -34,7 +50,7 @@ export function mathPlaceholder(tex: string, display: boolean, source: string, b
 }
 
 /** Whether a fenced block's source ends with its closing fence, so the block is complete. */
-function isClosedFence(raw: string): boolean {
+export function isClosedFence(raw: string): boolean {
   const opening = /^ {0,3}(`{3,}|~{3,})/.exec(raw)?.[1];
   if (!opening) return false;
   const fence = opening[0] === "`" ? "`" : "~";
@@ -77,8 +93,12 @@ export const mathExtension: MarkedExtension = {
   renderer: {
     code(token: Tokens.Code): string | false {
       const lang = /^\S*/.exec(token.lang ?? "")?.[0];
-      if (lang !== "math" || token.codeBlockStyle === "indented" || !isClosedFence(token.raw)) return false;
-      return mathPlaceholder(token.text.trim(), true, token.text.trim(), true);
+      if (token.codeBlockStyle === "indented" || !isClosedFence(token.raw)) return false;
+      if (lang === "math") return mathPlaceholder(token.text.trim(), true, token.text.trim(), true);
+      // A diagram is drawn once its fence has closed, while the reply still streams.
+      if (lang === "mermaid")
+        return `<pre><code class="language-mermaid" data-closed="">${escapeHtml(`${token.text.replace(/\n$/, "")}\n`)}</code></pre>\n`;
+      return false;
     },
   },
 };

@@ -1,3 +1,4 @@
+import { typesetOptions } from "./mathSyntax";
 import { sanitizeReplyMarkup } from "./sanitize";
 
 type Katex = typeof import("katex").default;
@@ -17,15 +18,7 @@ const PENDING = ".math[data-tex]:not([data-typeset])";
  * would unwrap the annotation into visible text; the placeholder keeps the TeX.
  */
 function typesetMarkup(lib: Katex, tex: string, display: boolean): string {
-  const markup = lib.renderToString(tex, {
-    displayMode: display,
-    output: "mathml",
-    throwOnError: true,
-    trust: false,
-    strict: "ignore",
-    maxSize: 20,
-    maxExpand: 500,
-  });
+  const markup = lib.renderToString(tex, typesetOptions(display));
   return markup.replace(/<\/?semantics>/g, "").replace(/<annotation\b[^>]*>[\s\S]*?<\/annotation>/g, "");
 }
 

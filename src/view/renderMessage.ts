@@ -108,7 +108,7 @@ export function renderAiMessage(
     typesetMath(body, markup);
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
-  if (!options.isStreaming) drawDiagrams(body);
+  drawDiagrams(body, options.isStreaming);
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
   if (!options.skipTools && messageIndex !== undefined) {
     if (typeof content !== "string") {

@@ -34,7 +34,7 @@ const hostileCases: [string, string, string][] = [
   [
     "background attributes, remote and local",
     `<table background="${remote}/b.png"><tr><td background="/b.png">a</td></tr></table>`,
-    "<table><tbody><tr><td>a</td></tr></tbody></table>",
+    '<table><tbody><tr><td dir="auto">a</td></tr></tbody></table>',
   ],
   [
     "a remote image with alt text",
@@ -59,7 +59,7 @@ const hostileCases: [string, string, string][] = [
   [
     "a Markdown image as rendered",
     `<p><img src="${remote}/m.png" alt="chart"></p>`,
-    `<p>${link(`${remote}/m.png`, "chart")}</p>`,
+    `<p dir="auto">${link(`${remote}/m.png`, "chart")}</p>`,
   ],
   ["an image of another scheme", `<img src="ftp://evil.test/a.png" alt="f">`, `<img alt="f">`],
   [
@@ -86,7 +86,7 @@ const hostileCases: [string, string, string][] = [
   [
     "ids and names shadowing the app",
     `<img name="getElementById" src="/logo.svg"><form id="sidebar"><p id="composer" name="cookie">t</p>`,
-    `<img src="/logo.svg" name="user-content-getElementById"><p name="user-content-cookie" id="user-content-composer">t</p>`,
+    `<img src="/logo.svg" name="user-content-getElementById"><p name="user-content-cookie" id="user-content-composer" dir="auto">t</p>`,
   ],
   ["a popover in the top layer", `<div popover id="p">pop</div>`, `<div id="user-content-p">pop</div>`],
   [

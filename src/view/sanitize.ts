@@ -205,7 +205,7 @@ const plainElements = new Map<string, ReadonlySet<string>>(
     ol: ["start"],
     li: [],
     pre: [],
-    code: ["class"],
+    code: ["class", "data-closed"],
     table: [],
     thead: [],
     tbody: [],
@@ -215,7 +215,7 @@ const plainElements = new Map<string, ReadonlySet<string>>(
     strong: [],
     em: [],
     del: [],
-    span: [],
+    span: ["class"],
     a: ["href", "title", "target", "rel"],
     img: ["src", "alt", "title"],
   }).map(([name, attributes]) => [name, new Set(attributes)]),
@@ -276,10 +276,19 @@ function purifiedNodes(stripped: string): DocumentFragment {
   );
 }
 
+// Blocks that take their direction from their own text: an Arabic paragraph reads right to left.
+const DIRECTED = "p, li, h1, h2, h3, h4, h5, h6, th, td";
+
+function directFromText(fragment: DocumentFragment): void {
+  for (const block of fragment.querySelectorAll(DIRECTED))
+    if (!block.hasAttribute("dir")) block.setAttribute("dir", "auto");
+}
+
 /** Inert nodes for markup, every node through the sanitizer. */
 export function purifyReplyMarkup(markup: string): DocumentFragment {
   const fragment = purifiedNodes(stripInlineStyles(markup));
   replaceRemoteImages(fragment);
+  directFromText(fragment);
   return fragment;
 }
 
@@ -288,5 +297,6 @@ export function sanitizeReplyMarkup(markup: string): DocumentFragment {
   const stripped = stripInlineStyles(markup);
   const fragment = plainMarkupNodes(stripped) ?? purifiedNodes(stripped);
   replaceRemoteImages(fragment);
+  directFromText(fragment);
   return fragment;
 }

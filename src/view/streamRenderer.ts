@@ -1,8 +1,10 @@
 import type { Links, Token, Tokens, TokensList } from "marked";
 import "../styles/streaming.css";
 import { decorateCodeBlocks } from "./codeBlocks";
+import { drawDiagrams } from "./diagrams";
 import { lexMarkdownBlocks, renderMarkdownBlocks } from "./markdown";
 import { isBalancedMarkup } from "./markupBalance";
+import { isClosedFence } from "./mathSyntax";
 import { typesetMath } from "./mathTypeset";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { dissolveParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
@@ -104,6 +106,7 @@ function markupNodes(markup: string, atStart: boolean): Node[] {
   if (!atStart) fragment.firstChild?.remove();
   decorateCodeBlocks(fragment, { highlight: false });
   typesetMath(fragment, markup);
+  drawDiagrams(fragment, true);
   return Array.from(fragment.childNodes);
 }
 
@@ -127,9 +130,23 @@ function canAbsorbNext(block: Token | undefined, adjacent: boolean): boolean {
   return adjacent && block.type !== "heading" && block.type !== "hr" && block.type !== "code";
 }
 
+/**
+ * Whether a fenced block is complete: its closing fence and the line break after it have come,
+ * so nothing that follows can change it.
+ */
+function isSealedFence(blocks: Token[], index: number): boolean {
+  const block = blocks[index];
+  if (block?.type !== "code" || block.codeBlockStyle === "indented" || !isClosedFence(block.raw))
+    return false;
+  return index < blocks.length - 1 || block.raw.endsWith("\n");
+}
+
 /** Index of the first block that may still change: the last one and those it may join. */
 function firstLiveBlock(blocks: Token[]): number {
-  let live = lastContentBlock(blocks, blocks.length - 1);
+  const last = lastContentBlock(blocks, blocks.length - 1);
+  // A closed fence is finished at once, so a diagram is drawn once, not again on every frame.
+  if (isSealedFence(blocks, last)) return last + 1;
+  let live = last;
   while (live > 0) {
     const before = lastContentBlock(blocks, live - 1);
     if (!canAbsorbNext(blocks[before], before === live - 1)) break;
@@ -235,6 +252,8 @@ function extendGrowing(growing: GrowingBlock, block: Token | undefined): boolean
   if (growing.kind === "code") {
     if (block.type !== "code" || block.codeBlockStyle === "indented" || (block.lang ?? "") !== growing.lang)
       return false;
+    // A closed diagram block is drawn anew, as a diagram.
+    if (/^mermaid(\s|$)/.test(growing.lang) && isClosedFence(block.raw)) return false;
     const shown = shownCode(block.text);
     const before = growing.shown.slice(0, -1);
     if (shown.length <= before.length || !hasPrefix(shown, before)) return false;
@@ -318,6 +337,7 @@ function sanitizedHolder(markup: string, selector: string): Element | null {
   const fragment = sanitizeReplyMarkup(markup);
   decorateCodeBlocks(fragment, { highlight: false });
   typesetMath(fragment, markup);
+  drawDiagrams(fragment, true);
   return fragment.querySelector(selector);
 }
 
