@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
@@ -101,8 +101,9 @@ describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
     await expect(figure.locator("pre").isVisible()).resolves.toBe(true);
   });
 
-  it("exports a reply with a formula and a diagram: the TeX in text, Markdown and PDF, MathML in Word, the diagram as code", async () => {
-    const reply = "Euler: $e^{i\\pi} + 1 = 0$.\n\n```mermaid\ngraph TD\n  A[Start] --> B[Stop]\n```\n\nDone.";
+  it("exports a reply with a formula and a diagram: the TeX in text and Markdown, both drawn in Word and PDF", async () => {
+    const reply =
+      "Euler: $e^{i\\pi} + 1 = 0$.\n\n$$\n\\frac{a}{b}\n$$\n\n```mermaid\ngraph TD\n  A[Start] --> B[Stop]\n```\n\nDone.";
     app.provider.script("both kinds", { text: reply });
     await askFor(page, "both kinds");
     await lastReplyBody(page).locator(".diagram-picture").waitFor();
@@ -110,17 +111,22 @@ describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
       await page.getByRole("button", { name: "Download response" }).last().click();
       const download = page.waitForEvent("download");
       await page.locator(".download-menu").last().getByRole("menuitem", { name: label }).click();
-      return readFile(await (await download).path());
+      const bytes = await readFile(await (await download).path());
+      if (process.env.NORVA_KEEP_EXPORTS)
+        await writeFile(`${process.env.NORVA_KEEP_EXPORTS}/reply.${label}`, bytes);
+      return bytes;
     }
     const text = (await saved("Text")).toString("utf8");
     expect(text).toContain("$e^{i\\pi} + 1 = 0$");
     expect(text).toContain("graph TD");
     expect((await saved("Markdown")).toString("utf8")).toContain(reply);
+    // Word processors draw neither MathML nor the page's SVG: both go in as pictures.
     const word = (await saved("Word")).toString("utf8");
-    expect(word).toMatch(/<math[^>]*>[\s\S]*<mi>e<\/mi>/);
-    // The code is highlighted, so its words sit in spans of their own.
-    expect(word.replace(/<[^>]+>/g, "")).toContain("graph TD");
-    expect(word).not.toContain("data:image/svg");
+    const pictures = [...word.matchAll(/<img src="data:image\/png;base64,[^"]+"[^>]*alt="([^"]*)"/g)].map(
+      (found) => found[1],
+    );
+    expect(pictures).toEqual(["e^{i\\pi} + 1 = 0", "\\frac{a}{b}", "Diagram"]);
+    expect(word).not.toContain("graph TD");
     const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
     const pdf = await pdfjs.getDocument({
       data: new Uint8Array(await saved("PDF")),
@@ -130,7 +136,10 @@ describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
     const content = await (await pdf.getPage(1)).getTextContent();
     const pdfText = content.items.map((item) => ("str" in item ? item.str : "")).join("");
     await pdf.destroy();
-    expect(pdfText).toContain("e^{i\\pi} + 1 = 0");
-    expect(pdfText).toContain("graph TD");
+    // The formula is set as text, its source gone; the diagram's labels are the picture's text.
+    expect(pdfText.replace(/\s/g, "")).toContain("eiπ+1=0");
+    expect(pdfText).not.toContain("\\pi");
+    expect(pdfText).toContain("Start");
+    expect(pdfText).not.toContain("graph TD");
   });
 });

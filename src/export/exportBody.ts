@@ -9,7 +9,7 @@ const DIRECTED = "p, li, h1, h2, h3, h4, h5, h6, th, td";
 function plainCode(block: HTMLElement): void {
   const code = block.querySelector("code");
   if (!code) return;
-  const plain = document.createElement("code");
+  const plain = block.ownerDocument.createElement("code");
   plain.textContent = code.textContent ?? "";
   for (const child of Array.from(block.childNodes))
     if (!(child instanceof HTMLElement && child.matches(codeHeaderSelector))) child.remove();
@@ -23,12 +23,13 @@ function plainCode(block: HTMLElement): void {
  * in a holder naming its source, its code inside until a picture takes its place.
  */
 export function cloneForExport(body: HTMLElement): HTMLElement {
-  const copy = body.cloneNode(true) as HTMLElement;
+  // In a document of its own, which loads nothing and applies no policy of the page's.
+  const copy = document.implementation.createHTMLDocument("").importNode(body, true);
   for (const figure of copy.querySelectorAll<HTMLElement>(".diagram")) {
     const code = figure.querySelector(":scope > pre code");
     const blocks = Array.from(figure.querySelectorAll(":scope > pre"));
     if (figure.dataset.theme && code) {
-      const holder = document.createElement("div");
+      const holder = copy.ownerDocument.createElement("div");
       holder.dataset.diagramSource = (code.textContent ?? "").replace(/\n$/, "");
       holder.append(...blocks);
       figure.replaceWith(holder);

@@ -3,7 +3,7 @@ import type { PdfDiagram } from "../platform/pdfMessages";
 import type { WrittenPdf } from "../platform/pdfWriter";
 import { markdownToPlainText } from "../view/plainText";
 import { cloneForExport } from "./exportBody";
-import { drawnDiagrams, pictureFormulasAndDiagrams } from "./exportPictures";
+import { drawnDiagrams, exportMarkup, pictureFormulasAndDiagrams } from "./exportPictures";
 
 /** What a format is made from: the reply as stored and as drawn. */
 export interface ExportSource {
@@ -82,7 +82,7 @@ export const exportFormats = {
       for (const holder of copy.querySelectorAll("[data-diagram-source]"))
         holder.removeAttribute("data-diagram-source");
       return file(
-        `\uFEFF${buildExportHtml(copy.innerHTML, documentTitle)}`,
+        `\uFEFF${buildExportHtml(exportMarkup(copy), documentTitle)}`,
         "application/msword;charset=utf-8",
       );
     },

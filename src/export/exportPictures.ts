@@ -48,8 +48,14 @@ export async function drawnDiagrams(body: HTMLElement): Promise<PdfDiagram[]> {
   return drawn.filter((diagram): diagram is PdfDiagram => diagram !== null);
 }
 
-function pictureElement(address: string, width: number, height: number, alt: string): HTMLImageElement {
-  const picture = document.createElement("img");
+function pictureElement(
+  holder: Element,
+  address: string,
+  width: number,
+  height: number,
+  alt: string,
+): HTMLImageElement {
+  const picture = holder.ownerDocument.createElement("img");
   picture.src = address;
   picture.width = Math.round(width);
   picture.height = Math.round(height);
@@ -64,11 +70,17 @@ async function formulaPicture(draw: FormulaDrawer, formula: HTMLElement): Promis
   if (!picture) return;
   const em = EM_PIXELS * (display ? DISPLAY_SCALE : 1);
   const address = await rasterizeSvg(picture.svg, picture.width * em, picture.height * em, 3);
-  const image = pictureElement(address, picture.width * em, picture.height * em, tex);
-  // Its baseline on the text's; programs that ignore this set it on the baseline whole.
-  image.setAttribute("style", `vertical-align:-${(picture.depth * em).toFixed(1)}px`);
+  const image = pictureElement(formula, address, picture.width * em, picture.height * em, tex);
+  // Its baseline on the text's (written as a style when the file is written: the page's policy
+  // refuses style attributes); programs that ignore it set the picture on the baseline whole.
+  image.dataset.baseline = `-${(picture.depth * em).toFixed(1)}px`;
   formula.replaceChildren(image);
   if (display) formula.setAttribute("align", "center");
+}
+
+/** An export copy's markup, with the pictures' baselines written as the styles they are. */
+export function exportMarkup(copy: HTMLElement): string {
+  return copy.innerHTML.replace(/\sdata-baseline="(-?[\d.]+px)"/g, ' style="vertical-align:$1"');
 }
 
 /**
@@ -90,7 +102,9 @@ export async function pictureFormulasAndDiagrams(
     jobs.push(
       rasterizeSvg(diagram.svg, diagram.width, diagram.height).then(
         (address) => {
-          placeholder.replaceChildren(pictureElement(address, diagram.width, diagram.height, "Diagram"));
+          placeholder.replaceChildren(
+            pictureElement(placeholder, address, diagram.width, diagram.height, "Diagram"),
+          );
           placeholder.removeAttribute("data-diagram-source");
         },
         () => undefined,
