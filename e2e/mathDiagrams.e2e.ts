@@ -2,7 +2,13 @@ import { readFile, writeFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
-import { askFor, lastReplyBody, openConversation } from "../test-support/conversationPage";
+import {
+  askFor,
+  lastReplyBody,
+  openConversation,
+  sendPrompt,
+  waitForReplyDone,
+} from "../test-support/conversationPage";
 
 const formulaReply =
   "Euler: $e^{i\\pi} + 1 = 0$, costs $5 and $10.\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\nBad: $\\frac{1$";
@@ -68,6 +74,28 @@ describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
     await expect(figure.locator("pre .code-copy").isVisible()).resolves.toBe(true);
     await figure.getByRole("button", { name: "Show diagram" }).click();
     await expect(figure.locator("pre").isVisible()).resolves.toBe(false);
+  });
+
+  it("draws a diagram while the reply still streams, once its fence has closed, and only once", async () => {
+    const head = "Plan:\n\n```mermaid\ngraph LR\n  A[Ask] --> B[Answer]\n```\n\n";
+    const tail = Array.from({ length: 60 }, (_, index) => `Line ${index} goes on. `);
+    app.provider.script("streamed diagram", { chunks: [head, ...tail], delayMs: 40 });
+    await page.evaluate(() => {
+      const seen = { drawn: 0 };
+      (window as unknown as { diagramAnswers: typeof seen }).diagramAnswers = seen;
+      window.addEventListener("message", (event) => {
+        if ((event.data as { kind?: string } | null)?.kind === "drawn") seen.drawn++;
+      });
+    });
+    await sendPrompt(page, "streamed diagram");
+    await lastReplyBody(page).locator(".diagram[data-theme] .diagram-picture").waitFor();
+    // The picture is there while the reply streams on.
+    await expect(page.locator("#stop-button").isVisible()).resolves.toBe(true);
+    await waitForReplyDone(page);
+    await expect(lastReplyBody(page).locator(".diagram").count()).resolves.toBe(1);
+    await expect(
+      page.evaluate(() => (window as unknown as { diagramAnswers: { drawn: number } }).diagramAnswers.drawn),
+    ).resolves.toBe(1);
   });
 
   it("keeps a hostile diagram inert", async () => {
