@@ -118,6 +118,36 @@ describe("the PDF of a reply", () => {
     expect(pages.length).toBeGreaterThan(20);
   });
 
+  it("draws formulas and diagrams: inline ones set as text, display ones and diagrams as pictures, bad ones as their source", {
+    timeout: 60_000,
+  }, async () => {
+    const reply = [
+      "Euler: $e^{i\\pi} + 1 = 0$ and money $5 and $10.",
+      "$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$",
+      "Bad: $\\frac{1$ and \\[\\href{javascript:alert(1)}{x}\\]",
+      "```mermaid\ngraph TD\n  A --> B\n```",
+      "```mermaid\ngraph TD\n  C --> D\n```",
+    ].join("\n\n");
+    const picture =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40" viewBox="0 0 120 40"><rect x="1" y="1" width="118" height="38" fill="#ececff" stroke="#9370db"/><text x="20" y="25" font-family="Arial" font-size="14" fill="#333">Drawn box</text></svg>';
+    const { write } = writing();
+    const { bytes } = await write(reply, "Math", [
+      { source: "graph TD\n  A --> B", svg: picture, width: 120, height: 40 },
+    ]);
+    const [page] = await readBack(bytes);
+    const text = page?.text ?? "";
+    expect(text.replace(/\s/g, "")).toContain("Euler:eiπ+1=0andmoney$5and$10.");
+    // A drawn formula leaves no source; one that cannot be drawn shows its source.
+    expect(text).not.toMatch(/\\pi|\\int|\\frac\{1\}/);
+    expect(text).toContain("$\\frac{1$");
+    expect(text).toContain("\\href{javascript:alert(1)}{x}");
+    expect(page?.links).toEqual([]);
+    // The drawn diagram is its picture; the one not drawn stays code.
+    expect(text).toContain("Drawn box");
+    expect(text).not.toContain("A --> B");
+    expect(text).toContain("C --> D");
+  });
+
   it("fetches only the faces a reply uses", { timeout: 60_000 }, async () => {
     const { write, fetched } = writing();
     await write("Plain words only, on one line.", "Plain");
