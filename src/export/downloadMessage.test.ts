@@ -76,9 +76,9 @@ describe("downloadMessage", () => {
     const { saved, toasts, text } = await exportReply(tableReply, "txt", { title: "Q3: North/South" });
     expect(saved.name).toBe("Q3_NorthSouth.txt");
     expect(saved.type).toBe("text/plain;charset=utf-8");
-    for (const cell of ["Sales", "Region", "Total", "North", "12", "South", "7", "Done well."])
-      expect(text).toContain(cell);
-    expect(text).not.toMatch(/[<>|*#]/);
+    expect(text.split("\n")).toEqual(expect.arrayContaining(["Region | Total", "North | 12", "South | 7"]));
+    expect(text).toContain("Done well.");
+    expect(text).not.toMatch(/[<>*#]/);
     expect(toasts).toEqual(["Text downloaded."]);
   });
 
@@ -100,7 +100,7 @@ describe("downloadMessage", () => {
     expect(html.startsWith("<!DOCTYPE html>")).toBe(true);
     expect(html).toContain('<meta charset="utf-8">');
     expect(html).toContain("<title>Fish &amp; &lt;chips&gt;</title>");
-    expect(html).toMatch(/<table>[\s\S]*<td>North<\/td>/);
+    expect(html).toMatch(/<table>[\s\S]*<td dir="ltr">North<\/td>/);
     expect(toasts).toEqual(["Word file downloaded."]);
   });
 

@@ -107,3 +107,52 @@ export function readFontCoverage(bytes: Uint8Array): FontCoverage {
     },
   };
 }
+
+/** How wide each character of a font is, in em; 0.6 for a character it lacks. */
+export type FontAdvances = (codePoint: number) => number;
+
+// Format 4 (the Basic Multilingual Plane): the glyph each character is drawn with.
+function glyphOf(view: DataView, at: number, code: number): number {
+  const segments = view.getUint16(at + 6) / 2;
+  const ends = at + 14;
+  const starts = ends + segments * 2 + 2;
+  const deltas = starts + segments * 2;
+  const offsets = deltas + segments * 2;
+  for (let index = 0; index < segments; index++) {
+    if (code > view.getUint16(ends + index * 2)) continue;
+    const first = view.getUint16(starts + index * 2);
+    if (code < first) return 0;
+    const delta = view.getUint16(deltas + index * 2);
+    const rangeOffset = view.getUint16(offsets + index * 2);
+    if (rangeOffset === 0) return (code + delta) % 65536;
+    const glyph = view.getUint16(offsets + index * 2 + rangeOffset + (code - first) * 2);
+    return glyph === 0 ? 0 : (glyph + delta) % 65536;
+  }
+  return 0;
+}
+
+/** Reads the advance widths of a TrueType font's characters of the Basic Multilingual Plane. */
+export function readFontAdvances(bytes: Uint8Array): FontAdvances {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const unitsPerEm = view.getUint16(readTableOffset(view, "head") + 18);
+  const metrics = view.getUint16(readTableOffset(view, "hhea") + 34);
+  const hmtx = readTableOffset(view, "hmtx");
+  const cmap = readTableOffset(view, "cmap");
+  let map = -1;
+  for (let index = 0; index < view.getUint16(cmap + 2); index++) {
+    const record = cmap + 4 + index * 8;
+    const at = cmap + view.getUint32(record + 4);
+    if (view.getUint16(record) === 3 && view.getUint16(record + 2) === 1 && view.getUint16(at) === 4)
+      map = at;
+  }
+  const known = new Map<number, number>();
+  return (codePoint) => {
+    let advance = known.get(codePoint);
+    if (advance === undefined) {
+      const glyph = map < 0 || codePoint > 0xffff ? 0 : glyphOf(view, map, codePoint);
+      advance = glyph === 0 ? 0.6 : view.getUint16(hmtx + Math.min(glyph, metrics - 1) * 4) / unitsPerEm;
+      known.set(codePoint, advance);
+    }
+    return advance;
+  };
+}

@@ -4,9 +4,11 @@ import { lexMarkdownBlocks } from "../view/markdown";
 import { isClosedFence } from "../view/mathSyntax";
 import { type CodeRun, fitCodeRuns, runsFromMarkup } from "./codeRuns";
 import { isWebLink } from "./exportLinks";
+import type { FontAdvances } from "./fontCoverage";
 import type { FormulaPicture } from "./formulaPictures";
 import type { FormulaPiece } from "./formulaText";
 import type { PdfDocument, PdfNode, SvgNode, TableLayout, TextRun, TextStyle } from "./pdfContent";
+import { isRightToLeft, rightToLeftRuns } from "./rightToLeft";
 
 // A4 in points, with the 16 mm margins of the reply's print sheet.
 const MARGIN = (16 / 25.4) * 72;
@@ -62,6 +64,8 @@ export interface PdfDrawing {
   formulas?: FormulaSetter;
   /** Drawn diagrams by their source. */
   diagrams?: ReadonlyMap<string, DiagramPicture>;
+  /** Widths of the text face's characters, to lay out right-to-left text. */
+  advances?: FontAdvances;
 }
 
 /** What a block is drawn in: the width left for it, and what draws its parts. */
@@ -167,10 +171,22 @@ function linkRuns(token: Tokens.Link, style: TextStyle, formulas: FormulaSetter 
   });
 }
 
+/** A block's line of runs, laid out right to left, flush right, when its text begins so. */
+function directed(
+  runs: TextRun[],
+  context: BlockContext,
+  fontSize = TEXT_SIZE,
+  width = context.width,
+): Pick<TextRun, "text" | "alignment"> {
+  if (!context.advances || !isRightToLeft(runs)) return { text: runs };
+  return { text: rightToLeftRuns(runs, width, fontSize, context.advances), alignment: "right" };
+}
+
 function heading(token: Tokens.Heading, context: BlockContext): PdfNode {
+  const fontSize = headingSizes[token.depth - 1] ?? TEXT_SIZE;
   return {
-    text: inlineRuns(token.tokens, context.formulas),
-    fontSize: headingSizes[token.depth - 1] ?? TEXT_SIZE,
+    ...directed(inlineRuns(token.tokens, context.formulas), context, fontSize),
+    fontSize,
     bold: true,
     color: palette.heading,
     margin: [0, token.depth <= 2 ? 10 : 6, 0, 4],
@@ -215,7 +231,7 @@ function paragraph(tokens: readonly Token[], context: BlockContext): PdfNode {
   const flush = () => {
     const runs = inlineRuns(line, context.formulas);
     if (runs.some((run) => typeof run.text !== "string" || run.text.trim() !== ""))
-      nodes.push({ text: runs });
+      nodes.push(directed(runs, context));
     line = [];
   };
   for (const token of tokens) {
@@ -282,10 +298,11 @@ function codeBlock(token: Tokens.Code, context: BlockContext): PdfNode {
 }
 
 function table(token: Tokens.Table, context: BlockContext): PdfNode {
+  const cellWidth = context.width / Math.max(1, token.header.length) - 10;
   const cell = (cell: Tokens.TableCell, header: boolean): PdfNode => ({
-    text: inlineRuns(cell.tokens, context.formulas),
-    bold: header,
     alignment: cell.align ?? "left",
+    ...directed(inlineRuns(cell.tokens, context.formulas), context, TEXT_SIZE, cellWidth),
+    bold: header,
   });
   return {
     table: {
@@ -338,7 +355,7 @@ function listItem(item: Tokens.ListItem, context: BlockContext): PdfNode {
   const [first, ...rest] = tokens;
   // A tight item is one line of text; anything more is a stack of its blocks.
   if (first && rest.length === 0 && first.type === "text")
-    return { text: inlineRuns([first], context.formulas) };
+    return directed(inlineRuns([first], context.formulas), inner);
   const blocks = blockNodes(tokens, inner);
   return blocks.length === 1 && blocks[0] ? blocks[0] : { stack: blocks };
 }

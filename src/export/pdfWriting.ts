@@ -2,7 +2,7 @@ import hljs from "highlight.js/lib/common";
 import pdfMake from "pdfmake/build/pdfmake.min.js";
 import type { PdfDiagram } from "../platform/pdfMessages";
 import { typesetOptions } from "../view/mathSyntax";
-import { type FontCoverage, readFontCoverage } from "./fontCoverage";
+import { type FontAdvances, type FontCoverage, readFontAdvances, readFontCoverage } from "./fontCoverage";
 import { loadFormulaDrawer, mayHoldFormula } from "./formulaPictures";
 import { formulaPieces } from "./formulaText";
 import type { FontFace } from "./pdfContent";
@@ -44,6 +44,9 @@ async function loadFormulaSetter(): Promise<FormulaSetter> {
   };
 }
 
+// Letters of the scripts written right to left, whose lines are laid out here.
+const rightToLeftLetters = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+
 // A diagram's labels may be bold or slanted.
 const diagramFaces: FontFace[] = ["Sans-bold", "Sans-italics", "Sans-bolditalics"];
 
@@ -52,19 +55,20 @@ const diagramFaces: FontFace[] = ["Sans-bold", "Sans-italics", "Sans-bolditalics
  * without code never fetches the monospace face.
  */
 export function createPdfWriting(source: FaceSource) {
-  const faces = new Map<FontFace, Promise<FontCoverage>>();
-  const loadFace = (face: FontFace): Promise<FontCoverage> => {
+  const faces = new Map<FontFace, Promise<{ coverage: FontCoverage; advances: FontAdvances }>>();
+  const readFace = (face: FontFace) => {
     let loading = faces.get(face);
     if (!loading) {
       loading = source(face).then((bytes) => {
         pdfMake.virtualfs.writeFileSync(`${face}.ttf`, bytes);
-        return readFontCoverage(bytes);
+        return { coverage: readFontCoverage(bytes), advances: readFontAdvances(bytes) };
       });
       loading.catch(() => faces.delete(face));
       faces.set(face, loading);
     }
     return loading;
   };
+  const loadFace = async (face: FontFace): Promise<FontCoverage> => (await readFace(face)).coverage;
   return async (
     markdown: string,
     title: string,
@@ -76,6 +80,7 @@ export function createPdfWriting(source: FaceSource) {
     };
     // A typesetter that cannot load leaves the formulas as their source.
     if (mayHoldFormula(markdown)) drawing.formulas = await loadFormulaSetter().catch(() => undefined);
+    if (rightToLeftLetters.test(markdown)) drawing.advances = (await readFace("Sans-normal")).advances;
     const document = buildPdfDocument(markdown, title, drawing);
     const missing = applyFallbacks(document, await planFallbacks(charactersByFace(document), loadFace));
     // The default face is named even when no text uses it.

@@ -15,6 +15,12 @@ describe("markdownToPlainText", () => {
     ["an image reply keeps its text", "<img src=x><p>A cat</p>", "A cat"],
     ["markup that renders no text falls back to the raw text", "  <br>  ", "<br>"],
     ["an empty text", "", ""],
+    [
+      "a table keeps its rows, cells set apart",
+      "| Region | Total |\n|---|---:|\n| North | 12 |\n| **South** | 7 |",
+      "Region | Total\nNorth | 12\nSouth | 7",
+    ],
+    ["task boxes stay, checked and not", "- [x] done\n- [ ] to do", "\u2611 done\n\u2610 to do"],
   ])("%s", (_case, input, expected) => {
     expect(markdownToPlainText(input)).toBe(expected);
   });
