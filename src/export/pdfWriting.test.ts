@@ -55,13 +55,56 @@ const everyKind = [
   "# Main title",
   "Prose with **bold**, *slanted*, ~~struck~~ and `inline()` words; Ελληνικά, кириллица, naïve café.",
   "## Lists",
-  "1. first step\n2. second step\n   - nested point\n- [x] done task",
+  "1. first step\n2. second step\n   - nested point\n- [x] done task\n- [ ] open task",
   "| Region | Total |\n|---|---|\n| North | 12 |\n| South | 7 |",
   "> quoted advice",
   "```python\ndef greet(name):\n\treturn f'hi {name}'\n```",
   "[web](https://example.com/page) [share](\\\\host\\share) [script](javascript:alert(1)) [file](file:///etc/hosts)",
   "Chinese 你好 stays in the Markdown.",
 ].join("\n\n");
+
+/** Page 1 drawn at `scale`: its pixels as RGBA bytes, row by row. */
+async function rasterise(
+  bytes: Uint8Array,
+  scale: number,
+): Promise<{ width: number; pixels: Uint8ClampedArray }> {
+  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const { createCanvas } = await import("@napi-rs/canvas");
+  const document = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 })
+    .promise;
+  const page = await document.getPage(1);
+  const viewport = page.getViewport({ scale });
+  const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  const context = canvas.getContext("2d");
+  // The library draws on a canvas of its own kind: the node one stands in for the browser's.
+  await page.render({
+    canvas: canvas as unknown as HTMLCanvasElement,
+    canvasContext: context as unknown as CanvasRenderingContext2D,
+    viewport,
+  }).promise;
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+  await document.destroy();
+  return { width: canvas.width, pixels };
+}
+
+function hex(color: string): [number, number, number] {
+  return [1, 3, 5].map((at) => Number.parseInt(color.slice(at, at + 2), 16)) as [number, number, number];
+}
+
+/** How many pixels are within a small distance of `color`. */
+function pixelsOf(pixels: Uint8ClampedArray, color: string): number {
+  const [red, green, blue] = hex(color);
+  let count = 0;
+  for (let at = 0; at < pixels.length; at += 4)
+    if (
+      Math.abs((pixels[at] ?? 0) - red) +
+        Math.abs((pixels[at + 1] ?? 0) - green) +
+        Math.abs((pixels[at + 2] ?? 0) - blue) <
+      24
+    )
+      count++;
+  return count;
+}
 
 describe("the PDF of a reply", () => {
   it("holds every kind of block as text, links only to the web, and marks what its faces lack", {
@@ -77,6 +120,7 @@ describe("the PDF of a reply", () => {
       "first step",
       "nested point",
       "\u2611 done task",
+      "\u2610 open task",
       "Region",
       "South",
       "quoted advice",
@@ -146,6 +190,58 @@ describe("the PDF of a reply", () => {
     expect(text).toContain("Drawn box");
     expect(text).not.toContain("A --> B");
     expect(text).toContain("C --> D");
+  });
+
+  it("draws code in the light palette on its light panel, whatever the page's theme", {
+    timeout: 60_000,
+  }, async () => {
+    const { write } = writing();
+    const code = "```python\ndef greet(name):\n    # say hello\n    return f'hi {name}'\n```";
+    const { pixels } = await rasterise((await write(code, "Code")).bytes, 3);
+    // The light palette's keyword red, comment grey and string blue are on the page.
+    for (const light of ["#cf222e", "#6e7781", "#0a3069"])
+      expect(pixelsOf(pixels, light)).toBeGreaterThan(20);
+    // The dark palette's keyword, string and comment colours are not.
+    for (const dark of ["#ff7b72", "#a5d6ff", "#d2a8ff"]) expect(pixelsOf(pixels, dark)).toBe(0);
+    expect(pixelsOf(pixels, "#f3f4f6")).toBeGreaterThan(1000);
+  });
+
+  it("lays an Arabic paragraph out right to left, flush right, and an English one left to right", {
+    timeout: 60_000,
+  }, async () => {
+    const arabic =
+      "هذه فقرة باللغة العربية تشرح كيف يعمل Norva AI مع النص من اليمين إلى اليسار وتستمر لسطر ثان حتى نرى أن الأسطر تنكسر في المكان الصحيح";
+    const { write } = writing();
+    const { bytes } = await write(`${arabic}\n\nAn English paragraph.`, "Arabic");
+    const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    const document = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 })
+      .promise;
+    const content = await (await document.getPage(1)).getTextContent();
+    await document.destroy();
+    const items = content.items.flatMap((item) =>
+      "str" in item && item.str.trim()
+        ? [
+            {
+              text: item.str,
+              x: item.transform[4] ?? 0,
+              y: item.transform[5] ?? 0,
+              end: (item.transform[4] ?? 0) + item.width,
+            },
+          ]
+        : [],
+    );
+    const english = items.find((item) => item.text.startsWith("An"));
+    const firstLine = items.filter((item) => item.y === items[0]?.y);
+    const right = 595.28 - (16 / 25.4) * 72;
+    // The paragraph's first word is its first line's rightmost, against the right margin.
+    const rightmost = firstLine.reduce((best, item) => (item.end > best.end ? item : best));
+    expect(rightmost.end).toBeGreaterThan(right - 2);
+    expect(rightmost.text).toContain("هذه");
+    // A name inside it keeps its own order.
+    const norva = firstLine.find((item) => item.text.includes("Norva"));
+    const ai = firstLine.find((item) => item.text.includes("AI"));
+    if (norva && ai && norva !== ai) expect(norva.x).toBeLessThan(ai.x);
+    expect(english?.x).toBeLessThan(60);
   });
 
   it("fetches only the faces a reply uses", { timeout: 60_000 }, async () => {
