@@ -172,6 +172,52 @@ describeWithBrowser("reply export", ({ browser }) => {
     for (const line of lines) expect(text).toContain(line);
   });
 
+  it("exports look right in the dark theme: light plain code, table rows, task boxes, Arabic right to left, long lines whole", async () => {
+    const longLine = `const line = "${"x".repeat(180)}"; // end`;
+    const arabic = "هذه فقرة باللغة العربية تقرأ من اليمين إلى اليسار.";
+    const reply = [
+      "```python\ndef greet(name):\n    return name\n```",
+      "| Region | Total |\n|---|---|\n| North | 12 |",
+      "- [x] done\n- [ ] to do",
+      arabic,
+      `\`\`\`js\n${longLine}\n\`\`\``,
+    ].join("\n\n");
+    app.provider.script("polish", { text: reply });
+    await sendPrompt(page, "polish");
+    await waitForReplyDone(page);
+    const body = lastReplyBody(page);
+    await body.locator(".code-gutter").first().waitFor();
+    // On screen: the boxes, read-only, and the Arabic paragraph set right to left.
+    await expect(body.locator(".task-box").allTextContents()).resolves.toEqual(["\u2611", "\u2610"]);
+    await expect(
+      body.getByText(arabic).evaluate((paragraph) => getComputedStyle(paragraph).direction),
+    ).resolves.toBe("rtl");
+    async function saved(label: string): Promise<Uint8Array> {
+      await page.getByRole("button", { name: "Download response" }).last().click();
+      const download = page.waitForEvent("download");
+      await page.locator(".download-menu").last().getByRole("menuitem", { name: label }).click();
+      return downloadedBytes(await download);
+    }
+    const text = new TextDecoder().decode(await saved("Text"));
+    expect(text.split("\n")).toEqual(
+      expect.arrayContaining(["Region | Total", "North | 12", "\u2611 done", "\u2610 to do"]),
+    );
+    const word = new TextDecoder().decode(await saved("Word"));
+    // Code as plain lines, no gutter and no highlighting markup, its long line whole.
+    expect(word).toContain("<code>def greet(name):\n    return name\n</code>");
+    expect(word).not.toMatch(/code-gutter|hljs/);
+    expect(word).toContain(longLine);
+    expect(word).toMatch(/<p dir="rtl" align="right">هذه/);
+    expect(word).toContain("\u2611");
+    const pages = await readPdf(await saved("PDF"));
+    const pdfText = pages.map((each) => each.text).join("");
+    // The long line wraps onto a second line within the margins, every character kept.
+    expect(pdfText.replace(/\s/g, "")).toContain(longLine.replace(/\s/g, ""));
+    for (const each of pages) expect(each.right).toBeLessThanOrEqual(a4.width - marginPt + 0.5);
+    expect(pdfText).toContain("\u2611 done");
+    expect(pdfText).toContain("\u2610 to do");
+  });
+
   it("saves only successful replies above 2,500 characters", async () => {
     app.provider.script("exactly", { text: longReply(2500, "Not Saved") });
     app.provider.script("broken", { chunks: [longReply(3000, "Broken")], failAfterChunks: 1 });

@@ -100,7 +100,7 @@ describe("downloadMessage", () => {
     expect(html.startsWith("<!DOCTYPE html>")).toBe(true);
     expect(html).toContain('<meta charset="utf-8">');
     expect(html).toContain("<title>Fish &amp; &lt;chips&gt;</title>");
-    expect(html).toMatch(/<table>[\s\S]*<td dir="ltr">North<\/td>/);
+    expect(html).toMatch(/<table [^>]*border="1"[^>]*>[\s\S]*<td dir="ltr">North<\/td>/);
     expect(toasts).toEqual(["Word file downloaded."]);
   });
 

@@ -40,8 +40,18 @@ export function cloneForExport(body: HTMLElement): HTMLElement {
     if (!header.textContent?.trim()) header.remove();
   }
   for (const block of copy.querySelectorAll<HTMLElement>("pre")) plainCode(block);
-  for (const block of copy.querySelectorAll<HTMLElement>(DIRECTED))
+  for (const block of copy.querySelectorAll<HTMLElement>(DIRECTED)) {
     block.dir = textDirection(block.textContent ?? "");
+    // Word processors that read no direction from the markup still take its alignment.
+    if (block.dir === "rtl" && !block.hasAttribute("align")) block.setAttribute("align", "right");
+  }
+  // Rules and room as attributes too: not every word processor reads a table's style sheet.
+  for (const table of copy.querySelectorAll("table")) {
+    table.setAttribute("border", "1");
+    table.setAttribute("cellpadding", "8");
+    table.setAttribute("cellspacing", "0");
+    table.setAttribute("width", "100%");
+  }
   dropForeignAddresses(copy);
   return copy;
 }
