@@ -2,11 +2,11 @@
 import { expect, it } from "vitest";
 import { cloneForExport } from "./exportBody";
 
-it("drops buttons and header bars left empty, keeps labelled bars and line numbers, leaves the reply alone", () => {
+it("drops buttons, empty header bars and line numbers, keeps labelled bars and the code as plain lines, leaves the reply alone", () => {
   const body = document.createElement("div");
   body.innerHTML = [
     '<pre><div class="code-header"><span class="dots"></span><button>Run</button><button>Copy</button></div>',
-    '<div class="code-wrap"><div class="line-numbers">1</div><code>a()</code></div></pre>',
+    '<div class="code-lines"><div class="code-gutter">1\n2</div><code class="hljs"><span class="hljs-keyword">let</span> a;\nb()\n</code></div></pre>',
     '<pre><div class="code-header"><span>PY</span><button>Copy</button></div><code>b()</code></pre>',
     "<p>text <button>inline</button></p>",
   ].join("");
@@ -14,16 +14,31 @@ it("drops buttons and header bars left empty, keeps labelled bars and line numbe
   const copy = cloneForExport(body);
   expect(copy.querySelectorAll("button")).toHaveLength(0);
   expect(Array.from(copy.querySelectorAll(".code-header"), (bar) => bar.textContent)).toEqual(["PY"]);
-  expect(copy.querySelector(".line-numbers")?.textContent).toBe("1");
-  expect(copy.textContent).toContain("a()");
+  expect(Array.from(copy.querySelectorAll("pre"), (block) => block.innerHTML)).toEqual([
+    "<code>let a;\nb()\n</code>",
+    '<div class="code-header"><span>PY</span></div><code>b()</code>',
+  ]);
   expect(body.innerHTML).toBe(before);
 });
 
-it("exports a drawn diagram as its code, without its picture or bar", () => {
+it.each([
+  ["an Arabic paragraph", "<p>مرحبا بالعالم</p>", '<p dir="rtl" align="right">مرحبا بالعالم</p>'],
+  ["an English one", "<p>Hello, مرحبا</p>", '<p dir="ltr">Hello, مرحبا</p>'],
+  ["one that starts with digits", "<p>12 مرحبا</p>", '<p dir="rtl" align="right">12 مرحبا</p>'],
+  ["a Hebrew list item", "<ul><li>שלום</li></ul>", '<ul><li dir="rtl" align="right">שלום</li></ul>'],
+])("writes out the direction of %s", (_case, markup, expected) => {
   const body = document.createElement("div");
-  body.innerHTML =
-    '<figure class="diagram" data-view="diagram"><div class="diagram-bar"><button>Show code</button></div>' +
-    '<img class="diagram-picture" src="data:image/svg+xml;charset=utf-8,%3Csvg%3E"><pre><code>graph TD</code></pre></figure>';
-  const copy = cloneForExport(body);
-  expect(copy.innerHTML).toBe("<pre><code>graph TD</code></pre>");
+  body.innerHTML = markup;
+  expect(cloneForExport(body).innerHTML).toBe(expected);
+});
+
+it("exports a diagram as its code, in a holder naming its source once drawn", () => {
+  const figure = (drawn: boolean) =>
+    `<figure class="diagram" data-view="diagram"${drawn ? ' data-theme="dark"' : ""}><div class="diagram-bar"><button>Show code</button></div>` +
+    '<img class="diagram-picture" src="data:image/svg+xml;charset=utf-8,%3Csvg%3E"><pre><code>graph TD\n</code></pre></figure>';
+  const body = document.createElement("div");
+  body.innerHTML = figure(false) + figure(true);
+  expect(cloneForExport(body).innerHTML).toBe(
+    '<pre><code>graph TD\n</code></pre><div data-diagram-source="graph TD"><pre><code>graph TD\n</code></pre></div>',
+  );
 });

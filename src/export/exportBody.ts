@@ -1,5 +1,5 @@
-import { textDirection } from "../view/textDirection";
 import { dropForeignAddresses } from "./exportLinks";
+import { textDirection } from "./textDirection";
 
 // Header bars of code blocks carry this class (code block decoration).
 const codeHeaderSelector = ".code-header";

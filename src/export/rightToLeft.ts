@@ -1,6 +1,6 @@
-import { textDirection } from "../view/textDirection";
 import type { FontAdvances } from "./fontCoverage";
 import type { TextRun, TextStyle } from "./pdfContent";
+import { textDirection } from "./textDirection";
 
 /**
  * Text written right to left, laid out for the PDF library, which sets every line left to right
