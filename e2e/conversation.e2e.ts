@@ -150,7 +150,7 @@ describeWithBrowser("the conversation", ({ browser }) => {
     expect(states[0]).not.toContain("the guide");
 
     const body = lastReplyBody(page);
-    expect(html).toContain("<h2>Result</h2>");
+    expect(html).toContain('<h2 dir="auto">Result</h2>');
     await expect(body.locator("table th").allTextContents()).resolves.toEqual(["Name", "Value"]);
     await expect(body.locator("table tbody tr").count()).resolves.toBe(2);
     await expect(body.locator(":scope > ul > li").count()).resolves.toBe(2);
