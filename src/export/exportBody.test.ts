@@ -32,12 +32,14 @@ it.each([
   expect(cloneForExport(body).innerHTML).toBe(expected);
 });
 
-it("exports a diagram as its code, in a holder naming its source once drawn", () => {
-  const figure = (drawn: boolean) =>
-    `<figure class="diagram" data-view="diagram"${drawn ? ' data-theme="dark"' : ""}><div class="diagram-bar"><button>Show code</button></div>` +
+it("exports a diagram as its code, in a holder naming its source unless it failed", () => {
+  const failed =
+    '<figure class="diagram" data-view="code"><p class="diagram-error">This diagram could not be drawn: x</p><pre><code>graph TD\n</code></pre></figure>';
+  const drawn =
+    '<figure class="diagram" data-view="diagram" data-theme="dark"><div class="diagram-bar"><button>Show code</button></div>' +
     '<img class="diagram-picture" src="data:image/svg+xml;charset=utf-8,%3Csvg%3E"><pre><code>graph TD\n</code></pre></figure>';
   const body = document.createElement("div");
-  body.innerHTML = figure(false) + figure(true);
+  body.innerHTML = failed + drawn;
   expect(cloneForExport(body).innerHTML).toBe(
     '<pre><code>graph TD\n</code></pre><div data-diagram-source="graph TD"><pre><code>graph TD\n</code></pre></div>',
   );

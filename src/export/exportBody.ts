@@ -5,6 +5,14 @@ import { textDirection } from "./textDirection";
 const codeHeaderSelector = ".code-header";
 const DIRECTED = "p, li, h1, h2, h3, h4, h5, h6, th, td";
 
+/**
+ * Whether a diagram figure is drawn or being drawn, so a file may take its picture: one that
+ * failed shows its error line and goes out as its code.
+ */
+export function isDrawnDiagram(figure: Element): boolean {
+  return figure.querySelector(":scope > .diagram-error") === null;
+}
+
 /** A code block as plain lines of its text: no gutter, no boxes, no colours of a theme. */
 function plainCode(block: HTMLElement): void {
   const code = block.querySelector("code");
@@ -28,7 +36,7 @@ export function cloneForExport(body: HTMLElement): HTMLElement {
   for (const figure of copy.querySelectorAll<HTMLElement>(".diagram")) {
     const code = figure.querySelector(":scope > pre code");
     const blocks = Array.from(figure.querySelectorAll(":scope > pre"));
-    if (figure.dataset.theme && code) {
+    if (isDrawnDiagram(figure) && code) {
       const holder = copy.ownerDocument.createElement("div");
       holder.dataset.diagramSource = (code.textContent ?? "").replace(/\n$/, "");
       holder.append(...blocks);

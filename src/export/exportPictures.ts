@@ -2,17 +2,16 @@ import { drawDiagramSvg } from "../platform/diagramFrame";
 import { isInertSvg } from "../platform/diagramMessages";
 import type { PdfDiagram } from "../platform/pdfMessages";
 import { rasterizeSvg } from "../platform/svgRaster";
+import { isDrawnDiagram } from "./exportBody";
 import { type FormulaDrawer, loadFormulaDrawer } from "./formulaPictures";
 
-// Diagrams the page drew; one that failed or is still drawing is saved as its code.
-const DRAWN_FIGURES = ".diagram[data-theme]";
 const TEXT_COLOR = "#111827";
 // The Word document's text is 12 pt, 16 CSS pixels.
 const EM_PIXELS = 16;
 const DISPLAY_SCALE = 1.15;
 
 /** A diagram block's source, as the Markdown holds it. */
-export function diagramSourceOf(figure: Element): string | null {
+function diagramSourceOf(figure: Element): string | null {
   const code = figure.querySelector(":scope > pre code");
   return code ? (code.textContent ?? "").replace(/\n$/, "") : null;
 }
@@ -25,12 +24,14 @@ function naturalSize(svg: string): { width: number; height: number } | null {
 }
 
 /**
- * The reply's drawn diagrams again, in the light palette whatever the theme, with their styles
+ * The reply's diagrams drawn again (those the page drew or is drawing; the last one of a reply
+ * saved as it ends may still be on its way), in the light palette whatever the theme, with their styles
  * written on each element: files are read on white, by programs without style sheets.
  */
 export async function drawnDiagrams(body: HTMLElement): Promise<PdfDiagram[]> {
   const sources = new Set<string>();
-  for (const figure of body.querySelectorAll(DRAWN_FIGURES)) {
+  for (const figure of body.querySelectorAll(".diagram")) {
+    if (!isDrawnDiagram(figure)) continue;
     const source = diagramSourceOf(figure);
     if (source) sources.add(source);
   }
