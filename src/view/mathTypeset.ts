@@ -1,3 +1,4 @@
+import { nextSlice, SLICE_MS } from "./frameSlices";
 import { typesetOptions } from "./mathSyntax";
 import { sanitizeReplyMarkup } from "./sanitize";
 
@@ -38,27 +39,45 @@ function formulaNodes(lib: Katex, tex: string, display: boolean): DocumentFragme
   return fragment.cloneNode(true) as DocumentFragment;
 }
 
+function typesetOne(lib: Katex, placeholder: HTMLElement): void {
+  const tex = placeholder.dataset.tex ?? "";
+  const result = formulaNodes(lib, tex, placeholder.classList.contains("math-display"));
+  if (typeof result === "string") {
+    placeholder.dataset.typeset = "error";
+    placeholder.classList.add("math-error");
+    placeholder.title = result;
+  } else {
+    placeholder.dataset.typeset = "";
+    placeholder.replaceChildren(result);
+  }
+}
+
 function typesetWith(lib: Katex, root: ParentNode): void {
-  for (const placeholder of root.querySelectorAll<HTMLElement>(PENDING)) {
-    const tex = placeholder.dataset.tex ?? "";
-    const result = formulaNodes(lib, tex, placeholder.classList.contains("math-display"));
-    if (typeof result === "string") {
-      placeholder.dataset.typeset = "error";
-      placeholder.classList.add("math-error");
-      placeholder.title = result;
-    } else {
-      placeholder.dataset.typeset = "";
-      placeholder.replaceChildren(result);
+  for (const placeholder of root.querySelectorAll<HTMLElement>(PENDING)) typesetOne(lib, placeholder);
+}
+
+/**
+ * The formulas that waited for the typesetter, drawn in slices between frames: a streaming
+ * reply may have brought dozens before it arrived.
+ */
+async function typesetWaiting(lib: Katex): Promise<void> {
+  let sliceStart = performance.now();
+  for (const placeholder of document.querySelectorAll<HTMLElement>(PENDING)) {
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextSlice();
+      sliceStart = performance.now();
     }
+    // A redraw may have replaced it meanwhile, drawn already.
+    if (placeholder.isConnected && placeholder.dataset.typeset === undefined) typesetOne(lib, placeholder);
   }
 }
 
 /** Loads the typesetter; once it is here, every formula already on the page is drawn. */
 export function loadMath(): Promise<void> {
   loading ??= import("katex").then(
-    (module) => {
+    async (module) => {
       katex = module.default;
-      typesetWith(module.default, document);
+      await typesetWaiting(module.default);
     },
     () => {
       // Offline before the chunk was fetched: formulas stay as source, the next one tries again.
