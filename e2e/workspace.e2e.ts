@@ -227,8 +227,8 @@ describeWithBrowser("workspace shell", ({ browser }) => {
     await page.locator("#sidebar:not(.is-open)").waitFor({ state: "attached" });
     await page.keyboard.press("Escape");
     expect(await page.locator("#settings-modal").isVisible()).toBe(false);
-    // The drawer stays closed, and focus comes back where the keyboard can reach it.
-    await expect.poll(() => focusedId(page)).toBe("menu-button");
+    // The drawer stays closed, and focus goes where the user acts next.
+    await expect.poll(() => focusedId(page)).toBe("composer");
     expect(await page.locator("#sidebar").getAttribute("class")).not.toContain("is-open");
     await page.context().close();
   });
@@ -239,7 +239,12 @@ describeWithBrowser("workspace shell", ({ browser }) => {
     [390, "Skip to chat history", "sidebar"],
   ])("at %i px, the keyboard's first stops skip to each region: %s", async (width, label, target) => {
     const page = await openConversation(browser(), app, { viewport: { width, height: 800 } });
-    await page.locator("body").focus();
+    // From the top of the page: the app itself starts with the keyboard in the composer.
+    await page.evaluate(() => {
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute("tabindex");
+    });
     for (let press = 0; press < 3; press++) {
       await page.keyboard.press("Tab");
       if ((await page.evaluate(() => document.activeElement?.textContent)) === label) break;

@@ -37,6 +37,7 @@ import { attachWorkspace } from "./shell/workspace";
 import { createCloudChats, isChatUnsaved } from "./store/cloudChats";
 import { addFeedbackRecord } from "./store/cloudFeedback";
 import { attachCodeBlockActions } from "./view/codeBlocks";
+import { focusComposer } from "./view/composerFocus";
 import { attachConversationView } from "./view/conversationView";
 import { watchThemeForDiagrams } from "./view/diagrams";
 import { fillIcons } from "./view/icons";
@@ -116,7 +117,7 @@ attachSkipLinks(document, () => drawer.toggle());
 closeDrawerForPanels(
   drawer,
   Array.from(document.querySelectorAll<HTMLDialogElement>("dialog.modal-panel")),
-  element("menu-button"),
+  focusComposer,
 );
 core.events.subscribe((event) => {
   // On a narrow screen the drawer would cover the conversation that was just chosen.
@@ -131,7 +132,10 @@ viewport.addEventListener("scroll", () => updateScrollButton(viewport, scrollBut
 watchThemeForDiagrams(viewport);
 attachOlderMessagesLoader(core, viewport);
 scrollButton.addEventListener("click", scrollToBottom);
-element("new-chat-button").addEventListener("click", () => startNewChat(core));
+element("new-chat-button").addEventListener("click", () => {
+  startNewChat(core);
+  focusComposer();
+});
 attachWebSearchToggle(element("web-search-button"), core);
 attachVoiceInput(element("mic-button"), element("voice-waveform"), showToast);
 const attachments = installAttachments({

@@ -87,6 +87,24 @@ beforeEach(() => {
 });
 
 describe("the sign-in state handler", () => {
+  it.each<[string, AccountUser | null, boolean]>([
+    ["a signed-in user", accountUser(), false],
+    ["nobody", null, true],
+  ])("keeps the start splash over the app until the first report, for %s", async (_, user, card) => {
+    const overlay = document.getElementById("auth-overlay");
+    expect(shown("start-splash")).toBe(true);
+    expect(overlay?.hidden).toBe(true);
+    expect(document.getElementById("app")?.inert).toBe(true);
+    const cardShown = vi.fn();
+    if (overlay)
+      new MutationObserver(() => overlay.hidden || cardShown()).observe(overlay, { attributes: true });
+    await onAuthStateChanged(user);
+    await Promise.resolve();
+    expect(shown("start-splash")).toBe(false);
+    expect(cardShown).toHaveBeenCalledTimes(card ? 1 : 0);
+    expect(document.getElementById("app")?.inert).toBe(card);
+  });
+
   it.each<[string, Partial<AccountUser>, boolean]>([
     ["a verified e-mail account", {}, true],
     ["an unverified e-mail account", { emailVerified: false }, false],
@@ -216,6 +234,11 @@ describe("sign-out", () => {
     expect(session.allChats).toEqual([]);
     expect(isAuthOpen()).toBe(true);
     expect(settings.get(WAS_GUEST_KEY)).toBeNull();
+    // Nothing of the account that was signed in stays behind the overlay.
+    expect(document.getElementById("sidebar")?.textContent).not.toContain("ada@example.com");
+    expect(text("profile-name")).toBe("Guest Mode");
+    expect(shown("profile-button")).toBe(false);
+    expect(text("profile-initial")).toBe("U");
   });
 
   it("tells the user when the service cannot sign out, and keeps the session", async () => {

@@ -3,7 +3,7 @@ import { startNewChat } from "../core/chatSwitch";
 import { resumePendingReply } from "../core/replyAfterReload";
 import type { AccountService, AccountUser } from "../platform/cloud/accountService";
 import type { CloudChats } from "../store/cloudChats";
-import { showGuestProfile, showSignedInProfile } from "./profileBox";
+import { showGuestProfile, showSignedInProfile, showSignedOutProfile } from "./profileBox";
 import { isSignedInUser } from "./signedInUser";
 import { closeAuth, messageOf, openAuth, type SignInPanel } from "./signInPanel";
 
@@ -53,6 +53,7 @@ export async function onAuthStateChanged(context: AccountContext, user: AccountU
     } else {
       // Nobody is signed in any more, so nothing may be written in the old account's name.
       session.currentUserUid = null;
+      showSignedOutProfile();
       openAuth(panel);
       emptyChatList(context);
       init(context);
@@ -90,5 +91,6 @@ export async function handleLogout(context: AccountContext): Promise<void> {
   }
   session.currentUserUid = null;
   emptyChatList(context);
+  showSignedOutProfile();
   openAuth(context.panel);
 }

@@ -68,3 +68,23 @@ export function showGuestProfile(): void {
     button.hidden = false;
   }
 }
+
+/** The box as before the first report: nothing of the account that was signed in stays. */
+export function showSignedOutProfile(): void {
+  const { image, initial, name, button } = profileParts();
+  if (name) name.textContent = "Guest Mode";
+  if (image) {
+    image.hidden = true;
+    image.removeAttribute("src");
+  }
+  if (initial) {
+    initial.textContent = "U";
+    initial.hidden = false;
+  }
+  if (button) {
+    button.textContent = "";
+    button.hidden = true;
+  }
+  const adminLink = document.getElementById("profile-admin-link");
+  if (adminLink) adminLink.hidden = true;
+}

@@ -5,7 +5,7 @@ import { createChatCore } from "../core/chatCore";
 import { memorySettingsStore, type SettingsStore } from "../core/services";
 import { toSignInOptions } from "../platform/cloud/accountService";
 import { type AccountContext, WAS_GUEST_KEY } from "./accountState";
-import { applySignInOptions, handleAuthSubmit, isAuthOpen, openInvitation } from "./signInPanel";
+import { applySignInOptions, handleAuthSubmit, isAuthOpen, openAuth, openInvitation } from "./signInPanel";
 import { attachAccounts, listenForAuthState } from "./startUp";
 
 let accounts: ReturnType<typeof fakeAccountService>;
@@ -32,6 +32,8 @@ beforeEach(() => {
   });
   accounts = fakeAccountService();
   context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
+  // As the first report of nobody signed in does.
+  openAuth(context.panel);
 });
 
 describe("the ways in a deployment offers", () => {

@@ -10,6 +10,7 @@ import {
   AUTH_MODE_TEXTS,
   isAuthOpen as authOpen,
   handleForgotPassword as forgot,
+  openAuth,
   handleAuthSubmit as submit,
   toggleAuthMode as toggle,
 } from "./signInPanel";
@@ -59,6 +60,8 @@ beforeEach(() => {
   session = core.session;
   accounts = fakeAccountService();
   context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
+  // As the first report of nobody signed in does.
+  openAuth(context.panel);
 });
 
 describe("the sign-in panel", () => {

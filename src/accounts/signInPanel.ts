@@ -7,6 +7,7 @@ import {
   type SignInOptions,
 } from "../platform/cloud/accountService";
 import { isPhoneShell, nativeGoogleSignIn } from "../platform/phoneShell";
+import { focusComposer } from "../view/composerFocus";
 import { APP_LOGO_URL } from "./appLogo";
 import { isSignedInUser } from "./signedInUser";
 
@@ -172,7 +173,11 @@ function buildPanel(overlay: HTMLElement): PanelParts {
   };
 }
 
-/** Builds the overlay into the page's placeholder (or a new element) and shows it. */
+/**
+ * Builds the overlay into the page's placeholder (or a new element), hidden: until the first
+ * sign-in report says nobody is signed in, the page's start splash covers the app, so a signed-in
+ * reload never shows the card.
+ */
 export function mountSignInPanel(core: ChatCore, accounts: AccountService): SignInPanel {
   const overlay = document.getElementById("auth-overlay") ?? document.body.appendChild(element("div"));
   const panel: SignInPanel = {
@@ -182,8 +187,18 @@ export function mountSignInPanel(core: ChatCore, accounts: AccountService): Sign
     options: { googleSignIn: true, guests: true, signUp: "open" },
     invitation: null,
   };
-  openAuth(panel);
+  panel.parts.overlay.hidden = true;
+  setBackgroundInert(true);
   return panel;
+}
+
+function startSplash(): HTMLElement | null {
+  return document.getElementById("start-splash");
+}
+
+function hideStartSplash(): void {
+  const splash = startSplash();
+  if (splash) splash.hidden = true;
 }
 
 /** Keeps the page behind the open overlay out of reach of the keyboard and screen readers. */
@@ -192,19 +207,30 @@ function setBackgroundInert(inert: boolean): void {
   if (app) app.inert = inert;
 }
 
-export function closeAuth({ parts }: SignInPanel): void {
-  parts.overlay.hidden = true;
+export function closeAuth(panel: SignInPanel): void {
+  const { overlay } = panel.parts;
+  const focused = document.activeElement;
+  // Focus that was on the overlay (or nowhere, behind the splash) would drop to the page: the
+  // composer is where the user acts next.
+  const focusWasOurs =
+    isAuthOpen(panel) && (focused === null || focused === document.body || overlay.contains(focused));
+  overlay.hidden = true;
+  hideStartSplash();
   setBackgroundInert(false);
+  if (focusWasOurs) focusComposer();
 }
 
-export function openAuth({ parts }: SignInPanel): void {
+export function openAuth({ parts, invitation }: SignInPanel): void {
+  hideStartSplash();
   parts.overlay.hidden = false;
   setBackgroundInert(true);
-  parts.email.focus();
+  // An invitation has filled the address in already.
+  (invitation ? parts.password : parts.email).focus();
 }
 
+/** Open also while the start splash waits for the first sign-in report. */
 export function isAuthOpen({ parts }: SignInPanel): boolean {
-  return !parts.overlay.hidden;
+  return !parts.overlay.hidden || startSplash()?.hidden === false;
 }
 
 function hideMessages({ error, success }: PanelParts): void {

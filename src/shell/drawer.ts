@@ -108,12 +108,12 @@ export function attachSidebarDrawer({
 
 /**
  * A panel opened from the drawer takes its place: the drawer closes, and when the panel closes
- * focus goes to the menu button, since what opened it is out of reach in the closed drawer.
+ * focus goes to the composer, since what opened it is out of reach in the closed drawer.
  */
 export function closeDrawerForPanels(
   drawer: SidebarDrawer,
   panels: readonly HTMLDialogElement[],
-  menuButton: HTMLElement,
+  focusComposer: () => void,
 ): void {
   for (const panel of panels) {
     panel.addEventListener("toggle", (event) => {
@@ -128,7 +128,7 @@ export function closeDrawerForPanels(
           focused === document.body ||
           focused.closest("[inert]") !== null ||
           focused.closest("dialog:not([open])") !== null;
-        if (isNarrow() && lost) menuButton.focus();
+        if (isNarrow() && lost) focusComposer();
       }),
     );
   }

@@ -5,6 +5,7 @@ import { startNewChat } from "../core/chatSwitch";
 import type { AccountService } from "../platform/cloud/accountService";
 import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
 import { isDialogOpen } from "../platform/dialogs";
+import { focusComposer } from "../view/composerFocus";
 import { attachBranchNote } from "./branchNote";
 import { attachChatTransfer, type ChatTransferDeps } from "./chatTransfer";
 import { installClickDismissal } from "./clickDismissal";
@@ -47,7 +48,10 @@ function sidebarShortcuts(deps: WorkspaceDeps) {
   const sidebar = element("sidebar");
   const drawerOpen = () => sidebar.classList.contains("is-open");
   return {
-    newChat: () => startNewChat(deps.core),
+    newChat: () => {
+      startNewChat(deps.core);
+      focusComposer();
+    },
     focusSearch: () => {
       const field = element<HTMLInputElement>("history-search");
       if (deps.core.session.isGuest) return;
@@ -60,7 +64,7 @@ function sidebarShortcuts(deps: WorkspaceDeps) {
       if (isNarrow()) deps.drawer.toggle();
       else app.classList.toggle("sidebar-collapsed");
     },
-    focusComposer: () => element("composer").focus(),
+    focusComposer,
   };
 }
 
