@@ -81,6 +81,11 @@ describeWithBrowser("attachments", ({ browser }) => {
     await chooseFile(page, { name: "book.pdf", mimeType: "application/pdf", buffer: buildPdf(pages) });
     await waitForToast(page, "File attached.");
     await expect(page.locator(chipName).textContent()).resolves.toBe("book.pdf");
+    // The chip tells the document's own page count, and the icon of its kind.
+    await expect(page.locator("#attachment-chip .attachment-facts").textContent()).resolves.toMatch(
+      /^PDF · \d+(\.\d)? KB · 30 pages$/,
+    );
+    await expect(page.locator("#attachment-chip .attachment-icon").count()).resolves.toBe(1);
     expect(uploads).toEqual([]);
 
     const body = await sendAndCapture(page);

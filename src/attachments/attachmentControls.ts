@@ -5,7 +5,8 @@ import { readFileBytes } from "../platform/fileReading";
 import { inflatedSize } from "../platform/inflation";
 import { readPdfPages } from "../platform/pdfReader";
 import { recognizeText } from "../platform/textRecognition";
-import { buildIcon } from "../view/icons";
+import { buildIcon, type IconName } from "../view/icons";
+import { type AttachmentFacts, describeAttachment } from "./attachmentFacts";
 import {
   clearDocumentUpload,
   createIntakeState,
@@ -32,11 +33,18 @@ export interface AttachmentDeps {
   elements: AttachmentElements;
 }
 
+const kindIcons: Record<AttachmentFacts["kind"], IconName> = {
+  pdf: "file-text",
+  image: "image",
+  text: "file-type",
+};
+
 function chipView(chip: HTMLElement, fileInput: HTMLInputElement, onRemove: () => void) {
-  const draw = (name: string, progress: string | null) => {
+  const draw = (name: string, progress: string | null, facts?: AttachmentFacts) => {
     const label = document.createElement("strong");
     label.className = "attachment-name";
     label.textContent = name;
+    label.title = name;
     const remove = document.createElement("button");
     remove.type = "button";
     remove.className = "icon-button attachment-remove";
@@ -44,7 +52,18 @@ function chipView(chip: HTMLElement, fileInput: HTMLInputElement, onRemove: () =
     remove.setAttribute("aria-label", "Remove document");
     remove.append(buildIcon("x"));
     remove.addEventListener("click", onRemove);
-    const parts: Node[] = [buildIcon("file-text"), label];
+    const icon = buildIcon(facts ? kindIcons[facts.kind] : "file-text");
+    icon.classList.add("attachment-icon");
+    const text = document.createElement("span");
+    text.className = "attachment-text";
+    text.append(label);
+    const parts: Node[] = [icon, text];
+    if (facts) {
+      const line = document.createElement("span");
+      line.className = "attachment-facts";
+      line.textContent = describeAttachment(facts);
+      text.append(line);
+    }
     if (progress !== null) {
       const state = document.createElement("span");
       state.className = "attachment-progress";
@@ -56,7 +75,7 @@ function chipView(chip: HTMLElement, fileInput: HTMLInputElement, onRemove: () =
     chip.hidden = false;
   };
   return {
-    show: (name: string) => draw(name, null),
+    show: (name: string, facts: AttachmentFacts) => draw(name, null, facts),
     reading(name: string, progress: string) {
       // Only the progress text changes while reading: the remove button keeps its focus.
       const shown = chip.querySelector(".attachment-progress");

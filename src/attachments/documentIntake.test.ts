@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { pngHeader } from "../../test-support/imageFixtures";
 import { createSession } from "../core/session";
+import { describeAttachment } from "./attachmentFacts";
 import {
   clearDocumentUpload,
   createIntakeState,
@@ -14,14 +15,15 @@ import {
 function harness(overrides: Partial<IntakeDeps> = {}) {
   const toasts: [string, string | undefined][] = [];
   const logs: [string, unknown][] = [];
-  const chip = { shown: null as string | null, progress: [] as string[] };
+  const chip = { shown: null as string | null, facts: "", progress: [] as string[] };
   const deps: IntakeDeps = {
     session: createSession(),
     showToast: (message, type) => toasts.push([message, type]),
     log: (prefix, error) => logs.push([prefix, error]),
     chip: {
-      show(name) {
+      show(name, facts) {
         chip.shown = name;
+        chip.facts = describeAttachment(facts);
       },
       reading(name, progress) {
         chip.shown = null;
@@ -196,5 +198,6 @@ describe("a file still being read", () => {
     await handleChosenFile(deps, state, new File(["%PDF-1.4"], "report.pdf", { type: "application/pdf" }));
     expect(chip.progress).toEqual(["report.pdf", "report.pdf page 1 of 3", "report.pdf page 2 of 3"]);
     expect(await whenRead(deps, state)).toBe(true);
+    expect(chip.facts).toBe("PDF · 8 B · 3 pages");
   });
 });

@@ -9,6 +9,7 @@ import {
   maxPdfPages,
   trimDocumentContent,
 } from "./documentText";
+import { type AttachmentFacts, attachmentFacts } from "./attachmentFacts";
 import { fileKind, isAcceptedFile, isWithinSizeLimit } from "./fileTypes";
 import { imageRefusal, readImageSize } from "./imageHeader";
 import { findFlateStreams } from "./pdfStreams";
@@ -19,7 +20,11 @@ export interface IntakeDeps {
   showToast(message: string, type?: ToastType): void;
   log(prefix: string, error: unknown): void;
   /** `reading` shows a file still being read, with how far it got ("page 2 of 9", "40%"). */
-  chip: { show(name: string): void; reading(name: string, progress: string): void; hide(): void };
+  chip: {
+    show(name: string, facts: AttachmentFacts): void;
+    reading(name: string, progress: string): void;
+    hide(): void;
+  };
   readBytes(file: Blob): Promise<Uint8Array>;
   readPdfPages(
     bytes: Uint8Array,
@@ -83,7 +88,13 @@ export async function whenRead(deps: IntakeDeps, state: IntakeState): Promise<bo
   return deps.session.currentDocumentAttachment !== null;
 }
 
-async function extractPdfText(deps: IntakeDeps, file: File): Promise<string> {
+/** What a reader made of a file: its text and, for a PDF, the document's page count. */
+interface ReadContent {
+  text: string;
+  pages?: number;
+}
+
+async function extractPdfText(deps: IntakeDeps, file: File): Promise<ReadContent> {
   const bytes = await deps.readBytes(file);
   const streams = findFlateStreams(bytes).map(({ start, end }) => bytes.subarray(start, end));
   if ((await deps.inflatedSize(streams, PDF_INFLATED_BYTES)) > PDF_INFLATED_BYTES)
@@ -96,7 +107,7 @@ async function extractPdfText(deps: IntakeDeps, file: File): Promise<string> {
         deps.chip.reading(file.name, `page ${done} of ${Math.min(total, maxPdfPages)}`),
     }),
   );
-  return composePdfText(pages, pageCount);
+  return { text: composePdfText(pages, pageCount), pages: pageCount };
 }
 
 async function extractImageText(deps: IntakeDeps, file: File): Promise<string> {
@@ -121,12 +132,12 @@ async function extractImageText(deps: IntakeDeps, file: File): Promise<string> {
   return composeImageText(recognized);
 }
 
-function attachDocumentContent(deps: IntakeDeps, name: string, content: string | null | undefined): void {
-  const trimmed = trimDocumentContent(content ?? "");
+function attachDocumentContent(deps: IntakeDeps, file: File, content: ReadContent): void {
+  const trimmed = trimDocumentContent(content.text ?? "");
   if (trimmed.trimmed) deps.showToast("File attached. Long content was trimmed for speed.", "info");
   else deps.showToast("File attached.", "success");
-  deps.session.currentDocumentAttachment = { name, content: trimmed.content };
-  deps.chip.show(name);
+  deps.session.currentDocumentAttachment = { name: file.name, content: trimmed.content };
+  deps.chip.show(file.name, attachmentFacts(file, content.pages));
 }
 
 export function clearDocumentUpload(deps: IntakeDeps, state?: IntakeState): void {
@@ -136,11 +147,11 @@ export function clearDocumentUpload(deps: IntakeDeps, state?: IntakeState): void
   if (state?.reading) state.latest++;
 }
 
-async function readContent(deps: IntakeDeps, file: File): Promise<string> {
+async function readContent(deps: IntakeDeps, file: File): Promise<ReadContent> {
   const kind = fileKind(file);
   if (kind === "pdf") return extractPdfText(deps, file);
-  if (kind === "image") return extractImageText(deps, file);
-  return decodeUtf8Text(await deps.readBytes(file));
+  if (kind === "image") return { text: await extractImageText(deps, file) };
+  return { text: decodeUtf8Text(await deps.readBytes(file)) };
 }
 
 /** A file from the picker, a drop or a paste: check, read on the device, attach. */
@@ -173,7 +184,7 @@ async function readAndAttach(deps: IntakeDeps, state: IntakeState, file: File, t
   try {
     const content = await readContent(deps, file);
     if (turn !== state.latest) return;
-    attachDocumentContent(deps, file.name, content);
+    attachDocumentContent(deps, file, content);
   } catch (error) {
     if (turn !== state.latest) return;
     deps.log("Document Read Error:", error);
