@@ -44,6 +44,7 @@ import { fillIcons } from "./view/icons";
 import { attachMessageActions } from "./view/messageActions";
 import { attachOlderMessagesLoader } from "./view/olderMessages";
 import { scrollToBottom } from "./view/renderMessage";
+import { attachReplyImageViewer } from "./view/replyImages";
 import { warmReplyDrawing } from "./view/streamRenderer";
 import { applyStoredTheme } from "./view/theme";
 import { showToast } from "./view/toast";
@@ -102,6 +103,7 @@ attachConversationView(core.events, core.session, {
 });
 attachMessageActions(core, { downloadMessage: exporter.downloadMessage, downloadFormats: downloadMenuItems });
 attachCodeBlockActions(chatViewport(), executeCodeBlock);
+attachReplyImageViewer(chatViewport());
 // The attachments are made below; a send asks them only once the page is running.
 attachComposer(core, {
   isReading: () => attachments.isReading(),

@@ -35,7 +35,11 @@ function typeLabelOf(file: Pick<FileFacts, "name" | "type">, kind: AttachmentFac
 
 export function attachmentFacts(file: FileFacts, pages?: number): AttachmentFacts {
   const kind = fileKind(file);
-  const facts: AttachmentFacts = { kind, typeLabel: typeLabelOf(file, kind), size: formatFileSize(file.size) };
+  const facts: AttachmentFacts = {
+    kind,
+    typeLabel: typeLabelOf(file, kind),
+    size: formatFileSize(file.size),
+  };
   if (kind === "pdf" && pages !== undefined) facts.pages = pages;
   return facts;
 }

@@ -2,6 +2,7 @@ import { LIMITS } from "../../common/limits";
 import type { DocumentAttachment } from "../../common/records";
 import type { ToastType } from "../core/services";
 import { RecognitionUnavailable } from "../platform/textRecognition";
+import { type AttachmentFacts, attachmentFacts } from "./attachmentFacts";
 import {
   composeImageText,
   composePdfText,
@@ -9,7 +10,6 @@ import {
   maxPdfPages,
   trimDocumentContent,
 } from "./documentText";
-import { type AttachmentFacts, attachmentFacts } from "./attachmentFacts";
 import { fileKind, isAcceptedFile, isWithinSizeLimit } from "./fileTypes";
 import { imageRefusal, readImageSize } from "./imageHeader";
 import { findFlateStreams } from "./pdfStreams";

@@ -9,6 +9,7 @@ import { typesetMath } from "./mathTypeset";
 import { addMessageTools, addPromptTools } from "./messageActions";
 import { markMessagePosition } from "./messagePositions";
 import { addFailureLine } from "./replyFailure";
+import { markReplyImages } from "./replyImages";
 import { addReplyNotes } from "./replyNotes";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { drawStreamText, type StreamDrawing } from "./streamRenderer";
@@ -109,6 +110,7 @@ export function renderAiMessage(
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   drawDiagrams(body, options.isStreaming);
+  if (!options.isStreaming) markReplyImages(body);
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
   if (!options.skipTools && messageIndex !== undefined) {
     if (typeof content !== "string") {
@@ -137,6 +139,7 @@ export function finishStreamedReply(
   drawStreamText(drawing, rawText, true);
   decorateCodeBlocks(drawing.body, { highlight: true });
   drawDiagrams(drawing.body);
+  markReplyImages(drawing.body);
   markMessagePosition(display, messageIndex);
   if (typeof content !== "string") {
     addReplyNotes(display, content);
