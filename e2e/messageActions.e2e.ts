@@ -316,6 +316,44 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     },
   );
 
+  it("copy puts the rendered reply beside its plain text, for rich editors to paste", async () => {
+    const page = await openConversation(browser(), app, { initScript: TOAST_LOG });
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+    const reply = [
+      "## Plan",
+      "",
+      "- **first** step",
+      "- `second` step",
+      "",
+      "| Name | Count |",
+      "| --- | --- |",
+      "| apples | 3 |",
+      "",
+      '<img src="x" onerror="window.pwned = true">',
+    ].join("\n");
+    app.provider.script("rich copy", { text: reply }, { once: true });
+    await askFor(page, "rich copy");
+    await button(page, "Copy response").click();
+    await expect.poll(() => toasts(page)).toContain("Response copied!");
+    const clipboard = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      const read = async (type: string) =>
+        item?.types.includes(type) ? await (await item.getType(type)).text() : null;
+      return { text: await read("text/plain"), html: await read("text/html") };
+    });
+    expect(clipboard.text).toBe(await page.evaluate(() => navigator.clipboard.readText()));
+    expect(clipboard.text).toContain("first step");
+    expect(clipboard.text).not.toContain("<");
+    const html = clipboard.html ?? "";
+    expect(html).toMatch(/<h2[^>]*>Plan<\/h2>/);
+    expect(html).toMatch(/<li[^>]*><strong>first<\/strong> step<\/li>/);
+    expect(html).toContain("<code>second</code>");
+    expect(html).toMatch(/<td[^>]*>apples<\/td>/);
+    // As inert as on screen, and nothing of the page's own controls around the reply.
+    expect(html).not.toMatch(/onerror|message-action|code-header/);
+    await page.context().close();
+  });
+
   it("copy puts the plain text on the clipboard; Read aloud pressed again stops", async () => {
     const page = await openConversation(browser(), app, { initScript: `${TOAST_LOG}\n${SPEECH_ENGINE}` });
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });

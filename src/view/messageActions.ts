@@ -9,8 +9,9 @@ import { messageAt } from "../core/messagePositions";
 import { regenerateResponse } from "../core/regenerate";
 import { shownVersion, versionCount } from "../core/replyVersions";
 import { showReplyVersion } from "../core/versionSwitch";
-import { writeClipboardText } from "../platform/clipboard";
+import { writeClipboard } from "../platform/clipboard";
 import { createSpeaker, type Speaker } from "../platform/speech";
+import { replyClipboardHtml } from "./clipboardMarkup";
 import { buildIcon, type IconName } from "./icons";
 import { messagePositionOf } from "./messagePositions";
 import { markdownToPlainText } from "./plainText";
@@ -164,9 +165,13 @@ export function addPromptTools(display: HTMLElement, message: Message, _messageI
   display.append(row);
 }
 
-/** Plain text on the clipboard, by the clipboard or else the copy command. */
-export async function copyMessageText(rawText: string): Promise<void> {
-  const copied = await writeClipboardText(markdownToPlainText(rawText));
+/**
+ * Plain text on the clipboard, by the clipboard or else the copy command; a reply (`asReply`)
+ * goes with its rendered markup beside the text, so rich editors keep its formatting.
+ */
+export async function copyMessageText(rawText: string, asReply = false): Promise<void> {
+  const text = markdownToPlainText(rawText);
+  const copied = await writeClipboard(asReply ? { text, html: replyClipboardHtml(rawText) } : { text });
   if (copied) showToast("Response copied!", "success");
   else showToast("Could not copy the text.", "error");
 }
@@ -312,8 +317,10 @@ export function attachMessageActions<Format extends string>(
     if (!button || !display || index === null || !viewport.contains(display)) return;
     switch (button.dataset.action) {
       case "copy-prompt":
-      case "copy-reply":
         void copyMessageText(messageText(index));
+        break;
+      case "copy-reply":
+        void copyMessageText(messageText(index), true);
         break;
       case "edit":
         editAndBranchFrom(core, index);
