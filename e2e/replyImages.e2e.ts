@@ -30,17 +30,20 @@ describeWithBrowser("pictures in replies", ({ browser }) => {
     );
     await askFor(page, "pictures");
     await expect.poll(() => drawnWidth(page, "small")).toBe(48);
+    await expect.poll(() => drawnWidth(page, "wide")).toBeGreaterThan(200);
     const column = await lastReplyBody(page).evaluate((body) => body.clientWidth);
-    const wide = await drawnWidth(page, "wide");
-    expect(wide).toBeGreaterThan(200);
-    expect(wide).toBeLessThanOrEqual(column);
+    expect(await drawnWidth(page, "wide")).toBeLessThanOrEqual(column);
 
     await lastReplyBody(page).locator('img[alt="wide"]').click();
     const viewer = page.locator("dialog.image-viewer[open]");
     await viewer.waitFor();
-    await expect(
-      viewer.locator("img").evaluate((image: HTMLImageElement) => image.getBoundingClientRect().width),
-    ).resolves.toBe(2400);
+    await expect
+      .poll(() =>
+        viewer
+          .locator("img")
+          .evaluate((image: HTMLImageElement) => (image.complete ? image.getBoundingClientRect().width : -1)),
+      )
+      .toBe(2400);
     await page.keyboard.press("Escape");
     await expect(page.locator("dialog.image-viewer").count()).resolves.toBe(0);
 
