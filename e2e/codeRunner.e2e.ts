@@ -4,7 +4,16 @@ import { describeWithBrowser, type RunningApp, startApp } from "../test-support/
 import { askFor, lastReplyBody, openConversation } from "../test-support/conversationPage";
 import { type FakeWandbox, startFakeWandbox } from "../test-support/fakeWandbox";
 import { accessibilityViolations } from "./accessibilityCheck";
-import { fence, frameDocument, frameIn, openRunWindow, openRunWindowWith, RUN_FRAME } from "./runWindows";
+import {
+  editorCode,
+  fence,
+  frameDocument,
+  frameIn,
+  openRunWindow,
+  openRunWindowWith,
+  RUN_FRAME,
+  typeCode,
+} from "./runWindows";
 
 // The app-wide content policy the server sends, applied here to the app and the run windows so
 // that anything of the code runner that it would refuse fails these tests. The run frames keep
@@ -285,13 +294,15 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     await expect(window.title()).resolves.toBe("Norva IDE Execution");
     await expect(ide.locator(".ide-header").textContent()).resolves.toContain("Norva Studio IDE");
     await expect(ide.locator("#ide-lang").textContent()).resolves.toBe("Python");
-    await expect(ide.locator("#ide-code").inputValue()).resolves.toBe("name = input()\nprint('hi', name)\n");
-    await expect(ide.locator("#ide-code").getAttribute("spellcheck")).resolves.toBe("false");
+    await expect(editorCode(ide)).resolves.toBe("name = input()\nprint('hi', name)\n");
+    await expect(ide.locator("#ide-code-editor .cm-content").getAttribute("spellcheck")).resolves.toBe(
+      "false",
+    );
     await expect(ide.locator("#ide-output").textContent()).resolves.toBe(
       'Ready. Click "Compile & Run" to execute.',
     );
     wandbox.answer((request) => ({ status: "0", program_output: `hi ${String(request.stdin)}` }));
-    await ide.locator("#ide-code").fill("print('edited')");
+    await typeCode(ide, "print('edited')");
     await ide.locator("#ide-stdin").fill("Ada");
     const sent = wandbox.nextRequest();
     await ide.locator("#ide-run").click();
@@ -492,7 +503,7 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     const awkward = 's = "🚀 \'quoted\' \\"double\\""\n# </textarea><script>alert(1)</script> & &amp; %41';
     const { window, ide } = await ideFor("py", awkward);
     // The Markdown renderer ends a fenced block's code with a line feed.
-    await expect(ide.locator("#ide-code").inputValue()).resolves.toBe(`${awkward}\n`);
+    await expect(editorCode(ide)).resolves.toBe(`${awkward}\n`);
     await expect(ide.locator("script:not([src])").count()).resolves.toBe(0);
 
     const withNul = "a\u0000b </script> 😀 \uD800\r\n";
@@ -500,12 +511,68 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     if (!opener) throw new Error("The app's page is gone.");
     const direct = await openRunWindowWith(opener, "/ide.html", { page: "ide", lang: "c", code: withNul });
     await frameIn(direct).locator("#ide-main").waitFor();
-    await expect(
-      frameIn(direct)
-        .locator("#ide-code")
-        .evaluate((editor: HTMLTextAreaElement) => editor.value),
-    ).resolves.toBe(withNul.replace("\r\n", "\n"));
+    // What the editor holds is what runs: sent as it came, apart from the line end.
+    await editorCode(frameIn(direct));
+    wandbox.answer(() => ({ status: "0", program_output: "" }));
+    const sent = wandbox.nextRequest();
+    await frameIn(direct).locator("#ide-run").click();
+    await expect(sent.then((request) => request.code)).resolves.toBe(withNul.replace("\r\n", "\n"));
   });
+
+  it.each(["dark", "light"] as const)(
+    "draws the code in an editor with line numbers and %s-theme highlighting, loaded only by the IDE",
+    async (theme) => {
+      const page = await conversation({
+        initScript: `window.localStorage.setItem("norva-ai-theme", "${theme}");`,
+      });
+      const scripts = { app: [] as string[], ide: [] as string[] };
+      page.context().on("request", (request) => {
+        if (request.resourceType() !== "script") return;
+        (request.frame().page() === page ? scripts.app : scripts.ide).push(request.url());
+      });
+      app.provider.script(
+        `editor ${theme}`,
+        { text: fence("go", 'package main\n\n// greet\nfunc main() {\n\tprintln("hi")\n}') },
+        { once: true },
+      );
+      await askFor(page, `editor ${theme}`);
+      const window = await openRunWindow(page, "/ide.html");
+      const ide = frameIn(window);
+      await expect(editorCode(ide)).resolves.toContain('println("hi")');
+      await expect(
+        ide.locator(".cm-lineNumbers .cm-gutterElement", { hasText: /^6$/ }).count(),
+      ).resolves.toBe(1);
+      const colourOf = (text: string) =>
+        ide
+          .locator(".cm-line span", { hasText: text })
+          .first()
+          .evaluate((span) => getComputedStyle(span).color);
+      const palette = await ide.locator("body").evaluate((body) => {
+        const read = (name: string) => {
+          const probe = document.createElement("span");
+          probe.style.color = `var(${name})`;
+          body.append(probe);
+          const colour = getComputedStyle(probe).color;
+          probe.remove();
+          return colour;
+        };
+        return {
+          keyword: read("--token-keyword"),
+          string: read("--token-string"),
+          comment: read("--token-comment"),
+        };
+      });
+      await expect(colourOf("func")).resolves.toBe(palette.keyword);
+      await expect(colourOf('"hi"')).resolves.toBe(palette.string);
+      await expect(colourOf("// greet")).resolves.toBe(palette.comment);
+      expect(new Set(Object.values(palette)).size).toBe(3);
+      await expect(ide.locator("html").evaluate((root) => root.dataset.theme)).resolves.toBe(theme);
+      // The editor and its grammars are the IDE's alone; the chat page never loads them.
+      expect(scripts.ide.some((url) => /codeEditor/.test(url))).toBe(true);
+      expect(scripts.app.filter((url) => /codeEditor/.test(url))).toEqual([]);
+      await expect(accessibilityViolations(await frameDocument(window))).resolves.toEqual([]);
+    },
+  );
 
   it("shows nothing for a run link with code in it, nor for a frame opened on its own", async () => {
     const page = await conversation();
@@ -585,11 +652,11 @@ describeWithBrowser("the code runner without Wandbox", ({ browser }) => {
     await ide.locator("#ide-device-run").click();
     await expect(outputOf(ide, "ok")).resolves.toBe("from the box\n");
 
-    await ide.locator("#ide-code").fill("raise ValueError('bad value')");
+    await typeCode(ide, "raise ValueError('bad value')");
     await ide.locator("#ide-device-run").click();
     await expect(outputOf(ide, "error")).resolves.toContain("ValueError: bad value");
 
-    await ide.locator("#ide-code").fill("while True:\n    pass");
+    await typeCode(ide, "while True: pass");
     await ide.locator("#ide-device-run").click();
     await ide.locator("#ide-stop").waitFor();
     await ide.locator("#ide-output", { hasText: "Running on this device..." }).waitFor({ timeout: 45_000 });

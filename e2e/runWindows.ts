@@ -2,7 +2,9 @@
  * Run windows in the browser tests: the window Run opens, and the sandboxed frame in it.
  *
  *   const window = await openRunWindow(page, "/ide.html");   // presses the last reply's last Run
- *   frameIn(window).locator("#ide-code")                      // inside the frame
+ *   frameIn(window).locator("#ide-output")                    // inside the frame
+ *   await editorCode(frameIn(window))                         // the IDE editor's text
+ *   await typeCode(frameIn(window), "print(1)")               // replaces it
  *   await frameDocument(window)                               // the frame, to evaluate in
  *   await openRunWindowWith(page, "/ide.html", payload)       // hands code no reply holds
  */
@@ -58,4 +60,25 @@ export async function openRunWindowWith(page: Page, path: string, payload: objec
   ]);
   await opened.locator(RUN_FRAME).waitFor();
   return opened;
+}
+
+/** The text in the IDE's code editor, once the editor has loaded. */
+export async function editorCode(ide: FrameLocator): Promise<string> {
+  const lines = ide.locator("#ide-code-editor .cm-line");
+  await lines.first().waitFor();
+  return (await lines.allTextContents()).join("\n");
+}
+
+/**
+ * Replaces the text of the IDE's code editor with one line, as typing over a selection of all of
+ * it does. (The browser's own editing, over several lines, writes style attributes that the frame's
+ * policy refuses and no person's typing makes.)
+ */
+export async function typeCode(ide: FrameLocator, code: string): Promise<void> {
+  if (code.includes("\n")) throw new Error("typeCode types one line.");
+  const content = ide.locator("#ide-code-editor .cm-content");
+  // The editor's own commands empty it; the browser's editing would merge its line elements.
+  await content.press("ControlOrMeta+a");
+  await content.press("Delete");
+  await content.fill(code);
 }

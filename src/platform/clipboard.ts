@@ -43,7 +43,12 @@ async function writeBoth(text: string, html: string): Promise<void> {
  * clipboard API is missing or refused.
  */
 export async function writeClipboard(content: ClipboardContent): Promise<boolean> {
-  if (content.html && typeof ClipboardItem === "function" && navigator.clipboard && "write" in navigator.clipboard) {
+  if (
+    content.html &&
+    typeof ClipboardItem === "function" &&
+    navigator.clipboard &&
+    "write" in navigator.clipboard
+  ) {
     try {
       await writeBoth(content.text, content.html);
       return true;

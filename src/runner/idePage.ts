@@ -7,6 +7,7 @@ import "../styles/ide.css";
 import { receiveFrom } from "../platform/windowMessages";
 import { fillIcons } from "../view/icons";
 import { applyTheme } from "../view/theme";
+import type { CodeEditor } from "./codeEditor";
 import { createDevicePython } from "./devicePython";
 import { buildCompileRequest, runsOnDevice } from "./languages";
 import { type IdeFrameMessage, readIdeFrameMessage } from "./runPayload";
@@ -45,6 +46,37 @@ function setBusy(button: HTMLButtonElement, busyText: string | null, idleText: s
   button.replaceChildren(spinner, busyText);
 }
 
+/**
+ * Swaps the plain text area for the code editor once its module has loaded; the text area stays,
+ * with whatever was typed into it meanwhile, when the editor cannot load.
+ */
+async function upgradeToCodeEditor(
+  textArea: HTMLTextAreaElement,
+  lang: string,
+  dark: boolean,
+): Promise<CodeEditor | null> {
+  try {
+    const { createCodeEditor } = await import("./codeEditor");
+    const host = document.createElement("div");
+    host.id = "ide-code-editor";
+    host.className = "ide-code-editor";
+    textArea.before(host);
+    const hadFocus = document.activeElement === textArea;
+    const editor = await createCodeEditor(host, { code: textArea.value, lang, label: "Source Code", dark });
+    textArea.hidden = true;
+    document.querySelector<HTMLLabelElement>('label[for="ide-code"]')?.addEventListener("click", (event) => {
+      event.preventDefault();
+      editor.focus();
+    });
+    if (hadFocus) editor.focus();
+    return editor;
+  } catch (error) {
+    console.error("Code editor:", error);
+    document.getElementById("ide-code-editor")?.remove();
+    return null;
+  }
+}
+
 function startIde({ lang, code, compileService, theme }: IdeFrameMessage): void {
   applyTheme(theme);
   fillIcons(document);
@@ -57,9 +89,14 @@ function startIde({ lang, code, compileService, theme }: IdeFrameMessage): void 
   element("ide-lang").textContent = lang;
   codeEditor.value = code;
   element("ide-main").hidden = false;
+  let editor: CodeEditor | null = null;
+  void upgradeToCodeEditor(codeEditor, lang, theme === "dark").then((made) => {
+    editor = made;
+  });
+  const currentCode = () => editor?.code() ?? codeEditor.value;
 
   runButton.addEventListener("click", async () => {
-    const request = buildCompileRequest(lang, codeEditor.value, stdinEditor.value);
+    const request = buildCompileRequest(lang, currentCode(), stdinEditor.value);
     if (!request) return;
     setBusy(runButton, "Running...", RUN_LABEL);
     deviceButton.disabled = true;
@@ -82,7 +119,7 @@ function startIde({ lang, code, compileService, theme }: IdeFrameMessage): void 
     runButton.disabled = true;
     stopButton.hidden = false;
     show(output, "Loading Python on this device...", "neutral");
-    const outcome = await python.run({ code: codeEditor.value, stdin: stdinEditor.value }, () =>
+    const outcome = await python.run({ code: currentCode(), stdin: stdinEditor.value }, () =>
       show(output, "Running on this device...", "neutral"),
     );
     if (outcome) showOutcome(output, outcome);
