@@ -8,7 +8,9 @@ describe("the IDE editor's grammars", () => {
   it.each([...LANGUAGE_COMPILERS.keys()])("highlights code labelled %s", async (label) => {
     const loading = loadEditorLanguage(label.toUpperCase());
     expect(loading).not.toBeNull();
-    const state = EditorState.create({ doc: "x = 1", extensions: [await loading] });
+    const grammar = await loading;
+    if (!grammar) throw new Error(`no grammar for ${label}`);
+    const state = EditorState.create({ doc: "x = 1", extensions: [grammar] });
     expect(state.facet(language)).not.toBeNull();
   });
 
