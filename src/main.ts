@@ -3,6 +3,7 @@
 import "@fontsource-variable/inter";
 import "./styles/main.css";
 import "./styles/mathDiagrams.css";
+import "./styles/touchTargets.css";
 import { handleLogout } from "./accounts/accountState";
 import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
