@@ -40,9 +40,9 @@ function openImageViewer(opener: HTMLImageElement): void {
   image.alt = opener.alt;
   frame.append(image);
   dialog.append(close, frame);
-  // A click on the dimmed area around the picture closes it, as Escape does.
+  // A click on the picture or the dimmed area around it closes it, as Escape does.
   dialog.addEventListener("click", (event) => {
-    if (event.target === dialog || event.target === frame) dialog.close();
+    if (event.target === dialog || event.target === frame || event.target === image) dialog.close();
   });
   dialog.addEventListener("close", () => {
     dialog.remove();
