@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { askFor, lastReplyBody, openConversation } from "../test-support/conversationPage";
 import { buildPng } from "../test-support/imageFixtures";
+import { accessibilityViolations } from "./accessibilityCheck";
 
 const pngUrl = (width: number, height: number) =>
   `data:image/png;base64,${buildPng(width, height).toString("base64")}`;
@@ -44,6 +45,7 @@ describeWithBrowser("pictures in replies", ({ browser }) => {
           .evaluate((image: HTMLImageElement) => (image.complete ? image.getBoundingClientRect().width : -1)),
       )
       .toBe(2400);
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await page.keyboard.press("Escape");
     await expect(page.locator("dialog.image-viewer").count()).resolves.toBe(0);
 
