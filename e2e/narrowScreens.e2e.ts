@@ -78,7 +78,7 @@ describeWithBrowser("narrow phone screens", ({ browser }) => {
       ["settings-button", "settings-modal"],
       ["info-button", "info-modal"],
       ["features-button", "features-modal"],
-    ]) {
+    ] as const) {
       await page.locator("#menu-button").click();
       await page.locator("#sidebar.is-open").waitFor();
       await page.locator(`#${button}`).click();
