@@ -47,7 +47,7 @@ describeWithBrowser("pictures in replies", ({ browser }) => {
       .toBe(2400);
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await page.keyboard.press("Escape");
-    await expect(page.locator("dialog.image-viewer").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator("dialog.image-viewer").count()).toBe(0);
 
     // By keyboard: the picture is a control named after its text, and focus comes back to it.
     const small = lastReplyBody(page).getByRole("button", { name: "Open image full size: small" });
@@ -55,8 +55,8 @@ describeWithBrowser("pictures in replies", ({ browser }) => {
     await page.keyboard.press("Enter");
     await viewer.waitFor();
     await page.getByRole("button", { name: "Close image" }).press("Enter");
-    await expect(page.locator("dialog.image-viewer").count()).resolves.toBe(0);
-    await expect(small.evaluate((image) => image === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => page.locator("dialog.image-viewer").count()).toBe(0);
+    await expect.poll(() => small.evaluate((image) => image === document.activeElement)).toBe(true);
     await page.context().close();
   });
 });
