@@ -1,8 +1,11 @@
 import { z } from "zod";
-import type { Chat, FeedbackRecord, Message, ReplyVersions } from "./records";
+import type { Chat, FeedbackRecord, Folder, Message, ReplyVersions } from "./records";
 
 // Checks of what a client may store. Members the page adds later are kept as they are;
 // the members the page relies on must have their types.
+
+/** A folder's name in paths and in the chats filed in it. */
+export const FOLDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 const epochMs = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
@@ -38,7 +41,17 @@ export const chatSchema = z.looseObject({
   msgs: z.array(messageSchema),
   updatedAt: epochMs,
   pinned: z.boolean().optional(),
+  folderId: z.string().regex(FOLDER_ID_PATTERN).optional(),
 }) satisfies z.ZodType<Chat>;
+
+/** The longest folder name kept; the page cuts names as it cuts chat titles, well below it. */
+export const MAX_FOLDER_NAME = 200;
+
+export const folderSchema = z.object({
+  id: z.string().regex(FOLDER_ID_PATTERN),
+  name: z.string().trim().min(1).max(MAX_FOLDER_NAME),
+  createdAt: epochMs,
+}) satisfies z.ZodType<Folder>;
 
 /** The longest reply text a feedback record carries. */
 export const MAX_FEEDBACK_TEXT = 4000;

@@ -57,11 +57,20 @@ export interface Chat {
   msgs: Message[];
   updatedAt: number;
   pinned?: boolean;
+  /** The folder the chat is filed in; absent, or naming a folder that is gone: in no folder. */
+  folderId?: string;
   /**
    * Page only, never stored: how many stored messages come before `msgs[0]`. A message's
    * position in the stored chat, which survives trimming, is `msgsStart` plus its index.
    */
   msgsStart?: number;
+}
+
+/** A folder of the history list; chats name it by `id`. Stored apart from the chats. */
+export interface Folder {
+  id: string;
+  name: string;
+  createdAt: number;
 }
 
 export interface HistoryEntry {

@@ -76,8 +76,9 @@ export async function quotasOf(
 }
 
 /**
- * Removes the account and everything kept for it: sessions, sign-in methods, chats, feedback, share links,
- * usage, controls, pending reset links and invitations. One transaction: all or nothing.
+ * Removes the account and everything kept for it: sessions, sign-in methods, chats, folders,
+ * feedback, share links, usage, controls, pending reset links and invitations. One transaction:
+ * all or nothing.
  */
 export async function deleteAccount(db: Kysely<DatabaseSchema>, userId: string): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
@@ -87,6 +88,7 @@ export async function deleteAccount(db: Kysely<DatabaseSchema>, userId: string):
     await tx.deleteFrom("share_links").where("user_id", "=", userId).execute();
     await tx.deleteFrom("chats").where("user_id", "=", userId).execute();
     await tx.deleteFrom("chat_search_rows").where("user_id", "=", userId).execute();
+    await tx.deleteFrom("chat_folders").where("user_id", "=", userId).execute();
     await tx.deleteFrom("usage_days").where("user_id", "=", userId).execute();
     await tx.deleteFrom("user_controls").where("user_id", "=", userId).execute();
     await tx.deleteFrom("document_writes").where("user_id", "=", userId).execute();

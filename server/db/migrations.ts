@@ -391,6 +391,28 @@ const shareLinksTable: Migration = {
   },
 };
 
+// Folders of the history list: one row per folder, kept as a tombstone once deleted so other
+// devices learn of it, with the user's own change numbers for folders.
+const foldersTable: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("chat_folders")
+      .addColumn("user_id", "text", (c) => c.notNull().references("user.id").onDelete("cascade"))
+      .addColumn("folder_id", "text", (c) => c.notNull())
+      .addColumn("data", "text", (c) => c.notNull())
+      .addColumn("revision", "bigint", (c) => c.notNull().defaultTo(1))
+      .addColumn("change_seq", "bigint", (c) => c.notNull())
+      .addColumn("deleted", "integer", (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint("chat_folders_pkey", ["user_id", "folder_id"])
+      .execute();
+    await db.schema
+      .createIndex("chat_folders_user_change_idx")
+      .on("chat_folders")
+      .columns(["user_id", "change_seq"])
+      .execute();
+  },
+};
+
 /** Fills the search rows for the chats stored before there was an index, a page at a time. */
 async function indexStoredChats(db: Kysely<DatabaseSchema>): Promise<void> {
   let after = { user: "", chat: "" };
@@ -443,6 +465,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0009_chat_changes": chatChanges,
         "0010_kept_replies": keptRepliesTables,
         "0011_chat_search": chatSearch(dialect),
+        "0012_folders": foldersTable,
         "0013_share_links": shareLinksTable,
       };
     },

@@ -21,6 +21,17 @@ export interface ChatsTable {
   deleted: ColumnType<number, number | undefined, number>;
 }
 
+export interface ChatFoldersTable {
+  user_id: string;
+  folder_id: string;
+  /** The folder record as JSON text; empty once deleted. */
+  data: string;
+  revision: ColumnType<number | string, never, number | string>;
+  /** The user's change number of the folder's last write or delete (folders count their own). */
+  change_seq: number | string;
+  deleted: ColumnType<number, number | undefined, number>;
+}
+
 /** The words of a chat's title and of its messages' texts, for full-text search. */
 export interface ChatSearchRowsTable {
   user_id: string;
@@ -201,6 +212,7 @@ export interface DatabaseSchema {
   verification: AuthVerificationTable;
   chats: ChatsTable;
   chat_search_rows: ChatSearchRowsTable;
+  chat_folders: ChatFoldersTable;
   share_links: ShareLinksTable;
   feedback: FeedbackTable;
   document_writes: DocumentWritesTable;

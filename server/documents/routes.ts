@@ -3,7 +3,14 @@ import { Hono as Router } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
-import { CHAT_ID_PATTERN, chatSchema, describeIssue, feedbackSchema } from "../../common/recordSchemas";
+import {
+  CHAT_ID_PATTERN,
+  chatSchema,
+  describeIssue,
+  FOLDER_ID_PATTERN,
+  feedbackSchema,
+  folderSchema,
+} from "../../common/recordSchemas";
 import { type Auth, sessionUser } from "../accounts/auth";
 import type { AppEnv } from "../appEnv";
 import { DATABASE_RETRY_AFTER_SECONDS, NO_SPACE_TEXT } from "../databaseRefusal";
@@ -25,6 +32,7 @@ import {
   putFeedback,
   readChat,
 } from "./documentStore";
+import { currentFolderSeq, deleteFolder, listFolders, MAX_FOLDERS_PER_USER, putFolder } from "./folderStore";
 import { searchChats } from "./searchIndex";
 import { installOwnShares } from "./shareRoutes";
 
@@ -46,6 +54,9 @@ export interface DocumentsDeps {
   log?: (line: string) => void;
   telemetry?: Telemetry;
 }
+
+// A folder is an id, a name of at most 200 characters and a time.
+const MAX_FOLDER_BYTES = 4 * 1024;
 
 // A feedback record holds at most 4000 characters of reply; this leaves room for escapes.
 const MAX_FEEDBACK_BYTES = 64 * 1024;
@@ -155,6 +166,78 @@ async function readJson<T>(c: DocumentsContext, schema: z.ZodType<T>): Promise<R
     return { ok: false, response: refuse(c, "invalid-argument", describeIssue(parsed.error)) };
   }
   return { ok: true, value: parsed.data };
+}
+
+interface FolderRouteDeps {
+  store: { db: Kysely<DatabaseSchema>; dialect: DialectName };
+  ownPath: MiddlewareHandler<DocumentsEnv>;
+  writeLimit: MiddlewareHandler<DocumentsEnv>;
+}
+
+/**
+ * The user's folders: listed whole or as the changes after a folder change number, written and
+ * deleted one at a time. They count toward no chat quota, only toward a fixed number of folders.
+ */
+function installFolderRoutes(
+  api: Router<DocumentsEnv>,
+  { store, ownPath, writeLimit }: FolderRouteDeps,
+): void {
+  const folderIdInPath: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
+    if (!FOLDER_ID_PATTERN.test(c.req.param("folderId") ?? "")) {
+      return refuse(c, "invalid-argument", "A folder id is 1 to 64 letters, digits, - or _.");
+    }
+    await next();
+  };
+  const json = { "Content-Type": "application/json; charset=utf-8" };
+  api.get("/users/:uid/folders", ownPath, async (c) => {
+    // Read first: a change made while the list is read is then seen again, not missed.
+    const seq = await currentFolderSeq(store.db, c.var.userId);
+    const rows = await listFolders(store.db, c.var.userId, null);
+    const documents = rows.map(
+      (row) => `{"id":${JSON.stringify(row.id)},"revision":${row.revision},"data":${row.json}}`,
+    );
+    return c.body(`{"documents":[${documents.join(",")}],"next":null,"seq":${seq}}`, 200, json);
+  });
+  api.get("/users/:uid/folders/changes", ownPath, async (c) => {
+    const since = wholeNumber(c.req.query("since"));
+    if (since === undefined || since === null)
+      return refuse(c, "invalid-argument", "since must be a change number.");
+    const seq = await currentFolderSeq(store.db, c.var.userId);
+    const rows = await listFolders(store.db, c.var.userId, since);
+    const changes = rows.map(
+      (row) =>
+        `{"id":${JSON.stringify(row.id)},"revision":${row.revision},"deleted":${row.json === null}${
+          row.json === null ? "" : `,"data":${row.json}`
+        }}`,
+    );
+    return c.body(`{"changes":[${changes.join(",")}],"next":null,"seq":${seq}}`, 200, json);
+  });
+  api.put(
+    "/users/:uid/folders/:folderId",
+    ownPath,
+    folderIdInPath,
+    writeLimit,
+    limitBody(MAX_FOLDER_BYTES),
+    async (c) => {
+      const read = await readJson(c, folderSchema);
+      if (!read.ok) return read.response;
+      if (read.value.id !== c.req.param("folderId")) {
+        return refuse(c, "invalid-argument", "The folder's id does not match the document name.");
+      }
+      const result = await putFolder(store, c.var.userId, read.value);
+      if (!result.applied) {
+        return refuse(
+          c,
+          "resource-exhausted",
+          `You can keep at most ${MAX_FOLDERS_PER_USER} folders. Delete one to make another.`,
+        );
+      }
+      return c.json(result);
+    },
+  );
+  api.delete("/users/:uid/folders/:folderId", ownPath, folderIdInPath, writeLimit, async (c) => {
+    return c.json({ deleted: await deleteFolder(store, c.var.userId, c.req.param("folderId")) });
+  });
 }
 
 /** The document API under /api/db: each user reaches only their own chats. */
@@ -386,6 +469,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     fullText: (quotas) => quotaText("too-many-bytes", quotas),
     now,
   });
+  installFolderRoutes(api, { store, ownPath, writeLimit });
 
   // Every other path or method in the document space is outside the access rules.
   api.all("*", (c) => refuse(c, "permission-denied", PERMISSION_DENIED));
