@@ -1,6 +1,6 @@
 // Runs inside headless Chromium (bundled by sidebar.bench.ts): the history sidebar over 1,000
 // chats, timed from the page with layout included.
-import type { Chat } from "../common/records";
+import type { Chat, Folder } from "../common/records";
 import { createChatCore } from "../src/core/chatCore";
 import { memorySettingsStore } from "../src/core/services";
 import { attachHistorySidebar } from "../src/shell/historySidebar";
@@ -14,18 +14,27 @@ export interface Timings {
 const MARKUP = `
   <div class="app"><aside class="sidebar">
     <div id="history-search-box" class="history-search"><input id="history-search" type="search" /></div>
-    <div id="history-header" class="history-header"><button id="clear-all-button" class="text-button">Clear All</button></div>
+    <div id="history-header" class="history-header"><button id="new-folder-button"></button><button id="clear-all-button" class="text-button">Clear All</button></div>
     <nav id="history-list" class="history-list"></nav>
     <div id="guest-notice" class="guest-notice" hidden></div>
   </aside></div>`;
 
+const folders: Folder[] = Array.from({ length: 8 }, (_, index) => ({
+  id: `folder-${index}`,
+  name: `Project ${index}`,
+  createdAt: index,
+}));
+
+// A chat an hour over the last months, a tenth of them in folders, so every date group shows.
 function chats(count: number, round: number): Chat[] {
+  const now = Date.now();
   return Array.from({ length: count }, (_, index) => ({
     id: round * 1_000_000 + index,
     title: `Conversation ${index} about topic ${index % 37}`,
     msgs: [],
-    updatedAt: index,
+    updatedAt: now - index * 3_600_000,
     pinned: index % 50 === 0,
+    ...(index % 10 === 3 ? { folderId: `folder-${index % 8}` } : {}),
   }));
 }
 
@@ -66,11 +75,14 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
   const { renderHistory } = attachHistorySidebar(
     core,
     {
-      deleteChatFromCloud: async () => true,
-      deleteAllChatsFromCloud: async () => true,
-      saves: { unsaved: new Set() },
-      historyStatus: () => "loaded",
-      loadChats: async () => {},
+      chats: {
+        deleteChatFromCloud: async () => true,
+        deleteAllChatsFromCloud: async () => true,
+        saves: { unsaved: new Set() },
+        historyStatus: () => "loaded",
+        loadChats: async () => {},
+      },
+      folders: { writeFolder: async () => true, deleteFolder: async () => true },
     },
     {
       list: element("history-list"),
@@ -78,6 +90,7 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
       searchField: search,
       header: element("history-header"),
       clearAllButton: element("clear-all-button"),
+      newFolderButton: element("new-folder-button"),
       guestNotice: element("guest-notice"),
     },
   );
@@ -85,6 +98,7 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
   for (let round = 0; round < rounds; round++) {
     // Fresh records each round: nothing drawn before can be reused.
     session.allChats = chats(count, round);
+    session.folders = [...folders];
     session.currentChatId = session.allChats[3]?.id ?? null;
     timings.firstDrawMs.push(timed(() => renderHistory()));
     await nextFrame();

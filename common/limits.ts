@@ -27,3 +27,6 @@ export const CHAT_LIMITS = Object.freeze({
   maxExampleEntries: 100,
   maxExampleChars: 100_000,
 });
+
+/** Folders one user keeps in the history list; they count toward no chat or byte quota. */
+export const MAX_FOLDERS = 200;

@@ -73,7 +73,7 @@ describeWithBrowser("searching the history", ({ browser }) => {
     await field.fill('"platypus" OR NEAR(*');
     await expect
       .poll(() => page.locator(".search-status").textContent())
-      .toBe("No chats contain these words.");
+      .toBe("No chats match");
     await field.fill("");
     await expect.poll(() => page.locator("#history-list .history-item").count()).toBe(3);
     await page.context().close();

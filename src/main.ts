@@ -37,6 +37,7 @@ import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
 import { createCloudChats, isChatUnsaved } from "./store/cloudChats";
 import { addFeedbackRecord } from "./store/cloudFeedback";
+import { createCloudFolders, withFolders } from "./store/cloudFolders";
 import { attachCodeBlockActions } from "./view/codeBlocks";
 import { focusComposer } from "./view/composerFocus";
 import { attachConversationView } from "./view/conversationView";
@@ -79,7 +80,9 @@ applyStoredTheme(settings);
 const cloud = connectCloud(config.chatServiceUrl || window.location.origin, window);
 // The cloud store reports through the core's channel whether each chat's last save landed.
 const events = createCoreEvents();
-const cloudChats = createCloudChats(cloud.database, log, events);
+const cloudFolders = createCloudFolders(cloud.database, log, events);
+// The folders are loaded and kept in step with the chats that name them.
+const cloudChats = withFolders(createCloudChats(cloud.database, log, events), cloudFolders);
 const core = createChatCore(
   {
     now: () => Date.now(),
@@ -164,7 +167,7 @@ attachOfflineNotice(element("offline-notice"), window, () => {
 attachWorkspace({
   core,
   accounts: cloud.accounts,
-  chatStore: cloudChats,
+  historyStores: { chats: cloudChats, folders: cloudFolders },
   searchCloud: cloud.searchChats,
   drawer,
   isAuthOpen: () => isAuthOpen(accounts.panel),

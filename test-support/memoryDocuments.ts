@@ -121,8 +121,11 @@ export function memoryDocuments(): MemoryDocuments {
     },
     async listChanges(parentPath, since) {
       check("listChanges", parentPath);
+      // As the server does: a user's chat changes are listed under the user, folder changes
+      // under the folders.
+      const prefix = parentPath.endsWith("/folders") ? `${parentPath}/` : `${parentPath}/chats/`;
       const changes: DocumentChange[] = [...entries]
-        .filter(([path, entry]) => path.startsWith(`${parentPath}/chats/`) && entry.seq > since)
+        .filter(([path, entry]) => path.startsWith(prefix) && entry.seq > since)
         .sort(([, a], [, b]) => a.seq - b.seq)
         .map(([path, entry]) => ({
           id: path.slice(path.lastIndexOf("/") + 1),

@@ -1,10 +1,8 @@
 import { type Kysely, sql, type Transaction } from "kysely";
+import { MAX_FOLDERS } from "../../common/limits";
 import type { Folder } from "../../common/records";
 import type { DatabaseSchema } from "../db/schema";
 import { lockUser, type StoreContext } from "./documentStore";
-
-// Folders are few and small: a fixed bound instead of a quota, so they never cost chats or bytes.
-export const MAX_FOLDERS_PER_USER = 200;
 
 export type FolderPutResult =
   { applied: true; revision: number } | { applied: false; reason: "too-many-folders" };
@@ -50,7 +48,7 @@ export async function putFolder(
       .where("user_id", "=", userId)
       .where("deleted", "=", 0)
       .executeTakeFirstOrThrow();
-    if (counts.exists === null && Number(counts.live) >= MAX_FOLDERS_PER_USER) {
+    if (counts.exists === null && Number(counts.live) >= MAX_FOLDERS) {
       return { applied: false, reason: "too-many-folders" };
     }
     const changeSeq = await nextFolderSeq(trx, userId);

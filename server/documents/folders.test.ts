@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_FOLDERS } from "../../common/limits";
 import type { Chat, Folder } from "../../common/records";
 import {
   signUpVerified,
@@ -7,7 +8,6 @@ import {
   type TestServer,
   testDatabases,
 } from "../../test-support/testServer";
-import { MAX_FOLDERS_PER_USER } from "./folderStore";
 
 function folder(id: string, name: string): Folder {
   return { id, name, createdAt: 1_700_000_000_000 };
@@ -79,9 +79,9 @@ describe.each(testDatabases())("folders on $label", (target) => {
     expect(stored.json.data.folderId).toBe("work");
   });
 
-  it(`keeps at most ${MAX_FOLDERS_PER_USER} folders, while renaming one goes on`, async () => {
+  it(`keeps at most ${MAX_FOLDERS} folders, while renaming one goes on`, async () => {
     const { client, base } = await user("folders.many@example.com");
-    for (let n = 0; n < MAX_FOLDERS_PER_USER; n++) {
+    for (let n = 0; n < MAX_FOLDERS; n++) {
       const answer = await client.request("PUT", `${base}/folders/f${n}`, {
         json: folder(`f${n}`, `F ${n}`),
       });
@@ -91,7 +91,7 @@ describe.each(testDatabases())("folders on $label", (target) => {
     expect(over.status).toBe(413);
     expect(over.json).toEqual({
       code: "resource-exhausted",
-      error: `You can keep at most ${MAX_FOLDERS_PER_USER} folders. Delete one to make another.`,
+      error: `You can keep at most ${MAX_FOLDERS} folders. Delete one to make another.`,
     });
     expect(
       (await client.request("PUT", `${base}/folders/f0`, { json: folder("f0", "Renamed") })).status,

@@ -3,6 +3,7 @@ import { Hono as Router } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
+import { MAX_FOLDERS } from "../../common/limits";
 import {
   CHAT_ID_PATTERN,
   chatSchema,
@@ -32,7 +33,7 @@ import {
   putFeedback,
   readChat,
 } from "./documentStore";
-import { currentFolderSeq, deleteFolder, listFolders, MAX_FOLDERS_PER_USER, putFolder } from "./folderStore";
+import { currentFolderSeq, deleteFolder, listFolders, putFolder } from "./folderStore";
 import { searchChats } from "./searchIndex";
 import { installOwnShares } from "./shareRoutes";
 
@@ -229,7 +230,7 @@ function installFolderRoutes(
         return refuse(
           c,
           "resource-exhausted",
-          `You can keep at most ${MAX_FOLDERS_PER_USER} folders. Delete one to make another.`,
+          `You can keep at most ${MAX_FOLDERS} folders. Delete one to make another.`,
         );
       }
       return c.json(result);

@@ -27,6 +27,7 @@ export function init({ core }: AccountContext): void {
 
 function emptyChatList({ core }: AccountContext): void {
   core.session.allChats.length = 0;
+  core.session.folders.length = 0;
 }
 
 /** The account service's report of who is signed in, after start-up and at every change. */

@@ -40,26 +40,47 @@ describe("mergeChats", () => {
   });
 
   it.each([
-    ["this device renamed it", { title: "Mine" }, {}, "Mine", false],
-    ["the other device renamed and pinned it", {}, { title: "Theirs", pinned: true }, "Theirs", true],
+    ["this device renamed it", { title: "Mine" }, {}, ["Mine", false, null]],
+    ["the other device renamed and pinned it", {}, { title: "Theirs", pinned: true }, ["Theirs", true, null]],
     [
       "both changed it: this device's write is the later one",
       { title: "Mine" },
       { title: "Theirs" },
-      "Mine",
-      false,
+      ["Mine", false, null],
     ],
-    ["this device pinned it", { pinned: true }, { title: "Theirs" }, "Theirs", true],
-  ] as const)("takes the latest change of title and pin when %s", (_, local, stored, title, pinned) => {
+    ["this device pinned it", { pinned: true }, { title: "Theirs" }, ["Theirs", true, null]],
+    ["the other device filed it", {}, { folderId: "work" }, ["Topic", false, "work"]],
+    ["this device filed it", { folderId: "home" }, {}, ["Topic", false, "home"]],
+    [
+      "both filed it: this device's move wins",
+      { folderId: "home" },
+      { folderId: "work" },
+      ["Topic", false, "home"],
+    ],
+  ] as const)("takes the latest change of title, pin and folder when %s", (_, local, stored, expected) => {
     const base = mergeBaseOf(chatOf([]));
     const merged = mergeChats(chatOf(shared, local), chatOf(shared, stored), base);
-    expect([merged.title, merged.pinned]).toEqual([title, pinned]);
+    expect([merged.title, merged.pinned, merged.folderId]).toEqual(expected);
+  });
+
+  it("takes a move out of a folder made on the other device", () => {
+    const filed = chatOf(shared, { folderId: "work" });
+    const merged = mergeChats(filed, chatOf(shared), mergeBaseOf(filed));
+    expect(merged.folderId).toBeNull();
+    applyMerge(filed, merged);
+    expect("folderId" in filed).toBe(false);
   });
 
   it("changes the record in place and says it now holds the whole chat", () => {
     const chat = chatOf([say("user", "q1", 1)], { msgsStart: 4, pinned: true });
     const msgs = chat.msgs;
-    applyMerge(chat, { title: "New", pinned: false, updatedAt: 20, msgs: [say("user", "x", 0), ...msgs] });
+    applyMerge(chat, {
+      title: "New",
+      pinned: false,
+      folderId: null,
+      updatedAt: 20,
+      msgs: [say("user", "x", 0), ...msgs],
+    });
     expect(chat.msgs).toBe(msgs);
     expect(chat).toEqual({
       id: 1,

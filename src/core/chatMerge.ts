@@ -5,10 +5,11 @@ import { keptOutOfSight } from "./replyVersions";
 export interface MergeBase {
   title: string;
   pinned: boolean;
+  folderId: string | null;
 }
 
-export function mergeBaseOf(chat: Pick<Chat, "title" | "pinned">): MergeBase {
-  return { title: chat.title, pinned: chat.pinned === true };
+export function mergeBaseOf(chat: Pick<Chat, "title" | "pinned" | "folderId">): MergeBase {
+  return { title: chat.title, pinned: chat.pinned === true, folderId: chat.folderId ?? null };
 }
 
 function plainKey(message: Message): string {
@@ -43,6 +44,7 @@ function effectiveTimes(msgs: readonly Message[]): number[] {
 export interface MergedChat {
   title: string;
   pinned: boolean;
+  folderId: string | null;
   updatedAt: number;
   /** Every message of both sides once, in time order: the whole chat, from position 0. */
   msgs: Message[];
@@ -101,8 +103,8 @@ function withStoredVersions(here: Message, there: Message): Message {
  * `local` (memory, holding the stored messages from its `msgsStart` on) merged with `stored`
  * (the whole chat as another device left it). Every message of both sides is kept exactly once,
  * in time order, shown or in a version; a message on both sides is taken from memory, which
- * may have grown it (a streaming reply). The title and the pin are this device's where it
- * changed them since `base`, the stored ones otherwise.
+ * may have grown it (a streaming reply). The title, the pin and the folder are this device's
+ * where it changed them since `base`, the stored ones otherwise.
  */
 export function mergeChats(local: Chat, stored: Chat, base: MergeBase | undefined): MergedChat {
   const localKeys = messageKeys(local.msgs);
@@ -129,9 +131,11 @@ export function mergeChats(local: Chat, stored: Chat, base: MergeBase | undefine
   entries.sort((a, b) => a.time - b.time);
   const localPinned = local.pinned === true;
   const storedPinned = stored.pinned === true;
+  const localFolder = local.folderId ?? null;
   return {
     title: base && local.title === base.title ? stored.title : local.title,
     pinned: base && localPinned === base.pinned ? storedPinned : localPinned,
+    folderId: base && localFolder === base.folderId ? (stored.folderId ?? null) : localFolder,
     updatedAt: Math.max(local.updatedAt, stored.updatedAt),
     msgs: entries.map((entry) => entry.message),
   };
@@ -142,6 +146,8 @@ export function applyMerge(chat: Chat, merged: MergedChat): void {
   chat.title = merged.title;
   if (merged.pinned) chat.pinned = true;
   else delete chat.pinned;
+  if (merged.folderId) chat.folderId = merged.folderId;
+  else delete chat.folderId;
   chat.updatedAt = merged.updatedAt;
   chat.msgs.splice(0, chat.msgs.length, ...merged.msgs);
   delete chat.msgsStart;

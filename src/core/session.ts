@@ -1,8 +1,10 @@
-import type { Chat, DocumentAttachment } from "../../common/records";
+import type { Chat, DocumentAttachment, Folder } from "../../common/records";
 
 export interface SessionState {
   currentChatId: number | null;
   allChats: Chat[];
+  /** The history list's folders, oldest first; chats name theirs by id. */
+  folders: Folder[];
   isLoginMode: boolean;
   isGuest: boolean;
   currentUserUid: string | null;
@@ -21,6 +23,7 @@ export function createSession(): SessionState {
   return {
     currentChatId: null,
     allChats: [],
+    folders: [],
     isLoginMode: true,
     isGuest: false,
     currentUserUid: null,

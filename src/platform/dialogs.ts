@@ -7,7 +7,33 @@ interface DialogParts {
   input: HTMLInputElement | null;
 }
 
-function buildDialog(message: string, withInput: boolean): DialogParts {
+/** One answer of a dialog besides Cancel; the last one is the main one. */
+export interface DialogChoice {
+  label: string;
+  value: string;
+}
+
+function buildButtons(dialog: HTMLDialogElement, choices: readonly DialogChoice[]): HTMLElement {
+  const buttons = document.createElement("div");
+  buttons.className = "ask-dialog-buttons";
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "secondary-button";
+  cancel.textContent = "Cancel";
+  cancel.addEventListener("click", () => dialog.close(""));
+  buttons.append(cancel);
+  choices.forEach((choice, index) => {
+    const button = document.createElement("button");
+    button.type = "submit";
+    button.className = index === choices.length - 1 ? "primary-button" : "secondary-button";
+    button.value = choice.value;
+    button.textContent = choice.label;
+    buttons.append(button);
+  });
+  return buttons;
+}
+
+function buildDialog(message: string, withInput: boolean, choices?: readonly DialogChoice[]): DialogParts {
   const dialog = document.createElement("dialog");
   dialog.className = "ask-dialog";
   const form = document.createElement("form");
@@ -27,20 +53,7 @@ function buildDialog(message: string, withInput: boolean): DialogParts {
     input.autocomplete = "off";
     form.append(input);
   }
-  const buttons = document.createElement("div");
-  buttons.className = "ask-dialog-buttons";
-  const cancel = document.createElement("button");
-  cancel.type = "button";
-  cancel.className = "secondary-button";
-  cancel.textContent = "Cancel";
-  cancel.addEventListener("click", () => dialog.close(""));
-  const ok = document.createElement("button");
-  ok.type = "submit";
-  ok.className = "primary-button";
-  ok.value = "ok";
-  ok.textContent = "OK";
-  buttons.append(cancel, ok);
-  form.append(buttons);
+  form.append(buildButtons(dialog, choices ?? [{ label: "OK", value: "ok" }]));
   dialog.append(form);
   keepEscapeInside(dialog);
   return { dialog, form, input };
@@ -56,8 +69,8 @@ export function keepEscapeInside(dialog: HTMLDialogElement): void {
   });
 }
 
-/** Shows the dialog and resolves with whether it was confirmed, once it is gone again. */
-function run(parts: DialogParts): Promise<boolean> {
+/** Shows the dialog and resolves with the answer chosen ("" for Cancel), once it is gone again. */
+function run(parts: DialogParts): Promise<string> {
   const { dialog, input } = parts;
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   document.body.append(dialog);
@@ -67,7 +80,7 @@ function run(parts: DialogParts): Promise<boolean> {
       () => {
         dialog.remove();
         returnTo?.focus();
-        resolve(dialog.returnValue === "ok");
+        resolve(dialog.returnValue);
       },
       { once: true },
     );
@@ -83,14 +96,20 @@ function run(parts: DialogParts): Promise<boolean> {
 export async function askForText(message: string, initial = ""): Promise<string | null> {
   const parts = buildDialog(message, true);
   if (parts.input) parts.input.value = initial;
-  const confirmed = await run(parts);
+  const confirmed = (await run(parts)) === "ok";
   return confirmed ? (parts.input?.value ?? "") : null;
 }
 
 /** Like confirm(). */
-export function askToConfirm(message: string): Promise<boolean> {
+export async function askToConfirm(message: string): Promise<boolean> {
   const parts = buildDialog(message, false);
-  return run(parts);
+  return (await run(parts)) === "ok";
+}
+
+/** Asks which of `choices` to take; resolves with its value, or null when cancelled. */
+export async function askToChoose(message: string, choices: readonly DialogChoice[]): Promise<string | null> {
+  const answer = await run(buildDialog(message, false, choices));
+  return choices.some((choice) => choice.value === answer) ? answer : null;
 }
 
 /** Whether a modal in-page dialog is open; page-wide shortcuts stay quiet meanwhile. */

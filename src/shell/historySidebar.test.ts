@@ -8,6 +8,7 @@ import { loadChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
 import { databaseError } from "../platform/cloud/documentDatabase";
 import { type CloudChats, createCloudChats } from "../store/cloudChats";
+import { createCloudFolders } from "../store/cloudFolders";
 import { attachHistorySidebar } from "./historySidebar";
 
 function chat(id: number, title: string): Chat {
@@ -39,14 +40,20 @@ beforeEach(() => {
   session.isGuest = false;
   session.currentUserUid = "u1";
   store = createCloudChats(cloud.database, fixture.core.services.log, fixture.core.events);
-  attachHistorySidebar(fixture.core, store, {
-    list: element("history-list"),
-    searchBox: element("history-search-box"),
-    searchField: element<HTMLInputElement>("history-search"),
-    header: element("history-header"),
-    clearAllButton: element("clear-all-button"),
-    guestNotice: element("guest-notice"),
-  });
+  const folders = createCloudFolders(cloud.database, fixture.core.services.log, fixture.core.events);
+  attachHistorySidebar(
+    fixture.core,
+    { chats: store, folders },
+    {
+      list: element("history-list"),
+      searchBox: element("history-search-box"),
+      searchField: element<HTMLInputElement>("history-search"),
+      header: element("history-header"),
+      clearAllButton: element("clear-all-button"),
+      newFolderButton: element("new-folder-button"),
+      guestNotice: element("guest-notice"),
+    },
+  );
 });
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import { attachChatTransfer, type ChatTransferDeps } from "./chatTransfer";
 import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
 import { attachEngineMenu } from "./engineMenu";
-import { attachHistorySidebar, type ChatStore } from "./historySidebar";
+import { attachHistorySidebar, type HistoryStores } from "./historySidebar";
 import { attachInfoPanels } from "./infoPanels";
 import { attachSettingsPanel, type SettingSwitch } from "./settingsPanel";
 import { installShortcuts } from "./shortcuts";
@@ -21,7 +21,7 @@ import { showWebSearchAvailable } from "./webSearch";
 export interface WorkspaceDeps {
   core: ChatCore;
   accounts: Pick<AccountService, "panelConfig">;
-  chatStore: ChatStore;
+  historyStores: HistoryStores;
   searchCloud: SearchCloudChats;
   drawer: Pick<SidebarDrawer, "toggle">;
   isAuthOpen(): boolean;
@@ -72,13 +72,14 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
   const { core } = deps;
   attachHistorySidebar(
     core,
-    deps.chatStore,
+    deps.historyStores,
     {
       list: element("history-list"),
       searchBox: element("history-search-box"),
       searchField: element<HTMLInputElement>("history-search"),
       header: element("history-header"),
       clearAllButton: element("clear-all-button"),
+      newFolderButton: element("new-folder-button"),
       guestNotice: element("guest-notice"),
     },
     deps.searchCloud,

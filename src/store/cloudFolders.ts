@@ -1,0 +1,130 @@
+import { folderSchema } from "../../common/recordSchemas";
+import type { Folder } from "../../common/records";
+import type { ChatCore } from "../core/chatCore";
+import type { CoreEvents } from "../core/coreEvents";
+import type { Services } from "../core/services";
+import type { DocumentDatabase } from "../platform/cloud/documentDatabase";
+import type { CloudChats } from "./cloudChats";
+
+/** The signed-in user's folders in the cloud, beside the chats that name them. */
+export interface CloudFolders {
+  /** Replaces the session's folders with the stored ones. */
+  loadFolders(core: ChatCore): Promise<void>;
+  /** Takes in folders made, renamed or deleted on other devices; reports `chatsChanged` then. */
+  syncFolders(core: ChatCore): Promise<void>;
+  /** True once stored; a failure is logged. */
+  writeFolder(uid: string, folder: Folder): Promise<boolean>;
+  deleteFolder(uid: string, folderId: string): Promise<boolean>;
+}
+
+const foldersPath = (uid: string) => `users/${uid}/folders`;
+
+function folderOf(data: unknown): Folder | null {
+  const parsed = folderSchema.safeParse(data);
+  return parsed.success ? parsed.data : null;
+}
+
+/**
+ * Writes of one folder go out one after the other, so a rename never lands after the delete
+ * that followed it; a folder with a write under way keeps this device's copy through a sync.
+ */
+export function createCloudFolders(
+  database: DocumentDatabase,
+  log: Services["log"],
+  events: Pick<CoreEvents, "emit">,
+): CloudFolders {
+  const queues = new Map<string, Promise<boolean>>();
+  let cursor: { uid: string; seq: number } | null = null;
+
+  function enqueue(path: string, run: () => Promise<void>, errorPrefix: string): Promise<boolean> {
+    const previous = queues.get(path) ?? Promise.resolve(true);
+    const next = previous.then(() =>
+      run().then(
+        () => true,
+        (error: unknown) => {
+          log(errorPrefix, error);
+          return false;
+        },
+      ),
+    );
+    queues.set(path, next);
+    void next.then(() => {
+      if (queues.get(path) === next) queues.delete(path);
+    });
+    return next;
+  }
+
+  async function loadFolders({ session, services }: ChatCore): Promise<void> {
+    const uid = session.currentUserUid;
+    if (session.isGuest || !uid) return;
+    try {
+      const { documents, changeSeq } = await database.queryOrderedBy(foldersPath(uid), "createdAt", "asc");
+      if (session.currentUserUid !== uid) return;
+      const folders = documents.map((document) => folderOf(document.data)).filter((f) => f !== null);
+      session.folders.splice(0, session.folders.length, ...folders);
+      cursor = changeSeq === null ? null : { uid, seq: changeSeq };
+    } catch (error) {
+      services.log("Error loading chats from cloud:", error);
+    }
+  }
+
+  async function syncFolders(core: ChatCore): Promise<void> {
+    const { session, services } = core;
+    const uid = session.currentUserUid;
+    if (session.isGuest || !uid) return;
+    if (cursor?.uid !== uid) {
+      await loadFolders(core);
+      events.emit({ type: "chatsChanged" });
+      return;
+    }
+    try {
+      const { changes, changeSeq } = await database.listChanges(foldersPath(uid), cursor.seq);
+      if (session.currentUserUid !== uid) return;
+      cursor = { uid, seq: changeSeq };
+      let changed = false;
+      for (const change of changes) {
+        if (queues.has(`${foldersPath(uid)}/${change.id}`)) continue;
+        const index = session.folders.findIndex((folder) => folder.id === change.id);
+        const folder = change.deleted ? null : folderOf(change.data);
+        if (folder && index >= 0) session.folders[index] = folder;
+        else if (folder) session.folders.push(folder);
+        else if (index >= 0) session.folders.splice(index, 1);
+        else continue;
+        changed = true;
+      }
+      if (changed) events.emit({ type: "chatsChanged" });
+    } catch (error) {
+      services.log("Error loading chats from cloud:", error);
+    }
+  }
+
+  return {
+    loadFolders,
+    syncFolders,
+    writeFolder(uid, folder) {
+      const path = `${foldersPath(uid)}/${folder.id}`;
+      const copy = { ...folder };
+      return enqueue(path, async () => void (await database.setDocument(path, copy)), "Cloud Save Error:");
+    },
+    deleteFolder(uid, folderId) {
+      const path = `${foldersPath(uid)}/${folderId}`;
+      return enqueue(path, () => database.deleteDocument(path), "Error deleting from cloud:");
+    },
+  };
+}
+
+/** The chat store with the folders joined in: loaded and kept in step together. */
+export function withFolders<T extends Pick<CloudChats, "loadChats" | "syncChanges">>(
+  chats: T,
+  folders: CloudFolders,
+): T {
+  return {
+    ...chats,
+    async loadChats(core: ChatCore) {
+      await Promise.all([chats.loadChats(core), folders.loadFolders(core)]);
+    },
+    async syncChanges(core: ChatCore) {
+      await Promise.all([chats.syncChanges(core), folders.syncFolders(core)]);
+    },
+  };
+}
