@@ -8,7 +8,7 @@ import { loadChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
 import { databaseError } from "../platform/cloud/documentDatabase";
 import { type CloudChats, createCloudChats } from "../store/cloudChats";
-import { createCloudFolders } from "../store/cloudFolders";
+import { createCloudFolders, withFolders } from "../store/cloudFolders";
 import { attachHistorySidebar } from "./historySidebar";
 
 function chat(id: number, title: string): Chat {
@@ -39,8 +39,9 @@ beforeEach(() => {
   const { session } = fixture.core;
   session.isGuest = false;
   session.currentUserUid = "u1";
-  store = createCloudChats(cloud.database, fixture.core.services.log, fixture.core.events);
   const folders = createCloudFolders(cloud.database, fixture.core.services.log, fixture.core.events);
+  store = withFolders(createCloudChats(cloud.database, fixture.core.services.log, fixture.core.events), folders);
+  fixture.core.services.writeChatToCloud = store.writeChatToCloud;
   attachHistorySidebar(
     fixture.core,
     { chats: store, folders },
@@ -139,5 +140,116 @@ describe("the history sidebar over the core", () => {
     await vi.waitFor(() => expect(cloud.calls).toContain("deleteCollection users/u1/chats"));
     await vi.waitFor(() => expect([...cloud.entries.values()].every((entry) => entry.deleted)).toBe(true));
     expect(titles()).toEqual([]);
+  });
+
+  it("says so when a search matches nothing, and shows the list again once the field is cleared", async () => {
+    await loadList();
+    const search = element<HTMLInputElement>("history-search");
+    search.value = "zebra";
+    search.dispatchEvent(new Event("input"));
+    expect(element("history-list").querySelector(".search-status")?.textContent).toBe("No chats match");
+    search.value = "";
+    search.dispatchEvent(new Event("input"));
+    expect(titles()).toEqual(["Gamma", "Beta", "Alpha"]);
+  });
+});
+
+describe("folders in the history sidebar", () => {
+  const work = { id: "work", name: "Work", createdAt: 1 };
+  const line = (selector: string) => element("history-list").querySelector<HTMLElement>(selector);
+  const rowTexts = () =>
+    Array.from(element("history-list").querySelectorAll(".folder-name, .history-title"), (node) =>
+      node.classList.contains("history-title") && node.closest(".in-folder")
+        ? `  ${node.textContent}`
+        : node.textContent,
+    );
+
+  async function loadFiled(): Promise<void> {
+    cloud.put("users/u1/folders/work", work);
+    cloud.put(stored(2), { ...chat(2, "Beta"), folderId: "work" });
+    await loadList();
+  }
+
+  async function answerDialog(label: string): Promise<void> {
+    await vi.waitFor(() => expect(document.querySelector("dialog.ask-dialog")).not.toBeNull());
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>("dialog.ask-dialog button"));
+    buttons.find((button) => button.textContent === label)?.click();
+    await vi.waitFor(() => expect(document.querySelector("dialog.ask-dialog")).toBeNull());
+  }
+
+  it("lists a stored chat in its folder and collapses the folder, on this device only", async () => {
+    await loadFiled();
+    expect(rowTexts()).toEqual(["Work", "  Beta", "Gamma", "Alpha"]);
+    line(".folder-toggle")?.click();
+    expect(line(".folder-toggle")?.getAttribute("aria-expanded")).toBe("false");
+    expect(titles()).not.toContain("Beta");
+    expect(fixture.core.services.settings.get("norva-ai-collapsed-folders")).toBe('["work"]');
+    expect(cloud.calls.filter((call) => call.startsWith("setDocument"))).toEqual([]);
+  });
+
+  it.each([
+    ["Move chats out", ["Gamma", "Beta", "Alpha"], true],
+    ["Delete chats", ["Alpha"], false],
+  ])("deletes a folder when asked to %s, on this device and in the cloud", async (answer, listed, kept) => {
+    cloud.put(stored(3), { ...chat(3, "Gamma"), folderId: "work" });
+    await loadFiled();
+    loadChat(fixture.core, 2);
+    line(".folder-delete")?.click();
+    await vi.waitFor(() =>
+      expect(document.querySelector(".ask-dialog-message")?.textContent).toBe(
+        'Delete the folder "Work"? It holds 2 chats: delete them too, or move them out of the folder?',
+      ),
+    );
+    await answerDialog(answer);
+    expect(line(".history-folder")).toBeNull();
+    expect(titles()).toEqual(listed);
+    // The open chat was in the folder: it stays open only when its chats stay.
+    expect(fixture.core.session.currentChatId === 2).toBe(kept);
+    await vi.waitFor(() => expect(cloud.read("users/u1/folders/work")).toBeUndefined());
+    await vi.waitFor(() => {
+      const beta = cloud.read(stored(2)) as Chat | undefined;
+      if (kept) expect(beta && !("folderId" in beta)).toBe(true);
+      else expect(beta).toBeUndefined();
+    });
+    expect(cloud.read(stored(1))).toBeDefined();
+  });
+
+  it("keeps the folder and its chats when the question is cancelled", async () => {
+    await loadFiled();
+    line(".folder-delete")?.click();
+    await answerDialog("Cancel");
+    expect(rowTexts()).toEqual(["Work", "  Beta", "Gamma", "Alpha"]);
+  });
+
+  it("makes a folder and moves a chat into it from the chat's menu, by keyboard", async () => {
+    await loadList();
+    const move = line('.history-item[data-id="1"] .history-move') as HTMLElement;
+    move.click();
+    const menu = document.querySelector<HTMLElement>(".popup-menu");
+    expect(Array.from(menu?.children ?? [], (item) => item.textContent)).toEqual([
+      "No folder",
+      "New folder…",
+    ]);
+    expect(document.activeElement?.textContent).toBe("No folder");
+    menu?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    (document.activeElement as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector("dialog.ask-dialog input")).not.toBeNull());
+    (document.querySelector("dialog.ask-dialog input") as HTMLInputElement).value = "  Reading list  ";
+    await answerDialog("OK");
+    expect(rowTexts()).toEqual(["Reading list", "  Alpha", "Gamma", "Beta"]);
+    const folderId = fixture.core.session.folders[0]?.id ?? "";
+    await vi.waitFor(() => expect((cloud.read(stored(1)) as Chat).folderId).toBe(folderId));
+    expect(cloud.read(`users/u1/folders/${folderId}`)).toMatchObject({ name: "Reading list" });
+
+    // Back out of the folder: the menu opens at the current choice; Escape closes it.
+    move.click();
+    expect(document.activeElement?.textContent).toBe("Reading list");
+    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(document.querySelector(".popup-menu")).toBeNull();
+    expect(document.activeElement).toBe(move);
+    move.click();
+    (document.querySelector(".popup-menu-item") as HTMLElement).click();
+    await vi.waitFor(() => expect("folderId" in (cloud.read(stored(1)) as Chat)).toBe(false));
+    expect(rowTexts()).toEqual(["Reading list", "Gamma", "Beta", "Alpha"]);
   });
 });
