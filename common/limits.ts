@@ -30,3 +30,6 @@ export const CHAT_LIMITS = Object.freeze({
 
 /** Folders one user keeps in the history list; they count toward no chat or byte quota. */
 export const MAX_FOLDERS = 200;
+
+/** A folder's id, in paths and in the chats filed in it. */
+export const FOLDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;

@@ -1,11 +1,9 @@
 import { z } from "zod";
+import { FOLDER_ID_PATTERN } from "./limits";
 import type { Chat, FeedbackRecord, Folder, Message, ReplyVersions } from "./records";
 
 // Checks of what a client may store. Members the page adds later are kept as they are;
 // the members the page relies on must have their types.
-
-/** A folder's name in paths and in the chats filed in it. */
-export const FOLDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 const epochMs = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 

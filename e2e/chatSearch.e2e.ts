@@ -71,9 +71,7 @@ describeWithBrowser("searching the history", ({ browser }) => {
       .toBe(true);
     // Quotes and operators are words and nothing more.
     await field.fill('"platypus" OR NEAR(*');
-    await expect
-      .poll(() => page.locator(".search-status").textContent())
-      .toBe("No chats match");
+    await expect.poll(() => page.locator(".search-status").textContent()).toBe("No chats match");
     await field.fill("");
     await expect.poll(() => page.locator("#history-list .history-item").count()).toBe(3);
     await page.context().close();

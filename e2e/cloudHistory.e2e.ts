@@ -3,25 +3,16 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, Message } from "../common/records";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
-import { createChat, historyTitles, openSignedIn, storedChatTitles } from "../test-support/workspacePage";
+import {
+  createChat,
+  historyTitles,
+  openSignedIn,
+  regainFocus,
+  secondDevice,
+  storedChatTitles,
+} from "../test-support/workspacePage";
 
 const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
-
-/** A second device of the signed-in user: its own browser context, the same session. */
-async function secondDevice(page: Page, app: RunningApp): Promise<Page> {
-  const context = await page
-    .context()
-    .browser()
-    ?.newContext({
-      viewport: { width: 1280, height: 800 },
-      storageState: await page.context().storageState(),
-    });
-  if (!context) throw new Error("no browser");
-  const other = await context.newPage();
-  await other.goto(app.url);
-  await other.locator("#profile-name").filter({ hasText: "@" }).waitFor();
-  return other;
-}
 
 /** Writes chats straight to the cloud, as another device would have. */
 async function storeChats(page: Page, uid: string, chats: Chat[]): Promise<void> {
@@ -63,11 +54,6 @@ function longChat(id: number, title: string, turns: number): Chat {
     });
   }
   return { id, title, msgs, updatedAt: id + turns * 10 + 1 };
-}
-
-/** Looks for other devices' changes as the page does when it gets the focus back. */
-async function regainFocus(page: Page): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
 }
 
 const shownTexts = (page: Page) => page.locator("#chat-viewport .user-bubble").allTextContents();

@@ -5,6 +5,8 @@
  *   await createChat(page, "first prompt");   // New Chat, one prompt, its reply done
  *   historyTitles(page)                        // the sidebar's titles, top to bottom
  *   await storedChatTitles(page, uid)          // the titles the server holds for the user
+ *   const other = await secondDevice(page, app) // the same account in a browser context of its own
+ *   await regainFocus(other)                    // it looks for the other device's changes
  */
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
@@ -65,6 +67,27 @@ export async function openSignedIn(
     return session.user?.id ?? "";
   });
   return { page, uid };
+}
+
+/** A second device of the signed-in user: its own browser context, the same session. */
+export async function secondDevice(page: Page, app: RunningApp): Promise<Page> {
+  const context = await page
+    .context()
+    .browser()
+    ?.newContext({
+      viewport: { width: 1280, height: 800 },
+      storageState: await page.context().storageState(),
+    });
+  if (!context) throw new Error("no browser");
+  const other = await context.newPage();
+  await other.goto(app.url);
+  await other.locator("#profile-name").filter({ hasText: "@" }).waitFor();
+  return other;
+}
+
+/** Looks for other devices' changes as the page does when it gets the focus back. */
+export async function regainFocus(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
 }
 
 export async function createChat(page: Page, prompt: string): Promise<void> {

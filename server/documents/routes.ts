@@ -3,12 +3,11 @@ import { Hono as Router } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
-import { MAX_FOLDERS } from "../../common/limits";
+import { FOLDER_ID_PATTERN, MAX_FOLDERS } from "../../common/limits";
 import {
   CHAT_ID_PATTERN,
   chatSchema,
   describeIssue,
-  FOLDER_ID_PATTERN,
   feedbackSchema,
   folderSchema,
 } from "../../common/recordSchemas";

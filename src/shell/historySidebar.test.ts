@@ -40,7 +40,10 @@ beforeEach(() => {
   session.isGuest = false;
   session.currentUserUid = "u1";
   const folders = createCloudFolders(cloud.database, fixture.core.services.log, fixture.core.events);
-  store = withFolders(createCloudChats(cloud.database, fixture.core.services.log, fixture.core.events), folders);
+  store = withFolders(
+    createCloudChats(cloud.database, fixture.core.services.log, fixture.core.events),
+    folders,
+  );
   fixture.core.services.writeChatToCloud = store.writeChatToCloud;
   attachHistorySidebar(
     fixture.core,

@@ -1,4 +1,4 @@
-import { folderSchema } from "../../common/recordSchemas";
+import { FOLDER_ID_PATTERN } from "../../common/limits";
 import type { Folder } from "../../common/records";
 import type { ChatCore } from "../core/chatCore";
 import type { CoreEvents } from "../core/coreEvents";
@@ -19,9 +19,13 @@ export interface CloudFolders {
 
 const foldersPath = (uid: string) => `users/${uid}/folders`;
 
+// Checked by hand: the page does not bundle the server's schema library.
 function folderOf(data: unknown): Folder | null {
-  const parsed = folderSchema.safeParse(data);
-  return parsed.success ? parsed.data : null;
+  if (typeof data !== "object" || data === null) return null;
+  const { id, name, createdAt } = data as Record<string, unknown>;
+  if (typeof id !== "string" || !FOLDER_ID_PATTERN.test(id)) return null;
+  if (typeof name !== "string" || name.trim() === "") return null;
+  return { id, name, createdAt: typeof createdAt === "number" ? createdAt : 0 };
 }
 
 /**

@@ -1,0 +1,111 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import {
+  createChat,
+  historyTitles,
+  openSignedIn,
+  regainFocus,
+  secondDevice,
+  storedChatTitles,
+} from "../test-support/workspacePage";
+
+const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
+const folderLine = (page: Page, name: string) =>
+  page.locator("#history-list .history-folder", { hasText: name });
+
+/** The list as short texts: folder names, and chat titles indented when in a folder. */
+function listed(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll("#history-list .folder-name, #history-list .history-title"),
+      (node) => (node.closest(".in-folder") ? `  ${node.textContent}` : `${node.textContent}`),
+    ),
+  );
+}
+
+async function makeFolder(page: Page, name: string): Promise<void> {
+  await page.click("#new-folder-button");
+  const dialog = page.locator("dialog.ask-dialog[open]");
+  await dialog.locator("input").fill(name);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await folderLine(page, name).waitFor();
+}
+
+describeWithBrowser("folders of the history", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  it("shows a chat moved into a folder on one device in that folder on the other, and a move out too", async () => {
+    const { page: a } = await openSignedIn(browser(), app, "folders.devices@example.com");
+    await createChat(a, "plan the trip");
+    await createChat(a, "fix the bike");
+    const b = await secondDevice(a, app);
+    await makeFolder(a, "Travel");
+    // By dragging on one device...
+    await item(a, "plan the trip").dragTo(folderLine(a, "Travel"));
+    await expect.poll(() => listed(a)).toEqual(["Travel", "  plan the trip", "fix the bike"]);
+    await regainFocus(b);
+    await expect
+      .poll(() => listed(b), { timeout: 10_000 })
+      .toEqual(["Travel", "  plan the trip", "fix the bike"]);
+
+    // ...and by keyboard on the other: the menu opens at the chat's folder.
+    await item(b, "plan the trip").locator(".history-move").focus();
+    await b.keyboard.press("Enter");
+    const menu = b.getByRole("menu", { name: "Move to folder" });
+    await expect.poll(() => b.evaluate(() => document.activeElement?.textContent)).toBe("Travel");
+    await b.keyboard.press("Home");
+    await b.keyboard.press("Enter");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(() => listed(b)).toEqual(["Travel", "fix the bike", "plan the trip"]);
+    await regainFocus(a);
+    await expect
+      .poll(() => listed(a), { timeout: 10_000 })
+      .toEqual(["Travel", "fix the bike", "plan the trip"]);
+
+    // A reload reads the folders back from the cloud.
+    await item(a, "fix the bike").locator(".history-move").click();
+    await a.getByRole("menuitemradio", { name: "Travel" }).click();
+    await a.reload();
+    await expect.poll(() => listed(a)).toEqual(["Travel", "  fix the bike", "plan the trip"]);
+    await b.context().close();
+    await a.context().close();
+  });
+
+  it.each([
+    ["Move chats out", ["also this", "keep this", "plan the trip"]],
+    ["Delete chats", ["plan the trip"]],
+  ])("deletes a folder when told to %s, and a reload agrees", async (answer, left) => {
+    const email = `folders.delete.${answer.split(" ")[0]?.toLowerCase()}@example.com`;
+    const { page, uid } = await openSignedIn(browser(), app, email);
+    await createChat(page, "plan the trip");
+    await createChat(page, "keep this");
+    await createChat(page, "also this");
+    await makeFolder(page, "Archive");
+    for (const title of ["keep this", "also this"]) {
+      await item(page, title).locator(".history-move").click();
+      await page.getByRole("menuitemradio", { name: "Archive" }).click();
+    }
+    await expect.poll(() => listed(page)).toEqual(["Archive", "  also this", "  keep this", "plan the trip"]);
+    await folderLine(page, "Archive").locator(".folder-delete").click();
+    const dialog = page.locator("dialog.ask-dialog[open]");
+    expect(await dialog.locator(".ask-dialog-message").textContent()).toBe(
+      'Delete the folder "Archive"? It holds 2 chats: delete them too, or move them out of the folder?',
+    );
+    await dialog.getByRole("button", { name: answer }).click();
+    await expect.poll(() => historyTitles(page)).toEqual(left);
+    expect(await page.locator("#history-list .history-folder").count()).toBe(0);
+    await expect
+      .poll(() => storedChatTitles(page, uid).then((titles) => titles.sort()))
+      .toEqual([...left].sort());
+    await page.reload();
+    await expect.poll(() => listed(page)).toEqual(left);
+    await page.context().close();
+  });
+});
