@@ -13,8 +13,8 @@ export interface Timings {
 
 const MARKUP = `
   <div class="app"><aside class="sidebar">
-    <div id="history-search-box" class="history-search"><input id="history-search" type="search" /></div>
-    <div id="history-header" class="history-header"><button id="new-folder-button"></button><button id="clear-all-button" class="text-button">Clear All</button></div>
+    <div id="history-search-box" class="history-search"><input id="history-search" type="search" /><button id="new-folder-button"></button></div>
+    <div id="history-header" class="history-header"><button id="clear-all-button" class="text-button">Clear All</button></div>
     <nav id="history-list" class="history-list"></nav>
     <div id="guest-notice" class="guest-notice" hidden></div>
   </aside></div>`;
