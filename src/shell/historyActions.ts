@@ -6,6 +6,7 @@ import { persistChat } from "../core/chats";
 import { askForText, askToConfirm } from "../platform/dialogs";
 import { onPageLeave } from "../platform/pageLifecycle";
 import type { CloudChats } from "../store/cloudChats";
+import { toastIfFailed } from "../store/folders";
 import { renamedTitle } from "../store/historyList";
 import { showActionToast } from "../view/toast";
 
@@ -23,56 +24,52 @@ export interface HistoryActions {
   deleteAllHistory(): Promise<void>;
 }
 
-export function createHistoryActions(core: ChatCore, chatStore: ChatDeletes): HistoryActions {
+/** The chat at `index`, as long as it is still the one drawn there. */
+function chatAt({ session }: ChatCore, index: number, id?: number): Chat | undefined {
+  const chat = session.allChats[index];
+  return chat && (id === undefined || chat.id === id) ? chat : undefined;
+}
+
+function togglePinChat(core: ChatCore, index: number): void {
+  const chat = chatAt(core, index);
+  if (!chat) return;
+  chat.pinned = !chat.pinned;
+  void persistChat(core, chat);
+}
+
+async function renameChat(core: ChatCore, id: number): Promise<void> {
   const { session, services } = core;
-  // Cloud deletes wait while their toast offers Undo; leaving the page sends them at once.
+  const chat = session.allChats.find((candidate) => candidate.id === id);
+  if (!chat) return;
+  const title = renamedTitle(await askForText(RENAME_PROMPT, String(chat.title ?? "")));
+  if (title === null || !session.allChats.includes(chat)) return;
+  chat.title = title;
+  await persistChat(core, chat);
+  services.showToast("Chat renamed successfully", "success");
+}
+
+/** Puts a deleted chat back where it was, as long as its place still makes sense. */
+function undoDelete(core: ChatCore, chat: Chat, index: number): void {
+  const chats = core.session.allChats;
+  if (chats.some((candidate) => candidate.id === chat.id)) return;
+  chats.splice(Math.min(index, chats.length), 0, chat);
+  core.events.emit({ type: "chatsChanged" });
+}
+
+/**
+ * Deletes on this device at once; the toast offers Undo for its few seconds, and the cloud
+ * delete goes once it is gone. A cloud failure is told, the chat stays gone here. Cloud deletes
+ * still waiting for their toast go at once when the page is left, or when `sendWaiting` is called.
+ */
+function createUndoableDeletes(core: ChatCore, chatStore: ChatDeletes) {
+  const { session } = core;
   const waitingDeletes = new Map<() => void, () => void>();
   onPageLeave(() => {
     for (const sendAsLeaving of [...waitingDeletes.values()]) sendAsLeaving();
   });
 
-  /** The chat at `index`, as long as it is still the one drawn there. */
-  function chatAt(index: number, id?: number): Chat | undefined {
-    const chat = session.allChats[index];
-    return chat && (id === undefined || chat.id === id) ? chat : undefined;
-  }
-
-  function togglePinChat(index: number): void {
-    const chat = chatAt(index);
-    if (!chat) return;
-    chat.pinned = !chat.pinned;
-    void persistChat(core, chat);
-  }
-
-  async function renameChat(id: number): Promise<void> {
-    const chat = session.allChats.find((candidate) => candidate.id === id);
-    if (!chat) return;
-    const title = renamedTitle(await askForText(RENAME_PROMPT, String(chat.title ?? "")));
-    if (title === null || !session.allChats.includes(chat)) return;
-    chat.title = title;
-    await persistChat(core, chat);
-    services.showToast("Chat renamed successfully", "success");
-  }
-
-  function reportCloudDelete(done: Promise<boolean>, message: string): void {
-    void done.then((ok) => {
-      if (!ok) services.showToast(message, "error");
-    });
-  }
-
-  /** Puts a deleted chat back where it was, as long as its place still makes sense. */
-  function undoDelete(chat: Chat, index: number): void {
-    if (session.allChats.some((candidate) => candidate.id === chat.id)) return;
-    session.allChats.splice(Math.min(index, session.allChats.length), 0, chat);
-    core.events.emit({ type: "chatsChanged" });
-  }
-
-  /**
-   * Deleted on this device at once; the toast offers Undo for its few seconds, and the cloud
-   * delete goes once it is gone. A cloud failure is told, the chat stays gone here.
-   */
   function deleteChat(index: number): void {
-    const chat = chatAt(index);
+    const chat = chatAt(core, index);
     if (!chat) return;
     session.allChats.splice(index, 1);
     if (session.allChats.length === 0 || chat.id === session.currentChatId) startNewChat(core);
@@ -84,7 +81,8 @@ export function createHistoryActions(core: ChatCore, chatStore: ChatDeletes): Hi
       waitingDeletes.delete(leaveNow);
       if (sent || !signedIn || session.currentUserUid !== uid) return;
       sent = true;
-      reportCloudDelete(
+      toastIfFailed(
+        core,
         chatStore.deleteChatFromCloud(uid, chat.id, leaving),
         "Could not delete the chat from the cloud.",
       );
@@ -92,29 +90,51 @@ export function createHistoryActions(core: ChatCore, chatStore: ChatDeletes): Hi
     const leaveNow = showActionToast("Chat deleted", "Undo", {
       onAction: () => {
         waitingDeletes.delete(leaveNow);
-        undoDelete(chat, index);
+        undoDelete(core, chat, index);
       },
       onGone: () => sendDelete(),
     });
     waitingDeletes.set(leaveNow, () => sendDelete(true));
   }
 
-  /** Every chat of the user goes, stored ones this page does not hold included, in one request. */
-  async function deleteAllHistory(): Promise<void> {
-    if (!(await askToConfirm(CLEAR_ALL_QUESTION))) return;
-    session.allChats.splice(0, session.allChats.length);
-    // Deletes still waiting for their Undo are part of this one.
-    for (const leaveNow of [...waitingDeletes.keys()]) leaveNow();
-    startNewChat(core);
-    core.events.emit({ type: "chatsChanged" });
-    const uid = session.currentUserUid;
-    if (!session.isGuest && uid) {
-      reportCloudDelete(
-        chatStore.deleteAllChatsFromCloud(uid),
-        "Could not delete every chat from the cloud.",
-      );
-    }
-  }
+  return {
+    deleteChat,
+    sendWaiting(): void {
+      for (const leaveNow of [...waitingDeletes.keys()]) leaveNow();
+    },
+  };
+}
 
-  return { chatAt, togglePinChat, renameChat, deleteChat, deleteAllHistory };
+/** Every chat of the user goes, stored ones this page does not hold included, in one request. */
+async function deleteAllHistory(
+  core: ChatCore,
+  chatStore: ChatDeletes,
+  sendWaiting: () => void,
+): Promise<void> {
+  const { session } = core;
+  if (!(await askToConfirm(CLEAR_ALL_QUESTION))) return;
+  session.allChats.splice(0, session.allChats.length);
+  // Deletes still waiting for their Undo are part of this one.
+  sendWaiting();
+  startNewChat(core);
+  core.events.emit({ type: "chatsChanged" });
+  const uid = session.currentUserUid;
+  if (!session.isGuest && uid) {
+    toastIfFailed(
+      core,
+      chatStore.deleteAllChatsFromCloud(uid),
+      "Could not delete every chat from the cloud.",
+    );
+  }
+}
+
+export function createHistoryActions(core: ChatCore, chatStore: ChatDeletes): HistoryActions {
+  const deletes = createUndoableDeletes(core, chatStore);
+  return {
+    chatAt: (index, id) => chatAt(core, index, id),
+    togglePinChat: (index) => togglePinChat(core, index),
+    renameChat: (id) => renameChat(core, id),
+    deleteChat: deletes.deleteChat,
+    deleteAllHistory: () => deleteAllHistory(core, chatStore, deletes.sendWaiting),
+  };
 }

@@ -49,12 +49,7 @@ function openHit(core: ChatCore, id: number, position: number): void {
   });
 }
 
-/**
- * Shows the hits in place of `list`'s content. One query's answer is kept, so a redraw after a
- * save does not ask again.
- */
-export function createSearchView(core: ChatCore, list: HTMLElement, searchCloud?: SearchCloudChats) {
-  const { session, services } = core;
+function buildResultsBox() {
   const box = document.createElement("div");
   box.className = "search-results";
   const status = document.createElement("p");
@@ -67,6 +62,21 @@ export function createSearchView(core: ChatCore, list: HTMLElement, searchCloud?
   more.className = "history-retry search-more";
   more.textContent = "More results";
   box.append(status, hitList, more);
+  return { box, status, hitList, more };
+}
+
+function countText(count: number, more: boolean): string {
+  if (count === 0) return "No chats match";
+  return `${count}${more ? "+" : ""} ${count === 1 ? "chat" : "chats"} found.`;
+}
+
+/**
+ * Shows the hits in place of `list`'s content. One query's answer is kept, so a redraw after a
+ * save does not ask again.
+ */
+export function createSearchView(core: ChatCore, list: HTMLElement, searchCloud?: SearchCloudChats) {
+  const { session, services } = core;
+  const { box, status, hitList, more } = buildResultsBox();
   let answered: { uid: string; query: string; page: SearchPage } | null = null;
   let waiting: {
     query: string;
@@ -88,11 +98,6 @@ export function createSearchView(core: ChatCore, list: HTMLElement, searchCloud?
     if (list.firstChild !== box || list.childNodes.length !== 1) {
       list.replaceChildren(box);
     }
-  }
-
-  function countText(count: number, more: boolean): string {
-    if (count === 0) return "No chats match";
-    return `${count}${more ? "+" : ""} ${count === 1 ? "chat" : "chats"} found.`;
   }
 
   function ask(uid: string, query: string, offset: number): void {

@@ -125,6 +125,38 @@ function listenToList(
   });
 }
 
+function showChrome(elements: HistoryElements, guest: boolean, listed: boolean): void {
+  elements.header.hidden = guest;
+  elements.searchBox.hidden = guest;
+  // Clear All never acts on a list this page did not load.
+  elements.clearAllButton.hidden = guest || !listed;
+  elements.guestNotice.hidden = !guest;
+}
+
+/** The list's lines over the session: which chat is open, which did not reach the cloud. */
+function createSessionItems(core: ChatCore, chatStore: ChatStore) {
+  const { session } = core;
+  return createHistoryItems(
+    ({ chat, index, folderId }) => ({
+      chat,
+      index,
+      folderId,
+      isOpen: chat.id === session.currentChatId,
+      unsaved: isChatUnsaved(chatStore.saves, session.currentUserUid, chat.id),
+      branch: branchLabel(chat, session.allChats),
+    }),
+    (chat) => void retrySave(core, chat.id),
+  );
+}
+
+// A new chat is open too when the list itself is unchanged: no item is marked open then.
+const redrawingEvents = new Set([
+  "chatsChanged",
+  "newChatOpened",
+  "saveStateChanged",
+  "historyStatusChanged",
+]);
+
 /**
  * The history sidebar over `core`'s chats: it redraws when the core reports that the chats or
  * the open chat changed, and deletes from the cloud through `stores`.
@@ -140,30 +172,11 @@ export function attachHistorySidebar(
   const chats = createHistoryActions(core, chatStore);
   const folders = createFolderActions(core, { folders: stores.folders, chats: chatStore });
   const search = createSearchView(core, elements.list, searchCloud);
-  const items = createHistoryItems(
-    ({ chat, index, folderId }) => ({
-      chat,
-      index,
-      folderId,
-      isOpen: chat.id === session.currentChatId,
-      unsaved: isChatUnsaved(chatStore.saves, session.currentUserUid, chat.id),
-      branch: branchLabel(chat, session.allChats),
-    }),
-    (chat) => void retrySave(core, chat.id),
-  );
-  const listView = createHistoryListView(elements.list, items);
+  const listView = createHistoryListView(elements.list, createSessionItems(core, chatStore));
   const showStatus = createStatusNotice(elements.list, () => {
     void chatStore.loadChats(core).then(() => core.events.emit({ type: "chatsChanged" }));
   });
   let searching = false;
-
-  function showChrome(guest: boolean, listed: boolean): void {
-    elements.header.hidden = guest;
-    elements.searchBox.hidden = guest;
-    // Clear All never acts on a list this page did not load.
-    elements.clearAllButton.hidden = guest || !listed;
-    elements.guestNotice.hidden = !guest;
-  }
 
   function showList(): void {
     if (elements.list.firstChild !== listView.list || elements.list.childNodes.length !== 1) {
@@ -178,17 +191,14 @@ export function attachHistorySidebar(
   function renderHistory(query = ""): void {
     const status = session.isGuest ? "idle" : chatStore.historyStatus();
     const unlisted = status === "loading" || status === "failed";
-    showChrome(session.isGuest, !unlisted);
-    if (unlisted && session.allChats.length === 0) {
-      showStatus(status);
-    } else if (query !== "") {
-      searching = true;
-      search.show(query);
-    } else {
+    showChrome(elements, session.isGuest, !unlisted);
+    if (unlisted && session.allChats.length === 0) showStatus(status);
+    else if (query !== "") search.show(query);
+    else {
       search.cancel();
       showList();
-      searching = false;
     }
+    searching = query !== "";
   }
 
   listenToList(elements.list, core, chats, folders);
@@ -197,14 +207,7 @@ export function attachHistorySidebar(
   elements.clearAllButton.addEventListener("click", () => void chats.deleteAllHistory());
   elements.newFolderButton.addEventListener("click", () => void folders.askNewFolder());
   core.events.subscribe((event) => {
-    // A new chat is open too when the list itself is unchanged: no item is marked open then.
-    if (
-      event.type === "chatsChanged" ||
-      event.type === "newChatOpened" ||
-      event.type === "saveStateChanged" ||
-      event.type === "historyStatusChanged"
-    )
-      searched();
+    if (redrawingEvents.has(event.type)) searched();
   });
   renderHistory();
   const { togglePinChat, renameChat, deleteChat, deleteAllHistory } = chats;

@@ -3,7 +3,7 @@ import type { Folder } from "../../common/records";
 import type { ChatCore } from "../core/chatCore";
 import type { CoreEvents } from "../core/coreEvents";
 import type { Services } from "../core/services";
-import type { DocumentDatabase } from "../platform/cloud/documentDatabase";
+import type { DocumentChange, DocumentDatabase } from "../platform/cloud/documentDatabase";
 import type { CloudChats } from "./cloudChats";
 
 /** The signed-in user's folders in the cloud, beside the chats that name them. */
@@ -26,6 +26,21 @@ function folderOf(data: unknown): Folder | null {
   if (typeof id !== "string" || !FOLDER_ID_PATTERN.test(id)) return null;
   if (typeof name !== "string" || name.trim() === "") return null;
   return { id, name, createdAt: typeof createdAt === "number" ? createdAt : 0 };
+}
+
+/** Takes other devices' changes into `folders`; true when any folder came, changed or went. */
+function applyFolderChanges(folders: Folder[], changes: readonly DocumentChange[]): boolean {
+  let changed = false;
+  for (const change of changes) {
+    const index = folders.findIndex((folder) => folder.id === change.id);
+    const folder = change.deleted ? null : folderOf(change.data);
+    if (folder && index >= 0) folders[index] = folder;
+    else if (folder) folders.push(folder);
+    else if (index >= 0) folders.splice(index, 1);
+    else continue;
+    changed = true;
+  }
+  return changed;
 }
 
 /**
@@ -85,18 +100,8 @@ export function createCloudFolders(
       const { changes, changeSeq } = await database.listChanges(foldersPath(uid), cursor.seq);
       if (session.currentUserUid !== uid) return;
       cursor = { uid, seq: changeSeq };
-      let changed = false;
-      for (const change of changes) {
-        if (queues.has(`${foldersPath(uid)}/${change.id}`)) continue;
-        const index = session.folders.findIndex((folder) => folder.id === change.id);
-        const folder = change.deleted ? null : folderOf(change.data);
-        if (folder && index >= 0) session.folders[index] = folder;
-        else if (folder) session.folders.push(folder);
-        else if (index >= 0) session.folders.splice(index, 1);
-        else continue;
-        changed = true;
-      }
-      if (changed) events.emit({ type: "chatsChanged" });
+      const theirs = changes.filter((change) => !queues.has(`${foldersPath(uid)}/${change.id}`));
+      if (applyFolderChanges(session.folders, theirs)) events.emit({ type: "chatsChanged" });
     } catch (error) {
       services.log("Error loading chats from cloud:", error);
     }

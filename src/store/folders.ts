@@ -19,7 +19,8 @@ function signedInUid({ session }: ChatCore): string | null {
   return !session.isGuest && session.currentUserUid ? session.currentUserUid : null;
 }
 
-function tellIfFailed(core: ChatCore, done: Promise<boolean>, message: string): void {
+/** An error toast once `done` resolves false: the cloud did not take a change the user made. */
+export function toastIfFailed(core: ChatCore, done: Promise<boolean>, message: string): void {
   void done.then((ok) => {
     if (!ok) core.services.showToast(message, "error");
   });
@@ -28,7 +29,7 @@ function tellIfFailed(core: ChatCore, done: Promise<boolean>, message: string): 
 function storeFolder(core: ChatCore, stores: FolderStores, folder: Folder): void {
   const uid = signedInUid(core);
   if (uid)
-    tellIfFailed(core, stores.folders.writeFolder(uid, folder), "Could not save the folder in the cloud.");
+    toastIfFailed(core, stores.folders.writeFolder(uid, folder), "Could not save the folder in the cloud.");
 }
 
 /** A new folder named after `answer` (trimmed, cut like a chat title); null when refused. */
@@ -101,14 +102,14 @@ export function deleteFolder(
   core.events.emit({ type: "chatsChanged" });
   const uid = signedInUid(core);
   if (!uid) return;
-  tellIfFailed(
+  toastIfFailed(
     core,
     stores.folders.deleteFolder(uid, folderId),
     "Could not delete the folder from the cloud.",
   );
   if (chats === "delete") {
     const deletes = inside.map((chat) => stores.chats.deleteChatFromCloud(uid, chat.id));
-    tellIfFailed(
+    toastIfFailed(
       core,
       Promise.all(deletes).then((results) => results.every(Boolean)),
       "Could not delete every chat of the folder from the cloud.",
