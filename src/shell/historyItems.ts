@@ -51,8 +51,19 @@ function prototypeItem(): HTMLLIElement {
   return item;
 }
 
-function part(item: Element, className: string): HTMLElement {
-  return item.querySelector(`:scope > .${className}`) as HTMLElement;
+// The parts of each drawn line, found once: a redraw of a long list touches many lines.
+const partsOfLine = new WeakMap<Element, Map<string, HTMLElement>>();
+
+function part(line: Element, className: string): HTMLElement {
+  let parts = partsOfLine.get(line);
+  if (!parts) {
+    parts = new Map();
+    for (const child of line.querySelectorAll<HTMLElement>("[class]")) {
+      for (const name of child.classList) if (!parts.has(name)) parts.set(name, child);
+    }
+    partsOfLine.set(line, parts);
+  }
+  return parts.get(className) as HTMLElement;
 }
 
 export interface ChatItemState {
@@ -86,7 +97,7 @@ function updateItem(item: HTMLLIElement, state: ChatItemState, retry: () => void
   setAttribute(item, "data-id", String(chat.id));
   setAttribute(item, "data-folder-id", state.folderId);
   item.classList.toggle("in-folder", state.folderId !== null);
-  setText(open.querySelector(".history-title") as HTMLElement, title);
+  setText(part(item, "history-title"), title);
   updateBranchMark(open, title, state.branch);
   item.classList.toggle("is-active", isOpen);
   setAttribute(open, "aria-current", isOpen ? "true" : null);
@@ -96,8 +107,7 @@ function updateItem(item: HTMLLIElement, state: ChatItemState, retry: () => void
   setAttribute(pin, "aria-pressed", String(pinned));
   pin.classList.toggle("is-pinned", pinned);
   setAttribute(part(item, "history-delete"), "aria-label", `Delete ${title}`);
-  // The "not saved" mark is the item's last child when present.
-  const mark = item.querySelector(":scope > .unsaved-mark");
+  const mark = item.lastElementChild?.classList.contains("unsaved-mark") ? item.lastElementChild : null;
   if (state.unsaved && !mark) item.append(buildUnsavedMark(retry));
   else if (!state.unsaved) mark?.remove();
 }
@@ -129,10 +139,9 @@ function updateFolderLine(
   const { folder } = row;
   setAttribute(line, "data-folder-id", folder.id);
   line.classList.toggle("is-collapsed", row.collapsed);
-  const toggle = part(line, "folder-toggle");
-  setAttribute(toggle, "aria-expanded", String(!row.collapsed));
-  setText(toggle.querySelector(".folder-name") as HTMLElement, folder.name);
-  const count = toggle.querySelector(".folder-count") as HTMLElement;
+  setAttribute(part(line, "folder-toggle"), "aria-expanded", String(!row.collapsed));
+  setText(part(line, "folder-name"), folder.name);
+  const count = part(line, "folder-count");
   setText(count, String(row.count));
   setAttribute(count, "aria-label", row.count === 1 ? "1 chat" : `${row.count} chats`);
   setAttribute(part(line, "folder-rename"), "aria-label", `Rename folder ${folder.name}`);

@@ -10,26 +10,33 @@ export type HistoryRow =
   | { kind: "folder"; folder: Folder; count: number; collapsed: boolean }
   | { kind: "chat"; chat: Chat; index: number; folderId: string | null };
 
-const dayMs = 86_400_000;
-
-/** Calendar days from `time`'s day to `now`'s, on the device's clock; 0 for later times too. */
-function daysBefore(time: number, now: number): number {
-  const day = (at: Date) => Date.UTC(at.getFullYear(), at.getMonth(), at.getDate());
-  return Math.max(0, Math.round((day(new Date(now)) - day(new Date(time))) / dayMs));
+/**
+ * The rank of a chat's date group by the device's calendar, growing with age: 0 today (later
+ * times too), 1 yesterday, 2 the 7 days before, 3 the 30 days before, then 4 plus the months
+ * since. What depends on `now` alone is worked out once for a whole list.
+ */
+function dateRanker(now: number): (time: number) => number {
+  const current = new Date(now);
+  const [year, month, day] = [current.getFullYear(), current.getMonth(), current.getDate()];
+  // Local midnights, so a day is the device's calendar day whatever its length.
+  const starts = [0, 1, 7, 30].map((back) => new Date(year, month, day - back).getTime());
+  const months = year * 12 + month;
+  return (time) => {
+    const rank = starts.findIndex((start) => time >= start);
+    if (rank >= 0) return rank;
+    const then = new Date(time);
+    return 4 + months - (then.getFullYear() * 12 + then.getMonth());
+  };
 }
+
+const recentLabels = ["Today", "Yesterday", "Previous 7 days", "Previous 30 days"];
 
 /** The date group of a chat last changed at `time`: its label, and a rank that grows with age. */
 export function dateGroupOf(time: number, now: number): { rank: number; label: string } {
-  const days = daysBefore(time, now);
-  if (days === 0) return { rank: 0, label: "Today" };
-  if (days === 1) return { rank: 1, label: "Yesterday" };
-  if (days <= 7) return { rank: 2, label: "Previous 7 days" };
-  if (days <= 30) return { rank: 3, label: "Previous 30 days" };
-  const then = new Date(time);
-  const current = new Date(now);
-  const months =
-    current.getFullYear() * 12 + current.getMonth() - (then.getFullYear() * 12 + then.getMonth());
-  return { rank: 4 + months, label: then.toLocaleString("en-US", { month: "long", year: "numeric" }) };
+  const rank = dateRanker(now)(time);
+  const label =
+    recentLabels[rank] ?? new Date(time).toLocaleString("en-US", { month: "long", year: "numeric" });
+  return { rank, label };
 }
 
 /**
@@ -38,11 +45,14 @@ export function dateGroupOf(time: number, now: number): { rank: number; label: s
  */
 function dateGroupRows(entries: readonly { chat: Chat; index: number }[], now: number): HistoryRow[] {
   const rows: HistoryRow[] = [];
-  let current: { rank: number; label: string } | null = null;
+  const rankOf = dateRanker(now);
+  let rank = -1;
   for (const { chat, index } of entries) {
-    const group = dateGroupOf(Number(chat.updatedAt) || 0, now);
-    if (!current || group.rank > current.rank) {
-      current = group;
+    const time = Number(chat.updatedAt) || 0;
+    // Only a new group's label is worked out: formatting a month is the costly part.
+    if (rankOf(time) > rank) {
+      const group = dateGroupOf(time, now);
+      rank = group.rank;
       rows.push({ kind: "group", label: group.label });
     }
     rows.push({ kind: "chat", chat, index, folderId: null });
@@ -76,7 +86,11 @@ export function historyRows(
   chats.forEach((chat, index) => {
     const folderId = typeof chat.folderId === "string" && known.has(chat.folderId) ? chat.folderId : null;
     if (folderId === null) loose.push({ chat, index });
-    else filed.set(folderId, [...(filed.get(folderId) ?? []), { chat, index }]);
+    else {
+      const inFolder = filed.get(folderId);
+      if (inFolder) inFolder.push({ chat, index });
+      else filed.set(folderId, [{ chat, index }]);
+    }
   });
   const rows: HistoryRow[] = [];
   const pinned = loose.filter((entry) => entry.chat.pinned);
