@@ -109,3 +109,56 @@ describeWithBrowser("folders of the history", ({ browser }) => {
     await page.context().close();
   });
 });
+
+// An app of its own: sign-ups from one address are rate limited.
+describeWithBrowser("the history list's line buttons", ({ browser }) => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(() => app.stop());
+
+  it("shows a line's buttons on hover and focus with a mouse, and always, finger-sized, on a phone", async () => {
+    const { page } = await openSignedIn(browser(), app, "folders.buttons@example.com");
+    await createChat(page, "a quiet line");
+    await page.mouse.move(900, 400);
+    const line = item(page, "a quiet line");
+    const opacity = () =>
+      line.locator(".history-delete").evaluate((button) => getComputedStyle(button).opacity);
+    expect(await opacity()).toBe("0");
+    await line.hover();
+    await expect.poll(opacity).toBe("1");
+    await page.mouse.move(900, 400);
+    await expect.poll(opacity).toBe("0");
+    await line.locator(".history-open").focus();
+    await expect.poll(opacity).toBe("1");
+
+    const phone = await browser().newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      storageState: await page.context().storageState(),
+    });
+    const small = await phone.newPage();
+    await small.goto(app.url);
+    const row = item(small, "a quiet line");
+    await row.waitFor({ state: "attached" });
+    const sizes = await row.evaluate((node) => ({
+      line: node.getBoundingClientRect().height,
+      buttons: Array.from(node.querySelectorAll(".icon-button"), (button) => {
+        const box = button.getBoundingClientRect();
+        return [box.width, box.height, getComputedStyle(button).opacity];
+      }),
+    }));
+    expect(sizes.line).toBeGreaterThanOrEqual(44);
+    expect(sizes.buttons).toEqual([
+      [44, 44, "1"],
+      [44, 44, "1"],
+      [44, 44, "1"],
+    ]);
+    await phone.close();
+    await page.context().close();
+  });
+});
