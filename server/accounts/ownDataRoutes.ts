@@ -75,6 +75,13 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
       .where("user_id", "=", id)
       .orderBy("chat_id")
       .execute();
+    const folders = await db
+      .selectFrom("chat_folders")
+      .select(["folder_id", "data"])
+      .where("user_id", "=", id)
+      .where("deleted", "=", 0)
+      .orderBy("folder_id")
+      .execute();
     const feedback = await db
       .selectFrom("feedback")
       .select(["id", "data", "created_at"])
@@ -96,6 +103,7 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
     const body = [
       `{"exportedAt":${JSON.stringify(new Date(now()).toISOString())},"account":${JSON.stringify(account)},`,
       `"chats":[${chats.map((r) => `{"id":${JSON.stringify(r.chat_id)},"data":${r.data}}`).join(",")}],`,
+      `"folders":[${folders.map((r) => `{"id":${JSON.stringify(r.folder_id)},"data":${r.data}}`).join(",")}],`,
       `"feedback":[${feedback.map((r) => `{"id":${JSON.stringify(r.id)},"createdAt":${Number(r.created_at)},"data":${r.data}}`).join(",")}],`,
       `"shares":[${shares.map((r) => `{"id":${JSON.stringify(r.id)},"chatId":${JSON.stringify(r.chat_id)},"createdAt":${Number(r.created_at)},"withAttachments":${Number(r.with_attachments) === 1},"data":${r.data}}`).join(",")}]}`,
     ].join("");

@@ -280,10 +280,15 @@ describe.each(testDatabases())("one's own data on $label", (target) => {
     const client = server.client();
     const uid = await signUpVerified(server, client, "owen@example.com");
     await client.request("PUT", `/api/db/users/${uid}/chats/7`, { json: chatRecord(7, "mine") });
+    const folder = { id: "work", name: "Work", createdAt: 5 };
+    await client.request("PUT", `/api/db/users/${uid}/folders/work`, { json: folder });
+    await client.request("PUT", `/api/db/users/${uid}/folders/gone`, { json: { ...folder, id: "gone" } });
+    await client.request("DELETE", `/api/db/users/${uid}/folders/gone`);
     const exported = await client.request("GET", "/api/me/export");
     expect(exported.headers["content-disposition"]).toContain("norva-my-data.json");
     expect(exported.json.account).toMatchObject({ id: uid, email: "owen@example.com" });
     expect(exported.json.chats).toEqual([{ id: "7", data: chatRecord(7, "mine") }]);
+    expect(exported.json.folders).toEqual([{ id: "work", data: folder }]);
     expect(exported.json.feedback).toEqual([]);
     const stranger = server.client();
     expect((await stranger.request("GET", "/api/me/export")).status).toBe(401);
@@ -300,6 +305,12 @@ describe.each(testDatabases())("one's own data on $label", (target) => {
       .where("user_id", "=", uid)
       .execute();
     expect(chats).toHaveLength(0);
+    const folders = await server.database.db
+      .selectFrom("chat_folders")
+      .selectAll()
+      .where("user_id", "=", uid)
+      .execute();
+    expect(folders).toHaveLength(0);
     const signIn = await server.client().request("POST", "/api/auth/sign-in/email", {
       json: { email: "owen@example.com", password: PASSWORD },
     });
