@@ -77,7 +77,11 @@ export function showMenu(anchor: HTMLElement, label: string, choices: readonly M
       event.preventDefault();
       event.stopPropagation();
       close(true);
-    } else if (event.key === "Tab") close(false);
+    } else if (event.key === "Tab") {
+      // The menu sits at the page's end: Tab would leave it for the top of the page.
+      event.preventDefault();
+      close(true);
+    }
   });
   document.body.append(menu);
   place(menu, anchor);
