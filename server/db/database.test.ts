@@ -68,6 +68,34 @@ describe("SQLite file", () => {
   });
 });
 
+describe("migrations that landed out of order", () => {
+  it("run one a database has not run yet after a later-numbered one", async () => {
+    const dir = path.join(dataDir, "unordered");
+    mkdirSync(dir, { recursive: true });
+    const file = new Kysely<DatabaseSchema>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(path.join(dir, SQLITE_FILE_NAME)) }),
+    });
+    const all = await migrationProvider("sqlite").getMigrations();
+    const { "0012_folders": _notYet, ...others } = all;
+    const early = await new Migrator({
+      db: file,
+      provider: { getMigrations: async () => others },
+    }).migrateToLatest();
+    expect(early.error).toBeUndefined();
+    await file.destroy();
+    const database = await openDatabase({ dataDir: dir });
+    try {
+      const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+        database.db,
+      );
+      expect(rows.map((row) => row.name)).toEqual(Object.keys(all).sort());
+      expect(await database.db.selectFrom("chat_folders").selectAll().execute()).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
 describe("SQLite shared by several processes", () => {
   it("waits for another process's write lock without holding up the event loop", async () => {
     const dir = path.join(dataDir, "locked");

@@ -136,6 +136,9 @@ async function migrate(db: Kysely<DatabaseSchema>, dialect: DialectName, schema?
   const migrator = new Migrator({
     db,
     provider: migrationProvider(dialect),
+    // Migrations made side by side land in either order, and each stands alone: a database
+    // that ran a later-numbered one first still runs the other.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
