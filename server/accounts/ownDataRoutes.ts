@@ -73,6 +73,8 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
       .selectFrom("chats")
       .select(["chat_id", "data"])
       .where("user_id", "=", id)
+      // A deleted chat stays as a row without data, so other devices learn of it.
+      .where("deleted", "=", 0)
       .orderBy("chat_id")
       .execute();
     const folders = await db

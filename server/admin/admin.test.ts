@@ -280,6 +280,8 @@ describe.each(testDatabases())("one's own data on $label", (target) => {
     const client = server.client();
     const uid = await signUpVerified(server, client, "owen@example.com");
     await client.request("PUT", `/api/db/users/${uid}/chats/7`, { json: chatRecord(7, "mine") });
+    await client.request("PUT", `/api/db/users/${uid}/chats/8`, { json: chatRecord(8, "deleted") });
+    await client.request("DELETE", `/api/db/users/${uid}/chats/8`);
     const folder = { id: "work", name: "Work", createdAt: 5 };
     await client.request("PUT", `/api/db/users/${uid}/folders/work`, { json: folder });
     await client.request("PUT", `/api/db/users/${uid}/folders/gone`, { json: { ...folder, id: "gone" } });
