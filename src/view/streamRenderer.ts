@@ -98,12 +98,21 @@ function resetDrawing(drawing: StreamDrawing): void {
 /**
  * Inert nodes of a piece of the reply. A piece after the reply's start is parsed as the body's
  * content, as it is in a whole render: leading white space and comments would otherwise be
- * read as coming before the document.
+ * read as coming before the document. There it follows the line break that ends the block
+ * before it, and so it does here: text the parser moves out of a table (a tag half written at
+ * the end) goes into that break, before the table.
  */
 function markupNodes(markup: string, atStart: boolean): Node[] {
   if (markup === "") return [];
-  const fragment = sanitizeReplyMarkup(atStart ? markup : `<span></span>${markup}`);
-  if (!atStart) fragment.firstChild?.remove();
+  const fragment = sanitizeReplyMarkup(atStart ? markup : `<span></span>\n${markup}`);
+  if (!atStart) {
+    fragment.firstChild?.remove();
+    const lineBreak = fragment.firstChild;
+    if (lineBreak instanceof Text) {
+      lineBreak.deleteData(0, 1);
+      if (lineBreak.data === "") lineBreak.remove();
+    }
+  }
   decorateCodeBlocks(fragment, { highlight: false });
   typesetMath(fragment, markup);
   drawDiagrams(fragment, true);
