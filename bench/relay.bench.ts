@@ -11,19 +11,23 @@
 // the bench measures the relay rather than its own saturation.
 import { type ChildProcess, spawn } from "node:child_process";
 import cluster from "node:cluster";
-import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../test-support/browserHarness";
 import { type FakeProvider, startFakeProvider } from "../test-support/fakeProvider";
+import {
+  connectionsPerProcess,
+  processList,
+  processTree,
+  proportionalBytes,
+  workerPids,
+} from "../test-support/serverProcesses";
 
 const EVENTS = 200;
 const EVENT_INTERVAL_MS = 20;
 const IDEAL_MS = EVENTS * EVENT_INTERVAL_MS;
 const LEVELS = [1, 100, 500, 1_000];
-const CLOCK_TICKS = 100;
-const PAGE_BYTES = 4096;
 const CLIENT_PROCESSES = 4;
 const PROVIDER_PROCESSES = 3;
 // Short replies (the fake provider's default, a few events at once) for CPU per request.
@@ -33,6 +37,8 @@ const SHORT_ROUNDS = 10;
 const SIDE_BY_SIDE_STREAMS = 100;
 const SIDE_BY_SIDE_ROUNDS = 5;
 const SCRIPT = fileURLToPath(import.meta.url);
+const SAMPLE_INTERVAL_MS = 250;
+const SPREAD_LEVELS = [400, 1_000];
 
 interface Timing {
   firstByteMs: number;
@@ -60,38 +66,6 @@ async function timeStream(url: string, body: unknown): Promise<Timing> {
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
-
-/** CPU seconds and resident bytes of a process and all its descendants (Linux /proc). */
-function processTree(root: number): { cpuSeconds: number; rssBytes: number } {
-  const stats = new Map<number, { ppid: number; cpu: number; rss: number }>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      stats.set(Number(name), {
-        ppid: Number(fields[1]),
-        cpu: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS,
-        rss: Number(fields[21]) * PAGE_BYTES,
-      });
-    } catch {
-      // The process ended while it was being read.
-    }
-  }
-  let cpuSeconds = 0;
-  let rssBytes = 0;
-  const pending = [root];
-  while (pending.length > 0) {
-    const pid = pending.pop() as number;
-    const own = stats.get(pid);
-    if (own) {
-      cpuSeconds += own.cpu;
-      rssBytes += own.rss;
-    }
-    for (const [child, stat] of stats) if (stat.ppid === pid) pending.push(child);
-  }
-  return { cpuSeconds, rssBytes };
 }
 
 interface Target {
@@ -293,9 +267,118 @@ async function compareSideBySide(server: Target, bare: Target): Promise<void> {
   console.log(`  median ${percentile(ratios, 0.5).toFixed(2)}x the bare relay`);
 }
 
+/** Calls `sample` every few hundred milliseconds until `work` settles; resolves with both. */
+async function sampleWhile<T, S>(work: Promise<T>, sample: () => S): Promise<{ result: T; samples: S[] }> {
+  const samples: S[] = [];
+  let settled = false;
+  const finished = work.finally(() => {
+    settled = true;
+  });
+  while (!settled) {
+    samples.push(sample());
+    await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, SAMPLE_INTERVAL_MS))]);
+  }
+  return { result: await finished, samples };
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 2 ** 20).toFixed(0)}`;
+}
+
+/**
+ * Resident memory of the primary (first) and each worker, and each one's proportional share
+ * (PSS): Node's own code is shared by every process, and resident memory counts it in each.
+ */
+function memoryLine(processes: { rssBytes: number; pssBytes: number }[]): string {
+  const [primary, ...workers] = processes.map((p) => `${mib(p.rssBytes)}/${mib(p.pssBytes)}`);
+  return `resident/proportional MiB: primary ${primary ?? "-"}, workers ${workers.join(", ")}`;
+}
+
+/**
+ * How the connections spread over the workers of the compiled server (the primary hands each to
+ * the worker holding the fewest), the busiest against the mean, what the primary spends handing
+ * them out, and first bytes; with the memory of each process, idle and at the most streams.
+ */
+async function connectionSpread(provider: FakeProvider, workers: number): Promise<void> {
+  console.log(
+    `\nConnections per worker, ${workers} workers of the compiled server, counted every ${SAMPLE_INTERVAL_MS} ms while the streams are open (the fullest count):`,
+  );
+  const app = await startApp({
+    provider,
+    compiled: true,
+    env: {
+      NORVA_WORKERS: String(workers),
+      NORVA_CHAT_RATE_LIMIT: "100000",
+      NORVA_MAX_STREAMS_PER_CLIENT: "10000",
+    },
+  });
+  try {
+    const port = Number(new URL(app.url).port);
+    const url = `${app.url}/api/chat`;
+    const body = { prompt: "benchmark", engine: "norva-1" };
+    await timeStream(url, body);
+    const memoryNow = () => processList(app.pid).map((p) => ({ ...p, pssBytes: proportionalBytes(p.pid) }));
+    console.log(`    idle: ${memoryLine(memoryNow())}`);
+    for (const level of SPREAD_LEVELS) {
+      await timeStream(url, body);
+      const before = processList(app.pid);
+      const { result, samples } = await sampleWhile(
+        timeStreams(url, body, level, () => null),
+        () => {
+          const list = memoryNow();
+          return {
+            list,
+            connections: connectionsPerProcess(workerPids(app.pid), port),
+          };
+        },
+      );
+      const after = processList(app.pid);
+      const fullest = samples.reduce(
+        (best, sample) =>
+          sample.connections.reduce((a, b) => a + b, 0) > best.connections.reduce((a, b) => a + b, 0)
+            ? sample
+            : best,
+        { list: before, connections: [] as number[] },
+      );
+      const counts = [...fullest.connections].sort((a, b) => b - a);
+      const total = counts.reduce((a, b) => a + b, 0);
+      const mean = total / Math.max(1, counts.length);
+      const cpuOf = (list: typeof after, pids: number[]) =>
+        list.filter((p) => pids.includes(p.pid)).reduce((sum, p) => sum + p.cpuSeconds, 0);
+      const primary = [app.pid];
+      const all = after.map((p) => p.pid);
+      const primaryUs = ((cpuOf(after, primary) - cpuOf(before, primary)) * 1e6) / level;
+      const totalUs = ((cpuOf(after, all) - cpuOf(before, all)) * 1e6) / (level * EVENTS);
+      const firsts = result.timings.map((t) => t.firstByteMs);
+      const lasts = result.timings.map((t) => t.lastByteMs / IDEAL_MS);
+      // Each process at its largest.
+      const peak = new Map<number, { rssBytes: number; pssBytes: number }>();
+      for (const sample of samples) {
+        for (const p of sample.list) {
+          const seen = peak.get(p.pid);
+          if (!seen || p.rssBytes > seen.rssBytes) peak.set(p.pid, p);
+        }
+      }
+      console.log(
+        `    ${level} streams: ${counts.join(", ")} (${total} open), the busiest ${((counts[0] ?? 0) / mean).toFixed(2)}x the mean;` +
+          ` first byte p50 ${ms(percentile(firsts, 0.5))}, p99 ${ms(percentile(firsts, 0.99))}; last byte p99 ${percentile(lasts, 0.99).toFixed(3)}x;` +
+          ` CPU ${totalUs.toFixed(0)} µs per event, the primary ${primaryUs.toFixed(0)} µs per stream`,
+      );
+      console.log(`      at the most open: ${memoryLine([...peak.values()])}`);
+    }
+  } finally {
+    await app.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const { provider, stop: stopProvider } = await startProviderProcess();
   const defaultWorkers = Math.min(availableParallelism(), 8);
+  // BENCH_ONLY=spread runs only the comparison of how connections are handed out.
+  if (process.env.BENCH_ONLY === "spread") {
+    await connectionSpread(provider, defaultWorkers).finally(stopProvider);
+    return;
+  }
   const targets: Target[] = [
     {
       name: "provider read directly",
@@ -390,6 +473,7 @@ export async function run(): Promise<void> {
       }
     }
     if (oneProcess) await compareSideBySide(oneProcess, bare);
+    await connectionSpread(provider, defaultWorkers);
   } finally {
     for (const target of targets) await target.stop();
     await stopProvider();

@@ -2,6 +2,7 @@
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../test-support/browserHarness";
+import { connectionsPerProcess, workerPids } from "../test-support/serverProcesses";
 
 describe("server start-up", () => {
   it("listens on a free port, prints what is in use, and relays chats from the provider", async () => {
@@ -69,6 +70,31 @@ describe("server start-up", () => {
     }
     await expect(fetch(`${app.url}/api/chat`)).rejects.toThrow();
   }, 90_000);
+
+  it("spreads open streams evenly over its processes", async () => {
+    const app = await startApp({
+      env: { NORVA_WORKERS: "4", NORVA_MAX_STREAMS_PER_CLIENT: "100", NORVA_STOP_GRACE_SECONDS: "1" },
+    });
+    let streams: Promise<string>[] = [];
+    try {
+      await app.waitForLog(/All 4 server processes are serving/);
+      app.provider.script("hold", { chunks: ["begun"], hang: true });
+      streams = Array.from({ length: 16 }, () =>
+        fetch(`${app.url}/api/chat`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ prompt: "hold", engine: "norva-1" }),
+        }).then((res) => res.text()),
+      );
+      await expect.poll(() => app.provider.requests.length, { timeout: 20_000 }).toBe(16);
+      const port = Number(new URL(app.url).port);
+      expect(connectionsPerProcess(workerPids(app.pid), port)).toEqual([4, 4, 4, 4]);
+    } finally {
+      await app.stop();
+    }
+    // The stop ends them with its notice.
+    for (const text of await Promise.all(streams)) expect(text).toContain("event: error");
+  }, 60_000);
 
   // A supervisor signals the process it started; the server must stop with it and free its port.
   it.each(["SIGTERM", "SIGINT"] as const)(

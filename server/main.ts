@@ -18,6 +18,7 @@ import {
   printsStartup,
   runPrimary,
 } from "./cluster";
+import { takeHandedConnections } from "./connectionHandout";
 import type { OpenDatabase } from "./db/database";
 import { databaseFailure, databaseReason } from "./db/databaseErrors";
 import { createDatabaseState, type DatabaseState } from "./db/databaseState";
@@ -130,6 +131,12 @@ async function reportModels(): Promise<void> {
   for (const { level, line } of modelReport(settings, listing)) logger[level](line);
 }
 
+function listenFailure(error: NodeJS.ErrnoException): string {
+  return error.code === "EADDRINUSE"
+    ? `Port ${settings.port} on ${settings.host} is in use: stop the other program or set PORT.`
+    : `Cannot listen on ${settings.host}:${settings.port}: ${error.message}`;
+}
+
 // Connections waiting to be accepted. Past Node's default of 511, a burst of new connections
 // has its openings dropped, and each client tries again only a second later. The system's own
 // cap (net.core.somaxconn) still applies.
@@ -140,7 +147,14 @@ if (isClusterPrimary(settings.workers)) {
   await (await openShared()).close();
   loadAuthSecret(settings.authSecret, settings.dataDir);
   serveClusterMetrics();
-  runPrimary({ workers: settings.workers, stopGraceMs: settings.stopGraceMs, log: warn });
+  await runPrimary({
+    workers: settings.workers,
+    stopGraceMs: settings.stopGraceMs,
+    log: warn,
+    announce: (line) => banner.info(line),
+    listen: { host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG },
+    listenFailed: (error) => fail(listenFailure(error), 1),
+  });
 } else {
   await serveInThisProcess();
 }
@@ -170,9 +184,11 @@ async function serveInThisProcess(): Promise<void> {
   const server = createAdaptorServer({
     fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
   }) as Server;
-  server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
-    const info = server.address() as AddressInfo;
-    const address = `http://${displayHost(settings.host)}:${info.port}`;
+  // A worker serves what the primary hands it (server/connectionHandout.ts), on the primary's port.
+  const handed = isClusterWorker() ? takeHandedConnections(server) : null;
+  const serve = () => {
+    const port = handed ? settings.port : (server.address() as AddressInfo).port;
+    const address = `http://${displayHost(settings.host)}:${port}`;
     const publicUrl = publicUrlGiven ? settings.publicUrl : address;
     const { app, accounts } = createServerApp({
       settings: { ...settings, publicUrl },
@@ -186,21 +202,18 @@ async function serveInThisProcess(): Promise<void> {
       stopping: () => stopping,
     });
     handle = app.fetch;
+    handed?.ready();
     if (!printsStartup()) return;
     for (const line of startupLines(address, database, mailer.outboxDir, accounts.googleSignIn)) {
       banner.info(line);
     }
     void reportModels();
-  });
-
-  server.on("error", (error: NodeJS.ErrnoException) => {
-    fail(
-      error.code === "EADDRINUSE"
-        ? `Port ${settings.port} on ${settings.host} is in use: stop the other program or set PORT.`
-        : `Cannot listen on ${settings.host}:${settings.port}: ${error.message}`,
-      configurationExit,
-    );
-  });
+  };
+  if (handed) serve();
+  else {
+    server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, serve);
+    server.on("error", (error: NodeJS.ErrnoException) => fail(listenFailure(error), configurationExit));
+  }
 
   // Ctrl-C in a terminal reaches both `npm start` and us, and `npm start` passes it on too:
   // the second delivery must not start a second stop.
@@ -210,7 +223,7 @@ async function serveInThisProcess(): Promise<void> {
       if (stopStarted) return;
       stopStarted = true;
       void stopGracefully({
-        server,
+        server: handed ? handed.server : server,
         streams: openStreams,
         markStopping: () => {
           stopping = true;

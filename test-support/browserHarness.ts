@@ -16,7 +16,8 @@
  *   or PostgreSQL, and a chat rate limit high enough not to get in a test's way. Other NORVA_*
  *   variables of the calling shell are dropped. `options.env` overrides any of these;
  *   `options.provider` shares an already started provider (stop() then leaves it open);
- *   `options.npmStart` spawns `npm start` instead (pid is then npm's).
+ *   `options.npmStart` spawns `npm start` instead (pid is then npm's); `options.compiled` runs
+ *   the compiled server in dist-server/ (`npm run serve`; build it first).
  *   Resolves once the server printed its address line; rejects with the server's output when
  *   it exits or stays silent first.
  *
@@ -108,6 +109,8 @@ export interface StartAppOptions {
   provider?: FakeProvider;
   /** Start through `npm start` (which builds the page first when it is out of date). */
   npmStart?: boolean;
+  /** Run the compiled server in dist-server/ (`npm run serve`), as production does. */
+  compiled?: boolean;
 }
 
 export interface RunningApp {
@@ -150,7 +153,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   const [command, args] = options.npmStart
     ? ["npm", ["start", "--silent"]]
-    : [process.execPath, ["--import", "tsx", "server/main.ts"]];
+    : options.compiled
+      ? [process.execPath, ["dist-server/main.js"]]
+      : [process.execPath, ["--import", "tsx", "server/main.ts"]];
   const child = spawn(command, args, {
     cwd: ROOT,
     env,

@@ -22,7 +22,8 @@ const gfmExamples: Record<string, string> = {
   "a definition after its use, twice":
     "[foo] and [bar]\n\n- [foo]\n- x\n\n[foo]: /url\n[bar]: /other 'title'\n\n[foo]",
   "a setext underline under a block quote": "> quoted\nText\n---\n\n> q\n===\n\nend",
-  "a raw table after a paragraph, its tags half written": "x\n\n<table><tr><td>cell</td></tr></table>\n\nafter",
+  "a raw table after a paragraph, its tags half written":
+    "x\n\n<table><tr><td>cell</td></tr></table>\n\nafter",
 };
 
 // A whole render after every chunk is the slow part; the joined corpus takes seconds in jsdom.
