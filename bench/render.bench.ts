@@ -1,15 +1,19 @@
-// Streaming render cost in headless Chromium: replies of 100,000 characters in 5,000 chunks
-// (prose, one long list, one long table, one long code block) and one of 1,000,000 characters,
-// drawn by the incremental renderer and, in the same run, by a whole render once per animation
-// frame. Figures only; the ratio column is whole / incremental. The highlighting the final redraw
-// starts runs on in slices: its longest task has a row of its own, and the DOM is counted after it.
+// Streaming render cost in headless Chromium under the app's own style sheet: replies of 100,000
+// characters (prose, one long list, one long table, one long code block) and one of 1,000,000,
+// in chunks of 20 characters as a provider sends them, drawn by the incremental renderer and, in
+// the same run and page, by the streaming-markdown package, as raw text in a <pre>, and by a
+// whole render once per animation frame. Figures only; the ratio column is incremental /
+// streaming-markdown. What the final redraw starts runs on in slices: the main thread's time
+// after the last chunk counts it, its longest task has a row of its own, and the DOM is counted
+// after it.
 import type { CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../test-support/browserHarness";
 import { bundlePageModule } from "./bundlePage";
 import type { FinishFigures, Mode, PageFigures } from "./renderBench.page";
 
-// A fast provider: one chunk per millisecond.
+// A fast provider: one chunk per millisecond; the 1 MB reply as fast as the server sends it.
 const CHUNK_INTERVAL_MS = 1;
+const MODES: Mode[] = ["incremental", "streaming-markdown", "pre", "whole"];
 
 function cut(pieces: (index: number) => string, length: number, head = ""): string {
   let text = head;
@@ -31,7 +35,7 @@ function mixed(index: number): string {
   ].join("");
 }
 
-const SHAPES: { name: string; text: string; chunks: number }[] = [
+const SHAPES: { name: string; text: string; chunks: number; intervalMs?: number }[] = [
   {
     name: "prose 100 KB",
     text: cut(
@@ -60,7 +64,7 @@ const SHAPES: { name: string; text: string; chunks: number }[] = [
     text: cut((i) => `  const value${i} = compute(${i}, "text") * 2; // line ${i}\n`, 100_000, "```ts\n"),
     chunks: 5_000,
   },
-  { name: "mixed 1 MB", text: cut(mixed, 1_000_000), chunks: 10_000 },
+  { name: "mixed 1 MB", text: cut(mixed, 1_000_000), chunks: 50_000, intervalMs: 0.12 },
   {
     name: "50 formulas",
     text: Array.from(
@@ -87,34 +91,40 @@ async function taskSeconds(session: CDPSession): Promise<number> {
 interface Figures extends PageFigures, FinishFigures {
   busyShare: number;
   framesPerSecond: number;
+  /** Main-thread time from the last chunk's redraw until the reply is done. */
+  afterLastChunkMs: number;
+  totalMs: number;
 }
 
-async function measure(page: Page, mode: Mode, chunks: string[]): Promise<Figures> {
+type BenchWindow = {
+  renderBench: {
+    streamReply: (m: Mode, c: string[], i: number) => Promise<PageFigures>;
+    finishReply: () => Promise<FinishFigures>;
+  };
+};
+
+async function measure(page: Page, mode: Mode, chunks: string[], intervalMs: number): Promise<Figures> {
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
   const before = await taskSeconds(session);
   const figures = await page.evaluate(
     ([runMode, runChunks, interval]) =>
-      (
-        window as unknown as {
-          renderBench: { streamReply: (m: Mode, c: string[], i: number) => Promise<PageFigures> };
-        }
-      ).renderBench.streamReply(runMode, runChunks, interval),
-    [mode, chunks, CHUNK_INTERVAL_MS] as const,
+      (window as unknown as BenchWindow).renderBench.streamReply(runMode, runChunks, interval),
+    [mode, chunks, intervalMs] as const,
   );
-  // The streaming share only: what the final redraw starts runs after this reading.
-  const busyMs = ((await taskSeconds(session)) - before) * 1000 - figures.finalMs;
+  const lastChunk = await taskSeconds(session);
+  const finish = await page.evaluate(() => (window as unknown as BenchWindow).renderBench.finishReply());
+  const done = await taskSeconds(session);
   await session.detach();
-  const finish = await page.evaluate(() =>
-    (
-      window as unknown as { renderBench: { finishReply: () => Promise<FinishFigures> } }
-    ).renderBench.finishReply(),
-  );
+  const busyMs = (lastChunk - before) * 1000;
+  const afterLastChunkMs = (done - lastChunk) * 1000;
   return {
     ...figures,
     ...finish,
     busyShare: Math.min(1, busyMs / figures.streamingMs),
     framesPerSecond: figures.frames / (figures.streamingMs / 1000),
+    afterLastChunkMs,
+    totalMs: busyMs + afterLastChunkMs,
   };
 }
 
@@ -122,8 +132,10 @@ const ROWS: { label: string; pick: (f: Figures) => number; show: (v: number) => 
   { label: "main thread busy", pick: (f) => f.busyShare, show: (v) => `${(v * 100).toFixed(0)} %` },
   { label: "longest task", pick: (f) => f.longestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
   { label: "frames per second", pick: (f) => f.framesPerSecond, show: (v) => v.toFixed(0) },
+  { label: "after last chunk", pick: (f) => f.afterLastChunkMs, show: (v) => `${v.toFixed(0)} ms` },
   { label: "final redraw", pick: (f) => f.finalMs, show: (v) => `${v.toFixed(0)} ms` },
-  { label: "highlighting task", pick: (f) => f.highlightLongestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
+  { label: "  longest task", pick: (f) => f.highlightLongestTaskMs, show: (v) => `${v.toFixed(0)} ms` },
+  { label: "total main thread", pick: (f) => f.totalMs, show: (v) => `${v.toFixed(0)} ms` },
   { label: "DOM nodes", pick: (f) => f.domNodes, show: (v) => v.toFixed(0) },
   { label: "streaming time", pick: (f) => f.streamingMs, show: (v) => `${v.toFixed(0)} ms` },
 ];
@@ -136,35 +148,39 @@ export async function run(): Promise<void> {
   const { code, css } = await bundlePageModule("renderBench");
   const browser = await launchBrowser();
   try {
-    console.log(`one chunk per ${CHUNK_INTERVAL_MS} ms; ratio = whole render per frame / incremental`);
-    console.log(`${"".padEnd(22)}${"incremental".padStart(13)}${"whole".padStart(13)}${"ratio".padStart(9)}`);
+    console.log(
+      `one chunk per ${CHUNK_INTERVAL_MS} ms unless said; ratio = incremental / streaming-markdown`,
+    );
+    console.log(`${"".padEnd(22)}${MODES.map((mode) => mode.padStart(20)).join("")}${"ratio".padStart(9)}`);
     // BENCH_ONLY=formulas runs the shapes whose name holds that word.
     for (const shape of SHAPES.filter(
       (s) => !process.env.BENCH_ONLY || s.name.includes(process.env.BENCH_ONLY),
     )) {
       const chunks = chunksOf(shape.text, shape.chunks);
-      const results: Partial<Record<Mode, Figures>> = {};
-      for (const mode of ["incremental", "whole"] as const) {
+      const intervalMs = shape.intervalMs ?? CHUNK_INTERVAL_MS;
+      const results = new Map<Mode, Figures>();
+      for (const mode of MODES) {
         // A fresh page per pass, so one pass's garbage does not weigh on the next.
         const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
         page.setDefaultTimeout(0);
         await page.setContent("<!doctype html><html><body></body></html>");
         if (css) await page.addStyleTag({ content: css });
         await page.addScriptTag({ content: code });
-        results[mode] = await measure(page, mode, chunks);
-        if (process.env.BENCH_VERBOSE) console.log(shape.name, mode, JSON.stringify(results[mode]));
+        const figures = await measure(page, mode, chunks, intervalMs);
+        results.set(mode, figures);
+        if (process.env.BENCH_VERBOSE) console.log(shape.name, mode, JSON.stringify(figures));
         await page.close();
       }
-      const { incremental, whole } = results as Record<Mode, Figures>;
       console.log(
-        `${shape.name}: ${shape.text.length.toLocaleString("en-US")} characters in ${chunks.length} chunks`,
+        `${shape.name}: ${shape.text.length.toLocaleString("en-US")} characters in ${chunks.length} chunks, one per ${intervalMs} ms`,
       );
       for (const row of ROWS) {
+        const values = MODES.map((mode) => row.pick(results.get(mode) as Figures));
+        const [incremental = 0, streamingMarkdown = 0] = values;
         // No ratio to a figure of nothing (no long task while highlighting).
-        const ratio =
-          row.pick(incremental) > 0 ? `${(row.pick(whole) / row.pick(incremental)).toFixed(2)}x` : "-";
+        const ratio = streamingMarkdown > 0 ? `${(incremental / streamingMarkdown).toFixed(2)}x` : "-";
         console.log(
-          `  ${row.label.padEnd(20)}${row.show(row.pick(incremental)).padStart(13)}${row.show(row.pick(whole)).padStart(13)}${ratio.padStart(9)}`,
+          `  ${row.label.padEnd(20)}${values.map((v) => row.show(v).padStart(20)).join("")}${ratio.padStart(9)}`,
         );
       }
     }

@@ -1,8 +1,12 @@
-// Runs inside headless Chromium (bundled by render.bench.ts): streams a reply through the
-// incremental renderer, or through a whole render once per animation frame, and measures it
+// Runs inside headless Chromium (bundled by render.bench.ts) under the app's own style sheet:
+// streams a reply through the incremental renderer, through a whole render once per animation
+// frame, through the streaming-markdown package, or as raw text in a <pre>, and measures it
 // from the page.
 
-import { renderAiMessage } from "../src/view/renderMessage";
+import * as smd from "streaming-markdown";
+import "../src/styles/main.css";
+import "../src/styles/mathDiagrams.css";
+import { buildReplyFrame, renderAiMessage } from "../src/view/renderMessage";
 import { createReplyRedraws } from "../src/view/replyRedraw";
 import { warmReplyDrawing } from "../src/view/streamRenderer";
 
@@ -14,21 +18,29 @@ export interface PageFigures {
   streamingMs: number;
   /** Animation frames the page drew while streaming. */
   frames: number;
-  /** Longest redraw or long task seen, the final redraw included. */
+  /** Longest redraw or long task seen while streaming. */
   longestTaskMs: number;
-  /** The final redraw with the layout it causes. */
-  finalMs: number;
 }
 
 export interface FinishFigures {
-  /** Longest task while the work the final redraw started goes on. */
+  /** The final redraw with the layout it causes. */
+  finalMs: number;
+  /** Longest task from the final redraw until the reply is done. */
   highlightLongestTaskMs: number;
   domNodes: number;
 }
 
-let finishing: Promise<FinishFigures> | null = null;
+export type Mode = "incremental" | "whole" | "streaming-markdown" | "pre";
 
-export type Mode = "incremental" | "whole";
+/** How a mode takes the text: every arrival, and once at the end. */
+interface Drawing {
+  redraw(text: string): void;
+  finish(text: string): void;
+  /** Whether the final redraw left work in slices (highlighting, blocks out of their parts). */
+  slices: boolean;
+}
+
+let finishing: (() => Promise<FinishFigures>) | null = null;
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -76,13 +88,54 @@ function wholeRenderPerFrame(display: HTMLElement): (text: string) => void {
   };
 }
 
+/** Each arrival's new text, for the drawings that take pieces rather than the whole text. */
+function byDelta(take: (delta: string) => void): (text: string) => void {
+  let seen = 0;
+  return (text) => {
+    take(text.slice(seen));
+    seen = text.length;
+  };
+}
+
+function drawingFor(mode: Mode, display: HTMLElement): Drawing {
+  if (mode === "incremental") {
+    const redraws = createReplyRedraws();
+    return {
+      redraw: (text) => redraws.redrawStreaming(display, text),
+      finish: (text) => redraws.redrawFinal(display, text, 1),
+      slices: true,
+    };
+  }
+  if (mode === "whole") {
+    return {
+      redraw: wholeRenderPerFrame(display),
+      finish: (text) => renderAiMessage(display, text, 1),
+      slices: true,
+    };
+  }
+  const body = buildReplyFrame(display);
+  if (mode === "streaming-markdown") {
+    const parser = smd.parser(smd.default_renderer(body));
+    return {
+      redraw: byDelta((delta) => smd.parser_write(parser, delta)),
+      finish: () => smd.parser_end(parser),
+      slices: false,
+    };
+  }
+  const pre = document.createElement("pre");
+  const text = document.createTextNode("");
+  pre.append(text);
+  body.append(pre);
+  return { redraw: byDelta((delta) => text.appendData(delta)), finish: () => {}, slices: false };
+}
+
 export async function streamReply(mode: Mode, chunks: string[], intervalMs: number): Promise<PageFigures> {
   document.body.innerHTML =
     '<div id="chat-viewport" style="height:800px;overflow:auto"></div><button id="scroll-bottom-button" hidden></button>';
-  const redraws = createReplyRedraws();
   const display = document.createElement("div");
   display.className = "message message-ai";
   document.getElementById("chat-viewport")?.append(display);
+  const drawing = drawingFor(mode, display);
 
   let longestTaskMs = 0;
   let highlightLongestTaskMs = 0;
@@ -114,10 +167,6 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   };
   requestAnimationFrame(countFrame);
 
-  const redraw =
-    mode === "incremental"
-      ? (text: string) => redraws.redrawStreaming(display, text)
-      : wholeRenderPerFrame(display);
   const started = performance.now();
   let text = "";
   // Chunks arrive by the clock, as from the network: a page that falls behind takes several
@@ -127,7 +176,7 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
     const now = performance.now();
     while (index < chunks.length && started + index * intervalMs <= now) text += chunks[index++];
     const before = performance.now();
-    redraw(text);
+    drawing.redraw(text);
     longestTaskMs = Math.max(longestTaskMs, performance.now() - before);
   }
   // The last chunk's redraw runs in the next frame.
@@ -135,26 +184,27 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
   const streamingMs = performance.now() - started;
   counting = false;
 
-  const finalStarted = performance.now();
-  if (mode === "incremental") redraws.redrawFinal(display, text, 1);
-  else renderAiMessage(display, text, 1);
-  void display.getBoundingClientRect().height;
-  const finalMs = performance.now() - finalStarted;
-  highlightFrom = performance.now();
-  finishing = (async () => {
+  finishing = async () => {
+    const finalStarted = performance.now();
+    highlightFrom = finalStarted;
+    drawing.finish(text);
+    void display.getBoundingClientRect().height;
+    const finalMs = performance.now() - finalStarted;
+    highlightLongestTaskMs = Math.max(highlightLongestTaskMs, finalMs);
     await nextTask();
-    // Highlighting and taking blocks out of their parts go on in slices after the final
-    // redraw: both modes are counted once they are done.
-    await finishingDone(display);
+    // Highlighting and taking blocks out of their parts go on in slices after the final redraw.
+    if (drawing.slices) await finishingDone(display);
+    // The frame that shows it done.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     window.requestAnimationFrame = requestFrame;
     observer.disconnect();
-    return { highlightLongestTaskMs, domNodes: countNodes(display) };
-  })();
-  return { streamingMs, frames, longestTaskMs: Math.max(longestTaskMs, finalMs), finalMs };
+    return { finalMs, highlightLongestTaskMs, domNodes: countNodes(display) };
+  };
+  return { streamingMs, frames, longestTaskMs };
 }
 
-/** What the final redraw leaves to do, once it is done; after `streamReply`. */
+/** The final redraw and what it leaves to do, once done; after `streamReply`. */
 export function finishReply(): Promise<FinishFigures> {
   if (!finishing) throw new Error("No reply streamed.");
-  return finishing;
+  return finishing();
 }
