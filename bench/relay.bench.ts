@@ -1,5 +1,5 @@
 // The relay at 1, 100, 500 and 1,000 concurrent streams (200 events 20 ms apart each, ideal
-// 4.0 s), through the real server with NORVA_WORKERS at its default and at 1, and through a bare
+// 4.0 s), through the compiled server with NORVA_WORKERS at its default and at 1, and through a bare
 // node:http relay doing the same per-event work; the provider read directly gives the ideal.
 // Figures only: times against the ideal, CPU per event and memory of the serving processes.
 // The server also does per-request work the bare relay has no need of (the rate limit counted in
@@ -237,28 +237,42 @@ async function runRole(role: string): Promise<void> {
 }
 
 /**
- * CPU per event of the one-process server and the bare relay, each streaming to its own clients
- * at the same time: both see the same machine, so their ratio holds from run to run where two
- * runs one after the other differ by a sixth.
+ * CPU per event (long streams) or per request (short replies) of the one-process server and the
+ * bare relay, each streaming to its own clients at the same time: both see the same machine, so
+ * their ratio holds from run to run where two runs one after the other differ by a sixth.
  */
-async function compareSideBySide(server: Target, bare: Target): Promise<void> {
+async function compareSideBySide(server: Target, bare: Target, short: boolean): Promise<void> {
   const { pid: serverPid } = server;
   const { pid: barePid } = bare;
   if (serverPid === null || barePid === null) return;
   const cpuSeconds = () => [processTree(serverPid).cpuSeconds, processTree(barePid).cpuSeconds];
-  const perEvent = (seconds: number) => (seconds * 1e6) / (SIDE_BY_SIDE_STREAMS * EVENTS);
+  const lanes = short ? SHORT_LANES : SIDE_BY_SIDE_STREAMS;
+  const rounds = short ? SHORT_ROUNDS : 1;
+  // Per event of a long stream, or per short reply.
+  const perUnit = (seconds: number) =>
+    (seconds * 1e6) / (short ? CLIENT_PROCESSES * lanes * rounds : lanes * EVENTS);
   const ratios: number[] = [];
   console.log(
-    `\nCPU per event side by side, ${SIDE_BY_SIDE_STREAMS} streams to each at once, ${SIDE_BY_SIDE_ROUNDS} rounds:`,
+    short
+      ? `\nCPU per request side by side, ${CLIENT_PROCESSES * lanes * rounds} short replies to each, ${CLIENT_PROCESSES * lanes} at a time, ${SIDE_BY_SIDE_ROUNDS} rounds:`
+      : `\nCPU per event side by side, ${SIDE_BY_SIDE_STREAMS} streams to each at once, ${SIDE_BY_SIDE_ROUNDS} rounds:`,
   );
   for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
     const [serverBefore = 0, bareBefore = 0] = cpuSeconds();
     await Promise.all(
-      [server, bare].map((target) => timeStreams(target.url, target.body, SIDE_BY_SIDE_STREAMS, () => null)),
+      [server, bare].map((target) =>
+        timeStreams(
+          target.url,
+          short ? target.shortBody : target.body,
+          short ? CLIENT_PROCESSES * lanes : lanes,
+          () => null,
+          rounds,
+        ),
+      ),
     );
     const [serverAfter = 0, bareAfter = 0] = cpuSeconds();
-    const serverUs = perEvent(serverAfter - serverBefore);
-    const bareUs = perEvent(bareAfter - bareBefore);
+    const serverUs = perUnit(serverAfter - serverBefore);
+    const bareUs = perUnit(bareAfter - bareBefore);
     ratios.push(serverUs / bareUs);
     console.log(
       `  round ${round + 1}: server ${serverUs.toFixed(0)} µs, bare relay ${bareUs.toFixed(0)} µs, ${(serverUs / bareUs).toFixed(2)}x`,
@@ -374,8 +388,10 @@ async function connectionSpread(provider: FakeProvider, workers: number): Promis
 export async function run(): Promise<void> {
   const { provider, stop: stopProvider } = await startProviderProcess();
   const defaultWorkers = Math.min(availableParallelism(), 8);
-  // BENCH_ONLY=spread runs only the comparison of how connections are handed out.
-  if (process.env.BENCH_ONLY === "spread") {
+  // BENCH_ONLY=spread runs only the comparison of how connections are handed out; =side only
+  // the side-by-side comparisons of the one-process server and the bare relay.
+  const only = process.env.BENCH_ONLY;
+  if (only === "spread") {
     await connectionSpread(provider, defaultWorkers).finally(stopProvider);
     return;
   }
@@ -390,9 +406,10 @@ export async function run(): Promise<void> {
     },
   ];
   let oneProcess: Target | null = null;
-  for (const workers of [defaultWorkers, 1]) {
+  for (const workers of only === "side" ? [1] : [defaultWorkers, 1]) {
     const app = await startApp({
       provider,
+      compiled: true,
       // One address opens every stream here.
       env: {
         NORVA_WORKERS: String(workers),
@@ -414,6 +431,11 @@ export async function run(): Promise<void> {
   const bare = await startBareRelay(provider.url);
   targets.push(bare);
   try {
+    if (only === "side" && oneProcess) {
+      await compareSideBySide(oneProcess, bare, true);
+      await compareSideBySide(oneProcess, bare, false);
+      return;
+    }
     const perRequest = new Map<Target, number>();
     const requests = CLIENT_PROCESSES * SHORT_LANES * SHORT_ROUNDS;
     console.log(`CPU per request (${requests} short replies, ${CLIENT_PROCESSES * SHORT_LANES} at a time):`);
@@ -472,7 +494,10 @@ export async function run(): Promise<void> {
         );
       }
     }
-    if (oneProcess) await compareSideBySide(oneProcess, bare);
+    if (oneProcess) {
+      await compareSideBySide(oneProcess, bare, true);
+      await compareSideBySide(oneProcess, bare, false);
+    }
     await connectionSpread(provider, defaultWorkers);
   } finally {
     for (const target of targets) await target.stop();
