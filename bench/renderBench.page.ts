@@ -63,13 +63,26 @@ function countNodes(root: Node): number {
   return count;
 }
 
+/** Whether a code block near the view (where the app highlights first) still lacks its line numbers. */
+function nearBlockUndone(display: HTMLElement): boolean {
+  const viewport = document.getElementById("chat-viewport");
+  if (!viewport) return false;
+  const view = viewport.getBoundingClientRect();
+  const margin = view.height * 2;
+  for (const code of display.querySelectorAll("pre > code")) {
+    const box = (code.parentElement as HTMLElement).getBoundingClientRect();
+    if (box.bottom >= view.top - margin && box.top <= view.bottom + margin) return true;
+  }
+  return false;
+}
+
 /**
- * Every code block has its line numbers, the highlighter's last step, and every block is out of
- * the parts it streamed in; a bounded wait.
+ * Every block is out of the parts it streamed in, and every code block near the view has its
+ * line numbers, the highlighter's last step; a bounded wait.
  */
 async function finishingDone(display: HTMLElement): Promise<void> {
   for (let frame = 0; frame < 3_000; frame++) {
-    if (!display.querySelector("pre > code, reply-part")) return;
+    if (!display.querySelector("reply-part") && !nearBlockUndone(display)) return;
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 }

@@ -130,6 +130,11 @@ const RUN_CHARS = 4_000;
 export const LONG_LINE_CHARS = 5_000;
 // A plain block is put in boxes of this many characters, laid out only near the viewport.
 const PLAIN_CHUNK_CHARS = 8_000;
+// Past this many blocks or characters of code, blocks are highlighted as they come near the view.
+const EAGER_BLOCKS = 50;
+const EAGER_CHARS = 100_000;
+// How far outside the view a block counts as near, in heights of the view.
+const NEAR_VIEWPORTS = 2;
 
 /** Marks every unmarked code element of `body` as taken, so no later call queues it again. */
 function claimBlocks(body: ParentNode): PendingBlock[] {
@@ -253,23 +258,93 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
   }
 }
 
+function reportHighlighting(error: unknown): void {
+  console.error("Highlighter Error:", error);
+}
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(callback);
+  else setTimeout(callback, 0);
+}
+
+/**
+ * The blocks of `pending` (in document order) within `margin` pixels of the viewport, taken out
+ * of it. Found by bisection, so a check reads the layout of a few blocks, not of every one.
+ */
+function takeNear(pending: PendingBlock[], viewport: HTMLElement, margin: number): PendingBlock[] {
+  const view = viewport.getBoundingClientRect();
+  const from = view.top - margin;
+  const to = view.bottom + margin;
+  const box = (block: PendingBlock) => (block.code.parentElement ?? block.code).getBoundingClientRect();
+  let low = 0;
+  let high = pending.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (box(pending[middle] as PendingBlock).bottom < from) low = middle + 1;
+    else high = middle;
+  }
+  let end = low;
+  while (end < pending.length && box(pending[end] as PendingBlock).top <= to) end++;
+  return pending.splice(low, end - low);
+}
+
+/**
+ * A reply with many blocks has each highlighted when it comes near the view: a long reply's
+ * blocks far above it would otherwise keep the page busy for seconds after the reply ended.
+ * Checked a frame after the call (the display is in the page by then) and on each scroll.
+ */
+function highlightWhenNear(hljs: HLJSApi, blocks: PendingBlock[], viewport: HTMLElement): void {
+  let pending = blocks;
+  let checking = false;
+  let highlighting: Promise<void> = Promise.resolve();
+  const check = () => {
+    checking = false;
+    // Blocks no longer in the page (the chat left, the reply drawn again) are let go.
+    pending = pending.filter((block) => {
+      const kept = block.code.isConnected && !isGone(block);
+      if (!kept) release(block);
+      return kept;
+    });
+    const near = takeNear(pending, viewport, viewport.clientHeight * NEAR_VIEWPORTS);
+    if (near.length > 0) highlighting = highlighting.then(() => highlightInSlices(hljs, near));
+    highlighting = highlighting.catch(reportHighlighting);
+    if (pending.length === 0) viewport.removeEventListener("scroll", onScroll);
+  };
+  const onScroll = () => {
+    if (checking) return;
+    checking = true;
+    nextFrame(check);
+  };
+  viewport.addEventListener("scroll", onScroll, { passive: true });
+  onScroll();
+}
+
+function startHighlighting(hljs: HLJSApi, blocks: PendingBlock[]): void {
+  const viewport = document.getElementById("chat-viewport");
+  const chars = blocks.reduce((sum, block) => sum + block.text.length, 0);
+  if (viewport && (blocks.length > EAGER_BLOCKS || chars > EAGER_CHARS)) {
+    highlightWhenNear(hljs, blocks, viewport);
+    return;
+  }
+  highlightInSlices(hljs, blocks).catch(reportHighlighting);
+}
+
 /**
  * Highlights every code element of `body` not yet marked and puts its line numbers beside it,
- * in slices between frames. The first call loads the highlighter; nothing happens when it
- * cannot be loaded.
+ * in slices between frames; in a reply with many, as they come near the view. The first call
+ * loads the highlighter; nothing happens when it cannot be loaded.
  */
 export function highlightCodeBlocks(body: ParentNode | null | undefined): void {
   if (!body) return;
   const blocks = claimBlocks(body);
   if (blocks.length === 0) return;
-  const report = (error: unknown) => console.error("Highlighter Error:", error);
   const hljs = loadedHighlighter();
   // With the highlighter at hand the first slice may run now.
   if (hljs) {
-    highlightInSlices(hljs, blocks).catch(report);
+    startHighlighting(hljs, blocks);
     return;
   }
-  void loadHighlighter().then((loadedNow) => loadedNow && highlightInSlices(loadedNow, blocks).catch(report));
+  void loadHighlighter().then((loadedNow) => loadedNow && startHighlighting(loadedNow, blocks));
 }
 
 export function decorateCodeBlocks(root: ParentNode, options: CodeBlockOptions): void {

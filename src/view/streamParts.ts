@@ -1,4 +1,4 @@
-import { nextSlice, SLICE_MS } from "./frameSlices";
+import { nextSlice } from "./frameSlices";
 
 /**
  * While a reply streams, its finished blocks are kept in parts: boxes of a few dozen blocks with
@@ -21,6 +21,8 @@ const PART = "reply-part";
 const STREAMING = "streaming";
 /** Elements of a part before the next one starts. */
 export const PART_BLOCKS = 32;
+// What a slice of taking blocks out of their parts aims at: its layout cannot be cut smaller.
+const DISSOLVE_SLICE_MS = 30;
 
 // Blocks the reply's style sheet gives no top margin. A contained part keeps the margins of its
 // first and last blocks inside, where a flat body collapses them with the neighbours' margins;
@@ -106,18 +108,31 @@ export function dissolveParts(parts: StreamParts): void {
   void dissolveInSlices(body, held);
 }
 
+// Blocks taken out in a slice, at first; then as many as the last slice's time says fit.
+const FIRST_SLICE_BLOCKS = 256;
+
+/**
+ * Each slice takes a number of blocks out and lays the body out once: the layout of the whole
+ * body is paid per slice, not per part, so the slices are few and their count is what the
+ * time of the last one allows.
+ */
 async function dissolveInSlices(body: HTMLElement, held: Element[]): Promise<void> {
+  let budget = FIRST_SLICE_BLOCKS;
   while (held.length > 0) {
     const started = performance.now();
+    let taken = 0;
     // At least one part a slice, however slow the page.
     do {
       const part = held.pop() as Element;
       // A redraw from scratch may have taken the part away meanwhile.
       if (part.parentNode !== body) continue;
+      taken += part.childElementCount;
       part.replaceWith(...Array.from(part.childNodes));
-      // Blocks put back in are styled and laid out anew, which is the cost: the slice counts it.
-      void body.offsetHeight;
-    } while (held.length > 0 && performance.now() - started < SLICE_MS);
+    } while (held.length > 0 && taken < budget);
+    // Blocks put back in are styled and laid out anew, which is the cost: the slice counts it.
+    void body.offsetHeight;
+    const spent = performance.now() - started;
+    budget = Math.max(PART_BLOCKS, Math.round((taken * DISSOLVE_SLICE_MS) / Math.max(spent, 1)));
     if (held.length > 0) await nextSlice();
   }
 }
