@@ -22,7 +22,7 @@ const STREAMING = "streaming";
 /** Elements of a part before the next one starts. */
 export const PART_BLOCKS = 32;
 // What a slice of taking blocks out of their parts aims at: its layout cannot be cut smaller.
-const DISSOLVE_SLICE_MS = 30;
+const DISSOLVE_SLICE_MS = 20;
 
 // Blocks the reply's style sheet gives no top margin. A contained part keeps the margins of its
 // first and last blocks inside, where a flat body collapses them with the neighbours' margins;
@@ -118,6 +118,8 @@ const FIRST_SLICE_BLOCKS = 256;
  */
 async function dissolveInSlices(body: HTMLElement, held: Element[]): Promise<void> {
   let budget = FIRST_SLICE_BLOCKS;
+  // A reply of more than a slice starts in a slice of its own, after the final redraw's frame.
+  if (held.length * PART_BLOCKS > budget) await nextSlice();
   while (held.length > 0) {
     const started = performance.now();
     let taken = 0;
