@@ -7,24 +7,9 @@ import { readFile } from "node:fs/promises";
 import type { Download, Page } from "playwright-core";
 import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { sectionedReply } from "./sectionedReply";
 
 const SIZES = [3_000, 16_000, 100_000, 1_000_000];
-
-function sectionedReply(length: number): string {
-  const parts: string[] = [];
-  let size = 0;
-  for (let index = 0; size < length; index++) {
-    const part = [
-      `## Section ${index}\n\n`,
-      `Paragraph ${index} weighs the **options** with \`inline code\` and plain words about them, one after another.\n\n`,
-      `- first point of ${index}\n- second point of ${index}\n\n`,
-      `\`\`\`js\nconst section${index} = ${index} * 2;\nconsole.log("done", section${index});\n\`\`\`\n\n`,
-    ].join("");
-    parts.push(part);
-    size += part.length;
-  }
-  return parts.join("").slice(0, length);
-}
 
 /** Counts the page's longest main-thread task from now on. */
 async function watchLongTasks(page: Page): Promise<() => Promise<number>> {

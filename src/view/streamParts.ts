@@ -110,6 +110,7 @@ export function dissolveParts(parts: StreamParts): void {
 
 // Blocks taken out in a slice, at first; then as many as the last slice's time says fit.
 const FIRST_SLICE_BLOCKS = 256;
+const MOST_SLICES = 16;
 
 /**
  * Each slice takes a number of blocks out and lays the body out once: the layout of the whole
@@ -117,7 +118,10 @@ const FIRST_SLICE_BLOCKS = 256;
  * time of the last one allows.
  */
 async function dissolveInSlices(body: HTMLElement, held: Element[]): Promise<void> {
-  let budget = FIRST_SLICE_BLOCKS;
+  // Each slice lays out the whole body, whose length is the reply's: however slow a slice,
+  // their number stays bounded, or their cost grows with the square of the reply's length.
+  const fewest = Math.ceil((held.length * PART_BLOCKS) / MOST_SLICES);
+  let budget = Math.max(FIRST_SLICE_BLOCKS, fewest);
   // A reply of more than a slice starts in a slice of its own, after the final redraw's frame.
   if (held.length * PART_BLOCKS > budget) await nextSlice();
   while (held.length > 0) {
@@ -134,7 +138,7 @@ async function dissolveInSlices(body: HTMLElement, held: Element[]): Promise<voi
     // Blocks put back in are styled and laid out anew, which is the cost: the slice counts it.
     void body.offsetHeight;
     const spent = performance.now() - started;
-    budget = Math.max(PART_BLOCKS, Math.round((taken * DISSOLVE_SLICE_MS) / Math.max(spent, 1)));
+    budget = Math.max(fewest, PART_BLOCKS, Math.round((taken * DISSOLVE_SLICE_MS) / Math.max(spent, 1)));
     if (held.length > 0) await nextSlice();
   }
 }
