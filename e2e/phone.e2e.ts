@@ -4,8 +4,10 @@ import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { lastReplyBody } from "../test-support/conversationPage";
 import { type FakeGoogle, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
+import { fence, frameDocument, frameIn } from "./runWindows";
 import { buildPage, type StaticSite, startStaticSite } from "./staticSite";
 
 const GOOGLE_CLIENT_ID = "norva-phone.apps.example";
@@ -31,6 +33,11 @@ const fakeBridge = `
     window.fakeBridge = {
       calls,
       login: () => Promise.reject({ message: "No Google answer was set up." }),
+      launchUrl: sessionStorage.getItem("fake-launch-url"),
+      microphone: "prompt",
+      answerMicrophone: "granted",
+      heard: [],
+      finishSpeaking: () => undefined,
       fire: (pluginName, eventName, data) => listeners.get(pluginName + ":" + eventName)?.(data),
       secure: (key) => sessionStorage.getItem(secureKey(key)),
     };
@@ -39,11 +46,18 @@ const fakeBridge = `
       PluginHeaders: [
         plugin("SocialLogin", ["initialize", "login", "logout"]),
         plugin("SecureStoragePlugin", ["get", "set", "remove"]),
-        plugin("App", ["exitApp", "removeListener"], ["addListener"]),
+        plugin("App", ["exitApp", "getLaunchUrl", "removeListener"], ["addListener"]),
         plugin("StatusBar", ["setStyle", "setBackgroundColor"]),
         plugin("Keyboard", ["removeListener"], ["addListener"]),
         plugin("Filesystem", ["writeFile"]),
         plugin("Share", ["share"]),
+        plugin("Browser", ["open", "close", "removeAllListeners"], ["addListener"]),
+        plugin(
+          "SpeechRecognition",
+          ["available", "checkPermissions", "requestPermissions", "start", "stop", "removeListener"],
+          ["addListener"],
+        ),
+        plugin("TextToSpeech", ["speak", "stop"]),
       ],
       nativePromise: async (pluginName, method, options) => {
         calls.push(pluginName + "." + method + " " + JSON.stringify(options ?? {}));
@@ -51,6 +65,26 @@ const fakeBridge = `
         if (pluginName === "Filesystem" && method === "writeFile")
           return { uri: "file:///data/user/0/ai.norva.studio/files/" + options.path };
         if (pluginName === "Share") return { activityType: "" };
+        const bridge = window.fakeBridge;
+        if (pluginName === "App" && method === "getLaunchUrl")
+          return bridge.launchUrl ? { url: bridge.launchUrl } : undefined;
+        if (pluginName === "SpeechRecognition") {
+          if (method === "available") return { available: true };
+          if (method === "checkPermissions") return { speechRecognition: bridge.microphone };
+          if (method === "requestPermissions") {
+            bridge.microphone = bridge.answerMicrophone;
+            return { speechRecognition: bridge.microphone };
+          }
+          if (method === "start") {
+            // What the recognizer hears, one utterance a start: a text, or a native refusal.
+            const heard = bridge.heard.shift();
+            if (typeof heard === "string") return { matches: [heard] };
+            throw { message: heard?.refusal ?? "No match" };
+          }
+          if (method === "stop") return new Promise(() => undefined);
+        }
+        if (pluginName === "TextToSpeech" && method === "speak")
+          return new Promise((resolve) => (bridge.finishSpeaking = resolve));
         if (pluginName === "SecureStoragePlugin") {
           const key = secureKey(options.key);
           if (method === "set") return sessionStorage.setItem(key, options.value), { value: true };
@@ -90,6 +124,34 @@ async function signInWithGoogle(
   }, idToken);
   await page.click("#google-sign-in-button");
   await overlay(page).waitFor({ state: "hidden" });
+}
+
+interface FakeBridge {
+  fire(plugin: string, event: string, data: unknown): void;
+  heard: (string | { refusal: string })[];
+  answerMicrophone: "granted" | "denied";
+  finishSpeaking(): void;
+}
+type BridgeSettings = Partial<Pick<FakeBridge, "heard" | "answerMicrophone">>;
+
+const setBridge = (page: Page, settings: BridgeSettings) =>
+  page.evaluate((values) => {
+    Object.assign((window as unknown as { fakeBridge: FakeBridge }).fakeBridge, values);
+  }, settings);
+
+const fireOnBridge = (page: Page, plugin: string, event: string, data: unknown) =>
+  page.evaluate(
+    ([name, eventName, payload]) =>
+      (window as unknown as { fakeBridge: FakeBridge }).fakeBridge.fire(name, eventName, payload),
+    [plugin, event, data] as const,
+  );
+
+/** The options of each call of `method` ("Plugin.method"), in order. */
+async function callOptions(page: Page, method: string): Promise<Record<string, unknown>[]> {
+  const prefix = `${method} `;
+  return (await bridgeCalls(page))
+    .filter((call) => call.startsWith(prefix))
+    .map((call) => JSON.parse(call.slice(prefix.length)) as Record<string, unknown>);
 }
 
 /** Every request the page sends to the companion server, to read its headers afterwards. */
@@ -396,6 +458,136 @@ describeWithBrowser(
           (await bridgeCalls(page)).filter((call) => call.startsWith("StatusBar.setStyle")).at(-1),
         )
         .toBe(`StatusBar.setStyle ${JSON.stringify({ style: "LIGHT" })}`);
+      await page.context().close();
+    });
+
+    it("opens its mails' verification and reset links in the app, as the browser would", async () => {
+      const email = "katherine.johnson@example.com";
+      const password = "orbital mechanics 1962";
+      const { page, requests } = await openPage(shellSite, { bridge: true });
+      await overlay(page).waitFor({ state: "visible" });
+      await page.click("#auth-switch-button");
+      await page.fill("#auth-email", email);
+      await page.fill("#auth-password", password);
+      await page.press("#auth-password", "Enter");
+      await expect
+        .poll(() => page.textContent("#auth-success"), { timeout: 15_000 })
+        .toBe("Account created! A verification link has been sent to your email.");
+      const link = readOutbox(join(app.dataDir, "outbox")).find((mail) => mail.to === email)?.link ?? "";
+      expect(new URL(link).pathname).toBe("/api/auth/verify-email");
+
+      // The link starts the app: the system hands it over as the launch address.
+      await page.evaluate((url) => sessionStorage.setItem("fake-launch-url", url), link);
+      await page.reload();
+      await expect
+        .poll(() => page.textContent("#auth-success"))
+        .toBe("Your e-mail address is verified. Sign in to continue.");
+      expect(requests.filter((request) => request.url().includes("/verify-email"))).toHaveLength(1);
+      expect(await page.textContent("#auth-submit-button")).toBe("Sign In");
+      await page.fill("#auth-email", email);
+      await page.fill("#auth-password", password);
+      await page.press("#auth-password", "Enter");
+      await overlay(page).waitFor({ state: "hidden" });
+
+      // A reset link tapped while the app runs: the server's own form, over the app.
+      const reset = `${app.url}/reset-password?token=from-the-mail`;
+      await fireOnBridge(page, "App", "appUrlOpen", { url: reset });
+      await expect
+        .poll(() => callOptions(page, "Browser.open"))
+        .toEqual([{ url: reset, presentationStyle: "fullscreen" }]);
+      // Any other address of the host is not ours to handle.
+      await fireOnBridge(page, "App", "appUrlOpen", { url: `${app.url}/about` });
+      expect(await callOptions(page, "Browser.open")).toHaveLength(1);
+      await page.context().close();
+    });
+
+    it("runs a reply's code in the in-app browser view, carried in the address and sandboxed as on the web", async () => {
+      const { page } = await openPage(shellSite, { bridge: true, guest: true });
+      await page.locator("#welcome-hero").waitFor();
+      const markup =
+        '<h1 id="made">Made on the phone</h1><script>fetch("/api/config").then(() => document.title = "reached", () => document.title = "refused")</script>';
+      app.provider.script("run it", {
+        text: `${fence("html", markup)}\n${fence("python", 'print("hi from the phone")')}`,
+      });
+      await page.fill("#composer", "run it on the phone");
+      await page.press("#composer", "Enter");
+      const runButtons = lastReplyBody(page).locator(".code-run");
+      await expect.poll(() => runButtons.count()).toBe(2);
+
+      await runButtons.first().click();
+      await expect.poll(async () => (await callOptions(page, "Browser.open")).length).toBe(1);
+      const [preview] = await callOptions(page, "Browser.open");
+      const previewUrl = new URL(String(preview?.url));
+      expect(previewUrl.origin + previewUrl.pathname).toBe(`${app.url}/preview.html`);
+      // The code rides only in the fragment, which no server sees.
+      expect(previewUrl.search).toBe("");
+      expect(previewUrl.hash).toMatch(/^#run=/);
+      expect(previewUrl.href).not.toContain("Made");
+
+      // The in-app view: a browser of its own, with no opener and none of the app's storage.
+      const view = await (browser() as Browser).newContext(phone);
+      const shown = await view.newPage();
+      await shown.goto(previewUrl.href);
+      await frameIn(shown).locator("#made").waitFor();
+      const frame = await frameDocument(shown);
+      expect(await frame.evaluate(() => window.origin)).toBe("null");
+      await expect.poll(() => frame.evaluate(() => document.title)).toBe("refused");
+      // The address forgets the code at once; a reload shows it again from the tab's own copy.
+      expect(new URL(shown.url()).hash).toBe("");
+      await shown.reload();
+      await frameIn(shown).locator("#made").waitFor();
+
+      await runButtons.last().click();
+      await expect.poll(async () => (await callOptions(page, "Browser.open")).length).toBe(2);
+      const ide = String((await callOptions(page, "Browser.open"))[1]?.url);
+      expect(new URL(ide).pathname).toBe("/ide.html");
+      const idePage = await view.newPage();
+      await idePage.goto(ide);
+      await expect
+        .poll(() => frameIn(idePage).locator("#ide-code").inputValue())
+        .toBe('print("hi from the phone")\n');
+      expect(await frameIn(idePage).locator("#ide-lang").textContent()).toBe("python");
+      await view.close();
+      await page.context().close();
+    });
+
+    it("dictates and reads aloud through the speech plugins, with the web's words for a refusal", async () => {
+      const { page } = await openPage(shellSite, { bridge: true, guest: true });
+      await page.locator("#welcome-hero").waitFor();
+      const mic = page.locator("#mic-button");
+      await mic.waitFor();
+
+      await setBridge(page, { answerMicrophone: "denied" });
+      await mic.click();
+      await page
+        .locator(".toast", {
+          hasText: "Microphone access is blocked. Allow it in the browser's settings to use Voice Input.",
+        })
+        .waitFor();
+      expect(await callOptions(page, "SpeechRecognition.start")).toEqual([]);
+      expect(await mic.getAttribute("aria-pressed")).toBe("false");
+
+      await setBridge(page, { answerMicrophone: "granted", heard: ["tell me about the moon"] });
+      await page.fill("#composer", "Please");
+      await mic.click();
+      await expect.poll(() => page.inputValue("#composer")).toBe("Please tell me about the moon");
+      expect(await callOptions(page, "SpeechRecognition.start")).toEqual([
+        expect.objectContaining({ maxResults: 1, partialResults: false, popup: false }),
+      ]);
+      await expect.poll(() => mic.getAttribute("aria-pressed")).toBe("false");
+      expect(await page.getAttribute("#composer", "placeholder")).toBe("Type a message or prompt...");
+
+      app.provider.script("moon", { text: "The **Moon** is Earth's only natural satellite." });
+      await page.press("#composer", "Enter");
+      await page.locator("#chat-viewport").getByText("only natural satellite").waitFor();
+      const readAloud = page.getByRole("button", { name: "Read aloud" }).last();
+      await readAloud.click();
+      await expect
+        .poll(async () => (await callOptions(page, "TextToSpeech.speak")).map((options) => options.text))
+        .toEqual(["The Moon is Earth's only natural satellite."]);
+      await readAloud.click();
+      await page.locator(".toast", { hasText: "Voice stopped." }).waitFor();
+      await expect.poll(async () => (await callOptions(page, "TextToSpeech.stop")).length).toBe(1);
       await page.context().close();
     });
   },

@@ -1,7 +1,14 @@
 // Builds the page for the phone shell and copies it into android/ and ios/. Inside the shell the
 // page is not served by the companion server, so it must be told where the server is.
 import { spawnSync } from "node:child_process";
-import { existsSync, utimesSync } from "node:fs";
+import { existsSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  ANDROID_LINKS_FILE,
+  androidLinkProperties,
+  appLinkHost,
+  IOS_ENTITLEMENTS_FILE,
+  iosEntitlements,
+} from "./appLinkFiles.mjs";
 
 const serverUrl = (process.env.VITE_CHAT_SERVICE_URL ?? "").trim();
 let parsed = null;
@@ -16,6 +23,17 @@ if (!parsed || !["https:", "http:"].includes(parsed.protocol)) {
   );
   process.exit(1);
 }
+
+// The mail links carry the server's public address, which may differ from the one the app talks to.
+let linkHost = "";
+try {
+  linkHost = appLinkHost((process.env.NORVA_PUBLIC_URL ?? "").trim() || serverUrl);
+} catch {
+  console.error("NORVA_PUBLIC_URL is not an address (e.g. https://norva.example.com).");
+  process.exit(1);
+}
+writeFileSync(ANDROID_LINKS_FILE, androidLinkProperties(linkHost));
+writeFileSync(IOS_ENTITLEMENTS_FILE, iosEntitlements(linkHost));
 
 for (const [command, ...args] of [
   ["vite", "build"],

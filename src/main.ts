@@ -5,6 +5,7 @@ import "./styles/main.css";
 import "./styles/mathDiagrams.css";
 import "./styles/touchTargets.css";
 import { handleLogout } from "./accounts/accountState";
+import { openMailLink } from "./accounts/mailLinks";
 import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";
@@ -22,6 +23,8 @@ import { registerAppShell } from "./platform/appShell";
 import { chatPoster, keptReplies } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
 import { whenIdle } from "./platform/frames";
+import { openInAppBrowser } from "./platform/inAppBrowser";
+import { onOpenedLink } from "./platform/openedLinks";
 import { whilePageVisible } from "./platform/pageLifecycle";
 import { installPhoneShellFeel } from "./platform/phoneShellFeel";
 import { browserSettingsStore } from "./platform/settingsStore";
@@ -194,6 +197,9 @@ attachShareDialog({
   log,
 });
 installPhoneShellFeel();
+onOpenedLink(
+  (url) => void openMailLink(url, { panel: accounts.panel, openPage: openInAppBrowser, showToast }),
+);
 registerAppShell();
 whenIdle(warmReplyDrawing);
 startNewChat(core);

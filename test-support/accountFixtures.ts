@@ -72,6 +72,10 @@ export function fakeAccountService() {
       calls.push(`sendPasswordResetEmail ${email}`);
       answer("sendPasswordResetEmail");
     },
+    async verifyEmail(token) {
+      calls.push(`verifyEmail ${token}`);
+      answer("verifyEmail");
+    },
     async signInWithGooglePopup() {
       calls.push("signInWithGooglePopup");
       const user =

@@ -1,5 +1,6 @@
 import "../styles/signInPanel.css";
 import type { ChatCore } from "../core/chatCore";
+import { ServiceError } from "../core/serviceError";
 import {
   type AccountService,
   accountError,
@@ -298,6 +299,40 @@ export async function openInvitation(panel: SignInPanel, token: string): Promise
     panel.invitation = null;
     showError(parts, messageOf(error));
   }
+}
+
+export const EMAIL_VERIFIED_MESSAGE = "Your e-mail address is verified. Sign in to continue.";
+// The server's refusal is a bare code; signing in again mails a fresh link.
+export const VERIFICATION_LINK_FAILED =
+  "This verification link is invalid or has expired. Sign in to get a new link.";
+
+/**
+ * The verification mail's link opened in the app: the address is confirmed as the browser
+ * would confirm it, and the panel, in sign-in mode, says so. Without the panel, a toast does.
+ */
+export async function openVerificationLink(
+  panel: SignInPanel,
+  token: string,
+  showToast: (message: string, type: "success" | "error") => void,
+): Promise<void> {
+  const { parts } = panel;
+  let outcome: { ok: boolean; text: string };
+  try {
+    await panel.accounts.verifyEmail(token);
+    outcome = { ok: true, text: EMAIL_VERIFIED_MESSAGE };
+  } catch (error) {
+    const unreachable = error instanceof ServiceError && error.code === "network-request-failed";
+    outcome = { ok: false, text: unreachable ? error.message : VERIFICATION_LINK_FAILED };
+  }
+  if (!isAuthOpen(panel)) {
+    showToast(outcome.text, outcome.ok ? "success" : "error");
+    return;
+  }
+  if (!panel.core.session.isLoginMode) toggleAuthMode(panel);
+  if (outcome.ok) {
+    showSuccess(parts, outcome.text);
+    parts.email.focus();
+  } else showError(parts, outcome.text);
 }
 
 export function toggleAuthMode({ parts, core: { session } }: SignInPanel): void {

@@ -1,4 +1,7 @@
-// Speech recognition (one utterance per start) and speech synthesis of the browser (Web Speech API).
+// Speech recognition (one utterance per start) and speech synthesis: the browser's Web Speech
+// API on the web, the native speech plugins inside the phone shell.
+import { isPhoneShell } from "./phoneShell";
+import { createPluginRecognizer, createPluginSpeaker } from "./shellSpeech";
 
 export interface RecognizerEvents {
   onStart(): void;
@@ -47,6 +50,9 @@ function recognitionConstructor(): RecognitionConstructor | null {
 
 /** A recognizer in the platform's default language, or null where there is none. */
 export function createSpeechRecognizer(events: RecognizerEvents): SpeechRecognizer | null {
+  // Android's web view has no working recognition; the plugin serves both systems alike, with
+  // the system's own microphone prompt.
+  if (isPhoneShell()) return createPluginRecognizer(events);
   const Constructor = recognitionConstructor();
   if (!Constructor) return null;
   const recognition = new Constructor();
@@ -82,6 +88,7 @@ export interface Speaker {
 
 /** A speaker with the platform's default voice at rate 1 and pitch 1, or null where there is none. */
 export function createSpeaker(): Speaker | null {
+  if (isPhoneShell()) return createPluginSpeaker();
   if (
     typeof window === "undefined" ||
     !window.speechSynthesis ||

@@ -1,15 +1,30 @@
-import { openRunWindow } from "../platform/runWindow";
+import { config } from "../config";
+import { isPhoneShell } from "../platform/phoneShell";
+import { openRunView, openRunWindow } from "../platform/runWindow";
 import { compilerFor, POPUP_BLOCKED_MESSAGE, unsupportedLanguageMessage, webPreviewKind } from "./languages";
 import type { RunPayload } from "./runPayload";
 
+type RunPage = "/preview.html" | "/ide.html";
+
+const TOO_LONG_FOR_APP = "This code is too long to run in the app. Copy it and run it on the web instead.";
+
 // Our own origin's run windows: the code is handed to them by postMessage, checked by origin,
 // and they draw it in a sandboxed frame.
-function runPage(path: "/preview.html" | "/ide.html"): string {
+function runPage(path: RunPage): string {
   return new URL(path, window.location.href).href;
 }
 
-function open(path: "/preview.html" | "/ide.html", payload: RunPayload): void {
-  if (!openRunWindow(runPage(path), payload)) window.alert(POPUP_BLOCKED_MESSAGE);
+// The phone app's files are not a web site: the in-app view shows the server's run pages, with
+// the same policies as on the web.
+async function openInApp(path: RunPage, payload: RunPayload): Promise<void> {
+  const outcome = await openRunView(new URL(path, config.chatServiceUrl).href, payload);
+  if (outcome === "too-long") window.alert(TOO_LONG_FOR_APP);
+  if (outcome === "failed") window.alert(POPUP_BLOCKED_MESSAGE);
+}
+
+function open(path: RunPage, payload: RunPayload): void {
+  if (isPhoneShell()) void openInApp(path, payload);
+  else if (!openRunWindow(runPage(path), payload)) window.alert(POPUP_BLOCKED_MESSAGE);
 }
 
 /**

@@ -25,6 +25,8 @@ export interface AccountService {
   createAccount(email: string, password: string, invitation?: string): Promise<void>;
   sendVerificationEmail(email: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Confirms an address with the token of its verification mail; nobody is signed in by it. */
+  verifyEmail(token: string): Promise<void>;
   signInWithGooglePopup(): Promise<AccountUser>;
   signInWithGoogleIdToken(idToken: string): Promise<AccountUser>;
   signOut(): Promise<void>;
@@ -395,6 +397,10 @@ export function createAccountService({
 
     async sendPasswordResetEmail(email) {
       await call(() => client.requestPasswordReset({ email, redirectTo: `${origin}${RESET_PASSWORD_PATH}` }));
+    },
+
+    async verifyEmail(token) {
+      await call(() => client.verifyEmail({ query: { token } }));
     },
 
     async signInWithGooglePopup() {
