@@ -3,12 +3,21 @@
 // Studio or Xcode, which CI does not have.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import {
+  ANDROID_LINKS_FILE,
+  androidLinkProperties,
+  appLinkHost,
+  IOS_ENTITLEMENTS_FILE,
+  iosEntitlements,
+} from "./appLinkFiles.mjs";
+
+const serverUrl = process.env.VITE_CHAT_SERVICE_URL || "https://norva.invalid";
 
 const run = spawnSync("npm", ["run", "--silent", "build:phone"], {
   stdio: "inherit",
   env: {
     ...process.env,
-    VITE_CHAT_SERVICE_URL: process.env.VITE_CHAT_SERVICE_URL || "https://norva.invalid",
+    VITE_CHAT_SERVICE_URL: serverUrl,
   },
 });
 if (run.status !== 0) process.exit(run.status ?? 1);
@@ -30,8 +39,21 @@ for (const [platform, publicDir, configFile] of [
     failures.push(`${platform}: ${error instanceof Error ? error.message : error}`);
   }
 }
+const linkHost = appLinkHost((process.env.NORVA_PUBLIC_URL ?? "").trim() || serverUrl);
+for (const [file, expected] of [
+  [ANDROID_LINKS_FILE, androidLinkProperties(linkHost)],
+  [IOS_ENTITLEMENTS_FILE, iosEntitlements(linkHost)],
+]) {
+  try {
+    if (readFileSync(file, "utf8") !== expected) failures.push(`${file}: not for ${linkHost}`);
+  } catch (error) {
+    failures.push(`${file}: ${error instanceof Error ? error.message : error}`);
+  }
+}
 if (failures.length > 0) {
   console.error(`Phone sync check failed:\n  ${failures.join("\n  ")}`);
   process.exit(1);
 }
-console.log("Phone sync check: android/ and ios/ hold the page and the shell's settings.");
+console.log(
+  `Phone sync check: android/ and ios/ hold the page, the shell's settings and ${linkHost}'s mail links.`,
+);

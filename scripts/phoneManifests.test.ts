@@ -3,6 +3,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import {
+  androidLinkProperties,
+  appLinkHost,
+  IOS_ENTITLEMENTS_FILE,
+  iosEntitlements,
+} from "./appLinkFiles.mjs";
 
 // Comments out first, so that an entry commented away does not count.
 const read = (path: string) =>
@@ -39,5 +45,62 @@ describe("Info.plist", () => {
   ])("explains %s in words the user understands", (key, words) => {
     expect(text(key)).toMatch(words);
     expect(text(key)?.startsWith("Norva AI")).toBe(true);
+  });
+});
+
+// The mail links' paths, as the server's association files name them.
+const MAIL_LINK_PATHS = ["/api/auth/verify-email", "/reset-password"];
+
+describe("links back into the app", () => {
+  it("asks Android to verify the server's host for the mail links' paths alone", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    const links = filters.filter(([, , body]) => body?.includes("android.intent.action.VIEW"));
+    expect(links).toHaveLength(1);
+    const [, attributes, body = ""] = links[0] ?? [];
+    expect(attributes).toContain('android:autoVerify="true"');
+    expect(names(body, "category")).toEqual(
+      expect.arrayContaining(["android.intent.category.DEFAULT", "android.intent.category.BROWSABLE"]),
+    );
+    const data = (attribute: string) =>
+      [...body.matchAll(new RegExp(`android:${attribute}="([^"]+)"`, "g"))].map((match) => match[1]);
+    expect(data("scheme")).toEqual(["https"]);
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: Gradle's manifest placeholder, as written
+    expect(data("host")).toEqual(["${appLinkHost}"]);
+    expect(data("path")).toEqual(MAIL_LINK_PATHS);
+    expect(data("pathPrefix")).toEqual([]);
+    // The placeholder comes from the file the phone build writes.
+    const gradle = read("android/app/build.gradle");
+    expect(gradle).toContain("file('app-links.properties')");
+    expect(gradle).toMatch(/manifestPlaceholders = \[appLinkHost: appLinks\.getProperty\('appLinkHost'\)\]/);
+  });
+
+  it("signs the iOS app with the entitlements the phone build writes, in every configuration", () => {
+    const project = read("ios/App/App.xcodeproj/project.pbxproj");
+    const targetConfigs = [...project.matchAll(/buildSettings = \{([\s\S]*?)\};/g)]
+      .map(([, settings]) => settings ?? "")
+      .filter((settings) => settings.includes("PRODUCT_BUNDLE_IDENTIFIER"));
+    expect(targetConfigs).toHaveLength(2);
+    for (const settings of targetConfigs) {
+      expect(settings).toContain(
+        `CODE_SIGN_ENTITLEMENTS = ${IOS_ENTITLEMENTS_FILE.replace("ios/App/", "")};`,
+      );
+    }
+  });
+
+  it.each([
+    ["https://norva.example.com", "norva.example.com"],
+    ["https://chat.example.org:8443/", "chat.example.org"],
+    ["http://127.0.0.1:8787", "127.0.0.1"],
+  ])("writes %s's host into both systems' files", (url, host) => {
+    expect(appLinkHost(url)).toBe(host);
+    expect(androidLinkProperties(appLinkHost(url))).toMatch(new RegExp(`^appLinkHost=${host}$`, "m"));
+    const entitlements = iosEntitlements(appLinkHost(url));
+    const domains = entitlements.match(
+      /<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>([\s\S]*?)<\/array>/,
+    )?.[1];
+    expect([...(domains ?? "").matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1])).toEqual([
+      `applinks:${host}`,
+    ]);
   });
 });

@@ -2,10 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
 import { createChatCore } from "../core/chatCore";
+import { ServiceError } from "../core/serviceError";
 import { memorySettingsStore } from "../core/services";
 import type { SessionState } from "../core/session";
 import { accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/accountService";
 import type { AccountContext } from "./accountState";
+import { openMailLink, readMailLink } from "./mailLinks";
 import {
   AUTH_MODE_TEXTS,
   isAuthOpen as authOpen,
@@ -170,5 +172,75 @@ describe("the sign-in panel", () => {
     expect(accounts.calls).toEqual(["signInWithGooglePopup"]);
     expect(isAuthOpen()).toBe(false);
     expect(toasts).toEqual(["success: Logged in with Google"]);
+  });
+});
+
+describe("a mail link handed to the app", () => {
+  const server = "https://norva.example.com";
+  const pages: string[] = [];
+  const openLink = (address: string, openPage = async (url: string) => void pages.push(url)) =>
+    openMailLink(address, {
+      panel: context.panel,
+      openPage,
+      showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`),
+    });
+  beforeEach(() => {
+    pages.length = 0;
+  });
+
+  it.each([
+    [`${server}/api/auth/verify-email?token=t1&callbackURL=%2F`, { kind: "verify", token: "t1" }],
+    [`${server}/reset-password?token=r1`, { kind: "reset", url: `${server}/reset-password?token=r1` }],
+    [`${server}/api/auth/verify-email`, null],
+    [`${server}/api/auth/verify-email/other?token=t1`, null],
+    [`${server}/`, null],
+    ["not an address", null],
+  ])("reads %s", (address, expected) => {
+    expect(readMailLink(address)).toEqual(expected);
+  });
+
+  it("confirms the address and asks for a sign-in, in sign-in mode, without signing anybody in", async () => {
+    toggleAuthMode();
+    await openLink(`${server}/api/auth/verify-email?token=t1&callbackURL=%2F`);
+    expect(accounts.calls).toEqual(["verifyEmail t1"]);
+    expect(lines()).toEqual({
+      error: null,
+      success: "Your e-mail address is verified. Sign in to continue.",
+    });
+    expect(session.isLoginMode).toBe(true);
+    expect(modeTexts()).toEqual(AUTH_MODE_TEXTS.signIn);
+    expect(isAuthOpen()).toBe(true);
+  });
+
+  it.each([
+    [
+      accountError("INVALID_TOKEN", "invalid_token"),
+      "This verification link is invalid or has expired. Sign in to get a new link.",
+    ],
+    [
+      new ServiceError(
+        "network-request-failed",
+        "Could not reach the account service. Check your connection and try again.",
+      ),
+      "Could not reach the account service. Check your connection and try again.",
+    ],
+  ])("says in words why a verification failed (%s)", async (error, words) => {
+    accounts.script("verifyEmail", { ok: false, error });
+    await openLink(`${server}/api/auth/verify-email?token=old`);
+    expect(lines()).toEqual({ error: words, success: null });
+  });
+
+  it("tells by a toast when the panel is not open", async () => {
+    context.panel.parts.overlay.hidden = true;
+    await openLink(`${server}/api/auth/verify-email?token=t1`);
+    expect(toasts).toEqual(["success: Your e-mail address is verified. Sign in to continue."]);
+  });
+
+  it("opens the reset link's page over the app, and says so when it cannot", async () => {
+    await openLink(`${server}/reset-password?token=r1`);
+    expect(pages).toEqual([`${server}/reset-password?token=r1`]);
+    await openLink(`${server}/reset-password?token=r1`, () => Promise.reject(new Error("no view")));
+    expect(toasts).toEqual(["error: The password reset page could not be opened. Please try again."]);
+    expect(accounts.calls).toEqual([]);
   });
 });
