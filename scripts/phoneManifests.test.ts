@@ -1,6 +1,6 @@
 // The native projects ask for what dictation and read-aloud need: without the permission or the
 // usage text the phone refuses the microphone, and iOS ends an app that asks without a text.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -103,4 +103,50 @@ describe("links back into the app", () => {
       `applinks:${host}`,
     ]);
   });
+});
+
+describe("icons and launch screens", () => {
+  const resources = join(import.meta.dirname, "../android/app/src/main/res");
+  const pngSize = (path: string) => {
+    const header = readFileSync(path);
+    return [header.readUInt32BE(16), header.readUInt32BE(20)];
+  };
+
+  it("gives every Android launch screen a night twin of the same size", () => {
+    const folders = readdirSync(resources).filter(
+      (folder) =>
+        folder.startsWith("drawable") &&
+        !folder.includes("night") &&
+        existsSync(join(resources, folder, "splash.png")),
+    );
+    expect(folders.length).toBeGreaterThan(5);
+    for (const folder of folders) {
+      const night = folder.replace(
+        /^drawable(-port|-land)?/,
+        (_, orientation = "") => `drawable${orientation}-night`,
+      );
+      expect(pngSize(join(resources, night, "splash.png")), night).toEqual(
+        pngSize(join(resources, folder, "splash.png")),
+      );
+    }
+    expect(read("android/app/src/main/res/values-night/splash.xml")).toMatch(
+      /name="splash_background">#070709</,
+    );
+  });
+
+  it.each(["ios/App/App/Assets.xcassets/AppIcon.appiconset", "ios/App/App/Assets.xcassets/Splash.imageset"])(
+    "has every file %s names, with a dark one beside the light",
+    (folder) => {
+      const { images } = JSON.parse(read(`${folder}/Contents.json`)) as {
+        images: { filename: string; appearances?: { value: string }[] }[];
+      };
+      for (const { filename } of images)
+        expect(existsSync(join(import.meta.dirname, "..", folder, filename)), filename).toBe(true);
+      const dark = images.filter((image) =>
+        image.appearances?.some((appearance) => appearance.value === "dark"),
+      );
+      expect(dark.length).toBeGreaterThan(0);
+      expect(dark.length).toBeLessThan(images.length);
+    },
+  );
 });
