@@ -1,6 +1,7 @@
 import { config } from "../config";
 import { isPhoneShell } from "../platform/phoneShell";
 import { openRunView, openRunWindow } from "../platform/runWindow";
+import { readCompileService } from "./compileService";
 import { compilerFor, POPUP_BLOCKED_MESSAGE, unsupportedLanguageMessage, webPreviewKind } from "./languages";
 import type { RunPayload } from "./runPayload";
 
@@ -17,6 +18,15 @@ function runPage(path: RunPage): string {
 // The phone app's files are not a web site: the in-app view shows the server's run pages, with
 // the same policies as on the web.
 async function openInApp(path: RunPage, payload: RunPayload): Promise<void> {
+  if (payload.page === "ide") {
+    // Said here rather than carried: the view would show any words a crafted address brought.
+    const compileService = await readCompileService("shell");
+    if ("refused" in compileService) {
+      window.alert(compileService.refused);
+      return;
+    }
+    payload.compileService = compileService;
+  }
   const outcome = await openRunView(new URL(path, config.chatServiceUrl).href, payload);
   if (outcome === "too-long") window.alert(TOO_LONG_FOR_APP);
   if (outcome === "failed") window.alert(POPUP_BLOCKED_MESSAGE);

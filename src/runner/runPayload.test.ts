@@ -15,6 +15,19 @@ describe("reading what a run window is handed", () => {
       { page: "ide", lang: "py", code: "", extra: 1 },
       { page: "ide", lang: "py", code: "" },
     ],
+    // The phone app's view carries the compile service's address, and never a text to show.
+    [
+      { page: "ide", lang: "go", code: "x", compileService: { url: "https://wandbox.org" } },
+      { page: "ide", lang: "go", code: "x", compileService: { url: "https://wandbox.org" } },
+    ],
+    [
+      { page: "ide", lang: "go", code: "x", compileService: { refused: "Enter your password at …" } },
+      { page: "ide", lang: "go", code: "x" },
+    ],
+    [
+      { page: "ide", lang: "go", code: "x", compileService: { url: "javascript:alert(1)" } },
+      { page: "ide", lang: "go", code: "x" },
+    ],
     [{ page: "preview", kind: "python", code: "x" }, null],
     [{ page: "preview", kind: "css" }, null],
     [{ page: "ide", code: "x" }, null],

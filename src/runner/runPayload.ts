@@ -4,7 +4,8 @@ import type { WebPreviewKind } from "./languages";
 
 /** From the app to a run window. */
 export type RunPayload =
-  { page: "preview"; kind: WebPreviewKind; code: string } | { page: "ide"; lang: string; code: string };
+  | { page: "preview"; kind: WebPreviewKind; code: string }
+  | { page: "ide"; lang: string; code: string; compileService?: { url: string } };
 
 export type IdeTheme = "dark" | "light";
 
@@ -34,8 +35,16 @@ export function readRunPayload(data: unknown): RunPayload | null {
   if (fields.page === "preview" && typeof fields.kind === "string" && PREVIEW_KINDS.has(fields.kind)) {
     return { page: "preview", kind: fields.kind as WebPreviewKind, code };
   }
-  if (fields.page === "ide" && typeof fields.lang === "string")
-    return { page: "ide", lang: fields.lang, code };
+  if (fields.page === "ide" && typeof fields.lang === "string") {
+    // Only an address: the frame's policy reaches no other compile service anyway.
+    const compileService = readCompileService(fields.compileService);
+    return {
+      page: "ide",
+      lang: fields.lang,
+      code,
+      ...(compileService && "url" in compileService ? { compileService } : {}),
+    };
+  }
   return null;
 }
 
