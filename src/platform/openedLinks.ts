@@ -9,12 +9,18 @@ import { isPhoneShell } from "./phoneShell";
  * over once either way.
  */
 export function onOpenedLink(open: (url: string) => void): void {
-  if (!isPhoneShell()) return;
+  if (isPhoneShell()) followOpenedLinks(App, open);
+}
+
+export function followOpenedLinks(
+  app: Pick<typeof App, "addListener" | "getLaunchUrl">,
+  open: (url: string) => void,
+): void {
   // Undefined until the launch address is known.
   let launch: string | null | undefined;
   const early: string[] = [];
   let skipNext: string | null = null;
-  void App.addListener("appUrlOpen", ({ url }) => {
+  void app.addListener("appUrlOpen", ({ url }) => {
     if (launch === undefined) early.push(url);
     else if (url === skipNext) {
       skipNext = null;
@@ -22,7 +28,8 @@ export function onOpenedLink(open: (url: string) => void): void {
     }
     open(url);
   });
-  App.getLaunchUrl()
+  app
+    .getLaunchUrl()
     .then((started) => {
       launch = started?.url || null;
       if (!launch || early.includes(launch)) return;
