@@ -11,7 +11,7 @@ import {
   IDE_FRAME_PATH,
   ideFramePolicy,
   PREVIEW_FRAME_PATH,
-  PREVIEW_FRAME_POLICY,
+  previewFramePolicy,
 } from "./server/runFramePolicies.js";
 
 // The companion server serves dist/ and answers /api; in dev, Vite proxies /api to it.
@@ -115,11 +115,12 @@ function runFrameSandboxes(): Plugin {
       server.middlewares.use((request, response, next) => {
         const path = request.url?.split(/[?#]/)[0];
         if (path === DIAGRAM_FRAME_PATH) response.setHeader("Content-Security-Policy", DIAGRAM_FRAME_POLICY);
-        if (path === PREVIEW_FRAME_PATH) response.setHeader("Content-Security-Policy", PREVIEW_FRAME_POLICY);
+        if (path === PREVIEW_FRAME_PATH)
+          response.setHeader("Content-Security-Policy", previewFramePolicy([]));
         if (path === IDE_FRAME_PATH) {
           const own = `http://${request.headers.host ?? "localhost"}`;
           // Vite's dev server puts style sheets in as style elements.
-          const policy = ideFramePolicy(wandbox, [own]).replace(
+          const policy = ideFramePolicy(wandbox, [own], []).replace(
             "style-src 'self'",
             "style-src 'self' 'unsafe-inline'",
           );

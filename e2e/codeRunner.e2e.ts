@@ -1,3 +1,4 @@
+import { deflateRawSync } from "node:zlib";
 import type { BrowserContext, Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
@@ -62,6 +63,10 @@ async function outputOf(ide: FrameLocator, tone: "ok" | "error"): Promise<string
   const output = ide.locator(`#ide-output[data-tone="${tone}"]`);
   await output.waitFor({ timeout: 45_000 });
   return (await output.textContent()) ?? "";
+}
+
+function packedPayload(payload: object): string {
+  return deflateRawSync(JSON.stringify(payload)).toString("base64url");
 }
 
 describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
@@ -581,6 +586,9 @@ describeWithBrowser("the code runner", ({ browser, takeCspViolations }) => {
     for (const link of [
       `/preview.html#kind=markup&code=${encodeURIComponent(fakeSignIn)}`,
       `/ide.html#lang=python&code=${encodeURIComponent("print('from a link')")}`,
+      // The payload itself, packed the way a link could carry it.
+      `/preview.html#run=${packedPayload({ page: "preview", kind: "markup", code: fakeSignIn })}`,
+      `/ide.html#run=${packedPayload({ page: "ide", lang: "python", code: "print('from a link')" })}`,
     ]) {
       const opened = await page.context().newPage();
       await opened.goto(`${app.url}${link}`);

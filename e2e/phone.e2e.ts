@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page, Request } from "playwright-core";
+import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { lastReplyBody } from "../test-support/conversationPage";
 import { type FakeGoogle, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
-import { fence, frameDocument, frameIn } from "./runWindows";
+import { fence, RUN_FRAME } from "./runWindows";
 import { buildPage, type StaticSite, startStaticSite } from "./staticSite";
 
 const GOOGLE_CLIENT_ID = "norva-phone.apps.example";
@@ -501,53 +501,75 @@ describeWithBrowser(
       await page.context().close();
     });
 
-    it("runs a reply's code in the in-app browser view, carried in the address and sandboxed as on the web", async () => {
+    it("runs a reply's code over the app, handed over by message and sandboxed as on the web", async () => {
       const { page } = await openPage(shellSite, { bridge: true, guest: true });
       await page.locator("#welcome-hero").waitFor();
       const markup =
         '<h1 id="made">Made on the phone</h1><script>fetch("/api/config").then(() => document.title = "reached", () => document.title = "refused")</script>';
       app.provider.script("run it", {
-        text: `${fence("html", markup)}\n${fence("python", 'print("hi from the phone")')}`,
+        text: `${fence("html", markup)}\n${fence("python", 'print("hi from", 6 * 7)')}`,
       });
       await page.fill("#composer", "run it on the phone");
       await page.press("#composer", "Enter");
       const runButtons = lastReplyBody(page).locator(".code-run");
       await expect.poll(() => runButtons.count()).toBe(2);
 
+      const dialog = page.getByRole("dialog", { name: "Preview" });
       await runButtons.first().click();
-      await expect.poll(async () => (await callOptions(page, "Browser.open")).length).toBe(1);
-      const [preview] = await callOptions(page, "Browser.open");
-      const previewUrl = new URL(String(preview?.url));
-      expect(previewUrl.origin + previewUrl.pathname).toBe(`${app.url}/preview.html`);
-      // The code rides only in the fragment, which no server sees.
-      expect(previewUrl.search).toBe("");
-      expect(previewUrl.hash).toMatch(/^#run=/);
-      expect(previewUrl.href).not.toContain("Made");
+      await dialog.waitFor();
+      const runPage = page.frameLocator(".run-overlay-frame");
+      await runPage.frameLocator(RUN_FRAME).locator("#made").waitFor();
+      // The server's run page, with no code in its address: it came by message.
+      const address = new URL((await dialog.locator("iframe").getAttribute("src")) ?? "");
+      expect(address.origin + address.pathname).toBe(`${app.url}/preview.html`);
+      expect(address.href).not.toContain("Made");
+      const drawn = page.frames().find((frame) => frame.url().endsWith("/preview-frame.html"));
+      expect(await drawn?.evaluate(() => window.origin)).toBe("null");
+      await expect.poll(() => drawn?.evaluate(() => document.title)).toBe("refused");
+      expect(await callOptions(page, "Browser.open")).toEqual([]);
+      const focused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
+      // Focus is held in the dialog: on its close button, or in the code's page as on the web.
+      await expect(dialog.evaluate((shown) => shown.contains(document.activeElement))).resolves.toBe(true);
+      // Escape closes it from inside the run page too, which the app's dialog never hears of.
+      await runPage.locator(".run-bar").click();
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      await expect(focused(runButtons.first())).resolves.toBe(true);
 
-      // The in-app view: a browser of its own, with no opener and none of the app's storage.
-      const view = await (browser() as Browser).newContext(phone);
-      const shown = await view.newPage();
-      await shown.goto(previewUrl.href);
-      await frameIn(shown).locator("#made").waitFor();
-      const frame = await frameDocument(shown);
-      expect(await frame.evaluate(() => window.origin)).toBe("null");
-      await expect.poll(() => frame.evaluate(() => document.title)).toBe("refused");
-      // The address forgets the code at once; a reload shows it again from the tab's own copy.
-      expect(new URL(shown.url()).hash).toBe("");
-      await shown.reload();
-      await frameIn(shown).locator("#made").waitFor();
-
+      // Python on the device, in the IDE page over the app.
       await runButtons.last().click();
-      await expect.poll(async () => (await callOptions(page, "Browser.open")).length).toBe(2);
-      const ide = String((await callOptions(page, "Browser.open"))[1]?.url);
-      expect(new URL(ide).pathname).toBe("/ide.html");
-      const idePage = await view.newPage();
-      await idePage.goto(ide);
-      await expect
-        .poll(() => frameIn(idePage).locator("#ide-code").inputValue())
-        .toBe('print("hi from the phone")\n');
-      expect(await frameIn(idePage).locator("#ide-lang").textContent()).toBe("python");
-      await view.close();
+      const ideDialog = page.getByRole("dialog", { name: "IDE" });
+      await ideDialog.waitFor();
+      const ide = page.frameLocator(".run-overlay-frame").frameLocator(RUN_FRAME);
+      await expect.poll(() => ide.locator("#ide-code").inputValue()).toBe('print("hi from", 6 * 7)\n');
+      await ide.locator("#ide-device-run").click();
+      const output = ide.locator('#ide-output:is([data-tone="ok"], [data-tone="error"])');
+      await output.waitFor({ timeout: 120_000 });
+      await expect(output.textContent()).resolves.toBe("hi from 42\n");
+      await ideDialog.getByRole("button", { name: "Close" }).click();
+      await ideDialog.waitFor({ state: "detached" });
+      await expect(focused(runButtons.last())).resolves.toBe(true);
+      await page.context().close();
+    });
+
+    it("lets no other site frame the run pages, nor hand them code", async () => {
+      const { page } = await openPage(untrustedSite);
+      await page.evaluate((address) => {
+        const frame = document.createElement("iframe");
+        frame.src = address;
+        document.body.append(frame);
+        // Were the page to load anyway, it would be offered code over and over.
+        setInterval(
+          () =>
+            frame.contentWindow?.postMessage(
+              { page: "preview", kind: "markup", code: "<h1>planted</h1>" },
+              "*",
+            ),
+          100,
+        );
+      }, `${app.url}/preview.html`);
+      const framed = await (await page.locator("iframe").elementHandle())?.contentFrame();
+      await expect.poll(() => framed?.url()).toMatch(/^chrome-error:/);
       await page.context().close();
     });
 

@@ -21,7 +21,7 @@ import { redactSecrets } from "./redactSecrets";
 import { requestGuards } from "./requestGuards";
 import { requestLog } from "./requestLog";
 import { PYODIDE_PATH } from "./runFramePolicies";
-import { installRunFrameSandboxes } from "./runFrameRoutes";
+import { installRunFrameSandboxes, installRunWindowOrigins } from "./runFrameRoutes";
 import type { Settings } from "./settings";
 import { silentTelemetry, type Telemetry } from "./telemetry";
 import { createTrustedProxies, parseTrustedProxies } from "./trustedProxies";
@@ -81,6 +81,7 @@ export function createPageAndChatApp(deps: AppDeps): Hono<AppEnv> {
   app.use("/api/*", compressJson());
 
   installCrossOrigin(app, deps.settings);
+  installRunWindowOrigins(app, deps.settings);
   installChatRoute(app, {
     settings: deps.settings,
     now: deps.now,

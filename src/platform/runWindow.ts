@@ -1,5 +1,3 @@
-import { openInAppBrowser } from "./inAppBrowser";
-import { decodeRunFragment, encodeRunFragment } from "./runFragment";
 import { receiveFrom, sendWhenReady } from "./windowMessages";
 
 // A window that loads slowly (a slow phone, a busy machine) still gets its code.
@@ -22,58 +20,61 @@ export function openRunWindow(pageUrl: string, payload: unknown): boolean {
   return true;
 }
 
-export type RunViewOutcome = "opened" | "too-long" | "failed";
-
 /**
- * The phone app's way: the in-app browser view has no opener to hand the payload over, so it
- * travels in the address's fragment, which stays on the device.
+ * Hands `payload` to the run page that `frame` shows (the phone app's own view of the server's
+ * run pages, which has no window of its own to open) once it says it is ready.
  */
-export async function openRunView(pageUrl: string, payload: unknown): Promise<RunViewOutcome> {
-  const fragment = await encodeRunFragment(payload);
-  if (fragment === null) return "too-long";
-  const url = new URL(pageUrl);
-  url.hash = fragment;
+export function sendToRunFrame(
+  frame: HTMLIFrameElement,
+  pageUrl: string,
+  payload: unknown,
+): Promise<boolean> {
+  return sendWhenReady(() => frame.contentWindow, new URL(pageUrl).origin, payload, OPEN_TIMEOUT_MS);
+}
+
+// The trusted origins: ours and the phone shell's, which frames the run pages over the app.
+async function framingOrigins(): Promise<string[]> {
   try {
-    await openInAppBrowser(url.href);
-    return "opened";
+    const response = await fetch("/api/run-origins");
+    const { origins } = (await response.json()) as { origins?: unknown };
+    const named = Array.isArray(origins) ? origins.filter((origin) => typeof origin === "string") : [];
+    return [window.location.origin, ...named];
   } catch {
-    return "failed";
+    return [window.location.origin];
   }
 }
 
-function keep<T>(received: T): T {
-  try {
-    window.sessionStorage.setItem(KEPT_PAYLOAD_KEY, JSON.stringify(received));
-  } catch {
-    // Storage full or refused: only a reload loses the code.
+// A run page is handed its code by the window that opened it on the web, or by the page that
+// frames it in the phone app; it takes it from that window only, sent from a trusted origin.
+async function payloadFromApp<T>(read: (data: unknown) => T | null): Promise<T | null> {
+  const opener = window.opener as Window | null;
+  if (opener) {
+    const received = await receiveFrom(opener, [window.location.origin], read, OPENER_TIMEOUT_MS);
+    window.opener = null;
+    return received;
   }
-  return received;
-}
-
-/** The payload of this page's fragment, once: the address loses it at once, so no copy lingers. */
-async function payloadOfFragment<T>(read: (data: unknown) => T | null): Promise<T | null> {
-  const { hash, pathname, search } = window.location;
-  if (!hash) return null;
-  window.history.replaceState(window.history.state, "", pathname + search);
-  const data = await decodeRunFragment(hash);
-  return data === null ? null : read(data);
+  if (window.parent !== window) {
+    return receiveFrom(window.parent, await framingOrigins(), read, OPENER_TIMEOUT_MS);
+  }
+  return null;
 }
 
 /**
  * In a run window: the payload our page sent, taken only from the window that opened this one
- * and only when it is on our origin; then the opener is cut, so nothing drawn here can reach
- * the app. Without an opener, the payload of the address's fragment (the phone app's in-app
- * view) or the one this tab was given before (a reload), if any.
+ * (the opener, then cut, so nothing drawn here can reach the app) or that frames it, and only
+ * when it is on a trusted origin. Otherwise the payload this tab was given before (a reload), if
+ * any; a link never brings code.
  */
 export async function receiveRunPayload<T>(read: (data: unknown) => T | null): Promise<T | null> {
-  const opener = window.opener as Window | null;
-  if (opener) {
-    const received = await receiveFrom(opener, window.location.origin, read, OPENER_TIMEOUT_MS);
-    window.opener = null;
-    if (received !== null) return keep(received);
+  const received = await payloadFromApp(read);
+  if (received !== null) {
+    try {
+      window.sessionStorage.setItem(KEPT_PAYLOAD_KEY, JSON.stringify(received));
+    } catch {
+      // Storage full or refused: only a reload loses the code.
+    }
+    return received;
   }
-  const carried = await payloadOfFragment(read);
-  if (carried !== null) return keep(carried);
   try {
     const kept = window.sessionStorage.getItem(KEPT_PAYLOAD_KEY);
     return kept === null ? null : read(JSON.parse(kept));

@@ -9,12 +9,14 @@ function isReady(data: unknown): boolean {
 }
 
 /**
- * Tells `peer` (at `peerOrigin`) that this page is ready, and resolves with the first message
- * from it that `read` accepts; null when none comes within `timeoutMs`.
+ * Tells `peer` (at one of `peerOrigins`) that this page is ready, and resolves with the first
+ * message from it, sent from one of those origins, that `read` accepts; null when none comes
+ * within `timeoutMs`. With more than one origin the ready message, which holds nothing, goes to
+ * whichever the peer is on.
  */
 export function receiveFrom<T>(
   peer: Window,
-  peerOrigin: string,
+  peerOrigins: readonly string[],
   read: (data: unknown) => T | null,
   timeoutMs: number,
 ): Promise<T | null> {
@@ -25,13 +27,13 @@ export function receiveFrom<T>(
       resolve(value);
     };
     const listen = (event: MessageEvent) => {
-      if (event.source !== peer || event.origin !== peerOrigin) return;
+      if (event.source !== peer || !peerOrigins.includes(event.origin)) return;
       const value = read(event.data);
       if (value !== null) finish(value);
     };
     const timer = setTimeout(() => finish(null), timeoutMs);
     window.addEventListener("message", listen);
-    peer.postMessage({ type: READY }, peerOrigin);
+    peer.postMessage({ type: READY }, peerOrigins.length === 1 ? (peerOrigins[0] as string) : "*");
   });
 }
 

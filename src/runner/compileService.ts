@@ -9,7 +9,7 @@ const DEFAULT_WANDBOX_URL = "https://wandbox.org";
 /**
  * The server's compile service; a refusal's own words when it runs code for signed-in people
  * only. `session` is where this page keeps the session: the run window's browser storage, or
- * the phone shell's, whose in-app browser view has none of the app's.
+ * the phone shell's, as the run page framed over the app has none of the app's.
  */
 export async function readCompileService(session: "browser" | "shell"): Promise<CompileService> {
   try {

@@ -1,13 +1,14 @@
 import { config } from "../config";
 import { isPhoneShell } from "../platform/phoneShell";
-import { openRunView, openRunWindow } from "../platform/runWindow";
+import { openRunWindow } from "../platform/runWindow";
 import { readCompileService } from "./compileService";
 import { compilerFor, POPUP_BLOCKED_MESSAGE, unsupportedLanguageMessage, webPreviewKind } from "./languages";
+import { openRunOverlay } from "./runOverlay";
 import type { RunPayload } from "./runPayload";
 
 type RunPage = "/preview.html" | "/ide.html";
 
-const TOO_LONG_FOR_APP = "This code is too long to run in the app. Copy it and run it on the web instead.";
+const OVERLAY_TITLES: Readonly<Record<RunPage, string>> = { "/preview.html": "Preview", "/ide.html": "IDE" };
 
 // Our own origin's run windows: the code is handed to them by postMessage, checked by origin,
 // and they draw it in a sandboxed frame.
@@ -15,11 +16,11 @@ function runPage(path: RunPage): string {
   return new URL(path, window.location.href).href;
 }
 
-// The phone app's files are not a web site: the in-app view shows the server's run pages, with
-// the same policies as on the web.
-async function openInApp(path: RunPage, payload: RunPayload): Promise<void> {
+// The phone app's files are not a web site: the server's run pages, with the same policies as
+// on the web, framed over the app and handed the code the same way.
+async function openInApp(path: RunPage, payload: RunPayload, runButton: HTMLElement | null): Promise<void> {
   if (payload.page === "ide") {
-    // Said here rather than carried: the view would show any words a crafted address brought.
+    // The framed page has no session of its own: the app asks with its own.
     const compileService = await readCompileService("shell");
     if ("refused" in compileService) {
       window.alert(compileService.refused);
@@ -27,29 +28,31 @@ async function openInApp(path: RunPage, payload: RunPayload): Promise<void> {
     }
     payload.compileService = compileService;
   }
-  const outcome = await openRunView(new URL(path, config.chatServiceUrl).href, payload);
-  if (outcome === "too-long") window.alert(TOO_LONG_FOR_APP);
-  if (outcome === "failed") window.alert(POPUP_BLOCKED_MESSAGE);
+  const pageUrl = new URL(path, config.chatServiceUrl);
+  pageUrl.searchParams.set("theme", document.documentElement.dataset.theme === "light" ? "light" : "dark");
+  openRunOverlay({ pageUrl: pageUrl.href, title: OVERLAY_TITLES[path], payload, returnFocus: runButton });
 }
 
-function open(path: RunPage, payload: RunPayload): void {
-  if (isPhoneShell()) void openInApp(path, payload);
-  else if (!openRunWindow(runPage(path), payload)) window.alert(POPUP_BLOCKED_MESSAGE);
+function open(path: RunPage, payload: RunPayload, block: Element | null): void {
+  if (isPhoneShell()) {
+    const runButton = block?.querySelector<HTMLElement>(".code-run") ?? null;
+    void openInApp(path, payload, runButton);
+  } else if (!openRunWindow(runPage(path), payload)) window.alert(POPUP_BLOCKED_MESSAGE);
 }
 
 /**
  * Run of a code block: web code in the preview window, a language of the table in the IDE
  * window, anything else refused. `lang` is the label as the block shows it, before upper-casing.
  */
-export function executeCodeBlock(_block: Element | null, lang: string, codeText: string): void {
+export function executeCodeBlock(block: Element | null, lang: string, codeText: string): void {
   const kind = webPreviewKind(lang);
   if (kind) {
-    open("/preview.html", { page: "preview", kind, code: codeText });
+    open("/preview.html", { page: "preview", kind, code: codeText }, block);
     return;
   }
   if (!compilerFor(lang)) {
     window.alert(unsupportedLanguageMessage(lang));
     return;
   }
-  open("/ide.html", { page: "ide", lang, code: codeText });
+  open("/ide.html", { page: "ide", lang, code: codeText }, block);
 }

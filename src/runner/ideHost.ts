@@ -15,7 +15,7 @@ void (async () => {
   const message: IdeFrameMessage = {
     lang: payload.lang,
     code: payload.code,
-    // The phone app reads it for the in-app view, which has no session of its own.
+    // The phone app reads it with its own session: framed over the app, this page has none.
     compileService: payload.compileService ?? (await compileService),
     theme: storedTheme(),
   };

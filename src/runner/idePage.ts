@@ -133,7 +133,7 @@ function startIde({ lang, code, compileService, theme }: IdeFrameMessage): void 
 
 // Only inside our IDE window, from that window: opened any other way the page stays empty.
 if (window.parent !== window) {
-  void receiveFrom(window.parent, window.location.origin, readIdeFrameMessage, HANDOFF_TIMEOUT_MS).then(
+  void receiveFrom(window.parent, [window.location.origin], readIdeFrameMessage, HANDOFF_TIMEOUT_MS).then(
     (message) => message && startIde(message),
   );
 }

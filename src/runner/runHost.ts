@@ -6,7 +6,7 @@ import { browserSettingsStore } from "../platform/settingsStore";
 import { sendWhenReady } from "../platform/windowMessages";
 import { fillIcons } from "../view/icons";
 import { applyTheme, THEME_KEY } from "../view/theme";
-import { type RunPayload, readRunPayload } from "./runPayload";
+import { RUN_CLOSE_MESSAGE, type RunPayload, readRunPayload } from "./runPayload";
 
 // A frame that has not said it is ready by then did not load.
 const FRAME_TIMEOUT_MS = 120_000;
@@ -25,8 +25,22 @@ function element(id: string): HTMLElement {
   return found;
 }
 
+/**
+ * The app's theme: the one this origin stored, or the one the phone app named in the address
+ * when it frames this page (its settings are on an origin of their own).
+ */
 export function storedTheme(): "dark" | "light" {
+  const named = new URLSearchParams(window.location.search).get("theme");
+  if (named === "light" || named === "dark") return named;
   return browserSettingsStore().get(THEME_KEY) === "light" ? "light" : "dark";
+}
+
+// Framed over the phone app, Escape reaches this page and not the app's dialog around it.
+function closeFrameOnEscape(): void {
+  if (window.parent === window) return;
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") window.parent.postMessage({ type: RUN_CLOSE_MESSAGE }, "*");
+  });
 }
 
 /** A fresh frame in place of any earlier one, handed `message` once it says it is ready. */
@@ -52,6 +66,7 @@ export function showInFrame(frame: RunFrame, message: unknown): void {
 export async function startRunHost(page: RunPayload["page"]): Promise<RunPayload | null> {
   applyTheme(storedTheme());
   fillIcons(document);
+  closeFrameOnEscape();
   const payload = await receiveRunPayload(readRunPayload);
   if (payload?.page === page) return payload;
   element("run-empty").hidden = false;

@@ -9,6 +9,9 @@ export type RunPayload =
 
 export type IdeTheme = "dark" | "light";
 
+/** From a run page framed over the phone app to the app: Escape was pressed, close me. */
+export const RUN_CLOSE_MESSAGE = "norva-run-close";
+
 /** The compile service's address, or the server's words when it runs code for nobody here. */
 export type CompileService = { url: string } | { refused: string };
 
