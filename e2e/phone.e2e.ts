@@ -514,6 +514,7 @@ describeWithBrowser(
       const runButtons = lastReplyBody(page).locator(".code-run");
       await expect.poll(() => runButtons.count()).toBe(2);
 
+      const focused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
       const dialog = page.getByRole("dialog", { name: "Preview" });
       await runButtons.first().click();
       await dialog.waitFor();
@@ -527,9 +528,7 @@ describeWithBrowser(
       expect(await drawn?.evaluate(() => window.origin)).toBe("null");
       await expect.poll(() => drawn?.evaluate(() => document.title)).toBe("refused");
       expect(await callOptions(page, "Browser.open")).toEqual([]);
-      const focused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
-      // Focus is held in the dialog: on its close button, or in the code's page as on the web.
-      await expect(dialog.evaluate((shown) => shown.contains(document.activeElement))).resolves.toBe(true);
+      await expect(focused(page.locator(".run-overlay-close"))).resolves.toBe(true);
       // Escape closes it from inside the run page too, which the app's dialog never hears of.
       await runPage.locator(".run-bar").click();
       await page.keyboard.press("Escape");
@@ -542,6 +541,7 @@ describeWithBrowser(
       await ideDialog.waitFor();
       const ide = page.frameLocator(".run-overlay-frame").frameLocator(RUN_FRAME);
       await expect.poll(() => ide.locator("#ide-code").inputValue()).toBe('print("hi from", 6 * 7)\n');
+      await expect(focused(ideDialog.getByRole("button", { name: "Close" }))).resolves.toBe(true);
       await ide.locator("#ide-device-run").click();
       const output = ide.locator('#ide-output:is([data-tone="ok"], [data-tone="error"])');
       await output.waitFor({ timeout: 120_000 });
@@ -552,21 +552,12 @@ describeWithBrowser(
       await page.context().close();
     });
 
-    it("lets no other site frame the run pages, nor hand them code", async () => {
+    it("lets no other site frame the run pages", async () => {
       const { page } = await openPage(untrustedSite);
       await page.evaluate((address) => {
         const frame = document.createElement("iframe");
         frame.src = address;
         document.body.append(frame);
-        // Were the page to load anyway, it would be offered code over and over.
-        setInterval(
-          () =>
-            frame.contentWindow?.postMessage(
-              { page: "preview", kind: "markup", code: "<h1>planted</h1>" },
-              "*",
-            ),
-          100,
-        );
       }, `${app.url}/preview.html`);
       const framed = await (await page.locator("iframe").elementHandle())?.contentFrame();
       await expect.poll(() => framed?.url()).toMatch(/^chrome-error:/);

@@ -53,8 +53,9 @@ export function showInFrame(frame: RunFrame, message: unknown): void {
   drawn.referrerPolicy = "no-referrer";
   stage.querySelector(".run-frame")?.remove();
   void sendWhenReady(() => drawn.contentWindow, "null", message, FRAME_TIMEOUT_MS);
-  // Keyboard users land in the code's page, not on an empty window around it.
-  drawn.addEventListener("load", () => drawn.focus(), { once: true });
+  // Keyboard users land in the code's page, not on an empty window around it; framed over the
+  // phone app, they stay on the dialog's Close button, where Escape is heard.
+  if (window.parent === window) drawn.addEventListener("load", () => drawn.focus(), { once: true });
   drawn.src = frame.path;
   stage.append(drawn);
 }
