@@ -4,14 +4,18 @@ import type { Frame, Page } from "playwright-core";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-/** WCAG A and AA violations axe finds on the page, as "rule: element" lines. */
-export async function accessibilityViolations(page: Page | Frame): Promise<string[]> {
+/**
+ * WCAG A and AA violations axe finds on the page, or in the part `within` selects, as
+ * "rule: element" lines.
+ */
+export async function accessibilityViolations(page: Page | Frame, within?: string): Promise<string[]> {
   // Evaluated rather than added as a script tag, so the page's content policy does not apply.
   await page.evaluate(axeSource);
-  return page.evaluate(async () => {
+  return page.evaluate(async (part) => {
     type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run: (c: Document, o: object) => Promise<Result> } }).axe;
-    const result = await axe.run(document, { runOnly: ["wcag2a", "wcag2aa"] });
+    type Context = Document | { include: string[][] };
+    const axe = (window as unknown as { axe: { run: (c: Context, o: object) => Promise<Result> } }).axe;
+    const result = await axe.run(part ? { include: [[part]] } : document, { runOnly: ["wcag2a", "wcag2aa"] });
     return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
-  });
+  }, within ?? null);
 }

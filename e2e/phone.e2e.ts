@@ -7,6 +7,7 @@ import { describeWithBrowser, type RunningApp, startApp } from "../test-support/
 import { lastReplyBody } from "../test-support/conversationPage";
 import { type FakeGoogle, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
+import { accessibilityViolations } from "./accessibilityCheck";
 import { fence, RUN_FRAME } from "./runWindows";
 import { buildPage, type StaticSite, startStaticSite } from "./staticSite";
 
@@ -529,6 +530,7 @@ describeWithBrowser(
       await expect.poll(() => drawn?.evaluate(() => document.title)).toBe("refused");
       expect(await callOptions(page, "Browser.open")).toEqual([]);
       await expect(focused(page.locator(".run-overlay-close"))).resolves.toBe(true);
+      await expect(accessibilityViolations(page, ".run-overlay")).resolves.toEqual([]);
       // Escape closes it from inside the run page too, which the app's dialog never hears of.
       await runPage.locator(".run-bar").click();
       await page.keyboard.press("Escape");
