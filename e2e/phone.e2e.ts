@@ -8,7 +8,7 @@ import { lastReplyBody } from "../test-support/conversationPage";
 import { type FakeGoogle, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
 import { accessibilityViolations } from "./accessibilityCheck";
-import { fence, RUN_FRAME } from "./runWindows";
+import { editorCode, fence, RUN_FRAME } from "./runWindows";
 import { buildPage, type StaticSite, startStaticSite } from "./staticSite";
 
 const GOOGLE_CLIENT_ID = "norva-phone.apps.example";
@@ -542,7 +542,7 @@ describeWithBrowser(
       const ideDialog = page.getByRole("dialog", { name: "IDE" });
       await ideDialog.waitFor();
       const ide = page.frameLocator(".run-overlay-frame").frameLocator(RUN_FRAME);
-      await expect.poll(() => ide.locator("#ide-code").inputValue()).toBe('print("hi from", 6 * 7)\n');
+      await expect.poll(() => editorCode(ide)).toBe('print("hi from", 6 * 7)\n');
       await expect(focused(ideDialog.getByRole("button", { name: "Close" }))).resolves.toBe(true);
       await ide.locator("#ide-device-run").click();
       const output = ide.locator('#ide-output:is([data-tone="ok"], [data-tone="error"])');
