@@ -2,8 +2,6 @@ import { escapeHtml } from "../../common/markup";
 import type { PdfDiagram } from "../platform/pdfMessages";
 import type { WrittenPdf } from "../platform/pdfWriter";
 import { markdownToPlainText } from "../view/plainText";
-import { cloneForExport } from "./exportBody";
-import { drawnDiagrams, exportMarkup, pictureFormulasAndDiagrams } from "./exportPictures";
 
 /** What a format is made from: the reply as stored and as drawn. */
 export interface ExportSource {
@@ -50,6 +48,10 @@ function file(content: string, type: string): ExportFile {
 }
 
 /** Every format a reply can be saved in, in the download menu's order: a new format is one entry. */
+// Formulas and diagrams as pictures: only a PDF or Word download needs them, so they stay out of
+// the first load.
+const loadPictures = () => import("./exportPictures");
+
 export const exportFormats = {
   txt: {
     label: "Text",
@@ -68,6 +70,7 @@ export const exportFormats = {
     extension: ".pdf",
     toast: "PDF downloaded.",
     build: async ({ rawText, body, documentTitle }, writePdf) => {
+      const { drawnDiagrams } = await loadPictures();
       const written = await writePdf(rawText, documentTitle, await drawnDiagrams(body));
       return { content: written.file, lacksCharacters: written.missingCharacters > 0 };
     },
@@ -77,6 +80,8 @@ export const exportFormats = {
     extension: ".doc",
     toast: "Word file downloaded.",
     build: async ({ body, documentTitle }) => {
+      const [{ cloneForExport }, { drawnDiagrams, exportMarkup, pictureFormulasAndDiagrams }] =
+        await Promise.all([import("./exportBody"), loadPictures()]);
       const copy = cloneForExport(body);
       await pictureFormulasAndDiagrams(copy, await drawnDiagrams(body));
       for (const holder of copy.querySelectorAll("[data-diagram-source]"))

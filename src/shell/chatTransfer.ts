@@ -7,15 +7,7 @@ import { loadChat } from "../core/chatSwitch";
 import { ChatFileRefused, readChatFileInWorker } from "../platform/chatFileReader";
 import { saveFile } from "../platform/fileSave";
 import { archiveParts } from "../store/chatArchive";
-import {
-  cloudImportTarget,
-  guestImportTarget,
-  type ImportProgress,
-  type ImportReport,
-  importChats,
-  settleImportedChats,
-} from "../store/chatImport";
-import { markdownZip } from "../store/chatMarkdown";
+import type { ImportProgress, ImportReport } from "../store/chatImport";
 import type { CloudChats } from "../store/cloudChats";
 
 export interface ChatTransferElements {
@@ -116,6 +108,8 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
       } else {
         let packed = 0;
         const pause = slicer();
+        // The zip writer loads on first need: most sessions never export.
+        const { markdownZip } = await import("../store/chatMarkdown");
         const zip = await markdownZip(
           chats,
           deps.safeFileName,
@@ -237,6 +231,9 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
     try {
       const read = await readChatFileInWorker(file, (share) =>
         showProgress(`Reading ${file.name}… ${Math.round(share * 100)}%`, share),
+      );
+      const { cloudImportTarget, guestImportTarget, importChats, settleImportedChats } = await import(
+        "../store/chatImport"
       );
       const target = isSignedIn() ? cloudImportTarget(core, chatStore.importChat) : guestImportTarget(core);
       const report = await importChats(read, target, {
