@@ -93,13 +93,13 @@ describeWithBrowser("narrow phone screens", ({ browser }) => {
     await page.context().close();
   });
 
-  it("on a phone, the reply actions, the composer's buttons and the top bar take a finger", async () => {
+  it("on a phone, the reply actions, code blocks' buttons, the composer's buttons and the top bar take a finger", async () => {
     const page = await openConversation(browser(), app, phone);
     await askFor(page, "wide things");
     const small = await page.evaluate(() =>
       Array.from(
         document.querySelectorAll<HTMLElement>(
-          ".message-actions button, .composer-row button:not([hidden]), .composer-row textarea, .top-bar button",
+          ".message-actions button, .code-actions button, .composer-row button:not([hidden]), .composer-row textarea, .top-bar button",
         ),
       )
         .map((control) => ({ control, box: control.getBoundingClientRect() }))
