@@ -74,6 +74,8 @@ describe("a worker killed with SIGKILL", () => {
     const app = await startApp({ env: { NORVA_WORKERS: "4", NORVA_MAX_STREAMS_PER_CLIENT: "100" } });
     try {
       await eventually(() => childPids(app.pid).length === 4, 10_000, "four workers");
+      // Connections go to workers that serve already: until all four do, one may hold them all.
+      await app.waitForLog(/All 4 server processes are serving/, 20_000);
       app.provider.script("slow", { chunks: ["1", "2", "3", "4", "5"], delayMs: 300 });
       const streams = Array.from({ length: 12 }, () => chatText(app, "slow"));
       await eventually(() => app.provider.requests.length >= 12, 10_000, "twelve streams open");
