@@ -176,6 +176,7 @@ attachWorkspace({
   isAuthOpen: () => isAuthOpen(accounts.panel),
   autoPdf: autoPdfSetting(settings),
   chatFiles: cloudChats,
+  folderFiles: cloudFolders,
   safeFileName: (title) => makeSafeFileName(title, "Chat"),
 });
 const sharedLinks = attachSharedLinksList({

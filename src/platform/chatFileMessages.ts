@@ -1,4 +1,4 @@
-import type { Chat } from "../../common/records";
+import type { Chat, Folder } from "../../common/records";
 
 /** What the page asks the import worker: read one picked file. */
 export interface ChatFileRequest {
@@ -10,6 +10,8 @@ export interface ChatFileRead {
   kind: "ours" | "hosted";
   chats: Chat[];
   skipped: { title: string; reason: string }[];
+  folders: Folder[];
+  skippedFolders: { name: string; reason: string }[];
 }
 
 /**

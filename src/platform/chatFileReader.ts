@@ -24,7 +24,10 @@ export function readChatFileInWorker(file: Blob, onProgress: (share: number) => 
       }
       finish();
       if (answer.type === "failed") reject(new ChatFileRefused(answer.message));
-      else resolve({ kind: answer.kind, chats, skipped: answer.skipped });
+      else {
+        const { type: _done, ...rest } = answer;
+        resolve({ ...rest, chats });
+      }
     });
     worker.addEventListener("error", (event) => {
       event.preventDefault();

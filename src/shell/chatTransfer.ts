@@ -7,8 +7,9 @@ import { loadChat } from "../core/chatSwitch";
 import { ChatFileRefused, readChatFileInWorker } from "../platform/chatFileReader";
 import { saveFile } from "../platform/fileSave";
 import { archiveParts } from "../store/chatArchive";
-import type { ImportProgress, ImportReport } from "../store/chatImport";
+import type { FolderImportReport, ImportProgress, ImportReport } from "../store/chatImport";
 import type { CloudChats } from "../store/cloudChats";
+import type { CloudFolders } from "../store/cloudFolders";
 
 export interface ChatTransferElements {
   exportJsonButton: HTMLButtonElement;
@@ -24,6 +25,7 @@ export interface ChatTransferElements {
 export interface ChatTransferDeps {
   core: ChatCore;
   chatStore: Pick<CloudChats, "importChat" | "readAllChats">;
+  folderStore: Pick<CloudFolders, "importFolder">;
   /** A file's base name made from a chat title. */
   safeFileName(title: string): string;
 }
@@ -53,11 +55,12 @@ function dateStamp(now: number): string {
 }
 
 function progressLine(progress: ImportProgress): string {
+  const unit = progress.unit ?? "chat";
   if (progress.waitingSeconds !== undefined) {
-    return `The server takes only so many chats a minute: going on in ${progress.waitingSeconds} s…`;
+    return `The server takes only so many ${unit}s a minute: going on in ${progress.waitingSeconds} s…`;
   }
   const current = Math.min(progress.done + 1, progress.total);
-  return `Importing chat ${current.toLocaleString("en-US")} of ${progress.total.toLocaleString("en-US")}…`;
+  return `Importing ${unit} ${current.toLocaleString("en-US")} of ${progress.total.toLocaleString("en-US")}…`;
 }
 
 export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTransferDeps): void {
@@ -96,6 +99,8 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
     showProgress("Gathering your chats…", null);
     try {
       const chats = await chatsToExport();
+      // A guest has no folders; a signed-in user's are kept in step with the cloud.
+      const folders = isSignedIn() ? [...session.folders] : [];
       if (chats.length === 0) {
         services.showToast("There are no chats to export yet.", "info");
         return;
@@ -103,7 +108,9 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
       const now = services.now();
       const name = `norva-chats-${dateStamp(now)}`;
       if (format === "json") {
-        const file = new Blob(await archiveParts(chats, now, slicer()), { type: "application/json" });
+        const file = new Blob(await archiveParts({ chats, folders }, now, slicer()), {
+          type: "application/json",
+        });
         await saveFile(file, `${name}.json`);
       } else {
         let packed = 0;
@@ -161,7 +168,62 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
     return list;
   }
 
-  function showReport(report: ImportReport, fileName: string): void {
+  function skipList<T>(
+    items: readonly T[],
+    title: (item: T) => string,
+    reason: (item: T) => string,
+    more: string,
+  ) {
+    return listOf(
+      items,
+      LISTED_SKIPS,
+      (skip) => {
+        const item = document.createElement("li");
+        const name = document.createElement("strong");
+        name.textContent = title(skip);
+        item.append(name, ` — ${reason(skip)}`);
+        return item;
+      },
+      more,
+    );
+  }
+
+  /** What became of the file's folders; nothing when it had none. */
+  function folderParts(folders: FolderImportReport, leftOutForGuest: number): HTMLElement[] {
+    const parts: HTMLElement[] = [];
+    if (leftOutForGuest > 0) {
+      const note = document.createElement("p");
+      note.className = "settings-line";
+      const verb = leftOutForGuest === 1 ? "was" : "were";
+      note.textContent = `Folders are kept for signed-in users only: the file's ${plural(leftOutForGuest, "folder")} ${verb} left out.`;
+      return [note];
+    }
+    if (folders.imported.length > 0) {
+      const line = document.createElement("p");
+      line.textContent = `Imported ${plural(folders.imported.length, "folder")}.`;
+      parts.push(line);
+    }
+    if (folders.skipped.length > 0) {
+      const line = document.createElement("p");
+      line.textContent = `Skipped ${plural(folders.skipped.length, "folder")}:`;
+      const list = skipList(
+        folders.skipped,
+        (skip) => skip.name,
+        (skip) => skip.reason,
+        "more skipped folder",
+      );
+      list.className = "report-skipped-folders";
+      parts.push(line, list);
+    }
+    return parts;
+  }
+
+  function showReport(
+    report: ImportReport,
+    folders: FolderImportReport,
+    leftOutForGuest: number,
+    fileName: string,
+  ): void {
     const { imported, skipped } = report;
     const heading = document.createElement("p");
     heading.className = "report-heading";
@@ -169,20 +231,14 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
       imported.length > 0
         ? `Imported ${plural(imported.length, "chat")} from ${fileName}.`
         : `No chats were imported from ${fileName}.`;
-    const parts: HTMLElement[] = [heading];
+    const parts: HTMLElement[] = [heading, ...folderParts(folders, leftOutForGuest)];
     if (skipped.length > 0) {
       const line = document.createElement("p");
       line.textContent = `Skipped ${plural(skipped.length, "chat")}:`;
-      const list = listOf(
+      const list = skipList(
         skipped,
-        LISTED_SKIPS,
-        (skip) => {
-          const item = document.createElement("li");
-          const title = document.createElement("strong");
-          title.textContent = skip.title;
-          item.append(title, ` — ${skip.reason}`);
-          return item;
-        },
+        (skip) => skip.title,
+        (skip) => skip.reason,
         "more skipped chat",
       );
       list.className = "report-skipped";
@@ -232,22 +288,35 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
       const read = await readChatFileInWorker(file, (share) =>
         showProgress(`Reading ${file.name}… ${Math.round(share * 100)}%`, share),
       );
-      const { cloudImportTarget, guestImportTarget, importChats, settleImportedChats } = await import(
-        "../store/chatImport"
-      );
-      const target = isSignedIn() ? cloudImportTarget(core, chatStore.importChat) : guestImportTarget(core);
-      const report = await importChats(read, target, {
-        onProgress: (progress) =>
+      const {
+        cloudFolderImportTarget,
+        cloudImportTarget,
+        guestImportTarget,
+        importChats,
+        importFolders,
+        settleImportedChats,
+      } = await import("../store/chatImport");
+      const hooks = {
+        onProgress: (progress: ImportProgress) =>
           showProgress(progressLine(progress), progress.total ? progress.done / progress.total : 1),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
         pause: slicer(),
-      });
+      };
+      const signedIn = isSignedIn();
+      // The folders first, so each chat lands in its own. A guest's chats keep the folder they
+      // name, for when the file is imported again signed in.
+      const folders = signedIn
+        ? await importFolders(read, cloudFolderImportTarget(core, deps.folderStore.importFolder), hooks)
+        : { imported: [], skipped: [] };
+      const target = signedIn ? cloudImportTarget(core, chatStore.importChat) : guestImportTarget(core);
+      const report = await importChats(read, target, hooks);
       settleImportedChats(core, report.imported);
-      showReport(report, file.name);
+      showReport(report, folders, signedIn ? 0 : read.folders.length, file.name);
+      const brought = [report.imported.length > 0 ? plural(report.imported.length, "chat") : ""];
+      if (folders.imported.length > 0) brought.push(plural(folders.imported.length, "folder"));
+      const any = brought.filter(Boolean);
       services.showToast(
-        report.imported.length > 0
-          ? `Imported ${plural(report.imported.length, "chat")}`
-          : "No chats were imported",
+        any.length > 0 ? `Imported ${any.join(" and ")}` : "No chats were imported",
         report.imported.length > 0 ? "success" : "info",
       );
     } catch (error) {

@@ -28,6 +28,7 @@ export interface WorkspaceDeps {
   autoPdf: SettingSwitch;
   /** Export and import of the whole history. */
   chatFiles: ChatTransferDeps["chatStore"];
+  folderFiles: ChatTransferDeps["folderStore"];
   safeFileName: ChatTransferDeps["safeFileName"];
 }
 
@@ -112,7 +113,7 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
       progressBar: element<HTMLProgressElement>("transfer-progress-bar"),
       report: element("import-report"),
     },
-    { core, chatStore: deps.chatFiles, safeFileName: deps.safeFileName },
+    { core, chatStore: deps.chatFiles, folderStore: deps.folderFiles, safeFileName: deps.safeFileName },
   );
   const infoPanels = attachInfoPanels({
     infoDialog: element<HTMLDialogElement>("info-modal"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Chat } from "../../common/records";
+import type { Chat, Folder } from "../../common/records";
 import { hostedExport } from "../../test-support/hostedExport";
 import { archiveParts } from "./chatArchive";
 import { readChatFile, UnreadableChatFile } from "./chatFileReading";
@@ -39,14 +39,21 @@ const chats: Chat[] = [
   { id: 1_700_000_000_002, title: "Empty", updatedAt: 3, msgs: [], msgsStart: 4 },
 ];
 
+const folders: Folder[] = [
+  { id: "f-1", name: 'Trips "abroad" ]}', createdAt: 1_700_000_000_000 },
+  { id: "f_2", name: "Work", createdAt: 1_700_000_000_100 },
+];
+
 describe("reading an import file", () => {
   it.each([1, 3, 17, 1_000_000])(
     "gives back our own export whole, read %i characters at a time",
     async (size) => {
-      const text = (await archiveParts(chats, 99)).join("");
+      const text = (await archiveParts({ chats, folders }, 99)).join("");
       const read = await readChatFile(piecesOf(text, size));
       expect(read.kind).toBe("ours");
       expect(read.skipped).toEqual([]);
+      expect(read.folders).toEqual(folders);
+      expect(read.skippedFolders).toEqual([]);
       // Everything the records carry comes back; only the page's own bookkeeping stays behind.
       const { msgsStart: _page, ...second } = chats[1] as Chat;
       expect(read.chats).toEqual([chats[0], second]);
@@ -56,6 +63,11 @@ describe("reading an import file", () => {
   const whole = JSON.stringify({ format: "norva-ai-chats", version: 1, exportedAt: 1, chats });
   it.each([
     ["a file cut short", whole.slice(0, 120), /ends before its last chat is complete/],
+    [
+      "folders cut short",
+      '{"format":"norva-ai-chats","version":1,"folders":[{"id":"f-1","name":"Tri',
+      /ends before its last chat is complete/,
+    ],
     [
       "a broken record",
       '{"format":"norva-ai-chats","version":1,"chats":[{"id":1,,}]}',
@@ -74,6 +86,50 @@ describe("reading an import file", () => {
     const reading = readChatFile(piecesOf(text, 7));
     await expect(reading).rejects.toBeInstanceOf(UnreadableChatFile);
     await expect(reading).rejects.toThrow(message);
+  });
+
+  const [trips, work] = folders as [Folder, Folder];
+  it.each([
+    ["an export made before folders", undefined, [], []],
+    // A reader may find the folders after the chats, as a hand-edited file may put them.
+    ["folders after the chats", "last", folders, []],
+    [
+      "a folders member that is not a list",
+      { "f-1": "Trips" },
+      [],
+      [{ name: "The file's folders", reason: expect.stringMatching(/not a list of folders/) }],
+    ],
+    [
+      "folders that are not readable, and one given twice",
+      [
+        trips,
+        { id: "no spaces allowed", name: "Bad id", createdAt: 1 },
+        { id: "f-3", name: "  " },
+        7,
+        { ...trips, name: "Again" },
+        work,
+      ],
+      [trips, work],
+      [
+        { name: "Bad id", reason: expect.stringMatching(/^It is not a readable folder \(/) },
+        { name: "Unnamed folder", reason: expect.stringMatching(/^It is not a readable folder \(/) },
+        { name: "Unnamed folder", reason: expect.stringMatching(/^It is not a readable folder \(/) },
+        { name: "Again", reason: "It appears twice in the file; the first copy was taken." },
+      ],
+    ],
+  ])("reads the folders of %s, the chats whole", async (_name, member, expected, skippedFolders) => {
+    const header = { format: "norva-ai-chats", version: 1 };
+    const file =
+      member === "last"
+        ? { ...header, chats, folders }
+        : member === undefined
+          ? { ...header, chats }
+          : { ...header, folders: member, chats };
+    const read = await readChatFile(piecesOf(JSON.stringify(file), 13));
+    expect(read.folders).toEqual(expected);
+    expect(read.skippedFolders).toEqual(skippedFolders);
+    expect(read.chats.map((chat) => chat.id)).toEqual(chats.map((chat) => chat.id));
+    expect(read.skipped).toEqual([]);
   });
 
   it("skips records that are not chats, and a chat given twice, saying why", async () => {

@@ -1,13 +1,14 @@
 // What an import file holds: our own export, or the hosted apps' conversations export. The file
 // is read a piece at a time and checked whole before anything is imported, so a damaged file
 // brings in nothing.
-import { chatSchema, describeIssue } from "../../common/recordSchemas";
-import type { Chat } from "../../common/records";
+import { chatSchema, describeIssue, folderSchema } from "../../common/recordSchemas";
+import type { Chat, Folder } from "../../common/records";
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
   type ReadChat,
   type SkippedChat,
+  type SkippedFolder,
   storedRecord,
 } from "./chatArchive";
 import { chatFromHostedConversation, isHostedConversation } from "./hostedConversations";
@@ -19,6 +20,9 @@ export interface ChatFileContents {
   kind: ChatFileKind;
   chats: Chat[];
   skipped: SkippedChat[];
+  /** The user's folders, from our own export; older exports and the hosted format have none. */
+  folders: Folder[];
+  skippedFolders: SkippedFolder[];
 }
 
 /** The file cannot be imported at all; `message` says why, for the user. */
@@ -49,6 +53,43 @@ function readArchivedChat(value: unknown): ReadChat {
     };
   }
   return { chat: storedRecord(parsed.data) };
+}
+
+/**
+ * The folders of our export's header. A folder member that is not a list, or a folder that is
+ * not readable, is left out with the reason: the chats still come in, in no folder.
+ */
+function readArchivedFolders(value: unknown): Pick<ChatFileContents, "folders" | "skippedFolders"> {
+  const folders: Folder[] = [];
+  const skippedFolders: SkippedFolder[] = [];
+  if (value === undefined) return { folders, skippedFolders };
+  if (!Array.isArray(value)) {
+    skippedFolders.push({
+      name: "The file's folders",
+      reason: "They are not a list of folders; the chats come in without them.",
+    });
+    return { folders, skippedFolders };
+  }
+  const seen = new Set<string>();
+  for (const record of value) {
+    const parsed = folderSchema.safeParse(record);
+    const name = (record as { name?: unknown } | null)?.name;
+    if (!parsed.success) {
+      skippedFolders.push({
+        name: typeof name === "string" && name.trim() ? name.trim() : "Unnamed folder",
+        reason: `It is not a readable folder (${describeIssue(parsed.error)}).`,
+      });
+    } else if (seen.has(parsed.data.id)) {
+      skippedFolders.push({
+        name: parsed.data.name,
+        reason: "It appears twice in the file; the first copy was taken.",
+      });
+    } else {
+      seen.add(parsed.data.id);
+      folders.push(parsed.data);
+    }
+  }
+  return { folders, skippedFolders };
 }
 
 function looksLikeOurs(value: unknown): boolean {
@@ -119,5 +160,6 @@ export async function readChatFile(
     if (stream.header.format !== ARCHIVE_FORMAT) throw new UnreadableChatFile(NOT_AN_EXPORT);
     kind = "ours";
   }
-  return { kind: kind ?? "ours", chats, skipped };
+  const folders = readArchivedFolders(stream.rootIsArray === false ? stream.header.folders : undefined);
+  return { kind: kind ?? "ours", chats, skipped, ...folders };
 }

@@ -39,11 +39,12 @@ async function read(file: Blob) {
 
 self.addEventListener("message", (event: MessageEvent<ChatFileRequest>) => {
   read(event.data.file).then(
-    ({ kind, chats, skipped }) => {
+    ({ chats, ...rest }) => {
       for (let first = 0; first < chats.length; first += CHATS_PER_ANSWER) {
         post({ type: "chats", chats: chats.slice(first, first + CHATS_PER_ANSWER) });
       }
-      post({ type: "done", kind, skipped });
+      // The folders are few and small: they come with the end of the file.
+      post({ type: "done", ...rest });
     },
     (error: unknown) => {
       const message =

@@ -1,12 +1,21 @@
 import { describe, expect, it } from "vitest";
-import type { Chat } from "../../common/records";
+import { MAX_FOLDERS } from "../../common/limits";
+import type { Chat, Folder } from "../../common/records";
 import { setUpCore } from "../../test-support/coreFixtures";
 import { type MemoryDocuments, memoryDocuments } from "../../test-support/memoryDocuments";
 import { loadChat } from "../core/chatSwitch";
 import { persistChat, pruneStoredData } from "../core/chats";
 import { ServiceError } from "../core/serviceError";
-import { cloudImportTarget, guestImportTarget, importChats, settleImportedChats } from "./chatImport";
+import {
+  cloudFolderImportTarget,
+  cloudImportTarget,
+  guestImportTarget,
+  importChats,
+  importFolders,
+  settleImportedChats,
+} from "./chatImport";
 import { createCloudChats } from "./cloudChats";
+import { createCloudFolders } from "./cloudFolders";
 
 function chat(id: number, updatedAt: number, turns = 1): Chat {
   const msgs: Chat["msgs"] = [];
@@ -173,5 +182,89 @@ describe("importing chats", () => {
     ]);
     expect(reasons(report)).toEqual(["x: It has no messages.", "chat 7: It is in your history already."]);
     expect(cloud.calls).toEqual([]);
+  });
+});
+
+describe("importing folders", () => {
+  const folder = (id: string, createdAt: number): Folder => ({ id, name: `folder ${id}`, createdAt });
+
+  async function device(cloud: MemoryDocuments) {
+    const { core } = setUpCore();
+    Object.assign(core.session, { isGuest: false, currentUserUid: "u1" });
+    const folders = createCloudFolders(cloud.database, core.services.log, core.events);
+    await folders.loadFolders(core);
+    const sleeps: number[] = [];
+    const hooks = { onProgress: () => {}, sleep: async (ms: number) => void sleeps.push(ms) };
+    const run = (incoming: Folder[]) =>
+      importFolders(
+        { folders: incoming, skippedFolders: [] },
+        cloudFolderImportTarget(core, folders.importFolder),
+        hooks,
+      );
+    return { core, run, sleeps };
+  }
+
+  const names = (report: { skipped: { name: string; reason: string }[] }) =>
+    report.skipped.map((skip) => `${skip.name}: ${skip.reason}`);
+
+  it("stores each new folder once, keeps one of the same id as it is, and a second import adds none", async () => {
+    const cloud = memoryDocuments();
+    cloud.put("users/u1/folders/b", { id: "b", name: "Renamed here", createdAt: 20 });
+    const first = await device(cloud);
+    const report = await first.run([folder("c", 30), folder("b", 20), folder("a", 10)]);
+    expect(report.imported.map((held) => held.id)).toEqual(["c", "a"]);
+    expect(names(report)).toEqual([expect.stringMatching(/^folder b: You have a folder of this id already/)]);
+    expect(cloud.read("users/u1/folders/b")).toEqual({ id: "b", name: "Renamed here", createdAt: 20 });
+    expect(cloud.read("users/u1/folders/a")).toEqual(folder("a", 10));
+    // Oldest first, as a reload lists them.
+    expect(first.core.session.folders.map((held) => held.id)).toEqual(["a", "b", "c"]);
+
+    const again = await device(cloud);
+    expect((await again.run([folder("c", 30), folder("a", 10)])).imported).toEqual([]);
+    expect(cloud.entries.get("users/u1/folders/a")?.revision).toBe(1);
+  });
+
+  it.each([
+    {
+      name: "stops at the most folders one keeps, naming each left out",
+      held: MAX_FOLDERS - 1,
+      failure: null,
+      imported: ["x"],
+      skipped: /^folder (y|z): You have 200 folders, the most there can be/,
+      sleeps: [],
+    },
+    {
+      name: "stops when the server is away, saying how to bring in the rest",
+      held: 0,
+      failure: new ServiceError("unavailable", "The cloud history could not be reached."),
+      imported: ["x"],
+      skipped: /^folder (y|z): Not imported: The cloud history could not be reached. Import the file again/,
+      sleeps: [],
+    },
+    {
+      name: "waits as long as the server asks when writes come too fast",
+      held: 0,
+      failure: new ServiceError("resource-exhausted", "Too many changes.", { retryAfterSeconds: 3 }),
+      imported: ["x", "y", "z"],
+      skipped: null,
+      sleeps: [3000],
+    },
+  ])("$name", async ({ held, failure, imported, skipped, sleeps }) => {
+    const cloud = memoryDocuments();
+    for (let n = 0; n < held; n++) cloud.put(`users/u1/folders/h${n}`, folder(`h${n}`, n));
+    const one = await device(cloud);
+    let writes = 0;
+    const setDocument = cloud.database.setDocument;
+    cloud.database.setDocument = async (...args) => {
+      if (++writes === 2 && failure) throw failure;
+      return setDocument(...args);
+    };
+    const report = await one.run([folder("x", 1_000), folder("y", 2_000), folder("z", 3_000)]);
+    expect(report.imported.map((kept) => kept.id)).toEqual(imported);
+    expect(names(report)).toEqual(
+      skipped ? [expect.stringMatching(skipped), expect.stringMatching(skipped)] : [],
+    );
+    expect(one.sleeps).toEqual(sleeps);
+    expect(one.core.session.folders).toHaveLength(held + imported.length);
   });
 });

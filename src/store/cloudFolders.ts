@@ -14,6 +14,8 @@ export interface CloudFolders {
   syncFolders(core: ChatCore): Promise<void>;
   /** True once stored; a failure is logged. */
   writeFolder(uid: string, folder: Folder): Promise<boolean>;
+  /** The same write, for an import: rejects with the store's refusal, so the caller can wait or say why. */
+  importFolder(uid: string, folder: Folder): Promise<void>;
   deleteFolder(uid: string, folderId: string): Promise<boolean>;
 }
 
@@ -52,26 +54,35 @@ export function createCloudFolders(
   log: Services["log"],
   events: Pick<CoreEvents, "emit">,
 ): CloudFolders {
-  const queues = new Map<string, Promise<boolean>>();
+  const queues = new Map<string, Promise<void>>();
   let cursor: { uid: string; seq: number } | null = null;
 
-  function enqueue(path: string, run: () => Promise<void>, errorPrefix: string): Promise<boolean> {
-    const previous = queues.get(path) ?? Promise.resolve(true);
-    const next = previous.then(() =>
-      run().then(
-        () => true,
-        (error: unknown) => {
-          log(errorPrefix, error);
-          return false;
-        },
-      ),
-    );
-    queues.set(path, next);
-    void next.then(() => {
-      if (queues.get(path) === next) queues.delete(path);
+  /** Runs after the folder's earlier writes, whether they landed or not; rejects as `run` does. */
+  function queued(path: string, run: () => Promise<void>): Promise<void> {
+    const next = (queues.get(path) ?? Promise.resolve()).then(run);
+    const settled = next.catch(() => {});
+    queues.set(path, settled);
+    void settled.then(() => {
+      if (queues.get(path) === settled) queues.delete(path);
     });
     return next;
   }
+
+  function enqueue(path: string, run: () => Promise<void>, errorPrefix: string): Promise<boolean> {
+    return queued(path, run).then(
+      () => true,
+      (error: unknown) => {
+        log(errorPrefix, error);
+        return false;
+      },
+    );
+  }
+
+  const folderWrite = (uid: string, folder: Folder) => {
+    const path = `${foldersPath(uid)}/${folder.id}`;
+    const copy = { ...folder };
+    return { path, run: async () => void (await database.setDocument(path, copy)) };
+  };
 
   async function loadFolders({ session, services }: ChatCore): Promise<void> {
     const uid = session.currentUserUid;
@@ -111,9 +122,12 @@ export function createCloudFolders(
     loadFolders,
     syncFolders,
     writeFolder(uid, folder) {
-      const path = `${foldersPath(uid)}/${folder.id}`;
-      const copy = { ...folder };
-      return enqueue(path, async () => void (await database.setDocument(path, copy)), "Cloud Save Error:");
+      const { path, run } = folderWrite(uid, folder);
+      return enqueue(path, run, "Cloud Save Error:");
+    },
+    importFolder(uid, folder) {
+      const { path, run } = folderWrite(uid, folder);
+      return queued(path, run);
     },
     deleteFolder(uid, folderId) {
       const path = `${foldersPath(uid)}/${folderId}`;
