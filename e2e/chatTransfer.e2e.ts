@@ -6,7 +6,23 @@ import type { Chat, Message } from "../common/records";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { openConversation } from "../test-support/conversationPage";
 import { hostedExport } from "../test-support/hostedExport";
-import { createChat, historyTitles, openSignedIn } from "../test-support/workspacePage";
+import {
+  createChat,
+  historyListing,
+  historyTitles,
+  makeFolder,
+  openSignedIn,
+} from "../test-support/workspacePage";
+
+/** The user's folders as the server lists them. */
+async function storedFolders(page: Page, uid: string): Promise<unknown[]> {
+  return page.evaluate(async (id) => {
+    const listing = (await (await fetch(`/api/db/users/${encodeURIComponent(id)}/folders`)).json()) as {
+      documents: { data: unknown }[];
+    };
+    return listing.documents.map((document) => document.data);
+  }, uid);
+}
 
 /** Every stored chat of the user, by id. */
 async function storedChats(page: Page, uid: string): Promise<Map<number, Chat>> {
@@ -89,7 +105,7 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
 
   afterAll(() => app.stop());
 
-  it("restores every chat on a fresh account, every member kept, and a second import adds nothing", async () => {
+  it("restores every chat and folder on a fresh account, every member kept, and a second import adds nothing", async () => {
     const { page: ada, uid: adaId } = await openSignedIn(browser(), app, "export.ada@example.com");
     await createChat(ada, "first question");
     await createChat(ada, "second question");
@@ -98,7 +114,21 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
     await expect
       .poll(() => historyTitles(ada))
       .toEqual(["The long one", "second question", "first question"]);
+    await makeFolder(ada, "Travel / 2026");
+    await ada
+      .locator("#history-list .history-item", { hasText: "first question" })
+      .locator(".history-move")
+      .click();
+    await ada.getByRole("menuitemradio", { name: "Travel / 2026" }).click();
+    // The pinned chat stays on top.
+    const listing = ["The long one", "Travel / 2026", "  first question", "second question"];
+    await expect.poll(() => historyListing(ada)).toEqual(listing);
+    await expect
+      .poll(async () => [...(await storedChats(ada, adaId)).values()].filter((chat) => chat.folderId).length)
+      .toBe(1);
     const original = await storedChats(ada, adaId);
+    const folders = await storedFolders(ada, adaId);
+    expect(folders).toHaveLength(1);
 
     await openSettings(ada);
     const json = await download(ada, "#export-json-button");
@@ -106,18 +136,25 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
     const markdown = await download(ada, "#export-markdown-button");
     expect(markdown.name).toMatch(/\.zip$/);
     const files = unzipSync(new Uint8Array(markdown.bytes));
-    expect(Object.keys(files).sort()).toEqual(["The_long_one.md", "first_question.md", "second_question.md"]);
+    expect(Object.keys(files).sort()).toEqual([
+      "The_long_one.md",
+      "Travel_2026/first_question.md",
+      "second_question.md",
+    ]);
     const longText = strFromU8(files["The_long_one.md"] as Uint8Array);
     expect(longText).toContain("turn 1\n");
     expect(longText).toContain("answer 65");
 
     const { page: bob, uid: bobId } = await openSignedIn(browser(), app, "export.bob@example.com");
     await openSettings(bob);
-    expect(await importFile(bob, json.name, json.bytes)).toContain(`Imported 3 chats from ${json.name}.`);
+    const first = await importFile(bob, json.name, json.bytes);
+    expect(first).toContain(`Imported 3 chats from ${json.name}.`);
+    expect(first).toContain("Imported 1 folder.");
     // Each chat is stored as it was, members this page does not know and the 130 messages included.
     expect(await storedChats(bob, bobId)).toEqual(original);
+    expect(await storedFolders(bob, bobId)).toEqual(folders);
     await bob.click("#settings-close-button");
-    expect(await historyTitles(bob)).toEqual(["The long one", "second question", "first question"]);
+    expect(await historyListing(bob)).toEqual(listing);
     await bob.locator("#history-list .history-open", { hasText: "The long one" }).click();
     await bob.locator(".user-bubble", { hasText: "turn 65" }).waitFor();
 
@@ -126,7 +163,13 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
     expect(again).toContain("No chats were imported");
     expect(again).toContain("Skipped 3 chats:");
     expect(again.match(/It is in your history already\./g)).toHaveLength(3);
+    expect(again).toContain("Skipped 1 folder:");
+    expect(again).toContain("Travel / 2026 — It is among your folders already");
     expect((await storedChats(bob, bobId)).size).toBe(3);
+    expect(await storedFolders(bob, bobId)).toEqual(folders);
+    // A reload reads the folder and its chat back from the cloud.
+    await bob.reload();
+    await expect.poll(() => historyListing(bob)).toEqual(listing);
     await ada.context().close();
     await bob.context().close();
   });
@@ -187,16 +230,30 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
     const report = await importFile(page, "export.zip", Buffer.from(zip));
     expect(report).toContain("Imported 2 chats from export.zip.");
     expect(report).toContain("Guest chats last until this page is closed");
-    const json = await download(page, "#export-json-button");
-    const exported = JSON.parse(json.bytes.toString("utf8")) as { format: string; chats: Chat[] };
-    expect(exported.format).toBe("norva-ai-chats");
-    expect(exported.chats.map((chat) => chat.title).sort()).toEqual([
-      "Packing for Lisbon",
-      "What plant is this?",
-    ]);
     await page.locator("#import-report summary").click();
     await page.locator("#import-report .report-open", { hasText: "What plant is this?" }).click();
     await page.locator(".message-ai", { hasText: "It looks like a monstera." }).waitFor();
+    await openSettings(page);
+    // A guest has no folders: the file's are left out, its chats keep the folder they name.
+    const filed = JSON.stringify({
+      format: "norva-ai-chats",
+      version: 1,
+      folders: [{ id: "f-1", name: "Work", createdAt: 1 }],
+      chats: [{ id: 1_600_000_000_009, title: "Filed away", updatedAt: 9, folderId: "f-1", msgs: [] }],
+    });
+    const filedReport = await importFile(page, "filed.json", filed);
+    expect(filedReport).toContain("Imported 1 chat from filed.json.");
+    expect(filedReport).toContain(
+      "Folders are kept for signed-in users only: the file's 1 folder was left out.",
+    );
+    const json = await download(page, "#export-json-button");
+    const exported = JSON.parse(json.bytes.toString("utf8")) as { format: string; chats: Chat[] };
+    expect(exported.format).toBe("norva-ai-chats");
+    expect(exported.chats.map((chat) => [chat.title, chat.folderId]).sort()).toEqual([
+      ["Filed away", "f-1"],
+      ["Packing for Lisbon", undefined],
+      ["What plant is this?", undefined],
+    ]);
     await page.context().close();
   });
 });

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import {
   createChat,
+  folderLine,
   historyTitles,
+  historyListing as listed,
+  makeFolder,
   openSignedIn,
   regainFocus,
   secondDevice,
@@ -11,26 +14,6 @@ import {
 } from "../test-support/workspacePage";
 
 const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
-const folderLine = (page: Page, name: string) =>
-  page.locator("#history-list .history-folder", { hasText: name });
-
-/** The list as short texts: folder names, and chat titles indented when in a folder. */
-function listed(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(
-      document.querySelectorAll("#history-list .folder-name, #history-list .history-title"),
-      (node) => (node.closest(".in-folder") ? `  ${node.textContent}` : `${node.textContent}`),
-    ),
-  );
-}
-
-async function makeFolder(page: Page, name: string): Promise<void> {
-  await page.click("#new-folder-button");
-  const dialog = page.locator("dialog.ask-dialog[open]");
-  await dialog.locator("input").fill(name);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await folderLine(page, name).waitFor();
-}
 
 describeWithBrowser("folders of the history", ({ browser }) => {
   let app: RunningApp;

@@ -102,6 +102,27 @@ export function historyTitles(page: Page): Promise<string[]> {
   return page.locator("#history-list .history-title").allTextContents();
 }
 
+export const folderLine = (page: Page, name: string) =>
+  page.locator("#history-list .history-folder", { hasText: name });
+
+/** The list as short texts: folder names, and chat titles indented when in a folder. */
+export function historyListing(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll("#history-list .folder-name, #history-list .history-title"),
+      (node) => (node.closest(".in-folder") ? `  ${node.textContent}` : `${node.textContent}`),
+    ),
+  );
+}
+
+export async function makeFolder(page: Page, name: string): Promise<void> {
+  await page.click("#new-folder-button");
+  const dialog = page.locator("dialog.ask-dialog[open]");
+  await dialog.locator("input").fill(name);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await folderLine(page, name).waitFor();
+}
+
 /** The titles of the chats the server stores for `uid`, in its order. */
 export async function storedChatTitles(page: Page, uid: string): Promise<string[]> {
   return page.evaluate(async (id) => {

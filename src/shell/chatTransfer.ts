@@ -118,7 +118,7 @@ export function attachChatTransfer(elements: ChatTransferElements, deps: ChatTra
         // The zip writer loads on first need: most sessions never export.
         const { markdownZip } = await import("../store/chatMarkdown");
         const zip = await markdownZip(
-          chats,
+          { chats, folders },
           deps.safeFileName,
           () => {
             packed++;

@@ -213,7 +213,7 @@ describe("importing folders", () => {
     const first = await device(cloud);
     const report = await first.run([folder("c", 30), folder("b", 20), folder("a", 10)]);
     expect(report.imported.map((held) => held.id)).toEqual(["c", "a"]);
-    expect(names(report)).toEqual([expect.stringMatching(/^folder b: You have a folder of this id already/)]);
+    expect(names(report)).toEqual([expect.stringMatching(/^folder b: It is among your folders already/)]);
     expect(cloud.read("users/u1/folders/b")).toEqual({ id: "b", name: "Renamed here", createdAt: 20 });
     expect(cloud.read("users/u1/folders/a")).toEqual(folder("a", 10));
     // Oldest first, as a reload lists them.

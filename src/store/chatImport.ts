@@ -132,7 +132,7 @@ export interface FolderImportReport {
   skipped: SkippedFolder[];
 }
 
-const FOLDER_THERE = "You have a folder of this id already: it is kept as it is, and its chats go in it.";
+const FOLDER_THERE = "It is among your folders already: it is kept as it is, and its chats go in it.";
 const FOLDERS_FULL = `You have ${MAX_FOLDERS} folders, the most there can be: its chats come in without a folder.`;
 
 /**

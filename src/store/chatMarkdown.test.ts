@@ -1,8 +1,8 @@
 import { strFromU8, unzipSync } from "fflate";
 import { expect, it } from "vitest";
-import type { Chat } from "../../common/records";
+import type { Chat, Folder } from "../../common/records";
 import { makeSafeFileName } from "../export/fileNames";
-import { markdownZip } from "./chatMarkdown";
+import { markdownFileNames, markdownZip } from "./chatMarkdown";
 
 const chats: Chat[] = [
   {
@@ -32,7 +32,7 @@ const chats: Chat[] = [
 it("packs one Markdown file per chat, names kept apart, thinking and attachment texts left out", async () => {
   let pauses = 0;
   const zip = await markdownZip(
-    chats,
+    { chats, folders: [] },
     (title) => makeSafeFileName(title),
     async () => void pauses++,
     Date.UTC(2026, 1, 1),
@@ -50,4 +50,32 @@ it("packs one Markdown file per chat, names kept apart, thinking and attachment 
   expect(strFromU8(files["Norva_AI.md"] as Uint8Array)).toBe(
     "# Untitled chat\n\n*Last changed 1970-01-01 00:00 UTC*\n",
   );
+});
+
+it("puts a chat in its folder's directory, never one leading out of the zip", () => {
+  const folders: Folder[] = [
+    { id: "a", name: "Trips / <i>2026</i>", createdAt: 1 },
+    { id: "b", name: "trips  2026", createdAt: 2 },
+    { id: "c", name: "..", createdAt: 3 },
+  ];
+  const filed = (id: number, folderId?: string): Chat => ({
+    id,
+    title: "Plan",
+    updatedAt: id,
+    msgs: [],
+    ...(folderId === undefined ? {} : { folderId }),
+  });
+  const names = markdownFileNames(
+    [filed(1, "a"), filed(2, "a"), filed(3, "b"), filed(4, "c"), filed(5, "gone"), filed(6)],
+    (title) => makeSafeFileName(title),
+    folders,
+  );
+  expect(names).toEqual([
+    "Trips_2026/Plan.md",
+    "Trips_2026/Plan_(2).md",
+    "trips_2026_(2)/Plan.md",
+    "Folder/Plan.md",
+    "Plan.md",
+    "Plan_(2).md",
+  ]);
 });

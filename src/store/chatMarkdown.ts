@@ -1,7 +1,8 @@
-// Every chat as a Markdown file of its own, all in one zip: a history to read anywhere.
+// Every chat as a Markdown file of its own, all in one zip: a history to read anywhere. A chat
+// in a folder goes in a directory named after it.
 import { Zip, ZipDeflate } from "fflate";
 import { ENGINES } from "../../common/engines";
-import type { Chat, Message } from "../../common/records";
+import type { Chat, Folder, Message } from "../../common/records";
 
 const engineLabels = new Map<string, string>(ENGINES.map((engine) => [engine.id, engine.label]));
 
@@ -33,11 +34,34 @@ export function chatMarkdown(chat: Chat): string {
   return `${[head, ...chat.msgs.map(messageMarkdown)].join("\n\n---\n\n")}\n`;
 }
 
-/** One file name per chat, made unique by a number where titles repeat. */
-export function markdownFileNames(chats: readonly Chat[], safeName: (title: string) => string): string[] {
+/** Each folder's directory: never one that leads out of the zip, kept apart where names repeat. */
+function folderDirectories(folders: readonly Folder[], safeName: (title: string) => string) {
+  const taken = new Set<string>();
+  const directories = new Map<string, string>();
+  for (const folder of folders) {
+    const base = safeName(folder.name).replace(/^[.\s]+|[.\s]+$/g, "") || "Folder";
+    let name = base;
+    for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base}_(${n})`;
+    taken.add(name.toLowerCase());
+    directories.set(folder.id, name);
+  }
+  return directories;
+}
+
+/**
+ * One file name per chat, made unique by a number where titles repeat; a chat in one of the
+ * folders goes in its directory, one naming a folder that is gone at the top.
+ */
+export function markdownFileNames(
+  chats: readonly Chat[],
+  safeName: (title: string) => string,
+  folders: readonly Folder[] = [],
+): string[] {
+  const directories = folderDirectories(folders, safeName);
   const taken = new Set<string>();
   return chats.map((chat) => {
-    const base = safeName(String(chat.title ?? ""));
+    const directory = chat.folderId === undefined ? undefined : directories.get(chat.folderId);
+    const base = `${directory ? `${directory}/` : ""}${safeName(String(chat.title ?? ""))}`;
     let name = `${base}.md`;
     for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base}_(${n}).md`;
     taken.add(name.toLowerCase());
@@ -54,7 +78,7 @@ const lastZipTime = Date.UTC(2099, 11, 30);
  * slices and the page stays responsive.
  */
 export async function markdownZip(
-  chats: readonly Chat[],
+  { chats, folders }: { chats: readonly Chat[]; folders: readonly Folder[] },
   safeName: (title: string) => string,
   pause: () => Promise<void>,
   now: number,
@@ -66,7 +90,7 @@ export async function markdownZip(
     else parts.push(data as Uint8Array<ArrayBuffer>);
   });
   const encoder = new TextEncoder();
-  const names = markdownFileNames(chats, safeName);
+  const names = markdownFileNames(chats, safeName, folders);
   for (const [index, chat] of chats.entries()) {
     const file = new ZipDeflate(names[index] as string, { level: 6 });
     file.mtime = chat.updatedAt >= firstZipTime && chat.updatedAt <= lastZipTime ? chat.updatedAt : now;
