@@ -111,9 +111,9 @@ describe("reading an import file", () => {
       ],
       [trips, work],
       [
-        { name: "Bad id", reason: expect.stringMatching(/^It is not a readable folder \(/) },
-        { name: "Unnamed folder", reason: expect.stringMatching(/^It is not a readable folder \(/) },
-        { name: "Unnamed folder", reason: expect.stringMatching(/^It is not a readable folder \(/) },
+        { name: "Bad id", reason: expect.stringMatching(/^It is not a readable folder:/) },
+        { name: "Unnamed folder", reason: expect.stringMatching(/^It is not a readable folder:/) },
+        { name: "Unnamed folder", reason: expect.stringMatching(/^It is not a readable folder:/) },
         { name: "Again", reason: "It appears twice in the file; the first copy was taken." },
       ],
     ],

@@ -77,7 +77,7 @@ function readArchivedFolders(value: unknown): Pick<ChatFileContents, "folders" |
     if (!parsed.success) {
       skippedFolders.push({
         name: typeof name === "string" && name.trim() ? name.trim() : "Unnamed folder",
-        reason: `It is not a readable folder (${describeIssue(parsed.error)}).`,
+        reason: "It is not a readable folder: its id, name or time is missing or not valid.",
       });
     } else if (seen.has(parsed.data.id)) {
       skippedFolders.push({
