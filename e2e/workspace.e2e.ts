@@ -239,7 +239,9 @@ describeWithBrowser("workspace shell", ({ browser }) => {
     [390, "Skip to chat history", "sidebar"],
   ])("at %i px, the keyboard's first stops skip to each region: %s", async (width, label, target) => {
     const page = await openConversation(browser(), app, { viewport: { width, height: 800 } });
-    // From the top of the page: the app itself starts with the keyboard in the composer.
+    // From the top of the page: the app itself starts with the keyboard in the composer, once
+    // it has started; moved away before that, focus would be taken back mid-way.
+    await expect.poll(() => focusedId(page)).toBe("composer");
     await page.evaluate(() => {
       document.body.tabIndex = -1;
       document.body.focus();

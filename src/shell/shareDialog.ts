@@ -59,9 +59,9 @@ export function attachShareDialog(deps: ShareDialogDeps): void {
   const showButton = () => {
     button.hidden = (getChat(core.session)?.msgs.length ?? 0) === 0;
   };
-  core.events.subscribe((event) => {
-    if (["chatsChanged", "chatOpened", "newChatOpened", "promptAppended"].includes(event.type)) showButton();
-  });
+  // After every change, not a chosen few: a history that loads or merges while a new chat's
+  // first prompt is saved may change what the open chat holds by any of them.
+  core.events.subscribe(showButton);
   showButton();
 
   function showError(text: string): void {
