@@ -1,4 +1,4 @@
-import { createAuthClient } from "better-auth/client";
+import type { createAuthClient } from "better-auth/client";
 import { ServiceError } from "../../core/serviceError";
 
 /** The signed-in user as the rest of the app sees it. */
@@ -205,6 +205,8 @@ async function call<T>(request: () => Promise<ServiceResult<T>>): Promise<T | nu
   return result.data;
 }
 
+type AuthClient = ReturnType<typeof createAuthClient>;
+
 export interface AccountServiceOptions {
   /** Origin of the companion server, e.g. "https://norva.example"; the page's own by default. */
   origin: string;
@@ -218,10 +220,21 @@ export function createAccountService({
   window: win,
   fetch: send,
 }: AccountServiceOptions): AccountService {
-  const client = createAuthClient({
-    baseURL: `${origin}/api/auth`,
-    ...(send ? { fetchOptions: { customFetchImpl: send } } : {}),
-  });
+  // The auth library is a good part of the page's script and no first paint needs it: it loads
+  // with the first session check, and again after a failed load (offline at start, say).
+  let clientLoad: Promise<AuthClient> | null = null;
+  const authClient = (): Promise<AuthClient> =>
+    (clientLoad ??= import("better-auth/client").then(
+      (auth) =>
+        auth.createAuthClient({
+          baseURL: `${origin}/api/auth`,
+          ...(send ? { fetchOptions: { customFetchImpl: send } } : {}),
+        }),
+      (error: unknown) => {
+        clientLoad = null;
+        throw error;
+      },
+    ));
   // Whether each listener has had its first report yet.
   const listeners = new Map<AuthStateListener, { reported: boolean }>();
   let current: AccountUser | null = null;
@@ -258,9 +271,9 @@ export function createAccountService({
   }
 
   async function readSession(): Promise<AccountUser | null> {
-    const session = await call(() => client.getSession());
+    const session = await call(async () => (await authClient()).getSession());
     if (!session?.user) return null;
-    const accounts = await call(() => client.listAccounts()).catch(() => null);
+    const accounts = await call(async () => (await authClient()).listAccounts()).catch(() => null);
     const providerIds = (accounts ?? []).map((account: { providerId: string }) => account.providerId);
     return toAccountUser(session.user, providerIds);
   }
@@ -377,13 +390,13 @@ export function createAccountService({
     },
 
     async signInWithEmail(email, password) {
-      await call(() => client.signIn.email({ email, password }));
+      await call(async () => (await authClient()).signIn.email({ email, password }));
       return completeSignIn();
     },
 
     async createAccount(email, password, invitation) {
       const headers = invitation ? { "x-norva-invitation": invitation } : undefined;
-      await call(() => client.signUp.email({ email, password, name: "" }, headers ? { headers } : undefined));
+      await call(async () => (await authClient()).signUp.email({ email, password, name: "" }, headers ? { headers } : undefined));
       mailedOnSignUp = email;
     },
 
@@ -392,15 +405,15 @@ export function createAccountService({
         mailedOnSignUp = null;
         return;
       }
-      await call(() => client.sendVerificationEmail({ email, callbackURL: "/" }));
+      await call(async () => (await authClient()).sendVerificationEmail({ email, callbackURL: "/" }));
     },
 
     async sendPasswordResetEmail(email) {
-      await call(() => client.requestPasswordReset({ email, redirectTo: `${origin}${RESET_PASSWORD_PATH}` }));
+      await call(async () => (await authClient()).requestPasswordReset({ email, redirectTo: `${origin}${RESET_PASSWORD_PATH}` }));
     },
 
     async verifyEmail(token) {
-      await call(() => client.verifyEmail({ query: { token } }));
+      await call(async () => (await authClient()).verifyEmail({ query: { token } }));
     },
 
     async signInWithGooglePopup() {
@@ -412,8 +425,8 @@ export function createAccountService({
         if (googleSignIn === null) await configLoad;
         if (!googleEnabledAfterLoad())
           throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
-        const start = await call(() =>
-          client.signIn.social({
+        const start = await call(async () =>
+          (await authClient()).signIn.social({
             provider: "google",
             callbackURL: `${origin}${POPUP_DONE_PATH}`,
             errorCallbackURL: `${origin}${POPUP_DONE_PATH}`,
@@ -432,16 +445,16 @@ export function createAccountService({
     },
 
     async signInWithGoogleIdToken(idToken) {
-      await call(() => client.signIn.social({ provider: "google", idToken: { token: idToken } }));
+      await call(async () => (await authClient()).signIn.social({ provider: "google", idToken: { token: idToken } }));
       return completeSignIn();
     },
 
     async signOut() {
       if (current) {
-        await call(() => client.signOut());
+        await call(async () => (await authClient()).signOut());
       } else {
         // Nobody is known to be signed in (a fresh sign-up, say); end any stray session quietly.
-        await call(() => client.signOut()).catch(() => null);
+        await call(async () => (await authClient()).signOut()).catch(() => null);
       }
       publish(null);
     },
