@@ -22,6 +22,7 @@ import { makeSafeFileName } from "./export/fileNames";
 import { registerAppShell } from "./platform/appShell";
 import { chatPoster, keptReplies } from "./platform/chatService";
 import { connectCloud } from "./platform/cloud/cloudServices";
+import { loadOnFirstUse } from "./platform/firstUse";
 import { whenIdle } from "./platform/frames";
 import { openInAppBrowser } from "./platform/inAppBrowser";
 import { onOpenedLink } from "./platform/openedLinks";
@@ -33,8 +34,7 @@ import { attachComposer, usePromptStarter } from "./shell/composer";
 import { attachVoiceInput } from "./shell/dictation";
 import { attachSidebarDrawer, closeDrawerForPanels } from "./shell/drawer";
 import { attachOfflineNotice } from "./shell/offlineNotice";
-import { attachShareDialog } from "./shell/shareDialog";
-import { attachSharedLinksList } from "./shell/sharedLinksList";
+import { attachShareButton } from "./shell/shareButton";
 import { attachSkipLinks } from "./shell/skipLinks";
 import { attachWebSearchToggle } from "./shell/webSearch";
 import { attachWorkspace } from "./shell/workspace";
@@ -167,6 +167,15 @@ attachOfflineNotice(element("offline-notice"), window, () => {
   if (cloudChats.historyStatus() === "failed") void cloudChats.loadChats(core);
   else void cloudChats.syncChanges(core);
 });
+// Settings' list of share links loads with Settings, and is read each time Settings opens.
+const sharedLinks = loadOnFirstUse(async () =>
+  (await import("./shell/sharedLinksList")).attachSharedLinksList({
+    session: core.session,
+    shareLinks: cloud.shareLinks,
+    showToast,
+    log,
+  }),
+);
 attachWorkspace({
   core,
   accounts: cloud.accounts,
@@ -178,14 +187,12 @@ attachWorkspace({
   chatFiles: cloudChats,
   folderFiles: cloudFolders,
   safeFileName: (title) => makeSafeFileName(title, "Chat"),
+  settingsExtras: async () => {
+    const list = await sharedLinks();
+    return { opened: () => void list.refresh() };
+  },
 });
-const sharedLinks = attachSharedLinksList({
-  session: core.session,
-  shareLinks: cloud.shareLinks,
-  showToast,
-  log,
-});
-attachShareDialog({
+attachShareButton(element("share-button") as HTMLButtonElement, {
   core,
   shareLinks: cloud.shareLinks,
   saveChat: async (uid, chat) => {
@@ -193,7 +200,11 @@ attachShareDialog({
     return !isChatUnsaved(cloudChats.saves, uid, chat.id);
   },
   signIn: () => void handleLogout(accounts),
-  linksChanged: () => void sharedLinks.refresh(),
+  linksChanged: () =>
+    void sharedLinks().then(
+      (list) => list.refresh(),
+      (error: unknown) => log("Share Error:", error),
+    ),
   showToast,
   log,
 });

@@ -34,9 +34,9 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-export function attachShareDialog(deps: ShareDialogDeps): void {
+/** The dialog's controls; `open` shows it for the open chat. The Share button is shareButton's. */
+export function attachShareDialog(deps: ShareDialogDeps): { open(): void } {
   const { core } = deps;
-  const button = element<HTMLButtonElement>("share-button");
   const dialog = element<HTMLDialogElement>("share-modal");
   const guest = element("share-guest");
   const form = element<HTMLFormElement>("share-form");
@@ -54,15 +54,6 @@ export function attachShareDialog(deps: ShareDialogDeps): void {
   installModalPanel(dialog, { closeButton: element("share-close-button"), closeOnBackdrop: true });
   let chat: Chat | null = null;
   let made: ShareLinkSummary | null = null;
-
-  // Only a chat with something in it can be shared.
-  const showButton = () => {
-    button.hidden = (getChat(core.session)?.msgs.length ?? 0) === 0;
-  };
-  // After every change, not a chosen few: a history that loads or merges while a new chat's
-  // first prompt is saved may change what the open chat holds by any of them.
-  core.events.subscribe(showButton);
-  showButton();
 
   function showError(text: string): void {
     error.textContent = text;
@@ -87,7 +78,6 @@ export function attachShareDialog(deps: ShareDialogDeps): void {
     (signedIn ? create : element("share-sign-in-button")).focus();
   }
 
-  button.addEventListener("click", open);
   element("share-sign-in-button").addEventListener("click", () => {
     dialog.close();
     deps.signIn();
@@ -159,4 +149,5 @@ export function attachShareDialog(deps: ShareDialogDeps): void {
       revoke.removeAttribute("aria-busy");
     }
   });
+  return { open };
 }

@@ -1,5 +1,6 @@
 // Settings' list of the signed-in user's share links: open, copy and revoke each one. Read
 // whenever Settings opens and whenever a link is made or removed elsewhere.
+import "../styles/sharedLinks.css";
 import type { ShareLinkSummary } from "../../common/sharedChat";
 import type { Services } from "../core/services";
 import type { SessionState } from "../core/session";
@@ -141,6 +142,5 @@ export function attachSharedLinksList(deps: SharedLinksListDeps): { refresh(): P
     }
   }
 
-  element("settings-button").addEventListener("click", () => void refresh());
   return { refresh };
 }

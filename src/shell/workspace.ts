@@ -5,9 +5,10 @@ import { startNewChat } from "../core/chatSwitch";
 import type { AccountService } from "../platform/cloud/accountService";
 import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
 import { isDialogOpen } from "../platform/dialogs";
+import { loadAhead, loadOnFirstUse } from "../platform/firstUse";
 import { focusComposer } from "../view/composerFocus";
 import { attachBranchNote } from "./branchNote";
-import { attachChatTransfer, type ChatTransferDeps } from "./chatTransfer";
+import type { ChatTransferDeps } from "./chatTransfer";
 import { installClickDismissal } from "./clickDismissal";
 import type { SidebarDrawer } from "./drawer";
 import { attachEngineMenu } from "./engineMenu";
@@ -30,6 +31,8 @@ export interface WorkspaceDeps {
   chatFiles: ChatTransferDeps["chatStore"];
   folderFiles: ChatTransferDeps["folderStore"];
   safeFileName: ChatTransferDeps["safeFileName"];
+  /** Loads the parts the root adds to Settings; `opened` is told each time Settings opens. */
+  settingsExtras(): Promise<{ opened(): void }>;
 }
 
 const narrowQuery = "(max-width: 768px)";
@@ -102,18 +105,21 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
     core.services.settings,
     { autoPdf: deps.autoPdf, showThinking: thinkingSetting(core.services.settings) },
   );
-  attachChatTransfer(
-    {
-      exportJsonButton: element<HTMLButtonElement>("export-json-button"),
-      exportMarkdownButton: element<HTMLButtonElement>("export-markdown-button"),
-      importButton: element<HTMLButtonElement>("import-chats-button"),
-      fileInput: element<HTMLInputElement>("import-file-input"),
-      progress: element("transfer-progress"),
-      progressText: element("transfer-progress-text"),
-      progressBar: element<HTMLProgressElement>("transfer-progress-bar"),
-      report: element("import-report"),
-    },
-    { core, chatStore: deps.chatFiles, folderStore: deps.folderFiles, safeFileName: deps.safeFileName },
+  // Export and import load with Settings, which opens once they are in place.
+  const transfer = loadOnFirstUse(async () =>
+    (await import("./chatTransfer")).attachChatTransfer(
+      {
+        exportJsonButton: element<HTMLButtonElement>("export-json-button"),
+        exportMarkdownButton: element<HTMLButtonElement>("export-markdown-button"),
+        importButton: element<HTMLButtonElement>("import-chats-button"),
+        fileInput: element<HTMLInputElement>("import-file-input"),
+        progress: element("transfer-progress"),
+        progressText: element("transfer-progress-text"),
+        progressBar: element<HTMLProgressElement>("transfer-progress-bar"),
+        report: element("import-report"),
+      },
+      { core, chatStore: deps.chatFiles, folderStore: deps.folderFiles, safeFileName: deps.safeFileName },
+    ),
   );
   const infoPanels = attachInfoPanels({
     infoDialog: element<HTMLDialogElement>("info-modal"),
@@ -127,7 +133,22 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
   });
   element("info-button").addEventListener("click", infoPanels.toggleDevPortal);
   element("features-button").addEventListener("click", infoPanels.toggleFeaturesModal);
-  element("settings-button").addEventListener("click", settingsPanel.toggleSettingsModal);
+  const settingsButton = element("settings-button");
+  const settingsParts = () => Promise.all([transfer(), deps.settingsExtras()]);
+  let opening = false;
+  loadAhead(settingsButton, settingsParts);
+  settingsButton.addEventListener("click", () => {
+    if (opening) return;
+    opening = true;
+    // A part that could not load leaves the rest of Settings usable; it is tried again next time.
+    void settingsParts()
+      .then(([, extras]) => extras.opened())
+      .catch((error: unknown) => core.services.log("Settings Load Error:", error))
+      .finally(() => {
+        opening = false;
+        settingsPanel.toggleSettingsModal();
+      });
+  });
   installShortcuts(sidebarShortcuts(deps), () => isDialogOpen() || deps.isAuthOpen());
   void deps.accounts.panelConfig().then((config) => {
     infoPanels.showPanelConfig(config);

@@ -1,5 +1,6 @@
 import type { createAuthClient } from "better-auth/client";
 import { ServiceError } from "../../core/serviceError";
+import { loadOnFirstUse } from "../firstUse";
 
 /** The signed-in user as the rest of the app sees it. */
 export interface AccountUser {
@@ -222,19 +223,13 @@ export function createAccountService({
 }: AccountServiceOptions): AccountService {
   // The auth library is a good part of the page's script and no first paint needs it: it loads
   // with the first session check, and again after a failed load (offline at start, say).
-  let clientLoad: Promise<AuthClient> | null = null;
-  const authClient = (): Promise<AuthClient> =>
-    (clientLoad ??= import("better-auth/client").then(
-      (auth) =>
-        auth.createAuthClient({
-          baseURL: `${origin}/api/auth`,
-          ...(send ? { fetchOptions: { customFetchImpl: send } } : {}),
-        }),
-      (error: unknown) => {
-        clientLoad = null;
-        throw error;
-      },
-    ));
+  const authClient = loadOnFirstUse(async (): Promise<AuthClient> => {
+    const auth = await import("better-auth/client");
+    return auth.createAuthClient({
+      baseURL: `${origin}/api/auth`,
+      ...(send ? { fetchOptions: { customFetchImpl: send } } : {}),
+    });
+  });
   // Whether each listener has had its first report yet.
   const listeners = new Map<AuthStateListener, { reported: boolean }>();
   let current: AccountUser | null = null;
@@ -396,7 +391,9 @@ export function createAccountService({
 
     async createAccount(email, password, invitation) {
       const headers = invitation ? { "x-norva-invitation": invitation } : undefined;
-      await call(async () => (await authClient()).signUp.email({ email, password, name: "" }, headers ? { headers } : undefined));
+      await call(async () =>
+        (await authClient()).signUp.email({ email, password, name: "" }, headers ? { headers } : undefined),
+      );
       mailedOnSignUp = email;
     },
 
@@ -409,7 +406,9 @@ export function createAccountService({
     },
 
     async sendPasswordResetEmail(email) {
-      await call(async () => (await authClient()).requestPasswordReset({ email, redirectTo: `${origin}${RESET_PASSWORD_PATH}` }));
+      await call(async () =>
+        (await authClient()).requestPasswordReset({ email, redirectTo: `${origin}${RESET_PASSWORD_PATH}` }),
+      );
     },
 
     async verifyEmail(token) {
@@ -445,7 +444,9 @@ export function createAccountService({
     },
 
     async signInWithGoogleIdToken(idToken) {
-      await call(async () => (await authClient()).signIn.social({ provider: "google", idToken: { token: idToken } }));
+      await call(async () =>
+        (await authClient()).signIn.social({ provider: "google", idToken: { token: idToken } }),
+      );
       return completeSignIn();
     },
 
