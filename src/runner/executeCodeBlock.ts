@@ -3,7 +3,6 @@ import { isPhoneShell } from "../platform/phoneShell";
 import { openRunWindow } from "../platform/runWindow";
 import { readCompileService } from "./compileService";
 import { compilerFor, POPUP_BLOCKED_MESSAGE, unsupportedLanguageMessage, webPreviewKind } from "./languages";
-import { openRunOverlay } from "./runOverlay";
 import type { RunPayload } from "./runPayload";
 
 type RunPage = "/preview.html" | "/ide.html";
@@ -30,13 +29,18 @@ async function openInApp(path: RunPage, payload: RunPayload, runButton: HTMLElem
   }
   const pageUrl = new URL(path, config.chatServiceUrl);
   pageUrl.searchParams.set("theme", document.documentElement.dataset.theme === "light" ? "light" : "dark");
+  // Only the phone app frames its run pages: the overlay loads with its first run.
+  const { openRunOverlay } = await import("./runOverlay");
   openRunOverlay({ pageUrl: pageUrl.href, title: OVERLAY_TITLES[path], payload, returnFocus: runButton });
 }
 
 function open(path: RunPage, payload: RunPayload, block: Element | null): void {
   if (isPhoneShell()) {
     const runButton = block?.querySelector<HTMLElement>(".code-run") ?? null;
-    void openInApp(path, payload, runButton);
+    openInApp(path, payload, runButton).catch((error: unknown) => {
+      console.error("Run Error:", error);
+      window.alert("The code could not be run. Check your connection and try again.");
+    });
   } else if (!openRunWindow(runPage(path), payload)) window.alert(POPUP_BLOCKED_MESSAGE);
 }
 
