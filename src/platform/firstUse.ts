@@ -16,3 +16,29 @@ export function loadAhead(control: HTMLElement, load: () => Promise<unknown>): v
   for (const type of ["pointerenter", "pointerdown", "focus"])
     control.addEventListener(type, start, { passive: true });
 }
+
+/**
+ * Clicks on controls whose handlers are still loading are held, and made again once the load
+ * is done, so the first click after a control appears is never lost.
+ */
+export function holdClicksUntil(controls: readonly HTMLElement[], load: () => Promise<unknown>): void {
+  let ready = false;
+  for (const control of controls) {
+    control.addEventListener(
+      "click",
+      (event) => {
+        if (ready) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        void load().then(
+          () => {
+            ready = true;
+            control.click();
+          },
+          () => {},
+        );
+      },
+      { capture: true },
+    );
+  }
+}

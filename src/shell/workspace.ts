@@ -5,7 +5,7 @@ import { startNewChat } from "../core/chatSwitch";
 import type { AccountService } from "../platform/cloud/accountService";
 import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
 import { isDialogOpen } from "../platform/dialogs";
-import { loadAhead, loadOnFirstUse } from "../platform/firstUse";
+import { holdClicksUntil, loadAhead, loadOnFirstUse } from "../platform/firstUse";
 import { focusComposer } from "../view/composerFocus";
 import { attachBranchNote } from "./branchNote";
 import type { ChatTransferDeps } from "./chatTransfer";
@@ -105,7 +105,7 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
     core.services.settings,
     { autoPdf: deps.autoPdf, showThinking: thinkingSetting(core.services.settings) },
   );
-  // Export and import load with Settings, which opens once they are in place.
+  // Export and import load as Settings is reached; a click on them made meanwhile waits for them.
   const transfer = loadOnFirstUse(async () =>
     (await import("./chatTransfer")).attachChatTransfer(
       {
@@ -135,19 +135,17 @@ export function attachWorkspace(deps: WorkspaceDeps): void {
   element("features-button").addEventListener("click", infoPanels.toggleFeaturesModal);
   const settingsButton = element("settings-button");
   const settingsParts = () => Promise.all([transfer(), deps.settingsExtras()]);
-  let opening = false;
+  holdClicksUntil(
+    ["export-json-button", "export-markdown-button", "import-chats-button"].map((id) => element(id)),
+    transfer,
+  );
   loadAhead(settingsButton, settingsParts);
   settingsButton.addEventListener("click", () => {
-    if (opening) return;
-    opening = true;
+    settingsPanel.toggleSettingsModal();
     // A part that could not load leaves the rest of Settings usable; it is tried again next time.
     void settingsParts()
       .then(([, extras]) => extras.opened())
-      .catch((error: unknown) => core.services.log("Settings Load Error:", error))
-      .finally(() => {
-        opening = false;
-        settingsPanel.toggleSettingsModal();
-      });
+      .catch((error: unknown) => core.services.log("Settings Load Error:", error));
   });
   installShortcuts(sidebarShortcuts(deps), () => isDialogOpen() || deps.isAuthOpen());
   void deps.accounts.panelConfig().then((config) => {
