@@ -1,7 +1,58 @@
 // Speech recognition (one utterance per start) and speech synthesis: the browser's Web Speech
 // API on the web, the native speech plugins inside the phone shell.
+import { loadOnFirstUse } from "./firstUse";
 import { isPhoneShell } from "./phoneShell";
-import { createPluginRecognizer, createPluginSpeaker } from "./shellSpeech";
+
+// The native plugins serve only the phone shell: they load there, as its recognizer or speaker
+// is made, and what is asked of them meanwhile is done once they are in.
+const shellSpeech = loadOnFirstUse(() => import("./shellSpeech"));
+
+function shellRecognizer(events: RecognizerEvents): SpeechRecognizer {
+  const recognizer = shellSpeech().then((plugins) => plugins.createPluginRecognizer(events));
+  recognizer.catch(() => {});
+  return {
+    start() {
+      recognizer.then(
+        (made) => made.start(),
+        () => {
+          events.onError("service-not-allowed");
+          events.onEnd();
+        },
+      );
+    },
+    stop() {
+      void recognizer.then(
+        (made) => made.stop(),
+        () => {},
+      );
+    },
+  };
+}
+
+function shellSpeaker(): Speaker {
+  let made: Speaker | null = null;
+  // The latest text asked for before the plugin was in: a newer one replaces it, as on the device.
+  let waiting: string | null = null;
+  const speaker = shellSpeech().then((plugins) => {
+    made = plugins.createPluginSpeaker();
+    if (waiting !== null) made.speak(waiting);
+    waiting = null;
+  });
+  speaker.catch(() => {
+    waiting = null;
+  });
+  return {
+    speak(text) {
+      if (made) made.speak(text);
+      else waiting = text;
+    },
+    stop() {
+      waiting = null;
+      made?.stop();
+    },
+    isSpeaking: () => waiting !== null || (made?.isSpeaking() ?? false),
+  };
+}
 
 export interface RecognizerEvents {
   onStart(): void;
@@ -52,7 +103,7 @@ function recognitionConstructor(): RecognitionConstructor | null {
 export function createSpeechRecognizer(events: RecognizerEvents): SpeechRecognizer | null {
   // Android's web view has no working recognition; the plugin serves both systems alike, with
   // the system's own microphone prompt.
-  if (isPhoneShell()) return createPluginRecognizer(events);
+  if (isPhoneShell()) return shellRecognizer(events);
   const Constructor = recognitionConstructor();
   if (!Constructor) return null;
   const recognition = new Constructor();
@@ -88,7 +139,7 @@ export interface Speaker {
 
 /** A speaker with the platform's default voice at rate 1 and pitch 1, or null where there is none. */
 export function createSpeaker(): Speaker | null {
-  if (isPhoneShell()) return createPluginSpeaker();
+  if (isPhoneShell()) return shellSpeaker();
   if (
     typeof window === "undefined" ||
     !window.speechSynthesis ||
