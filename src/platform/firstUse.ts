@@ -10,10 +10,11 @@ export function loadOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-/** Starts the load as a pointer or the keyboard reaches the control, ahead of its click. */
+/** Starts the load as a pointer or the keyboard reaches the control (or one inside it), ahead of its click. */
 export function loadAhead(control: HTMLElement, load: () => Promise<unknown>): void {
   const start = () => void load().catch(() => {});
-  for (const type of ["pointerenter", "pointerdown", "focus"])
+  // focusin: a list's own buttons taking focus count as reaching the list.
+  for (const type of ["pointerenter", "pointerdown", "focusin"])
     control.addEventListener(type, start, { passive: true });
 }
 

@@ -3,6 +3,7 @@ import type { Chat } from "../../common/records";
 import type { ChatCore } from "../core/chatCore";
 import type { SettingsStore } from "../core/services";
 import { askForText, askToChoose, askToConfirm } from "../platform/dialogs";
+import { loadOnFirstUse } from "../platform/firstUse";
 import {
   createFolder,
   deleteFolder,
@@ -12,7 +13,7 @@ import {
   renameFolder,
 } from "../store/folders";
 import { foldersByName } from "../store/historyList";
-import { showMenu } from "./popupMenu";
+import type { showMenu as ShowMenu } from "./popupMenu";
 
 const NEW_FOLDER_PROMPT = "Folder name:";
 const RENAME_FOLDER_PROMPT = "Enter new folder name:";
@@ -78,7 +79,24 @@ export function createFolderActions(core: ChatCore, stores: FolderStores) {
     if (answer === "delete" || answer === "keep") deleteFolder(core, stores, id, answer);
   }
 
+  // The Move menu loads as the list is first reached; a Move pressed meanwhile opens it once in.
+  const popupMenu = loadOnFirstUse(() => import("./popupMenu"));
+
   function showMoveMenu(anchor: HTMLElement, chat: Chat): void {
+    popupMenu().then(
+      ({ showMenu }) => showMoveMenuNow(showMenu, anchor, chat),
+      (error: unknown) => {
+        core.services.log("Menu Load Error:", error);
+        core.services.showToast(
+          "The menu could not be opened. Check your connection and try again.",
+          "error",
+        );
+      },
+    );
+  }
+
+  function showMoveMenuNow(showMenu: typeof ShowMenu, anchor: HTMLElement, chat: Chat): void {
+    if (!anchor.isConnected) return;
     const byName = foldersByName(session.folders);
     const current = chat.folderId && folderOf(chat.folderId) ? chat.folderId : null;
     showMenu(anchor, "Move to folder", [
@@ -103,6 +121,7 @@ export function createFolderActions(core: ChatCore, stores: FolderStores) {
     askRenameFolder,
     askDeleteFolder,
     showMoveMenu,
+    loadMenu: popupMenu,
     toggleFolder,
     moveChat: (chat: Chat, folderId: string | null) => moveChatToFolder(core, chat, folderId),
   };

@@ -227,8 +227,16 @@ describe("folders in the history sidebar", () => {
   it("makes a folder and moves a chat into it from the chat's menu, by keyboard", async () => {
     await loadList();
     const move = line('.history-item[data-id="1"] .history-move') as HTMLElement;
-    move.click();
-    const menu = document.querySelector<HTMLElement>(".popup-menu");
+    // The menu comes in with its first use: a press opens it once it is there.
+    const openMenu = async () => {
+      move.click();
+      return vi.waitFor(() => {
+        const shown = document.querySelector<HTMLElement>(".popup-menu");
+        expect(shown).not.toBeNull();
+        return shown;
+      });
+    };
+    const menu = await openMenu();
     expect(Array.from(menu?.children ?? [], (item) => item.textContent)).toEqual([
       "No folder",
       "New folder…",
@@ -245,12 +253,12 @@ describe("folders in the history sidebar", () => {
     expect(cloud.read(`users/u1/folders/${folderId}`)).toMatchObject({ name: "Reading list" });
 
     // Back out of the folder: the menu opens at the current choice; Escape closes it.
-    move.click();
+    await openMenu();
     expect(document.activeElement?.textContent).toBe("Reading list");
     document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(document.querySelector(".popup-menu")).toBeNull();
     expect(document.activeElement).toBe(move);
-    move.click();
+    await openMenu();
     (document.querySelector(".popup-menu-item") as HTMLElement).click();
     await vi.waitFor(() => expect("folderId" in (cloud.read(stored(1)) as Chat)).toBe(false));
     expect(rowTexts()).toEqual(["Reading list", "Gamma", "Beta", "Alpha"]);

@@ -6,6 +6,7 @@ import { branchLabel } from "../core/branch";
 import type { ChatCore } from "../core/chatCore";
 import { loadChat } from "../core/chatSwitch";
 import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
+import { loadAhead } from "../platform/firstUse";
 import { type CloudChats, isChatUnsaved, retrySave } from "../store/cloudChats";
 import type { FolderStores } from "../store/folders";
 import { historyRows } from "../store/historyList";
@@ -119,6 +120,7 @@ function listenToList(
     event.preventDefault();
     rename(event.target);
   });
+  loadAhead(list, folders.loadMenu);
   attachFolderDrag(list, (id, folderId) => {
     const chat = core.session.allChats.find((candidate) => candidate.id === id);
     if (chat) folders.moveChat(chat, folderId);
