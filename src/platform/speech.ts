@@ -8,23 +8,32 @@ import { isPhoneShell } from "./phoneShell";
 const shellSpeech = loadOnFirstUse(() => import("./shellSpeech"));
 
 function shellRecognizer(events: RecognizerEvents): SpeechRecognizer {
-  const recognizer = shellSpeech().then((plugins) => plugins.createPluginRecognizer(events));
-  recognizer.catch(() => {});
+  let made: SpeechRecognizer | null = null;
+  const recognizer = () => shellSpeech().then((plugins) => (made ??= plugins.createPluginRecognizer(events)));
+  recognizer().catch(() => {});
+  // A start still waiting for the plugin; a stop meanwhile takes it back.
+  let starting = false;
   return {
     start() {
-      recognizer.then(
-        (made) => made.start(),
+      starting = true;
+      recognizer().then(
+        (loaded) => {
+          if (!starting) return;
+          starting = false;
+          loaded.start();
+        },
+        // Not loaded: the phone was offline when it was first wanted.
         () => {
-          events.onError("service-not-allowed");
+          if (!starting) return;
+          starting = false;
+          events.onError("network");
           events.onEnd();
         },
       );
     },
     stop() {
-      void recognizer.then(
-        (made) => made.stop(),
-        () => {},
-      );
+      starting = false;
+      made?.stop();
     },
   };
 }
@@ -33,18 +42,23 @@ function shellSpeaker(): Speaker {
   let made: Speaker | null = null;
   // The latest text asked for before the plugin was in: a newer one replaces it, as on the device.
   let waiting: string | null = null;
-  const speaker = shellSpeech().then((plugins) => {
-    made = plugins.createPluginSpeaker();
-    if (waiting !== null) made.speak(waiting);
-    waiting = null;
-  });
-  speaker.catch(() => {
-    waiting = null;
-  });
+  const load = () =>
+    shellSpeech().then(
+      (plugins) => {
+        made ??= plugins.createPluginSpeaker();
+        if (waiting !== null) made.speak(waiting);
+        waiting = null;
+      },
+      () => {
+        waiting = null;
+      },
+    );
+  void load();
   return {
     speak(text) {
-      if (made) made.speak(text);
-      else waiting = text;
+      if (made) return made.speak(text);
+      waiting = text;
+      void load();
     },
     stop() {
       waiting = null;
