@@ -4,7 +4,7 @@
 // Figures only.
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { benchInBrowser } from "../test-support/browserHarness";
 import { openConversation, sendPrompt } from "../test-support/conversationPage";
 import { watchLongTasks } from "../test-support/longTasks";
 import { buildPdf } from "../test-support/pdfFixture";
@@ -79,13 +79,7 @@ function line(label: string, figures: { ms: number; longestTaskMs: number; chars
 }
 
 export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
-    return;
-  }
-  const app = await startApp();
-  const browser = await launchBrowser();
-  try {
+  await benchInBrowser(async (app, browser) => {
     const page = await openConversation(browser, app);
     const pdf = { name: "report.pdf", mimeType: "application/pdf", buffer: pdfFixture() };
     line(`PDF, ${PDF_PAGES} pages, first read`, await timeAttach(page, pdf));
@@ -107,8 +101,5 @@ export async function run(): Promise<void> {
     console.log(
       `${`PDF export, ${reply.length} characters`.padEnd(34)}${`${(performance.now() - started).toFixed(0)} ms`.padStart(10)}   longest main-thread task ${(await longest()).toFixed(0)} ms   ${(bytes.length / 1024).toFixed(0)} KB, ${pages} pages`,
     );
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }

@@ -6,7 +6,7 @@ import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { benchInBrowser } from "../test-support/browserHarness";
 import { openConversation } from "../test-support/conversationPage";
 import { watchLongTasks } from "../test-support/longTasks";
 
@@ -65,16 +65,10 @@ function line(label: string, figures: { ms: number; longestTaskMs: number }, not
 }
 
 export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
-    return;
-  }
   const text = hostedFile();
   const path = join(mkdtempSync(join(tmpdir(), "norva-bench-")), "conversations.json");
   writeFileSync(path, text);
-  const app = await startApp();
-  const browser = await launchBrowser();
-  try {
+  await benchInBrowser(async (app, browser) => {
     const page = await openConversation(browser, app);
     await page.click("#settings-button");
     const imported = await timed(page, async () => {
@@ -97,8 +91,5 @@ export async function run(): Promise<void> {
       });
       line(`${label}, ${CHATS} chats`, figures, `${(size / 1024 / 1024).toFixed(1)} MB`);
     }
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }

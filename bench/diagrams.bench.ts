@@ -2,7 +2,7 @@
 // task while it streams, how many drawings the diagram frame made (one per finished block is
 // the aim), how many diagrams were drawn before the reply ended, and how long after its end the
 // last one showed. Figures only.
-import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { benchInBrowser } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 
 const DIAGRAMS = 5;
@@ -34,13 +34,7 @@ interface Figures {
 }
 
 export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
-    return;
-  }
-  const app = await startApp();
-  const browser = await launchBrowser();
-  try {
+  await benchInBrowser(async (app, browser) => {
     const page = await openConversation(browser, app);
     const chunks = diagramReply();
     app.provider.script("five diagrams", { chunks, delayMs: 4 });
@@ -99,8 +93,5 @@ export async function run(): Promise<void> {
     console.log(`  drawings made by the frame    ${figures.drawings}`);
     console.log(`  diagrams shown before the end ${figures.drawnBeforeEnd}`);
     console.log(`  last diagram after the end    ${figures.lastAfterEndMs.toFixed(0)} ms`);
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }

@@ -3,7 +3,7 @@
 // while the opened chat is scrolled to its top. Figures only.
 import type { Page } from "playwright-core";
 import type { Chat, Message } from "../common/records";
-import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { benchInBrowser } from "../test-support/browserHarness";
 import { openSignedIn } from "../test-support/workspacePage";
 
 const TURNS = 65;
@@ -87,13 +87,7 @@ async function scrollHeightDrift(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
-    return;
-  }
-  const app = await startApp();
-  const browser = await launchBrowser();
-  try {
+  await benchInBrowser(async (app, browser) => {
     console.log(`a stored chat of ${TURNS} turns opened from the sidebar, ${ROUNDS} rounds each`);
     console.log("                     click to last message in view   passed the top   scroll height drift");
     const { page, uid } = await openSignedIn(browser, app, "bench.open@example.com");
@@ -138,8 +132,5 @@ export async function run(): Promise<void> {
       );
     }
     await page.context().close();
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }

@@ -5,7 +5,7 @@
 // Figures only.
 import { readFile } from "node:fs/promises";
 import type { Download, Page } from "playwright-core";
-import { findChromium, launchBrowser, startApp } from "../test-support/browserHarness";
+import { benchInBrowser } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import { sectionedReply } from "./sectionedReply";
 
@@ -76,13 +76,7 @@ async function menuDownload(page: Page, label: string, format: string): Promise<
 }
 
 export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
-    return;
-  }
-  const app = await startApp();
-  const browser = await launchBrowser();
-  try {
+  await benchInBrowser(async (app, browser) => {
     for (const size of SIZES) {
       app.provider.script(`reply of ${size}`, { text: sectionedReply(size) });
       // A page of its own per size: the chat before it would weigh on the figures.
@@ -90,8 +84,5 @@ export async function run(): Promise<void> {
       await measure(page, size);
       await page.context().close();
     }
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }

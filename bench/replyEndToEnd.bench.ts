@@ -6,7 +6,7 @@
 // time to the PDF file and its size, and the page's DOM nodes and JS heap. Figures only.
 import { stat } from "node:fs/promises";
 import type { CDPSession, Download, Page } from "playwright-core";
-import { findChromium, launchBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
+import { benchInBrowser, type launchBrowser, type RunningApp } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import { sectionedReply } from "./sectionedReply";
 
@@ -116,22 +116,16 @@ async function measure(app: RunningApp, browser: Awaited<ReturnType<typeof launc
 }
 
 export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
-    return;
-  }
-  const app = await startApp({ compiled: true });
-  const browser = await launchBrowser();
-  try {
-    console.log(
-      `${CHUNK_CHARS}-character events, one per ${CHUNK_DELAY_MS} ms; 'after end': the page's main-thread time from the last line shown until the PDF is saved and the page is idle`,
-    );
-    console.log(
-      `${"".padEnd(8)}${"server send".padStart(11)}${"on screen".padStart(11)}${"ratio".padStart(8)}${"after end".padStart(12)}   ${"PDF".padEnd(22)}${"DOM nodes".padStart(10)}${"JS heap".padStart(10)}`,
-    );
-    for (const size of SIZES) await measure(app, browser, size);
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  await benchInBrowser(
+    async (app, browser) => {
+      console.log(
+        `${CHUNK_CHARS}-character events, one per ${CHUNK_DELAY_MS} ms; 'after end': the page's main-thread time from the last line shown until the PDF is saved and the page is idle`,
+      );
+      console.log(
+        `${"".padEnd(8)}${"server send".padStart(11)}${"on screen".padStart(11)}${"ratio".padStart(8)}${"after end".padStart(12)}   ${"PDF".padEnd(22)}${"DOM nodes".padStart(10)}${"JS heap".padStart(10)}`,
+      );
+      for (const size of SIZES) await measure(app, browser, size);
+    },
+    { compiled: true },
+  );
 }

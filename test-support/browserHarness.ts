@@ -311,7 +311,13 @@ function watchCspViolations(browser: Browser) {
     const pages: Page[] = [...contexts].flatMap((context) => context.pages());
     await Promise.all(
       pages.map((page) =>
-        page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0))).catch(() => undefined),
+        // A message through a channel of its own is a task queued after those already waiting.
+        // As text: the server's tests compile this module without DOM types.
+        page
+          .evaluate(
+            "new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = () => resolve(null); channel.port2.postMessage(null); })",
+          )
+          .catch(() => undefined),
       ),
     );
   }
@@ -377,4 +383,26 @@ export function describeWithBrowser(
 
 function never(): never {
   throw new Error("No browser in a skipped suite.");
+}
+
+/**
+ * Runs a bench against a started app and a launched Chromium, both closed afterwards; without
+ * Chromium it says so and runs nothing.
+ */
+export async function benchInBrowser(
+  body: (app: RunningApp, browser: Browser) => Promise<void>,
+  options: StartAppOptions = {},
+): Promise<void> {
+  if (!findChromium()) {
+    console.log("skipped: no Chromium found (install it or set CHROMIUM_PATH)");
+    return;
+  }
+  const app = await startApp(options);
+  const browser = await launchBrowser();
+  try {
+    await body(app, browser);
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
 }
