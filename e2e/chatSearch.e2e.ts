@@ -2,25 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, Message } from "../common/records";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
-import { openSignedIn } from "../test-support/workspacePage";
-
-/** Writes chats straight to the cloud, as another device would have. */
-async function storeChats(page: Page, uid: string, chats: Chat[]): Promise<void> {
-  const statuses = await page.evaluate(
-    async ([id, all]) =>
-      Promise.all(
-        all.map((chat) =>
-          fetch(`/api/db/users/${encodeURIComponent(id)}/chats/${chat.id}`, {
-            method: "PUT",
-            headers: { "content-type": "application/json" },
-            body: JSON.stringify(chat),
-          }).then((response) => response.status),
-        ),
-      ),
-    [uid, chats] as const,
-  );
-  expect(statuses.every((status) => status === 200)).toBe(true);
-}
+import { openSignedIn, storeChats } from "../test-support/workspacePage";
 
 function chat(id: number, title: string, texts: string[]): Chat {
   const msgs: Message[] = texts.map((text, index) => ({ role: index % 2 === 0 ? "user" : "ai", text }));

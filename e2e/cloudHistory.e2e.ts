@@ -9,28 +9,11 @@ import {
   openSignedIn,
   regainFocus,
   secondDevice,
+  storeChats,
   storedChatTitles,
 } from "../test-support/workspacePage";
 
 const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
-
-/** Writes chats straight to the cloud, as another device would have. */
-async function storeChats(page: Page, uid: string, chats: Chat[]): Promise<void> {
-  const statuses = await page.evaluate(
-    async ([id, all]) =>
-      Promise.all(
-        all.map((chat) =>
-          fetch(`/api/db/users/${encodeURIComponent(id)}/chats/${chat.id}`, {
-            method: "PUT",
-            headers: { "content-type": "application/json" },
-            body: JSON.stringify(chat),
-          }).then((response) => response.status),
-        ),
-      ),
-    [uid, chats] as const,
-  );
-  expect(statuses.every((status) => status === 200)).toBe(true);
-}
 
 async function storedTexts(page: Page, uid: string, chatId: number): Promise<string[]> {
   return page.evaluate(

@@ -5,11 +5,13 @@
  *   await createChat(page, "first prompt");   // New Chat, one prompt, its reply done
  *   historyTitles(page)                        // the sidebar's titles, top to bottom
  *   await storedChatTitles(page, uid)          // the titles the server holds for the user
+ *   await storeChats(page, uid, chats)          // chats written straight to the cloud
  *   const other = await secondDevice(page, app) // the same account in a browser context of its own
  *   await regainFocus(other)                    // it looks for the other device's changes
  */
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Chat } from "../common/records";
 import type { RunningApp } from "./browserHarness";
 import { sendPrompt, waitForReplyDone } from "./conversationPage";
 import { readOutbox } from "./testServer";
@@ -124,6 +126,26 @@ export async function makeFolder(page: Page, name: string): Promise<void> {
 }
 
 /** The titles of the chats the server stores for `uid`, in its order. */
+/** Writes chats straight to the cloud, as another device would have; throws unless all are taken. */
+export async function storeChats(page: Page, uid: string, chats: Chat[]): Promise<void> {
+  const statuses = await page.evaluate(
+    async ([id, all]) =>
+      Promise.all(
+        all.map((chat) =>
+          fetch(`/api/db/users/${encodeURIComponent(id)}/chats/${chat.id}`, {
+            method: "PUT",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(chat),
+          }).then((response) => response.status),
+        ),
+      ),
+    [uid, chats] as const,
+  );
+  if (!statuses.every((status) => status === 200)) {
+    throw new Error(`The cloud refused some chats: ${statuses.join(", ")}`);
+  }
+}
+
 export async function storedChatTitles(page: Page, uid: string): Promise<string[]> {
   return page.evaluate(async (id) => {
     // The server lists in pages in id order; newest `updatedAt` first is the page's order.
