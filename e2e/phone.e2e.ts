@@ -5,7 +5,7 @@ import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { lastReplyBody } from "../test-support/conversationPage";
-import { type FakeGoogle, startFakeGoogle } from "../test-support/fakeGoogle";
+import { type FakeGoogle, googleSettings, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
 import { accessibilityViolations } from "./accessibilityCheck";
 import { editorCode, fence, RUN_FRAME } from "./runWindows";
@@ -187,10 +187,7 @@ describeWithBrowser(
       app = await startApp({
         env: {
           NORVA_TRUSTED_ORIGINS: shellSite.url,
-          NORVA_GOOGLE_CLIENT_ID: GOOGLE_CLIENT_ID,
-          NORVA_GOOGLE_CLIENT_SECRET: "phone-test-secret",
-          NORVA_GOOGLE_ID_TOKEN_ISSUER: google.issuer,
-          NORVA_GOOGLE_JWKS_URL: `${google.issuer}/certs`,
+          ...googleSettings(google, GOOGLE_CLIENT_ID, "phone-test-secret"),
         },
       });
       // What `npm run build:phone` builds: the page told where its server is.

@@ -18,6 +18,20 @@ export interface FakeGoogle {
   close(): Promise<void>;
 }
 
+/** The server's Google settings that point it at `google` for the client `clientId`. */
+export function googleSettings(
+  google: FakeGoogle,
+  clientId: string,
+  secret = "test-secret",
+): Record<string, string> {
+  return {
+    NORVA_GOOGLE_CLIENT_ID: clientId,
+    NORVA_GOOGLE_CLIENT_SECRET: secret,
+    NORVA_GOOGLE_ID_TOKEN_ISSUER: google.issuer,
+    NORVA_GOOGLE_JWKS_URL: `${google.issuer}/certs`,
+  };
+}
+
 export async function startFakeGoogle(): Promise<FakeGoogle> {
   const trusted = await generateKeyPair("RS256");
   const foreign = await generateKeyPair("RS256");

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeGoogle, startFakeGoogle } from "../../test-support/fakeGoogle";
+import { type FakeGoogle, googleSettings, startFakeGoogle } from "../../test-support/fakeGoogle";
 import {
   readOutbox,
   signUpVerified,
@@ -328,10 +328,7 @@ describe.each(testDatabases())("Google sign-in on $label", (target) => {
   beforeAll(async () => {
     issuer = await startFakeGoogle();
     server = await startTestServer(target, {
-      NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,
-      NORVA_GOOGLE_CLIENT_SECRET: "test-secret",
-      NORVA_GOOGLE_ID_TOKEN_ISSUER: issuer.issuer,
-      NORVA_GOOGLE_JWKS_URL: `${issuer.issuer}/certs`,
+      ...googleSettings(issuer, CLIENT_ID),
     });
   });
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeGoogle, startFakeGoogle } from "../../test-support/fakeGoogle";
+import { type FakeGoogle, googleSettings, startFakeGoogle } from "../../test-support/fakeGoogle";
 import {
   readOutbox,
   signUpVerified,
@@ -45,10 +45,7 @@ async function start(
 ): Promise<Started> {
   const issuer = await startFakeGoogle();
   const server = await startTestServer(target, {
-    NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,
-    NORVA_GOOGLE_CLIENT_SECRET: "test-secret",
-    NORVA_GOOGLE_ID_TOKEN_ISSUER: issuer.issuer,
-    NORVA_GOOGLE_JWKS_URL: `${issuer.issuer}/certs`,
+    ...googleSettings(issuer, CLIENT_ID),
     ...env,
   });
   return { server, issuer };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../../common/records";
-import { type FakeGoogle, startFakeGoogle } from "../../test-support/fakeGoogle";
+import { type FakeGoogle, googleSettings, startFakeGoogle } from "../../test-support/fakeGoogle";
 import { type FakeProvider, startFakeProvider } from "../../test-support/fakeProvider";
 import {
   readOutbox,
@@ -328,10 +328,7 @@ describe.each(testDatabases())("the administrator's role on $label", (target) =>
     issuer = await startFakeGoogle();
     server = await startTestServer(target, {
       NORVA_ADMIN_EMAILS: "gia@example.com,gus@example.com",
-      NORVA_GOOGLE_CLIENT_ID: CLIENT_ID,
-      NORVA_GOOGLE_CLIENT_SECRET: "test-secret",
-      NORVA_GOOGLE_ID_TOKEN_ISSUER: issuer.issuer,
-      NORVA_GOOGLE_JWKS_URL: `${issuer.issuer}/certs`,
+      ...googleSettings(issuer, CLIENT_ID),
     });
   });
   afterAll(async () => {
