@@ -1,12 +1,12 @@
 // "Share" on the open chat: a guest is asked to sign in; a signed-in user makes a link to a
 // read-only copy of the chat as it is stored now, copies it, and may remove it again at once.
+import { copyLink } from "./linkCopy";
 import "../styles/sharedLinks.css";
 import type { Chat } from "../../common/records";
 import { hasAttachmentText, type ShareLinkSummary } from "../../common/sharedChat";
 import type { ChatCore } from "../core/chatCore";
 import { getChat } from "../core/chats";
 import type { Services } from "../core/services";
-import { writeClipboardText } from "../platform/clipboard";
 import type { ShareLinks } from "../platform/cloud/shareLinks";
 import { canShareLinks, shareLink } from "../platform/linkShare";
 import { installModalPanel, toggleModalPanel } from "./modalPanel";
@@ -114,13 +114,7 @@ export function attachShareDialog(deps: ShareDialogDeps): { open(): void } {
   });
 
   url.addEventListener("focus", () => url.select());
-  copy.addEventListener("click", async () => {
-    const copied = await writeClipboardText(url.value);
-    deps.showToast(
-      copied ? "Link copied to clipboard!" : "Could not copy the link.",
-      copied ? "success" : "error",
-    );
-  });
+  copy.addEventListener("click", () => copyLink(url.value, deps.showToast));
 
   sheet.addEventListener("click", async () => {
     if (!made) return;

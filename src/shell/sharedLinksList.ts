@@ -1,10 +1,10 @@
 // Settings' list of the signed-in user's share links: open, copy and revoke each one. Read
 // whenever Settings opens and whenever a link is made or removed elsewhere.
+import { copyLink } from "./linkCopy";
 import "../styles/sharedLinks.css";
 import type { ShareLinkSummary } from "../../common/sharedChat";
 import type { Services } from "../core/services";
 import type { SessionState } from "../core/session";
-import { writeClipboardText } from "../platform/clipboard";
 import type { ShareLinks } from "../platform/cloud/shareLinks";
 import { askToConfirm } from "../platform/dialogs";
 
@@ -84,13 +84,7 @@ export function attachSharedLinksList(deps: SharedLinksListDeps): { refresh(): P
     const name = `“${title.textContent}”`;
     const copy = buildButton("Copy", `Copy the link to ${name}`, "");
     const revoke = buildButton("Revoke", `Revoke the link to ${name}`, "danger-button");
-    copy.addEventListener("click", async () => {
-      const copied = await writeClipboardText(link.url);
-      deps.showToast(
-        copied ? "Link copied to clipboard!" : "Could not copy the link.",
-        copied ? "success" : "error",
-      );
-    });
+    copy.addEventListener("click", () => copyLink(link.url, deps.showToast));
     revoke.addEventListener("click", async () => {
       const sure = await askToConfirm(
         `Revoke the link to ${name}? Anyone who has it will no longer be able to open the chat.`,
