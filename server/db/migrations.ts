@@ -368,6 +368,22 @@ function chatSearch(dialect: DialectName): Migration {
   };
 }
 
+// PostgreSQL's planner prices a scan of the word vectors by the table's own pages, not by the
+// out-of-line pages the vectors live in, so with the owner as a separate condition it reads every
+// vector of the user. With the owner as a word of the vector, the word index alone answers.
+function searchOwnerWords(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== "postgres") return;
+      await sql`drop index chat_search_words_idx`.execute(db);
+      await sql`alter table chat_search_rows drop column words`.execute(db);
+      await sql`alter table chat_search_rows add column words tsvector generated always as
+        (to_tsvector('simple', body) || array_to_tsvector(array['~' || user_id])) stored`.execute(db);
+      await sql`create index chat_search_words_idx on chat_search_rows using gin (words)`.execute(db);
+    },
+  };
+}
+
 // Read-only copies of chats that anyone with their unguessable address may read; each copy's
 // bytes count in its owner's storage quota, and revoking one deletes its row.
 const shareLinksTable: Migration = {
@@ -467,6 +483,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         "0011_chat_search": chatSearch(dialect),
         "0012_folders": foldersTable,
         "0013_share_links": shareLinksTable,
+        "0014_search_owner_words": searchOwnerWords(dialect),
       };
     },
   };

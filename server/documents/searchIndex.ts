@@ -66,6 +66,11 @@ function tsQuery(terms: readonly string[]): string {
   return terms.map((term) => `${term}:*`).join(" & ");
 }
 
+/** The owner's word in each row's vector: "~" never starts a word of the 'simple' parser. */
+function ownerLexeme(userId: string): string {
+  return `'~${userId.replaceAll("\\", "\\\\").replaceAll("'", "''")}'`;
+}
+
 export interface SearchPage {
   hits: SearchHit[];
   /** Where the next page starts; null when this was the last. */
@@ -108,14 +113,23 @@ export async function searchChats(
   const matches =
     dialect === "postgres"
       ? sql`select chat_id from chat_search_rows
-          where user_id = ${userId} and words @@ to_tsquery('simple', ${tsQuery(terms)})`
+          where words @@ (to_tsquery('simple', ${tsQuery(terms)}) && ${ownerLexeme(userId)}::tsquery)`
       : sql`select r.chat_id from chat_search s join chat_search_rows r on r.id = s.rowid
           where chat_search match ${ftsQuery(terms)} and r.user_id = ${userId}`;
-  const found = await sql<{ chat_id: string }>`
+  const page = sql<{ chat_id: string }>`
     select c.chat_id from (${matches}) m
     join chats c on c.user_id = ${userId} and c.chat_id = m.chat_id and c.deleted = 0
     order by c.updated_at desc, c.chat_id desc
-    limit ${SEARCH_PAGE_HITS + 1} offset ${offset}`.execute(db);
+    limit ${SEARCH_PAGE_HITS + 1} offset ${offset}`;
+  const found =
+    dialect === "postgres"
+      ? // The planner cannot see that a scan reads every out-of-line word vector; the index can
+        // always answer, so the scan is ruled out for this query only.
+        await db.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          return page.execute(trx);
+        })
+      : await page.execute(db);
   const ids = found.rows.slice(0, SEARCH_PAGE_HITS).map((row) => row.chat_id);
   const data = new Map<string, string>();
   if (ids.length > 0) {
