@@ -42,12 +42,6 @@ const layers = {
   bench: { path: "bench/(?![^/]+\\.page\\.ts$)", may: ["common", "testSupport", "benchPages"] },
 };
 
-// Edges that break the table today, each to go with the change named beside it.
-const exceptions = [
-  // Until the runner reaches code blocks through an injected function, as downloads do.
-  { from: "^src/view/codeBlocks\\.ts$", to: "^src/runner/" },
-];
-
 const wholePage = ["platform", "store", "view", ...features];
 
 function layerRules([name, layer]) {
@@ -64,7 +58,6 @@ export default {
   allowed: [
     { from: {}, to: { dependencyTypes: ["npm", "npm-dev", "core"] } },
     ...Object.entries(layers).flatMap(layerRules),
-    ...exceptions.map((edge) => ({ from: { path: edge.from }, to: { path: edge.to } })),
   ],
   allowedSeverity: "error",
   forbidden: [
