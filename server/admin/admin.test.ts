@@ -143,7 +143,8 @@ describe.each(testDatabases())("administration on $label", (target) => {
 
     expect((await admin.request("GET", "/api/admin/users?q=%25")).json.total).toBe(0);
     const all = await admin.request("GET", "/api/admin/users?page=1");
-    expect(all.json.total).toBeGreaterThanOrEqual(3);
+    // The administrator and Ann at least; the other cases' accounts may come before or after.
+    expect(all.json.total).toBeGreaterThanOrEqual(2);
     expect((await admin.request("GET", "/api/admin/users?page=0")).status).toBe(400);
   });
 
@@ -196,23 +197,34 @@ describe.each(testDatabases())("administration on $label", (target) => {
 
   it("deletes an account with all its data once its address is typed, and keeps an audit trail", async () => {
     const db = server.database.db;
-    const list = await admin.request("GET", "/api/admin/users?q=cy%40");
-    const cyId = list.json.users[0].id;
-    const cy = server.client();
+    const eve = server.client();
+    await signUpWithInvitation(server, eve, "eve@example.com");
+    const list = await admin.request("GET", "/api/admin/users?q=eve%40");
+    const eveId = list.json.users[0].id;
     expect(
       (
-        await cy.request("POST", "/api/auth/sign-in/email", {
-          json: { email: "cy@example.com", password: PASSWORD },
+        await admin.request("PUT", `/api/admin/users/${eveId}/quotas`, {
+          json: { maxChats: 5, maxStoredBytes: null, writeRateLimit: null },
         })
       ).status,
     ).toBe(200);
-    expect((await cy.request("POST", "/api/db/feedback", { json: feedbackRecord(cyId) })).status).toBe(200);
-    const wrong = await admin.request("POST", `/api/admin/users/${cyId}/delete`, {
-      json: { confirm: "cy@example.org" },
+    for (const step of ["disable", "enable"]) {
+      expect((await admin.request("POST", `/api/admin/users/${eveId}/${step}`)).status).toBe(200);
+    }
+    expect(
+      (
+        await eve.request("POST", "/api/auth/sign-in/email", {
+          json: { email: "eve@example.com", password: PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await eve.request("POST", "/api/db/feedback", { json: feedbackRecord(eveId) })).status).toBe(200);
+    const wrong = await admin.request("POST", `/api/admin/users/${eveId}/delete`, {
+      json: { confirm: "eve@example.org" },
     });
     expect(wrong.status).toBe(400);
-    const done = await admin.request("POST", `/api/admin/users/${cyId}/delete`, {
-      json: { confirm: " CY@example.com " },
+    const done = await admin.request("POST", `/api/admin/users/${eveId}/delete`, {
+      json: { confirm: " EVE@example.com " },
     });
     expect(done.json).toEqual({ deleted: true });
     for (const [table, column] of [
@@ -227,7 +239,7 @@ describe.each(testDatabases())("administration on $label", (target) => {
       const rows = await db
         .selectFrom(table as "chats")
         .selectAll()
-        .where(column as "user_id", "=", cyId)
+        .where(column as "user_id", "=", eveId)
         .execute();
       expect(rows, table).toHaveLength(0);
     }
@@ -238,10 +250,10 @@ describe.each(testDatabases())("administration on $label", (target) => {
     );
     expect(actions).toEqual(
       expect.arrayContaining([
-        `${ADMIN} disable bo@example.com`,
-        `${ADMIN} enable bo@example.com`,
-        `${ADMIN} quotas cy@example.com`,
-        `${ADMIN} delete cy@example.com`,
+        `${ADMIN} disable eve@example.com`,
+        `${ADMIN} enable eve@example.com`,
+        `${ADMIN} quotas eve@example.com`,
+        `${ADMIN} delete eve@example.com`,
       ]),
     );
   });
