@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-// jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it } from "vitest";
 import type { Chat } from "../../common/records";
 import { memorySettingsStore } from "../core/services";

@@ -1,8 +1,9 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
 import { loadPageBody } from "../../test-support/accountFixtures";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import { installDialogPolyfill } from "../../test-support/dialogPolyfill";
 import { type MemoryDocuments, memoryDocuments } from "../../test-support/memoryDocuments";
 import { loadChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
@@ -23,6 +24,8 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T {
 
 const titles = () =>
   Array.from(document.querySelectorAll("#history-list .history-title"), (title) => title.textContent);
+
+installDialogPolyfill();
 
 let fixture: CoreFixture;
 let cloud: MemoryDocuments;

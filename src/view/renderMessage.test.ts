@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-// jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../../common/records";
 import { appendMessage, renderAiMessage, renderUserMessage } from "./renderMessage";

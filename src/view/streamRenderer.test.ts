@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-// jsdom rather than happy-dom: the sanitizer relies on parsing that happy-dom does not reproduce.
 import { describe, expect, it, vi } from "vitest";
 import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
 import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
