@@ -59,3 +59,18 @@ export const ENGINES = Object.freeze([
 export type EngineId = (typeof ENGINES)[number]["id"];
 
 export const ENGINE_IDS: readonly EngineId[] = Object.freeze(ENGINES.map((engine) => engine.id));
+
+/**
+ * An engine id as a stored record has it: one this build offers, or one an earlier build
+ * offered and this one no longer does. Kept as stored; narrowed with `offeredEngine` before use.
+ */
+export type StoredEngineId = EngineId | (string & {});
+
+export function isEngineId(value: unknown): value is EngineId {
+  return (ENGINE_IDS as readonly unknown[]).includes(value);
+}
+
+/** The engine a stored id names, or `fallback` when it names none or one no longer offered. */
+export function offeredEngine(stored: string | undefined, fallback: EngineId): EngineId {
+  return isEngineId(stored) ? stored : fallback;
+}

@@ -1,7 +1,9 @@
 // Record shapes shared by the page and the companion server. A chat is stored whole as one
 // cloud document, so these are also the stored layout.
 
-export { ENGINE_IDS, type EngineId } from "./engines";
+import type { EngineId, StoredEngineId } from "./engines";
+
+export { ENGINE_IDS, type EngineId, type StoredEngineId } from "./engines";
 
 export interface DocumentAttachment {
   name: string;
@@ -13,8 +15,9 @@ export type Feedback = "like" | "dislike" | null;
 export interface Message {
   role: "user" | "ai";
   text: string;
+  /** "chat" for every prompt made here; another stored value is passed on as it is. */
   mode?: string;
-  engine?: string;
+  engine?: StoredEngineId;
   document?: DocumentAttachment | null;
   createdAt?: number;
   failed?: boolean;
@@ -89,7 +92,7 @@ export interface ChatRequestBody {
   history: HistoryEntry[];
   documentContext: DocumentContext | null;
   mode: string;
-  engine: string;
+  engine: EngineId;
   webSearch: boolean;
   likedResponses: string[];
   dislikedResponses: string[];
@@ -101,6 +104,6 @@ export interface FeedbackRecord {
   messageIndex: number;
   type: "like" | "dislike";
   messageText: string;
-  engine: string;
+  engine: StoredEngineId;
   createdAt: number;
 }

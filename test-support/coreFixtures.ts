@@ -102,6 +102,24 @@ export interface CoreFixture {
   loadOlder: Services["loadOlderMessages"];
 }
 
+/** Services for a test that sends nothing: the chat service refuses, the rest do nothing. */
+export function quietServices(overrides: Partial<Services> = {}): Services {
+  const noChatService = () => Promise.reject(new Error("no chat service in this test"));
+  return {
+    now: () => Date.now(),
+    settings: memorySettingsStore(),
+    postChat: noChatService,
+    resumeReply: noChatService,
+    stopReply: noChatService,
+    writeChatToCloud: async () => {},
+    loadOlderMessages: async () => 0,
+    addFeedbackRecord: async () => {},
+    showToast: () => {},
+    log: () => {},
+    ...overrides,
+  };
+}
+
 /** A fresh core over fake services for one test; `respond` answers /api/chat. */
 export function setUpCore(): CoreFixture {
   const fixture: Omit<CoreFixture, "core" | "reports"> = {

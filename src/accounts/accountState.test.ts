@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
 import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
+import { quietServices } from "../../test-support/coreFixtures";
 import { createChatCore } from "../core/chatCore";
 import { ServiceError } from "../core/serviceError";
 import { memorySettingsStore, type SettingsStore } from "../core/services";
@@ -42,18 +43,13 @@ const shown = (id: string) => document.getElementById(id)?.hidden === false;
 /** What a fresh page load does, with the device's settings kept from before. */
 function startPage(): void {
   loadPageBody();
-  const core = createChatCore({
-    now: () => Date.now(),
-    settings,
-    postChat: () => Promise.reject(new Error("no chat service in this test")),
-    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
-    stopReply: () => Promise.reject(new Error("no chat service in this test")),
-    writeChatToCloud: async () => {},
-    loadOlderMessages: async () => 0,
-    addFeedbackRecord: async () => {},
-    showToast: (message, type = "info") => void toasts.push(`${type}: ${message}`),
-    log: (prefix) => void logged.push(prefix),
-  });
+  const core = createChatCore(
+    quietServices({
+      settings,
+      showToast: (message, type = "info") => void toasts.push(`${type}: ${message}`),
+      log: (prefix) => void logged.push(prefix),
+    }),
+  );
   session = core.session;
   attachConversationView(core.events, session, { usePromptStarter: () => {} });
   accounts = fakeAccountService();

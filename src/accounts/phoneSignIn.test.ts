@@ -33,9 +33,9 @@ async function loadPage() {
   vi.resetModules();
   return {
     ...(await import("../core/chatCore")),
-    ...(await import("../core/services")),
     ...(await import("../platform/phoneShell")),
     ...(await import("../../test-support/accountFixtures")),
+    ...(await import("../../test-support/coreFixtures")),
     ...(await import("./signInPanel")),
     ...(await import("./startUp")),
   };
@@ -48,18 +48,7 @@ let accounts: ReturnType<typeof page.fakeAccountService>;
 function mountPanel() {
   page.loadPageBody();
   accounts = page.fakeAccountService();
-  const core = page.createChatCore({
-    now: () => Date.now(),
-    settings: page.memorySettingsStore(),
-    postChat: () => Promise.reject(new Error("no chat service in this test")),
-    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
-    stopReply: () => Promise.reject(new Error("no chat service in this test")),
-    writeChatToCloud: async () => {},
-    loadOlderMessages: async () => 0,
-    addFeedbackRecord: async () => {},
-    showToast: () => {},
-    log: () => {},
-  });
+  const core = page.createChatCore(page.quietServices());
   return page.attachAccounts(core, accounts.service, { loadChats: async () => {} }).panel;
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
+import { quietServices } from "../../test-support/coreFixtures";
 import { createChatCore } from "../core/chatCore";
 import { memorySettingsStore, type SettingsStore } from "../core/services";
 import { toSignInOptions } from "../platform/cloud/accountService";
@@ -18,18 +19,11 @@ const shown = (id: string) => !byId(id).hidden && !byId(id).closest("[hidden]");
 beforeEach(() => {
   loadPageBody();
   settings = memorySettingsStore();
-  const core = createChatCore({
-    now: () => Date.now(),
-    settings,
-    postChat: () => Promise.reject(new Error("no chat service in this test")),
-    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
-    stopReply: () => Promise.reject(new Error("no chat service in this test")),
-    writeChatToCloud: async () => {},
-    loadOlderMessages: async () => 0,
-    addFeedbackRecord: async () => {},
-    showToast: () => {},
-    log: () => {},
-  });
+  const core = createChatCore(
+    quietServices({
+      settings,
+    }),
+  );
   accounts = fakeAccountService();
   context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
   // As the first report of nobody signed in does.

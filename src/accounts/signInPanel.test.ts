@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
+import { quietServices } from "../../test-support/coreFixtures";
 import { createChatCore } from "../core/chatCore";
 import { ServiceError } from "../core/serviceError";
-import { memorySettingsStore } from "../core/services";
 import type { SessionState } from "../core/session";
 import { accountError, EMAIL_NOT_VERIFIED_MESSAGE } from "../platform/cloud/accountService";
 import type { AccountContext } from "./accountState";
@@ -47,18 +47,11 @@ const modeTexts = () => ({
 beforeEach(() => {
   loadPageBody();
   toasts = [];
-  const core = createChatCore({
-    now: () => Date.now(),
-    settings: memorySettingsStore(),
-    postChat: () => Promise.reject(new Error("no chat service in this test")),
-    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
-    stopReply: () => Promise.reject(new Error("no chat service in this test")),
-    writeChatToCloud: async () => {},
-    loadOlderMessages: async () => 0,
-    addFeedbackRecord: async () => {},
-    showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`),
-    log: () => {},
-  });
+  const core = createChatCore(
+    quietServices({
+      showToast: (message, kind = "info") => void toasts.push(`${kind}: ${message}`),
+    }),
+  );
   session = core.session;
   accounts = fakeAccountService();
   context = attachAccounts(core, accounts.service, { loadChats: async () => {} });

@@ -1,3 +1,4 @@
+import type { EngineId } from "../../common/engines";
 import { LIMITS } from "../../common/limits";
 import { stripHtml } from "../../common/markup";
 import type { Chat, Message } from "../../common/records";
@@ -91,7 +92,7 @@ export async function pushAiMessage(
   chat: Chat,
   text: string,
   meta: {
-    engine?: string;
+    engine?: EngineId;
     failed?: boolean;
     retryAt?: number | undefined;
     versions?: Message["versions"] | null;

@@ -1,3 +1,4 @@
+import { offeredEngine } from "../../common/engines";
 import type { ChatCore } from "./chatCore";
 import { getChat } from "./chats";
 import { runSend, streamReply } from "./sendPipeline";
@@ -31,7 +32,7 @@ export async function continueReply(core: ChatCore, messageIndex: number): Promi
       text: continuePrompt,
       attachment: null,
       mode: prompt?.mode ?? "chat",
-      engine: reply.engine ?? prompt?.engine ?? session.currentEngine,
+      engine: offeredEngine(reply.engine ?? prompt?.engine, session.currentEngine),
       continuing: reply,
     });
   });

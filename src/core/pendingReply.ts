@@ -1,5 +1,6 @@
 // The kept reply a signed-in page is reading, remembered on the device: after a reload the page
 // reads it again from the server and saves it as it would have.
+import { type EngineId, isEngineId } from "../../common/engines";
 import type { Chat } from "../../common/records";
 import type { ChatCore } from "./chatCore";
 import type { ReplyPosition } from "./chatStream";
@@ -10,7 +11,7 @@ export interface PendingReply {
   replyId: string;
   chatId: number;
   uid: string;
-  engine: string;
+  engine: EngineId;
 }
 
 export function readPendingReply(core: ChatCore): PendingReply | null {
@@ -22,7 +23,7 @@ export function readPendingReply(core: ChatCore): PendingReply | null {
       typeof value?.replyId === "string" &&
       typeof value.chatId === "number" &&
       typeof value.uid === "string" &&
-      typeof value.engine === "string"
+      isEngineId(value.engine)
     ) {
       return { replyId: value.replyId, chatId: value.chatId, uid: value.uid, engine: value.engine };
     }
@@ -37,7 +38,7 @@ export function readPendingReply(core: ChatCore): PendingReply | null {
  * Remembers the reply once its id is known (a guest's chats do not outlive the page, so only a
  * signed-in user's reply is remembered); `drop` forgets it when its reading ends.
  */
-export function keepPendingReply(core: ChatCore, chat: Chat, engine: string, position: ReplyPosition) {
+export function keepPendingReply(core: ChatCore, chat: Chat, engine: EngineId, position: ReplyPosition) {
   const { session, services } = core;
   let kept: string | null = null;
   return {

@@ -20,7 +20,7 @@ describe("checkRateLimit", () => {
   it.each([
     ["norva-1", 12],
     ["norva-pro", 8],
-  ])("on %s lets %i through in a minute and refuses the next", (engine, limit) => {
+  ] as const)("on %s lets %i through in a minute and refuses the next", (engine, limit) => {
     session.currentEngine = engine;
     expect(allowedOf(limit + 1)).toEqual([...Array(limit).fill(true), false]);
     expect(fixture.toasts).toEqual(["Please slow down a little so the system stays responsive."]);

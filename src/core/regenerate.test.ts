@@ -66,6 +66,14 @@ describe("regenerate", () => {
     expect(chat.msgs[3]).toMatchObject({ role: "ai", text: "New answer", engine: "norva-3" });
   });
 
+  it("asks with the engine chosen now when the prompt's engine is no longer offered, and keeps the stored one", async () => {
+    chat.msgs[2] = prompt("two", { engine: "norva-retired" });
+    fixture.core.session.currentEngine = "norva-5";
+    await regenerate(3);
+    expect(fixture.requests[0]).toMatchObject({ prompt: "two", engine: "norva-5" });
+    expect(chat.msgs[2]?.engine).toBe("norva-retired");
+  });
+
   it("steps back over earlier replies, as after a failure that followed a partial reply", async () => {
     chat.msgs.splice(2, 3, reply("Half", {}), reply("Connection issue: broken", { failed: true }));
     await regenerate(3);

@@ -1,3 +1,4 @@
+import { offeredEngine } from "../../common/engines";
 import type { ChatCore } from "./chatCore";
 import { getChat, getMessageText, persistChat } from "./chats";
 import { indexAt, positionOf } from "./messagePositions";
@@ -32,7 +33,7 @@ export async function regenerateResponse(core: ChatCore, messageIndex: number): 
       text: getMessageText(prompt),
       attachment: prompt.document ?? null,
       mode: prompt.mode ?? "chat",
-      engine: prompt.engine ?? session.currentEngine,
+      engine: offeredEngine(prompt.engine, session.currentEngine),
     });
   });
 }

@@ -1,3 +1,4 @@
+import type { EngineId } from "../../common/engines";
 import { CHAT_LIMITS } from "../../common/limits";
 import type { Chat, ChatRequestBody, DocumentAttachment, Message } from "../../common/records";
 import { buildBranch } from "./branch";
@@ -25,7 +26,7 @@ import { buildDocumentContext, buildHistory, collectPreferenceExamples } from ".
 
 export interface SendOptions {
   mode?: string;
-  engine?: string;
+  engine?: EngineId;
   documentAttachment?: DocumentAttachment | null;
   skipUserAppend?: boolean;
   /** The prompt came from the composer: once it is stored, the composer and the pending attachment empty. */
@@ -202,7 +203,7 @@ export interface ReplyRequest {
   text: string;
   attachment: DocumentAttachment | null;
   mode: string;
-  engine: string;
+  engine: EngineId;
   /**
    * A reply the provider cut at its length limit, taken out of the chat to go on: the model is
    * shown it as its last answer, and what comes is appended to it, in the same record.

@@ -1,4 +1,4 @@
-import type { Chat, DocumentAttachment, Folder } from "../../common/records";
+import type { Chat, DocumentAttachment, EngineId, Folder } from "../../common/records";
 
 export interface SessionState {
   currentChatId: number | null;
@@ -9,7 +9,7 @@ export interface SessionState {
   isGuest: boolean;
   currentUserUid: string | null;
   isInitializing: boolean;
-  currentEngine: string;
+  currentEngine: EngineId;
   /** Stored position of the prompt being edited into a branch, in the chat `editingChatId`. */
   editingMessageIndex: number | null;
   /** The chat of that prompt: another chat may be opened while the edit is typed. */

@@ -1,6 +1,6 @@
 // The engine badge and its menu: a menu of radio items, opened and moved by keyboard too.
 
-import { ENGINES } from "../../common/engines";
+import { ENGINES, type EngineId } from "../../common/engines";
 import type { ChatCore } from "../core/chatCore";
 import { buildIcon } from "../view/icons";
 import { ACCENT_TAG } from "./engines";
@@ -15,7 +15,7 @@ export interface EngineMenu {
   /** Shows or hides the menu; an opened menu takes the focus on the chosen engine. */
   toggleModelDropdown(): void;
   closeModelDropdown(): void;
-  selectModel(engineId: string, engineName: string, option: HTMLElement | null): void;
+  selectModel(engineId: EngineId, engineName: string, option: HTMLElement | null): void;
 }
 
 function buildOption(engine: (typeof ENGINES)[number], chosen: boolean): HTMLElement {
@@ -77,7 +77,7 @@ export function attachEngineMenu(
     if (isMenuOpen()) toggleModelDropdown();
   }
 
-  function selectModel(engineId: string, engineName: string, option: HTMLElement | null): void {
+  function selectModel(engineId: EngineId, engineName: string, option: HTMLElement | null): void {
     session.currentEngine = engineId;
     label.textContent = engineName;
     for (const entry of options()) {

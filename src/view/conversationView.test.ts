@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, expect, it } from "vitest";
+import { quietServices } from "../../test-support/coreFixtures";
 import { type ChatCore, createChatCore } from "../core/chatCore";
 import { loadChat as load, startNewChat as startNew } from "../core/chatSwitch";
-import { memorySettingsStore } from "../core/services";
 import type { SessionState } from "../core/session";
 import { attachConversationView } from "./conversationView";
 import { messagePositionOf } from "./messagePositions";
@@ -15,18 +15,11 @@ let session: SessionState;
 beforeEach(() => {
   document.body.innerHTML = '<div id="chat-viewport"></div><textarea id="composer"></textarea>';
   historyRedraws = 0;
-  core = createChatCore({
-    now: () => 5000,
-    settings: memorySettingsStore(),
-    postChat: () => Promise.reject(new Error("no chat service in this test")),
-    resumeReply: () => Promise.reject(new Error("no chat service in this test")),
-    stopReply: () => Promise.reject(new Error("no chat service in this test")),
-    writeChatToCloud: async () => {},
-    loadOlderMessages: async () => 0,
-    addFeedbackRecord: async () => {},
-    showToast: () => {},
-    log: () => {},
-  });
+  core = createChatCore(
+    quietServices({
+      now: () => 5000,
+    }),
+  );
   session = core.session;
   attachConversationView(core.events, session, { usePromptStarter: () => {} });
   core.events.subscribe((event) => {
