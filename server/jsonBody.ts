@@ -1,7 +1,13 @@
-import type { HonoRequest } from "hono";
+import type { Context, Env, HonoRequest, MiddlewareHandler } from "hono";
+import type { z } from "zod";
 
 // Reading JSON bodies: nesting is bounded before parsing, so a deeply nested body is a plain
 // refusal and never reaches code that recurses over it.
+//
+// Ours rather than hono/body-limit and hono's validator, by `npm run bench` (middleware): a 2 KB
+// body costs 0.08 ms of CPU read here against 0.28 ms through body-limit, which makes the body a
+// web stream to count it; and validator("json") parses the body itself, so with the nesting
+// check before it an 8 MiB body costs 71 ms where one parse here costs 49 ms.
 
 /** Deeper than any record of ours; leaves room for members the page adds later. */
 export const MAX_JSON_DEPTH = 64;
@@ -50,7 +56,8 @@ export function parseJsonBody(text: string): ParsedJson {
 }
 
 /**
- * The body as text, or null when it is longer than `maxBytes`. A body of announced length is
+ * The body as text, or null when it is longer than `maxBytes`; read once, later reads of the
+ * request's text get it again. A body of announced length is
  * judged by its header and read straight from the connection (no web stream is built for it);
  * one sent in chunks is counted as it arrives and left unread past the limit.
  */
@@ -70,5 +77,35 @@ export async function readBodyText(request: HonoRequest, maxBytes: number): Prom
     if (size > maxBytes) return null;
     parts.push(value);
   }
-  return new TextDecoder().decode(Buffer.concat(parts));
+  const bytes = Buffer.concat(parts);
+  // As body-limit does: the counted bytes become the request's body, for the route to read.
+  request.raw = new Request(request.raw, { body: bytes });
+  return new TextDecoder().decode(bytes);
+}
+
+/** Refuses a body longer than `maxBytes` with `tooLarge`; the route reads it with `readJson`. */
+export function limitBody<E extends Env>(
+  maxBytes: number,
+  tooLarge: (c: Context<E>) => Response,
+): MiddlewareHandler<E> {
+  return async (c, next) => {
+    if ((await readBodyText(c.req, maxBytes)) !== null) return next();
+    // The rest of the body stays unread, so this connection cannot carry another request.
+    c.header("Connection", "close");
+    return tooLarge(c);
+  };
+}
+
+export type JsonRead<T> =
+  | { ok: true; value: T }
+  /** Why the body is no JSON to read. */
+  | { ok: false; notJson: string }
+  | { ok: false; invalid: z.ZodError };
+
+/** The body checked by `schema`: parsed with its nesting bounded, then validated. */
+export async function readJson<T>(request: HonoRequest, schema: z.ZodType<T>): Promise<JsonRead<T>> {
+  const body = parseJsonBody(await request.text());
+  if (!body.ok) return { ok: false, notJson: body.error };
+  const parsed = schema.safeParse(body.value);
+  return parsed.success ? { ok: true, value: parsed.data } : { ok: false, invalid: parsed.error };
 }

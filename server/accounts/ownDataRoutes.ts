@@ -6,7 +6,7 @@ import { z } from "zod";
 import { adminOf } from "../admin/adminRoutes";
 import { type AppEnv, clientAddress } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
-import { parseJsonBody } from "../jsonBody";
+import { readJson } from "../jsonBody";
 import { usageDays, utcDay } from "../usage/usageCounter";
 import { deleteAccount } from "./accountControls";
 import type { Auth } from "./auth";
@@ -118,10 +118,8 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
   // An account with a password asks for it again; one that signs in with Google only asks
   // for its address typed out.
   api.post("/delete", async (c) => {
-    const body = parseJsonBody(await c.req.text());
-    const parsed = body.ok ? deleteSchema.safeParse(body.value) : null;
-    if (!parsed?.success)
-      return refuse(c, 400, "invalid-argument", "Send the password, or the address typed out.");
+    const parsed = await readJson(c.req, deleteSchema);
+    if (!parsed.ok) return refuse(c, 400, "invalid-argument", "Send the password, or the address typed out.");
     const { id, email } = c.var.me;
     const credential = await db
       .selectFrom("account")
@@ -139,13 +137,13 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
       const context = await auth.$context;
       const right = await context.password.verify({
         hash: credential.password,
-        password: parsed.data.password ?? "",
+        password: parsed.value.password ?? "",
       });
       if (!right) {
         await recordSignInFailure(db, targets, now());
         return refuse(c, 403, "permission-denied", "That password is not right, so the account was kept.");
       }
-    } else if ((parsed.data.confirm ?? "").trim().toLowerCase() !== email.toLowerCase()) {
+    } else if ((parsed.value.confirm ?? "").trim().toLowerCase() !== email.toLowerCase()) {
       return refuse(c, 403, "permission-denied", "Type your e-mail address exactly to delete your account.");
     }
     await deleteAccount(db, id);

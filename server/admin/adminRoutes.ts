@@ -10,7 +10,7 @@ import type { Mailer } from "../accounts/mailer";
 import { type SignUpPolicy, signUpRefusal } from "../accounts/signUpPolicy";
 import type { AppEnv } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
-import { parseJsonBody } from "../jsonBody";
+import { readJson } from "../jsonBody";
 import { usageDays, utcDay } from "../usage/usageCounter";
 import { recentAudit, writeAudit } from "./auditLog";
 import { listUsers } from "./userDirectory";
@@ -69,17 +69,13 @@ async function readBody<T>(
   c: Context<AdminEnv>,
   schema: z.ZodType<T>,
 ): Promise<{ ok: true; value: T } | { ok: false; response: Response }> {
-  const body = parseJsonBody(await c.req.text());
-  if (!body.ok)
-    return { ok: false, response: refuse(c, 400, "invalid-argument", `Invalid body: ${body.error}.`) };
-  const parsed = schema.safeParse(body.value);
-  if (!parsed.success) {
-    return {
-      ok: false,
-      response: refuse(c, 400, "invalid-argument", parsed.error.issues[0]?.message ?? "Invalid body."),
-    };
-  }
-  return { ok: true, value: parsed.data };
+  const read = await readJson(c.req, schema);
+  if (read.ok) return read;
+  const error =
+    "notJson" in read
+      ? `Invalid body: ${read.notJson}.`
+      : (read.invalid.issues[0]?.message ?? "Invalid body.");
+  return { ok: false, response: refuse(c, 400, "invalid-argument", error) };
 }
 
 export function installAdmin(app: Hono<AppEnv>, deps: AdminDeps): void {

@@ -1,6 +1,5 @@
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import { Hono as Router } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
 import { FOLDER_ID_PATTERN, MAX_FOLDERS } from "../../common/limits";
@@ -16,7 +15,7 @@ import type { AppEnv } from "../appEnv";
 import { DATABASE_RETRY_AFTER_SECONDS, NO_SPACE_TEXT } from "../databaseRefusal";
 import { databaseFailure } from "../db/databaseErrors";
 import type { DatabaseSchema, DialectName } from "../db/schema";
-import { parseJsonBody } from "../jsonBody";
+import { limitBody, readJson } from "../jsonBody";
 import { silentTelemetry, type Telemetry } from "../telemetry";
 import {
   type ChangeCursor,
@@ -140,32 +139,21 @@ function quotaText(reason: Extract<PutResult, { applied: false }>["reason"], quo
     : `The cloud history is full: it keeps at most ${sizeText(quotas.maxStoredBytes)} of chats and shared links. Delete some chats or links to save more.`;
 }
 
-function limitBody(maxSize: number): MiddlewareHandler<DocumentsEnv> {
-  return bodyLimit({
-    maxSize,
-    onError: (c) =>
-      refuse(
-        c,
-        "resource-exhausted",
-        `The document is larger than the limit of ${maxSize} bytes.`,
-        undefined,
-        {
-          limit: "document",
-        },
-      ),
-  });
+function limitDocument(maxSize: number): MiddlewareHandler<DocumentsEnv> {
+  return limitBody(maxSize, (c) =>
+    refuse(c, "resource-exhausted", `The document is larger than the limit of ${maxSize} bytes.`, undefined, {
+      limit: "document",
+    }),
+  );
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false; response: Response };
 
-async function readJson<T>(c: DocumentsContext, schema: z.ZodType<T>): Promise<Read<T>> {
-  const body = parseJsonBody(await c.req.text());
-  if (!body.ok) return { ok: false, response: refuse(c, "invalid-argument", `Invalid body: ${body.error}.`) };
-  const parsed = schema.safeParse(body.value);
-  if (!parsed.success) {
-    return { ok: false, response: refuse(c, "invalid-argument", describeIssue(parsed.error)) };
-  }
-  return { ok: true, value: parsed.data };
+async function readDocument<T>(c: DocumentsContext, schema: z.ZodType<T>): Promise<Read<T>> {
+  const read = await readJson(c.req, schema);
+  if (read.ok) return read;
+  const error = "notJson" in read ? `Invalid body: ${read.notJson}.` : describeIssue(read.invalid);
+  return { ok: false, response: refuse(c, "invalid-argument", error) };
 }
 
 interface FolderRouteDeps {
@@ -217,9 +205,9 @@ function installFolderRoutes(
     ownPath,
     folderIdInPath,
     writeLimit,
-    limitBody(MAX_FOLDER_BYTES),
+    limitDocument(MAX_FOLDER_BYTES),
     async (c) => {
-      const read = await readJson(c, folderSchema);
+      const read = await readDocument(c, folderSchema);
       if (!read.ok) return read.response;
       if (read.value.id !== c.req.param("folderId")) {
         return refuse(c, "invalid-argument", "The folder's id does not match the document name.");
@@ -299,7 +287,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     ownPath,
     chatIdInPath,
     writeLimit,
-    limitBody(deps.maxDocumentBytes),
+    limitDocument(deps.maxDocumentBytes),
     async (c) => {
       const baseRevision = baseRevisionOf(c.req.header("if-match"));
       const keepMessages = wholeNumber(c.req.query("keep"));
@@ -311,7 +299,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
       if (keepMessages === null || (keepMessages !== undefined && baseRevision === undefined)) {
         return refuse(c, "invalid-argument", "keep must be a whole number, sent with If-Match.");
       }
-      const read = await readJson(c, chatSchema);
+      const read = await readDocument(c, chatSchema);
       if (!read.ok) return read.response;
       if (String(read.value.id) !== c.req.param("chatId")) {
         return refuse(c, "invalid-argument", "The chat's id does not match the document name.");
@@ -447,8 +435,8 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     );
   });
 
-  api.post("/feedback", writeLimit, limitBody(MAX_FEEDBACK_BYTES), async (c) => {
-    const read = await readJson(c, feedbackSchema);
+  api.post("/feedback", writeLimit, limitDocument(MAX_FEEDBACK_BYTES), async (c) => {
+    const read = await readDocument(c, feedbackSchema);
     if (!read.ok) return read.response;
     if (read.value.userId !== c.var.userId) return refuse(c, "permission-denied", PERMISSION_DENIED);
     const result = await putFeedback(

@@ -10,7 +10,7 @@ import { CHAT_ID_PATTERN } from "../../common/recordSchemas";
 import { SHARE_ID_PATTERN, SHARE_PATH_PREFIX, type ShareLinkSummary } from "../../common/sharedChat";
 import type { AppEnv } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
-import { parseJsonBody } from "../jsonBody";
+import { readJson } from "../jsonBody";
 import type { StoreContext } from "./documentStore";
 import type { DocumentsEnv, UserQuotas } from "./routes";
 import { createShare, listShares, readShare, revokeShare, type StoredShare } from "./shareStore";
@@ -54,13 +54,12 @@ function pageCursorOf(before: string | undefined): { createdAt: number; id: stri
 export function installOwnShares(api: Hono<DocumentsEnv>, deps: OwnSharesDeps): void {
   const { store, ownPath, writeLimit } = deps;
   api.post("/users/:uid/shares", ownPath, writeLimit, async (c) => {
-    const body = parseJsonBody(await c.req.text());
-    const parsed = body.ok ? createSchema.safeParse(body.value) : null;
-    if (!parsed?.success) {
+    const parsed = await readJson(c.req, createSchema);
+    if (!parsed.ok) {
       return refuse(c, 400, "invalid-argument", "Send the chat's id and whether to share attached files.");
     }
-    const result = await createShare(store, c.var.userId, parsed.data.chatId, {
-      withAttachments: parsed.data.withAttachments === true,
+    const result = await createShare(store, c.var.userId, parsed.value.chatId, {
+      withAttachments: parsed.value.withAttachments === true,
       maxBytes: c.var.quotas.maxStoredBytes,
       now: deps.now(),
     });
