@@ -5,9 +5,9 @@ import type { z } from "zod";
 // refusal and never reaches code that recurses over it.
 //
 // Ours rather than hono/body-limit and hono's validator, by `npm run bench` (middleware): a 2 KB
-// body costs 0.08 ms of CPU read here against 0.28 ms through body-limit, which makes the body a
-// web stream to count it; and validator("json") parses the body itself, so with the nesting
-// check before it an 8 MiB body costs 71 ms where one parse here costs 49 ms.
+// body costs 0.08-0.10 ms of CPU read here, 0.28-0.31 ms through body-limit, which turns every
+// body into a web stream to count it; and validator("json") parses the body itself, so after the
+// nesting check it is parsed twice: an 8 MiB body then costs 71-73 ms, read here 49-62 ms.
 
 /** Deeper than any record of ours; leaves room for members the page adds later. */
 export const MAX_JSON_DEPTH = 64;

@@ -2,9 +2,9 @@
 // accept it. The work runs in the thread pool, so open streams keep flowing meanwhile. Only
 // JSON: the event stream is never held back, and the page's files come compressed from the build.
 // Ours rather than hono/compress, by `npm run bench` (middleware): a 1 MB chat list goes out in
-// 18 KB of brotli for 10.7 ms of CPU, where hono/compress, gzip only, sends 34 KB for 8.0 ms
-// (our gzip: 34 KB, 8.7 ms); and hono/compress compresses answers of unknown length whatever
-// their size, so `{"ok":true}` grows from 11 bytes to 31.
+// 18 KB of brotli for 11-14 ms of CPU, mostly in the pool; hono/compress offers gzip only, 34 KB
+// for 7.7-8.0 ms (our gzip alike); and it compresses answers of unknown length whatever their
+// size, so `{"ok":true}` grows from 11 bytes to 31. Half the bytes is worth more to a phone.
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
