@@ -44,7 +44,7 @@ describe("limitBody and readJson", () => {
       method: "POST",
       headers: announced ? { "Content-Length": String(Buffer.byteLength(text)) } : {},
       body: announced ? text : chunked(text),
-      // @ts-expect-error: Node's fetch asks for it with a streamed body; the DOM types lack it.
+      // Node's fetch asks for it with a streamed body.
       duplex: "half",
     });
 
