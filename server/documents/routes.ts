@@ -1,4 +1,4 @@
-import type { Context, Hono, MiddlewareHandler } from "hono";
+import type { Context, ErrorHandler, Handler, Hono, MiddlewareHandler } from "hono";
 import { Hono as Router } from "hono";
 import type { Kysely } from "kysely";
 import type { z } from "zod";
@@ -64,6 +64,7 @@ const MAX_FEEDBACK_BYTES = 64 * 1024;
 const PAGE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_PAGE_CHATS = 100;
 const MAX_QUERY_LENGTH = 500;
+const JSON_TYPE = { "Content-Type": "application/json; charset=utf-8" };
 
 export const PERMISSION_DENIED = "Missing or insufficient permissions.";
 
@@ -176,7 +177,6 @@ function installFolderRoutes(
     }
     await next();
   };
-  const json = { "Content-Type": "application/json; charset=utf-8" };
   api.get("/users/:uid/folders", ownPath, async (c) => {
     // Read first: a change made while the list is read is then seen again, not missed.
     const seq = await currentFolderSeq(store.db, c.var.userId);
@@ -184,7 +184,7 @@ function installFolderRoutes(
     const documents = rows.map(
       (row) => `{"id":${JSON.stringify(row.id)},"revision":${row.revision},"data":${row.json}}`,
     );
-    return c.body(`{"documents":[${documents.join(",")}],"next":null,"seq":${seq}}`, 200, json);
+    return c.body(`{"documents":[${documents.join(",")}],"next":null,"seq":${seq}}`, 200, JSON_TYPE);
   });
   api.get("/users/:uid/folders/changes", ownPath, async (c) => {
     const since = wholeNumber(c.req.query("since"));
@@ -198,7 +198,7 @@ function installFolderRoutes(
           row.json === null ? "" : `,"data":${row.json}`
         }}`,
     );
-    return c.body(`{"changes":[${changes.join(",")}],"next":null,"seq":${seq}}`, 200, json);
+    return c.body(`{"changes":[${changes.join(",")}],"next":null,"seq":${seq}}`, 200, JSON_TYPE);
   });
   api.put(
     "/users/:uid/folders/:folderId",
@@ -229,23 +229,22 @@ function installFolderRoutes(
 }
 
 /** The document API under /api/db: each user reaches only their own chats. */
-export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
-  const { db, auth } = deps;
-  const now = deps.now ?? Date.now;
-  const log = deps.log ?? ((line: string) => console.error(line));
-  const telemetry = deps.telemetry ?? silentTelemetry;
-  const timedWrite = async <T>(write: () => Promise<T>): Promise<T> => {
-    const started = performance.now();
-    const result = await write();
-    telemetry.databaseWrite(performance.now() - started);
-    return result;
-  };
-  const api = new Router<DocumentsEnv>();
+/** What every route group of the document API shares: the store and the guards. */
+interface DocumentRoutes {
+  deps: DocumentsDeps;
+  store: { db: Kysely<DatabaseSchema>; dialect: DialectName };
+  now: () => number;
+  telemetry: Telemetry;
+  ownPath: MiddlewareHandler<DocumentsEnv>;
+  chatIdInPath: MiddlewareHandler<DocumentsEnv>;
+  writeLimit: MiddlewareHandler<DocumentsEnv>;
+}
 
-  // Identity and ownership are settled before any body is read, so a stranger's upload
-  // is refused without being buffered.
-  api.use("*", async (c, next) => {
-    const user = await sessionUser(auth, c.req.raw.headers);
+// Identity and ownership are settled before any body is read, so a stranger's upload
+// is refused without being buffered.
+function sessionGate(deps: DocumentsDeps): MiddlewareHandler<DocumentsEnv> {
+  return async (c, next) => {
+    const user = await sessionUser(deps.auth, c.req.raw.headers);
     if (!user) return refuse(c, "unauthenticated", "Sign in to use the cloud history.");
     c.set("userId", user.id);
     const defaults = {
@@ -255,19 +254,28 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     };
     c.set("quotas", deps.quotasOf ? await deps.quotasOf(user.id, defaults) : defaults);
     await next();
-  });
-  const ownPath: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
-    if (c.req.param("uid") !== c.var.userId) return refuse(c, "permission-denied", PERMISSION_DENIED);
-    await next();
   };
-  const chatIdInPath: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
-    if (!CHAT_ID_PATTERN.test(c.req.param("chatId") ?? "")) {
-      return refuse(c, "invalid-argument", "A chat id must be written in decimal digits.");
-    }
-    await next();
-  };
-  // Counted before the body is read, so a flood costs one small statement per request.
-  const writeLimit: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
+}
+
+const ownPath: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
+  if (c.req.param("uid") !== c.var.userId) return refuse(c, "permission-denied", PERMISSION_DENIED);
+  await next();
+};
+
+const chatIdInPath: MiddlewareHandler<DocumentsEnv> = async (c, next) => {
+  if (!CHAT_ID_PATTERN.test(c.req.param("chatId") ?? "")) {
+    return refuse(c, "invalid-argument", "A chat id must be written in decimal digits.");
+  }
+  await next();
+};
+
+// Counted before the body is read, so a flood costs one small statement per request.
+function writeLimitOf(
+  db: Kysely<DatabaseSchema>,
+  now: () => number,
+  telemetry: Telemetry,
+): MiddlewareHandler<DocumentsEnv> {
+  return async (c, next) => {
     const count = await countWrite(db, c.var.userId, now());
     const { writeRateLimit } = c.var.quotas;
     if (count <= writeRateLimit) return next();
@@ -280,8 +288,57 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
       429,
     );
   };
+}
 
-  const store = { db, dialect: deps.dialect };
+type WriteConditions = { baseRevision?: number; keepMessages?: number; createOnly?: true };
+
+/** If-Match, If-None-Match and `keep` of a chat write, or the refusal of a wrong one. */
+function writeConditionsOf(c: DocumentsContext): WriteConditions | Response {
+  const baseRevision = baseRevisionOf(c.req.header("if-match"));
+  const keepMessages = wholeNumber(c.req.query("keep"));
+  const noneMatch = c.req.header("if-none-match");
+  if (baseRevision === null) return refuse(c, "invalid-argument", "If-Match must name a revision.");
+  if (noneMatch !== undefined && (noneMatch.trim() !== "*" || baseRevision !== undefined)) {
+    return refuse(c, "invalid-argument", "If-None-Match takes only *, without If-Match.");
+  }
+  if (keepMessages === null || (keepMessages !== undefined && baseRevision === undefined)) {
+    return refuse(c, "invalid-argument", "keep must be a whole number, sent with If-Match.");
+  }
+  return {
+    ...(baseRevision === undefined ? {} : { baseRevision }),
+    ...(keepMessages === undefined ? {} : { keepMessages }),
+    ...(noneMatch === undefined ? {} : { createOnly: true }),
+  };
+}
+
+function chatWriteRefusal(c: DocumentsContext, result: Extract<PutResult, { applied: false }>): Response {
+  if (result.reason === "conflict") {
+    return refuse(
+      c,
+      "conflict",
+      "The chat was changed on another device since this copy was read.",
+      undefined,
+      { revision: result.revision },
+    );
+  }
+  if (result.reason === "exists") {
+    return refuse(c, "already-exists", "The chat is stored already.", undefined, {
+      revision: result.revision,
+    });
+  }
+  const limit = result.reason === "too-many-chats" ? "chats" : "bytes";
+  return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas), undefined, { limit });
+}
+
+/** Writes, reads and deletions of one chat, and Clear All. */
+function installChatRoutes(api: Router<DocumentsEnv>, routes: DocumentRoutes): void {
+  const { deps, store, telemetry, writeLimit } = routes;
+  const timedWrite = async <T>(write: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    const result = await write();
+    telemetry.databaseWrite(performance.now() - started);
+    return result;
+  };
   api.put(
     "/users/:uid/chats/:chatId",
     ownPath,
@@ -289,67 +346,42 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     writeLimit,
     limitDocument(deps.maxDocumentBytes),
     async (c) => {
-      const baseRevision = baseRevisionOf(c.req.header("if-match"));
-      const keepMessages = wholeNumber(c.req.query("keep"));
-      const noneMatch = c.req.header("if-none-match");
-      if (baseRevision === null) return refuse(c, "invalid-argument", "If-Match must name a revision.");
-      if (noneMatch !== undefined && (noneMatch.trim() !== "*" || baseRevision !== undefined)) {
-        return refuse(c, "invalid-argument", "If-None-Match takes only *, without If-Match.");
-      }
-      if (keepMessages === null || (keepMessages !== undefined && baseRevision === undefined)) {
-        return refuse(c, "invalid-argument", "keep must be a whole number, sent with If-Match.");
-      }
+      const conditions = writeConditionsOf(c);
+      if (conditions instanceof Response) return conditions;
       const read = await readDocument(c, chatSchema);
       if (!read.ok) return read.response;
       if (String(read.value.id) !== c.req.param("chatId")) {
         return refuse(c, "invalid-argument", "The chat's id does not match the document name.");
       }
-      const result = await timedWrite(() =>
-        putChat(
-          store,
-          c.var.userId,
-          read.value,
-          { maxChats: c.var.quotas.maxChats, maxBytes: c.var.quotas.maxStoredBytes },
-          {
-            ...(baseRevision === undefined ? {} : { baseRevision }),
-            ...(keepMessages === undefined ? {} : { keepMessages }),
-            ...(noneMatch === undefined ? {} : { createOnly: true }),
-          },
-        ),
-      );
-      if (!result.applied && result.reason === "conflict") {
-        return refuse(
-          c,
-          "conflict",
-          "The chat was changed on another device since this copy was read.",
-          undefined,
-          { revision: result.revision },
-        );
-      }
-      if (!result.applied && result.reason === "exists") {
-        return refuse(c, "already-exists", "The chat is stored already.", undefined, {
-          revision: result.revision,
-        });
-      }
-      if (!result.applied) {
-        const limit = result.reason === "too-many-chats" ? "chats" : "bytes";
-        return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas), undefined, { limit });
-      }
-      return c.json(result);
+      const quotas = { maxChats: c.var.quotas.maxChats, maxBytes: c.var.quotas.maxStoredBytes };
+      const result = await timedWrite(() => putChat(store, c.var.userId, read.value, quotas, conditions));
+      return result.applied ? c.json(result) : chatWriteRefusal(c, result);
     },
   );
+  api.get("/users/:uid/chats/:chatId", ownPath, chatIdInPath, readChatRoute(store.db));
+  api.delete("/users/:uid/chats/:chatId", ownPath, chatIdInPath, writeLimit, async (c) => {
+    const deleted = await timedWrite(() => deleteChat(store, c.var.userId, c.req.param("chatId")));
+    return c.json({ deleted });
+  });
+  // Clear All: every stored chat of the user, in one transaction.
+  api.delete("/users/:uid/chats", ownPath, writeLimit, async (c) => {
+    const deleted = await timedWrite(() => deleteAllChats(store, c.var.userId));
+    return c.json({ deleted });
+  });
+}
 
-  // The whole chat, or the messages from `from` up to `to` of it, with its revision.
-  api.get("/users/:uid/chats/:chatId", ownPath, chatIdInPath, async (c) => {
+// The whole chat, or the messages from `from` up to `to` of it, with its revision.
+function readChatRoute(db: Kysely<DatabaseSchema>): Handler<DocumentsEnv> {
+  return async (c) => {
     const from = wholeNumber(c.req.query("from"));
     const to = wholeNumber(c.req.query("to"));
     if (from === null || to === null)
       return refuse(c, "invalid-argument", "from and to must be whole numbers.");
-    const stored = await readChat(db, c.var.userId, c.req.param("chatId"));
+    const stored = await readChat(db, c.var.userId, c.req.param("chatId") ?? "");
     if (!stored) return refuse(c, "not-found", "There is no such chat.");
     const meta = `"id":${JSON.stringify(c.req.param("chatId"))},"revision":${stored.revision}`;
-    const json = { "Content-Type": "application/json; charset=utf-8" };
-    if (from === undefined && to === undefined) return c.body(`{${meta},"data":${stored.json}}`, 200, json);
+    if (from === undefined && to === undefined)
+      return c.body(`{${meta},"data":${stored.json}}`, 200, JSON_TYPE);
     const chat = JSON.parse(stored.json) as { msgs: unknown[] };
     const count = chat.msgs.length;
     const start = Math.min(from ?? 0, count);
@@ -358,21 +390,14 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     return c.body(
       `{${meta},"messageCount":${count},"from":${start},"data":${JSON.stringify(data)}}`,
       200,
-      json,
+      JSON_TYPE,
     );
-  });
+  };
+}
 
-  api.delete("/users/:uid/chats/:chatId", ownPath, chatIdInPath, writeLimit, async (c) => {
-    const deleted = await timedWrite(() => deleteChat(store, c.var.userId, c.req.param("chatId")));
-    return c.json({ deleted });
-  });
-
-  // Clear All: every stored chat of the user, in one transaction.
-  api.delete("/users/:uid/chats", ownPath, writeLimit, async (c) => {
-    const deleted = await timedWrite(() => deleteAllChats(store, c.var.userId));
-    return c.json({ deleted });
-  });
-
+/** The changes since a change number, search, and the chat list in pages. */
+function installListRoutes(api: Router<DocumentsEnv>, { store }: DocumentRoutes): void {
+  const { db, dialect } = store;
   // What changed after the change number `since` (writes and deletions), in pages; `seq` is
   // where to look from next time once every page was read.
   api.get("/users/:uid/changes", ownPath, async (c) => {
@@ -391,9 +416,7 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
         }}`,
     );
     const next = page.next === null ? "null" : JSON.stringify(`${page.next.seq}:${page.next.chatId}`);
-    return c.body(`{"changes":[${changes.join(",")}],"next":${next},"seq":${seq}}`, 200, {
-      "Content-Type": "application/json; charset=utf-8",
-    });
+    return c.body(`{"changes":[${changes.join(",")}],"next":${next},"seq":${seq}}`, 200, JSON_TYPE);
   });
 
   // Chats holding the words of `q` in a title, prompt or reply, a page from `offset` on.
@@ -404,11 +427,15 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     if (query.length > MAX_QUERY_LENGTH) {
       return refuse(c, "invalid-argument", `A search holds at most ${MAX_QUERY_LENGTH} characters.`);
     }
-    return c.json(await searchChats(db, deps.dialect, c.var.userId, query, offset ?? 0));
+    return c.json(await searchChats(db, dialect, c.var.userId, query, offset ?? 0));
   });
 
-  // Pages follow each other through `after`, the last id of the page before.
-  api.get("/users/:uid/chats", ownPath, async (c) => {
+  api.get("/users/:uid/chats", ownPath, chatPageRoute(db));
+}
+
+// Pages follow each other through `after`, the last id of the page before.
+function chatPageRoute(db: Kysely<DatabaseSchema>): Handler<DocumentsEnv> {
+  return async (c) => {
     const after = c.req.query("after") ?? null;
     if (after !== null && !CHAT_ID_PATTERN.test(after)) {
       return refuse(c, "invalid-argument", "after must be a chat id written in decimal digits.");
@@ -429,40 +456,25 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
     return c.body(
       `{"documents":[${documents.join(",")}],"next":${JSON.stringify(page.next)}${seqMember}}`,
       200,
-      {
-        "Content-Type": "application/json; charset=utf-8",
-      },
+      JSON_TYPE,
     );
-  });
+  };
+}
 
+function installFeedbackRoute(api: Router<DocumentsEnv>, { store, now, writeLimit }: DocumentRoutes): void {
   api.post("/feedback", writeLimit, limitDocument(MAX_FEEDBACK_BYTES), async (c) => {
     const read = await readDocument(c, feedbackSchema);
     if (!read.ok) return read.response;
     if (read.value.userId !== c.var.userId) return refuse(c, "permission-denied", PERMISSION_DENIED);
-    const result = await putFeedback(
-      { db, dialect: deps.dialect },
-      read.value,
-      now(),
-      c.var.quotas.maxStoredBytes,
-    );
+    const result = await putFeedback(store, read.value, now(), c.var.quotas.maxStoredBytes);
     if (!result.applied) return refuse(c, "resource-exhausted", quotaText(result.reason, c.var.quotas));
     return c.json({ id: result.id });
   });
+}
 
-  installOwnShares(api, {
-    store,
-    publicUrl: deps.publicUrl,
-    ownPath,
-    writeLimit,
-    fullText: (quotas) => quotaText("too-many-bytes", quotas),
-    now,
-  });
-  installFolderRoutes(api, { store, ownPath, writeLimit });
-
-  // Every other path or method in the document space is outside the access rules.
-  api.all("*", (c) => refuse(c, "permission-denied", PERMISSION_DENIED));
-
-  api.onError((error, c) => {
+/** A database that is full or gone answers with a code and a retry time; the rest is logged. */
+function documentErrors(telemetry: Telemetry, log: (line: string) => void): ErrorHandler<DocumentsEnv> {
+  return (error, c) => {
     if (databaseFailure(error) === "no-space") {
       telemetry.databaseFailed("no-space", error);
       c.header("Retry-After", String(DATABASE_RETRY_AFTER_SECONDS));
@@ -477,7 +489,32 @@ export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
       `Document API Error: ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`,
     );
     return refuse(c, "unavailable", "The cloud history could not be reached. Try again in a moment.");
-  });
+  };
+}
 
+/** The document API under /api/db: each user reaches only their own chats. */
+export function installDocuments(app: Hono<AppEnv>, deps: DocumentsDeps): void {
+  const now = deps.now ?? Date.now;
+  const telemetry = deps.telemetry ?? silentTelemetry;
+  const store = { db: deps.db, dialect: deps.dialect };
+  const writeLimit = writeLimitOf(deps.db, now, telemetry);
+  const routes: DocumentRoutes = { deps, store, now, telemetry, ownPath, chatIdInPath, writeLimit };
+  const api = new Router<DocumentsEnv>();
+  api.use("*", sessionGate(deps));
+  installChatRoutes(api, routes);
+  installListRoutes(api, routes);
+  installFeedbackRoute(api, routes);
+  installOwnShares(api, {
+    store,
+    publicUrl: deps.publicUrl,
+    ownPath,
+    writeLimit,
+    fullText: (quotas) => quotaText("too-many-bytes", quotas),
+    now,
+  });
+  installFolderRoutes(api, { store, ownPath, writeLimit });
+  // Every other path or method in the document space is outside the access rules.
+  api.all("*", (c) => refuse(c, "permission-denied", PERMISSION_DENIED));
+  api.onError(documentErrors(telemetry, deps.log ?? ((line: string) => console.error(line))));
   app.route("/api/db", api);
 }

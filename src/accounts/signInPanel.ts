@@ -76,8 +76,8 @@ function divider(label: string): HTMLElement {
   return line;
 }
 
-function buildPanel(overlay: HTMLElement): PanelParts {
-  const texts = AUTH_MODE_TEXTS.signIn;
+/** The page's placeholder becomes the dialog, emptied of anything drawn into it before. */
+function prepareOverlay(overlay: HTMLElement): void {
   overlay.id = "auth-overlay";
   overlay.className = "auth-overlay";
   overlay.setAttribute("role", "dialog");
@@ -87,17 +87,14 @@ function buildPanel(overlay: HTMLElement): PanelParts {
   // The page's placeholder names itself until the heading exists to name it.
   overlay.removeAttribute("aria-label");
   overlay.replaceChildren();
+}
 
-  const card = element("div", { class: "auth-card" });
-  const logo = element("img", { class: "auth-logo", src: APP_LOGO_URL, alt: "", width: "56", height: "56" });
-  const title = element("h1", { id: "auth-title", class: "auth-title" }, "Norva AI");
-  const subtitle = element("p", { id: "auth-subtitle", class: "auth-subtitle" }, texts.subtitle);
-  const googleButton = element(
-    "button",
-    { id: "google-sign-in-button", class: "auth-google-button", type: "button" },
-    "Continue with Google",
-  );
+type FormParts = Pick<
+  PanelParts,
+  "form" | "email" | "password" | "forgotButton" | "error" | "success" | "submit"
+>;
 
+function buildForm(): FormParts {
   const form = element("form", { id: "auth-form", class: "auth-form", novalidate: "" });
   const emailLabel = element("label", { for: "auth-email", class: "visually-hidden" }, "Email Address");
   const email = element("input", {
@@ -131,10 +128,15 @@ function buildPanel(overlay: HTMLElement): PanelParts {
   const submit = element(
     "button",
     { id: "auth-submit-button", class: "auth-submit", type: "submit" },
-    texts.submit,
+    AUTH_MODE_TEXTS.signIn.submit,
   );
   form.append(emailLabel, email, passwordLabel, password, forgotButton, error, success, submit);
+  return { form, email, password, forgotButton, error, success, submit };
+}
 
+/** "Don't have an account? Sign Up", and the other way round. */
+function buildSwitchLine(): Pick<PanelParts, "switchLine" | "question" | "switchButton"> {
+  const texts = AUTH_MODE_TEXTS.signIn;
   const switchLine = element("p", { class: "auth-switch" });
   const question = element("span", { id: "auth-switch-question" }, texts.question);
   const switchButton = element(
@@ -143,34 +145,53 @@ function buildPanel(overlay: HTMLElement): PanelParts {
     texts.switchLabel,
   );
   switchLine.append(question, " ", switchButton);
+  return { switchLine, question, switchButton };
+}
 
+function buildPanel(overlay: HTMLElement): PanelParts {
+  prepareOverlay(overlay);
+  const card = element("div", { class: "auth-card" });
+  const logo = element("img", { class: "auth-logo", src: APP_LOGO_URL, alt: "", width: "56", height: "56" });
+  const title = element("h1", { id: "auth-title", class: "auth-title" }, "Norva AI");
+  const subtitle = element(
+    "p",
+    { id: "auth-subtitle", class: "auth-subtitle" },
+    AUTH_MODE_TEXTS.signIn.subtitle,
+  );
+  const googleButton = element(
+    "button",
+    { id: "google-sign-in-button", class: "auth-google-button", type: "button" },
+    "Continue with Google",
+  );
+  const formParts = buildForm();
+  const switchParts = buildSwitchLine();
   const emailDivider = divider("OR EMAIL");
   const createDivider = divider("CREATE");
-  card.append(logo, title, subtitle, googleButton, emailDivider, form, createDivider, switchLine);
+  card.append(
+    logo,
+    title,
+    subtitle,
+    googleButton,
+    emailDivider,
+    formParts.form,
+    createDivider,
+    switchParts.switchLine,
+  );
   const guestButton = element(
     "button",
     { id: "guest-mode-button", class: "auth-guest-button", type: "button" },
     "Use Guest Mode",
   );
   overlay.append(card, guestButton);
-
   return {
     overlay,
     subtitle,
     googleButton,
     emailDivider,
-    form,
-    email,
-    password,
-    forgotButton,
-    error,
-    success,
-    submit,
-    question,
-    switchButton,
     createDivider,
-    switchLine,
     guestButton,
+    ...formParts,
+    ...switchParts,
   };
 }
 

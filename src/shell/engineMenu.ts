@@ -45,75 +45,80 @@ function buildOption(engine: (typeof ENGINES)[number], chosen: boolean): HTMLEle
   return option;
 }
 
+function engineOptions(menu: HTMLElement): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>("[role='menuitemradio']"));
+}
+
+function showMenu({ badge, menu }: EngineMenuParts, open: boolean): void {
+  menu.hidden = !open;
+  badge.setAttribute("aria-expanded", String(open));
+}
+
+/** Shows or hides the menu; an opened menu takes the focus on the chosen engine. */
+function toggleMenu(parts: EngineMenuParts): void {
+  const { badge, menu } = parts;
+  const open = menu.hidden;
+  showMenu(parts, open);
+  if (open) {
+    const options = engineOptions(menu);
+    const chosen = options.find((option) => option.getAttribute("aria-checked") === "true");
+    (chosen ?? options[0])?.focus();
+  } else if (menu.contains(document.activeElement)) {
+    badge.focus();
+  }
+}
+
+function chooseEngine(
+  { session, services }: Pick<ChatCore, "session" | "services">,
+  parts: EngineMenuParts,
+  engineId: EngineId,
+  engineName: string,
+  option: HTMLElement | null,
+): void {
+  session.currentEngine = engineId;
+  parts.label.textContent = engineName;
+  for (const entry of engineOptions(parts.menu)) {
+    const chosen = entry === option;
+    entry.classList.toggle("is-active", chosen);
+    entry.setAttribute("aria-checked", String(chosen));
+  }
+  toggleMenu(parts);
+  services.showToast(`Switched to ${engineName}`);
+}
+
+function onMenuKey(parts: EngineMenuParts, event: KeyboardEvent): void {
+  const entries = engineOptions(parts.menu);
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const moveTo = (index: number) => entries[(index + entries.length) % entries.length]?.focus();
+  if (event.key === "ArrowDown") moveTo(at + 1);
+  else if (event.key === "ArrowUp") moveTo(at - 1);
+  else if (event.key === "Home") moveTo(0);
+  else if (event.key === "End") moveTo(entries.length - 1);
+  else if (event.key === "Escape") toggleMenu(parts);
+  else if (event.key === "Tab") {
+    showMenu(parts, false);
+    return;
+  } else return;
+  event.preventDefault();
+  // Escape here must not also close a dialog or drawer behind the menu.
+  event.stopPropagation();
+}
+
+function onBadgeKey(parts: EngineMenuParts, event: KeyboardEvent): void {
+  if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+  event.preventDefault();
+  if (parts.menu.hidden) toggleMenu(parts);
+}
+
 /** The menu of six engines; the chosen one is `core.session.currentEngine`, used by the next request. */
 export function attachEngineMenu(
   core: Pick<ChatCore, "session" | "services">,
   parts: EngineMenuParts,
 ): EngineMenu {
-  const { session, services } = core;
-  const { badge, label, menu } = parts;
-
-  const options = (): HTMLElement[] =>
-    Array.from(menu.querySelectorAll<HTMLElement>("[role='menuitemradio']"));
-  const isMenuOpen = (): boolean => !menu.hidden;
-
-  function showMenu(open: boolean): void {
-    menu.hidden = !open;
-    badge.setAttribute("aria-expanded", String(open));
-  }
-
-  function toggleModelDropdown(): void {
-    const open = !isMenuOpen();
-    showMenu(open);
-    if (open) {
-      const chosen = options().find((option) => option.getAttribute("aria-checked") === "true");
-      (chosen ?? options()[0])?.focus();
-    } else if (menu.contains(document.activeElement)) {
-      badge.focus();
-    }
-  }
-
-  function closeModelDropdown(): void {
-    if (isMenuOpen()) toggleModelDropdown();
-  }
-
-  function selectModel(engineId: EngineId, engineName: string, option: HTMLElement | null): void {
-    session.currentEngine = engineId;
-    label.textContent = engineName;
-    for (const entry of options()) {
-      const chosen = entry === option;
-      entry.classList.toggle("is-active", chosen);
-      entry.setAttribute("aria-checked", String(chosen));
-    }
-    toggleModelDropdown();
-    services.showToast(`Switched to ${engineName}`);
-  }
-
-  function onMenuKey(event: KeyboardEvent): void {
-    const entries = options();
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    const moveTo = (index: number) => entries[(index + entries.length) % entries.length]?.focus();
-    if (event.key === "ArrowDown") moveTo(at + 1);
-    else if (event.key === "ArrowUp") moveTo(at - 1);
-    else if (event.key === "Home") moveTo(0);
-    else if (event.key === "End") moveTo(entries.length - 1);
-    else if (event.key === "Escape") toggleModelDropdown();
-    else if (event.key === "Tab") {
-      showMenu(false);
-      return;
-    } else return;
-    event.preventDefault();
-    // Escape here must not also close a dialog or drawer behind the menu.
-    event.stopPropagation();
-  }
-
-  function onBadgeKey(event: KeyboardEvent): void {
-    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
-    event.preventDefault();
-    if (!isMenuOpen()) toggleModelDropdown();
-  }
-
-  menu.replaceChildren(
+  const { session } = core;
+  const selectModel = (engineId: EngineId, engineName: string, option: HTMLElement | null) =>
+    chooseEngine(core, parts, engineId, engineName, option);
+  parts.menu.replaceChildren(
     ...ENGINES.map((engine) => {
       const option = buildOption(engine, engine.id === session.currentEngine);
       option.addEventListener("click", () => selectModel(engine.id, engine.label, option));
@@ -121,10 +126,16 @@ export function attachEngineMenu(
     }),
   );
   const current = ENGINES.find((engine) => engine.id === session.currentEngine);
-  if (current) label.textContent = current.label;
-  showMenu(false);
-  badge.addEventListener("click", toggleModelDropdown);
-  badge.addEventListener("keydown", onBadgeKey);
-  menu.addEventListener("keydown", onMenuKey);
-  return { toggleModelDropdown, closeModelDropdown, selectModel };
+  if (current) parts.label.textContent = current.label;
+  showMenu(parts, false);
+  parts.badge.addEventListener("click", () => toggleMenu(parts));
+  parts.badge.addEventListener("keydown", (event) => onBadgeKey(parts, event));
+  parts.menu.addEventListener("keydown", (event) => onMenuKey(parts, event));
+  return {
+    toggleModelDropdown: () => toggleMenu(parts),
+    closeModelDropdown: () => {
+      if (!parts.menu.hidden) toggleMenu(parts);
+    },
+    selectModel,
+  };
 }
