@@ -216,102 +216,99 @@ export interface AccountServiceOptions {
   fetch?: typeof fetch;
 }
 
-export function createAccountService({
-  origin,
-  window: win,
-  fetch: send,
-}: AccountServiceOptions): AccountService {
-  // The auth library is a good part of the page's script and no first paint needs it: it loads
-  // with the first session check, and again after a failed load (offline at start, say).
-  const authClient = loadOnFirstUse(async (): Promise<AuthClient> => {
+/** Who is signed in, and who has been told so. */
+interface AuthState {
+  current: AccountUser | null;
+  /** Whether the first session check (or a sign-in before it) has said who is signed in. */
+  settled: boolean;
+  // Whether each listener has had its first report yet.
+  listeners: Map<AuthStateListener, { reported: boolean }>;
+}
+
+function publish(state: AuthState, user: AccountUser | null): void {
+  const changed = !state.settled || (state.current?.uid ?? null) !== (user?.uid ?? null);
+  state.current = user;
+  state.settled = true;
+  if (!changed) return;
+  for (const [listener, told] of [...state.listeners]) {
+    told.reported = true;
+    listener(user);
+  }
+}
+
+/** A listener hears the state once the first check is done, unless a change told it first. */
+function subscribe(state: AuthState, listener: AuthStateListener, firstCheck: Promise<void>): () => void {
+  const told = { reported: false };
+  state.listeners.set(listener, told);
+  void firstCheck.then(() => {
+    if (state.listeners.get(listener) !== told || told.reported) return;
+    told.reported = true;
+    listener(state.current);
+  });
+  return () => void state.listeners.delete(listener);
+}
+
+/** The deployment's facts from GET /api/config, filled in when its answer arrives. */
+interface DeploymentConfig {
+  /** Null while unknown: not asked yet, or the server could not be asked. */
+  googleSignIn: boolean | null;
+  panels: PanelConfig;
+  options: SignInOptions;
+  loaded: Promise<void>;
+}
+
+function loadDeploymentConfig(origin: string): DeploymentConfig {
+  const config: DeploymentConfig = {
+    googleSignIn: null,
+    panels: EMPTY_PANEL_CONFIG,
+    options: ALL_SIGN_IN_OPTIONS,
+    loaded: Promise.resolve(),
+  };
+  config.loaded = fetch(`${origin}/api/config`)
+    .then((response) => (response.ok ? response.json() : null))
+    .then((answer: { googleSignIn?: unknown } | null) => {
+      config.googleSignIn = answer?.googleSignIn === true;
+      config.panels = toPanelConfig(answer);
+      config.options = toSignInOptions(answer);
+    })
+    .catch(() => {
+      config.googleSignIn = null;
+    });
+  return config;
+}
+
+// The auth library is a good part of the page's script and no first paint needs it: it loads
+// with the first session check, and again after a failed load (offline at start, say).
+function authClientLoader(origin: string, send: typeof fetch | undefined): () => Promise<AuthClient> {
+  return loadOnFirstUse(async (): Promise<AuthClient> => {
     const auth = await import("better-auth/client");
     return auth.createAuthClient({
       baseURL: `${origin}/api/auth`,
       ...(send ? { fetchOptions: { customFetchImpl: send } } : {}),
     });
   });
-  // Whether each listener has had its first report yet.
-  const listeners = new Map<AuthStateListener, { reported: boolean }>();
-  let current: AccountUser | null = null;
-  let settled = false;
-  let googleSignIn: boolean | null = null;
-  let panels: PanelConfig = EMPTY_PANEL_CONFIG;
-  let options: SignInOptions = ALL_SIGN_IN_OPTIONS;
-  // The server mails the link itself when an account is created; asking again would send a second mail.
-  let mailedOnSignUp: string | null = null;
+}
 
-  const configLoad = fetch(`${origin}/api/config`)
-    .then((response) => (response.ok ? response.json() : null))
-    .then((config: { googleSignIn?: unknown } | null) => {
-      googleSignIn = config?.googleSignIn === true;
-      panels = toPanelConfig(config);
-      options = toSignInOptions(config);
-    })
-    .catch(() => {
-      googleSignIn = null;
-    });
-
-  // Read through a function: the flag changes while a sign-in waits for the config.
-  const googleEnabledAfterLoad = (): boolean => googleSignIn !== false;
-
-  function publish(user: AccountUser | null): void {
-    const changed = !settled || (current?.uid ?? null) !== (user?.uid ?? null);
-    current = user;
-    settled = true;
-    if (!changed) return;
-    for (const [listener, state] of [...listeners]) {
-      state.reported = true;
-      listener(user);
-    }
-  }
-
-  async function readSession(): Promise<AccountUser | null> {
+function sessionReader(authClient: () => Promise<AuthClient>): () => Promise<AccountUser | null> {
+  return async () => {
     const session = await call(async () => (await authClient()).getSession());
     if (!session?.user) return null;
     const accounts = await call(async () => (await authClient()).listAccounts()).catch(() => null);
     const providerIds = (accounts ?? []).map((account: { providerId: string }) => account.providerId);
     return toAccountUser(session.user, providerIds);
-  }
+  };
+}
 
-  /** Reads the session after a sign-in and reports it; a missing session is a refusal. */
-  async function completeSignIn(): Promise<AccountUser> {
-    const user = await readSession();
-    if (!user) throw accountError("no-session", "Sign-in did not start a session. Please try again.");
-    publish(user);
-    return user;
-  }
-
-  /** One call to /api/me, refusals turned into the server's own words. */
-  async function ownRequest(method: string, path: string, body?: unknown): Promise<Response> {
-    let response: Response;
-    try {
-      response = await (send ?? fetch)(`${origin}/api/me${path}`, {
-        method,
-        ...(body === undefined
-          ? {}
-          : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
-      });
-    } catch (cause) {
-      throw new ServiceError("network-request-failed", UNREACHABLE_MESSAGE, { cause });
-    }
-    if (!response.ok) {
-      const refusal = (await response.json().catch(() => null)) as { code?: unknown; error?: unknown } | null;
-      throw accountError(
-        typeof refusal?.code === "string" ? refusal.code : `http-${response.status}`,
-        typeof refusal?.error === "string"
-          ? refusal.error
-          : `The server refused (status ${response.status}).`,
-      );
-    }
-    return response;
-  }
-
-  async function ownCall<T>(method: string, path: string, body?: unknown): Promise<T> {
-    return (await (await ownRequest(method, path, body)).json()) as T;
-  }
-
-  // Unreachable at start (offline): nobody is known to be signed in until the network is back,
-  // when the session is read again by itself, so a signed-in user needs no reload.
+/**
+ * The first session check. Unreachable at start (offline): nobody is known to be signed in
+ * until the network is back, when the session is read again by itself, so a signed-in user
+ * needs no reload.
+ */
+function checkFirstSession(
+  win: Window,
+  readSession: () => Promise<AccountUser | null>,
+  state: AuthState,
+): Promise<void> {
   let unreached = false;
   const firstCheck = readSession()
     .catch((error: unknown) => {
@@ -321,74 +318,90 @@ export function createAccountService({
     })
     .then((user) => {
       // A sign-in that finished during the first check already reported the newer state.
-      if (!settled) publish(user);
+      if (!state.settled) publish(state, user);
     });
   win.addEventListener("online", () => {
-    if (!unreached || current !== null) return;
+    if (!unreached || state.current !== null) return;
     void readSession().then(
       (user) => {
         unreached = false;
-        if (user && current === null) publish(user);
+        if (user && state.current === null) publish(state, user);
       },
       () => {},
     );
   });
+  return firstCheck;
+}
 
-  /** Resolves when the pop-up reports success, rejects with its error or when it closes first. */
-  function waitForPopup(popup: Window): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let finished = false;
-      const finish = (outcome: () => void) => {
-        if (finished) return;
-        finished = true;
-        win.removeEventListener("message", onMessage);
-        win.clearInterval(closedCheck);
-        outcome();
-      };
-      const onMessage = (event: MessageEvent) => {
-        if (event.origin !== win.location.origin || event.source !== popup) return;
-        const data = event.data as { type?: unknown; ok?: unknown; error?: unknown } | null;
-        if (data?.type !== POPUP_MESSAGE_TYPE) return;
-        if (data.ok === true) {
-          finish(resolve);
-        } else {
-          const message =
-            typeof data.error === "string" && data.error ? data.error : "Google sign-in failed.";
-          finish(() => reject(accountError("popup-sign-in-failed", message)));
-        }
-      };
-      // A closed window sends no message; checking twice a second is enough for a person. A
-      // provider page may also cut the pop-up off from us, so a session started there counts.
-      const closedCheck = win.setInterval(() => {
-        if (!popup.closed || finished) return;
-        win.clearInterval(closedCheck);
-        void readSession()
-          .catch(() => null)
-          .then((user) =>
-            finish(user ? resolve : () => reject(accountError("popup-closed-by-user", POPUP_CLOSED_MESSAGE))),
-          );
-      }, 500);
-      win.addEventListener("message", onMessage);
-    });
-  }
+/** Resolves when the pop-up reports success, rejects with its error or when it closes first. */
+function waitForPopup(
+  win: Window,
+  popup: Window,
+  readSession: () => Promise<AccountUser | null>,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let finished = false;
+    const finish = (outcome: () => void) => {
+      if (finished) return;
+      finished = true;
+      win.removeEventListener("message", onMessage);
+      win.clearInterval(closedCheck);
+      outcome();
+    };
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== win.location.origin || event.source !== popup) return;
+      const data = event.data as { type?: unknown; ok?: unknown; error?: unknown } | null;
+      if (data?.type !== POPUP_MESSAGE_TYPE) return;
+      if (data.ok === true) {
+        finish(resolve);
+      } else {
+        const message = typeof data.error === "string" && data.error ? data.error : "Google sign-in failed.";
+        finish(() => reject(accountError("popup-sign-in-failed", message)));
+      }
+    };
+    // A closed window sends no message; checking twice a second is enough for a person. A
+    // provider page may also cut the pop-up off from us, so a session started there counts.
+    const closedCheck = win.setInterval(() => {
+      if (!popup.closed || finished) return;
+      win.clearInterval(closedCheck);
+      void readSession()
+        .catch(() => null)
+        .then((user) =>
+          finish(user ? resolve : () => reject(accountError("popup-closed-by-user", POPUP_CLOSED_MESSAGE))),
+        );
+    }, 500);
+    win.addEventListener("message", onMessage);
+  });
+}
 
+/** What the parts of the service share. */
+interface ServiceParts {
+  origin: string;
+  win: Window;
+  send: typeof fetch | undefined;
+  authClient: () => Promise<AuthClient>;
+  readSession: () => Promise<AccountUser | null>;
+  state: AuthState;
+  config: DeploymentConfig;
+  /** Reads the session after a sign-in and reports it; a missing session is a refusal. */
+  completeSignIn(): Promise<AccountUser>;
+}
+
+function emailAccounts({
+  origin,
+  authClient,
+  completeSignIn,
+}: ServiceParts): Pick<
+  AccountService,
+  "signInWithEmail" | "createAccount" | "sendVerificationEmail" | "sendPasswordResetEmail" | "verifyEmail"
+> {
+  // The server mails the link itself when an account is created; asking again would send a second mail.
+  let mailedOnSignUp: string | null = null;
   return {
-    onAuthStateChanged(listener) {
-      const state = { reported: false };
-      listeners.set(listener, state);
-      void firstCheck.then(() => {
-        if (listeners.get(listener) !== state || state.reported) return;
-        state.reported = true;
-        listener(current);
-      });
-      return () => void listeners.delete(listener);
-    },
-
     async signInWithEmail(email, password) {
       await call(async () => (await authClient()).signIn.email({ email, password }));
       return completeSignIn();
     },
-
     async createAccount(email, password, invitation) {
       const headers = invitation ? { "x-norva-invitation": invitation } : undefined;
       await call(async () =>
@@ -396,7 +409,6 @@ export function createAccountService({
       );
       mailedOnSignUp = email;
     },
-
     async sendVerificationEmail(email) {
       if (email === mailedOnSignUp) {
         mailedOnSignUp = null;
@@ -404,101 +416,104 @@ export function createAccountService({
       }
       await call(async () => (await authClient()).sendVerificationEmail({ email, callbackURL: "/" }));
     },
-
     async sendPasswordResetEmail(email) {
       await call(async () =>
         (await authClient()).requestPasswordReset({ email, redirectTo: `${origin}${RESET_PASSWORD_PATH}` }),
       );
     },
-
     async verifyEmail(token) {
       await call(async () => (await authClient()).verifyEmail({ query: { token } }));
     },
+  };
+}
 
-    async signInWithGooglePopup() {
-      if (googleSignIn === false) throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
-      // The window has to open inside the click, before any wait, or the browser blocks it.
-      const popup = win.open("", "norva-google-sign-in", "popup,width=500,height=640");
-      if (!popup) throw accountError("popup-blocked", POPUP_BLOCKED_MESSAGE);
-      try {
-        if (googleSignIn === null) await configLoad;
-        if (!googleEnabledAfterLoad())
-          throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
-        const start = await call(async () =>
-          (await authClient()).signIn.social({
-            provider: "google",
-            callbackURL: `${origin}${POPUP_DONE_PATH}`,
-            errorCallbackURL: `${origin}${POPUP_DONE_PATH}`,
-            disableRedirect: true,
-          }),
-        );
-        if (!start?.url) throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
-        const done = waitForPopup(popup);
-        popup.location.href = start.url;
-        await done;
-      } catch (error) {
-        popup.close();
-        throw error;
-      }
-      return completeSignIn();
-    },
+// Read through a function: the flag changes while a sign-in waits for the config.
+function googleEnabledAfterLoad(config: DeploymentConfig): boolean {
+  return config.googleSignIn !== false;
+}
 
-    async signInWithGoogleIdToken(idToken) {
-      await call(async () =>
-        (await authClient()).signIn.social({ provider: "google", idToken: { token: idToken } }),
-      );
-      return completeSignIn();
-    },
+async function signInWithGooglePopup(parts: ServiceParts): Promise<AccountUser> {
+  const { origin, win, authClient, config } = parts;
+  if (config.googleSignIn === false)
+    throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
+  // The window has to open inside the click, before any wait, or the browser blocks it.
+  const popup = win.open("", "norva-google-sign-in", "popup,width=500,height=640");
+  if (!popup) throw accountError("popup-blocked", POPUP_BLOCKED_MESSAGE);
+  try {
+    if (config.googleSignIn === null) await config.loaded;
+    if (!googleEnabledAfterLoad(config))
+      throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
+    const start = await call(async () =>
+      (await authClient()).signIn.social({
+        provider: "google",
+        callbackURL: `${origin}${POPUP_DONE_PATH}`,
+        errorCallbackURL: `${origin}${POPUP_DONE_PATH}`,
+        disableRedirect: true,
+      }),
+    );
+    if (!start?.url) throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
+    const done = waitForPopup(win, popup, parts.readSession);
+    popup.location.href = start.url;
+    await done;
+  } catch (error) {
+    popup.close();
+    throw error;
+  }
+  return parts.completeSignIn();
+}
 
-    async signOut() {
-      if (current) {
-        await call(async () => (await authClient()).signOut());
-      } else {
-        // Nobody is known to be signed in (a fresh sign-up, say); end any stray session quietly.
-        await call(async () => (await authClient()).signOut()).catch(() => null);
-      }
-      publish(null);
-    },
-
-    async panelConfig() {
-      await configLoad;
-      return panels;
-    },
-
-    async signInOptions() {
-      await configLoad;
-      return options;
-    },
-
+/** Calls to /api/me and the invitation check, refusals turned into the server's own words. */
+function ownAccount({
+  origin,
+  send,
+  state,
+}: ServiceParts): Pick<
+  AccountService,
+  "isAdmin" | "ownUsage" | "downloadOwnData" | "deleteOwnAccount" | "invitationAddress"
+> {
+  const reach = async (url: string, init?: RequestInit): Promise<Response> => {
+    try {
+      return await (send ?? fetch)(url, init);
+    } catch (cause) {
+      throw new ServiceError("network-request-failed", UNREACHABLE_MESSAGE, { cause });
+    }
+  };
+  const ownRequest = async (method: string, path: string, body?: unknown): Promise<Response> => {
+    const response = await reach(`${origin}/api/me${path}`, {
+      method,
+      ...(body === undefined
+        ? {}
+        : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
+    });
+    if (response.ok) return response;
+    const refusal = (await response.json().catch(() => null)) as { code?: unknown; error?: unknown } | null;
+    throw accountError(
+      typeof refusal?.code === "string" ? refusal.code : `http-${response.status}`,
+      typeof refusal?.error === "string" ? refusal.error : `The server refused (status ${response.status}).`,
+    );
+  };
+  const ownCall = async <T>(method: string, path: string, body?: unknown): Promise<T> =>
+    (await (await ownRequest(method, path, body)).json()) as T;
+  return {
     async isAdmin() {
       const body = await ownCall<{ admin?: unknown }>("GET", "").catch(() => null);
       return body?.admin === true;
     },
-
     async ownUsage() {
       const body = await ownCall<{ days?: OwnUsageDay[] }>("GET", "/usage");
       return Array.isArray(body.days) ? body.days : [];
     },
-
     async downloadOwnData() {
-      const response = await ownRequest("GET", "/export");
-      return response.blob();
+      return (await ownRequest("GET", "/export")).blob();
     },
-
     async deleteOwnAccount(confirmation) {
-      const usesPassword = current?.providerData[0]?.providerId === "password";
+      const usesPassword = state.current?.providerData[0]?.providerId === "password";
       await ownCall("POST", "/delete", usesPassword ? { password: confirmation } : { confirm: confirmation });
       // The server ended every session with the account; nothing is left to sign out of.
-      publish(null);
+      publish(state, null);
     },
-
     async invitationAddress(token) {
-      let response: Response;
-      try {
-        response = await (send ?? fetch)(`${origin}/api/invitations/${encodeURIComponent(token)}`);
-      } catch (cause) {
-        throw new ServiceError("network-request-failed", UNREACHABLE_MESSAGE, { cause });
-      }
+      const response = await reach(`${origin}/api/invitations/${encodeURIComponent(token)}`);
       const body = (await response.json().catch(() => null)) as { email?: unknown; message?: unknown } | null;
       if (response.ok && typeof body?.email === "string") return body.email;
       throw accountError(
@@ -506,5 +521,61 @@ export function createAccountService({
         typeof body?.message === "string" ? body.message : "This invitation link cannot be used.",
       );
     },
+  };
+}
+
+export function createAccountService({
+  origin,
+  window: win,
+  fetch: send,
+}: AccountServiceOptions): AccountService {
+  const authClient = authClientLoader(origin, send);
+  const readSession = sessionReader(authClient);
+  const state: AuthState = { current: null, settled: false, listeners: new Map() };
+  const config = loadDeploymentConfig(origin);
+  const parts: ServiceParts = {
+    origin,
+    win,
+    send,
+    authClient,
+    readSession,
+    state,
+    config,
+    async completeSignIn() {
+      const user = await readSession();
+      if (!user) throw accountError("no-session", "Sign-in did not start a session. Please try again.");
+      publish(state, user);
+      return user;
+    },
+  };
+  const firstCheck = checkFirstSession(win, readSession, state);
+  return {
+    onAuthStateChanged: (listener) => subscribe(state, listener, firstCheck),
+    ...emailAccounts(parts),
+    signInWithGooglePopup: () => signInWithGooglePopup(parts),
+    async signInWithGoogleIdToken(idToken) {
+      await call(async () =>
+        (await authClient()).signIn.social({ provider: "google", idToken: { token: idToken } }),
+      );
+      return parts.completeSignIn();
+    },
+    async signOut() {
+      if (state.current) {
+        await call(async () => (await authClient()).signOut());
+      } else {
+        // Nobody is known to be signed in (a fresh sign-up, say); end any stray session quietly.
+        await call(async () => (await authClient()).signOut()).catch(() => null);
+      }
+      publish(state, null);
+    },
+    async panelConfig() {
+      await config.loaded;
+      return config.panels;
+    },
+    async signInOptions() {
+      await config.loaded;
+      return config.options;
+    },
+    ...ownAccount(parts),
   };
 }
