@@ -28,12 +28,15 @@ const layers = {
   serviceWorker: { path: "src/serviceWorker/", may: ["common"] },
   // The sandboxed frame that draws diagrams: a page of its own, speaking to ours by messages.
   diagramFrame: { path: "src/diagramFrame/", may: ["common", "platform"] },
-  main: { path: "src/main\\.ts$", may: [...page, ...features] },
+  // The chat page's fixed elements, found once for the composition root (and for tests that load
+  // the page's markup) to hand to the parts.
+  chatPage: { path: "src/chatPage\\.ts$", may: [...page, ...features] },
+  main: { path: "src/main\\.ts$", may: [...page, ...features, "chatPage"] },
   server: { path: "server/", may: ["common"] },
   // Build steps: the service worker's rules go into the build.
   scripts: { path: "scripts/", may: ["common", "serviceWorker"] },
   htmlPages: { path: "[a-z]+\\.html$", may: [] },
-  testSupport: { path: "test-support/", may: [...page, ...features, "server", "htmlPages"] },
+  testSupport: { path: "test-support/", may: [...page, ...features, "chatPage", "server", "htmlPages"] },
   e2e: { path: "e2e/", may: ["common", "testSupport"] },
   // Bench pages are bundled into a browser to measure the page's own modules.
   benchPages: { path: "bench/[^/]+\\.page\\.ts$", may: [...page, ...features, "testSupport"] },

@@ -112,7 +112,7 @@ function byDelta(take: (delta: string) => void): (text: string) => void {
 
 function drawingFor(mode: Mode, display: HTMLElement): Drawing {
   if (mode === "incremental") {
-    const redraws = createReplyRedraws();
+    const redraws = createReplyRedraws(() => {});
     return {
       redraw: (text) => redraws.redrawStreaming(display, text),
       finish: (text) => redraws.redrawFinal(display, text, 1),

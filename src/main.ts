@@ -9,6 +9,7 @@ import { openMailLink } from "./accounts/mailLinks";
 import { isAuthOpen } from "./accounts/signInPanel";
 import { attachAccounts, listenForAuthState } from "./accounts/startUp";
 import { installAttachments } from "./attachments/attachmentControls";
+import { findChatPage } from "./chatPage";
 import { config } from "./config";
 import { createChatCore } from "./core/chatCore";
 import { startNewChat } from "./core/chatSwitch";
@@ -53,13 +54,7 @@ import { attachReplyImageViewer } from "./view/replyImages";
 import { warmReplyDrawing } from "./view/streamRenderer";
 import { applyStoredTheme } from "./view/theme";
 import { showToast } from "./view/toast";
-import { chatViewport, updateScrollButton } from "./view/viewport";
-
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found;
-}
+import { updateScrollButton } from "./view/viewport";
 
 /** How often a visible page looks for other devices' changes, besides on focus. */
 const syncIntervalMs = 30_000;
@@ -77,6 +72,10 @@ function askingForSignIn(post: Services["postChat"], signIn: () => void): Servic
 }
 
 const log: Services["log"] = (prefix, error) => console.error(prefix, error);
+const page = findChatPage();
+const composerField = page.composer.field;
+const toComposer = () => focusComposer(composerField);
+const { viewport, scrollButton } = page.conversation;
 const settings = browserSettingsStore();
 applyStoredTheme(settings);
 
@@ -104,65 +103,47 @@ const core = createChatCore(
 
 // Subscribers of the core's reports; the history sidebar joins them in attachWorkspace below.
 const exporter = installExport({ session: core.session, settings, showToast, log });
-attachConversationView(core.events, core.session, {
-  usePromptStarter,
+attachConversationView(core.events, core.session, page.conversation, {
+  usePromptStarter: (text) => usePromptStarter(composerField, text),
   replyCompleted: exporter.saveLongReply,
 });
-attachMessageActions(core, { downloadMessage: exporter.downloadMessage, downloadFormats: downloadMenuItems });
-attachCodeBlockActions(chatViewport(), executeCodeBlock);
-attachReplyImageViewer(chatViewport());
+attachMessageActions(core, {
+  viewport,
+  downloadMessage: exporter.downloadMessage,
+  downloadFormats: downloadMenuItems,
+});
+attachCodeBlockActions(viewport, executeCodeBlock);
+attachReplyImageViewer(viewport);
 // The attachments are made below; a send asks them only once the page is running.
-attachComposer(core, {
+attachComposer(core, page.composer, {
   isReading: () => attachments.isReading(),
   whenRead: () => attachments.whenRead(),
 });
-const drawer = attachSidebarDrawer({
-  sidebar: element("sidebar"),
-  backdrop: element("drawer-backdrop"),
-  menuButton: element("menu-button"),
-  closeButton: element("drawer-close-button"),
-});
+const drawer = attachSidebarDrawer(page.drawer);
 attachSkipLinks(document, () => drawer.toggle());
-closeDrawerForPanels(
-  drawer,
-  Array.from(document.querySelectorAll<HTMLDialogElement>("dialog.modal-panel")),
-  focusComposer,
-);
+closeDrawerForPanels(drawer, page.panels, toComposer);
 core.events.subscribe((event) => {
   // On a narrow screen the drawer would cover the conversation that was just chosen.
   if (event.type === "newChatOpened" || event.type === "chatOpened") drawer.close();
 });
 
 fillIcons(document);
-const accounts = attachAccounts(core, cloud.accounts, cloudChats);
-const viewport = chatViewport();
-const scrollButton = element("scroll-bottom-button");
+const accounts = attachAccounts(core, cloud.accounts, cloudChats, page.accounts, toComposer);
 viewport.addEventListener("scroll", () => updateScrollButton(viewport, scrollButton), { passive: true });
 watchThemeForDiagrams(viewport);
 attachOlderMessagesLoader(core, viewport);
-scrollButton.addEventListener("click", scrollToBottom);
-element("new-chat-button").addEventListener("click", () => {
+scrollButton.addEventListener("click", () => scrollToBottom(viewport));
+page.newChatButton.addEventListener("click", () => {
   startNewChat(core);
-  focusComposer();
+  toComposer();
 });
-attachWebSearchToggle(element("web-search-button"), core);
-attachVoiceInput(element("mic-button"), element("voice-waveform"), showToast);
-const attachments = installAttachments({
-  session: core.session,
-  showToast,
-  log,
-  elements: {
-    uploadButton: element("upload-button"),
-    fileInput: element("file-input") as HTMLInputElement,
-    chip: element("attachment-chip"),
-    dropZones: [element("chat-viewport"), element("composer-area")],
-    composer: element("composer"),
-  },
-});
+attachWebSearchToggle(page.workspace.webSearchButton, core);
+attachVoiceInput(page.voice, showToast);
+const attachments = installAttachments({ session: core.session, showToast, log, elements: page.attachments });
 core.events.subscribe((event) => {
   if (event.type === "draftSent") attachments.clearDocumentUpload();
 });
-attachOfflineNotice(element("offline-notice"), window, () => {
+attachOfflineNotice(page.offlineNotice, window, () => {
   if (!core.session.currentUserUid) return;
   if (cloudChats.historyStatus() === "failed") void cloudChats.loadChats(core);
   else void cloudChats.syncChanges(core);
@@ -170,6 +151,7 @@ attachOfflineNotice(element("offline-notice"), window, () => {
 // Settings' list of share links loads with Settings, and is read each time Settings opens.
 const sharedLinks = loadOnFirstUse(async () =>
   (await import("./shell/sharedLinksList")).attachSharedLinksList({
+    section: page.sharedLinks,
     session: core.session,
     shareLinks: cloud.shareLinks,
     showToast,
@@ -178,6 +160,8 @@ const sharedLinks = loadOnFirstUse(async () =>
 );
 attachWorkspace({
   core,
+  elements: page.workspace,
+  focusComposer: toComposer,
   accounts: cloud.accounts,
   historyStores: { chats: cloudChats, folders: cloudFolders },
   searchCloud: cloud.searchChats,
@@ -192,8 +176,9 @@ attachWorkspace({
     return { opened: () => void list.refresh() };
   },
 });
-attachShareButton(element("share-button") as HTMLButtonElement, {
+attachShareButton(page.shareButton, {
   core,
+  dialog: page.shareDialog,
   shareLinks: cloud.shareLinks,
   saveChat: async (uid, chat) => {
     await cloudChats.writeChatToCloud(uid, chat);
@@ -208,7 +193,7 @@ attachShareButton(element("share-button") as HTMLButtonElement, {
   showToast,
   log,
 });
-installPhoneShellFeel();
+installPhoneShellFeel(composerField);
 onOpenedLink(
   (url) => void openMailLink(url, { panel: accounts.panel, openPage: openInAppBrowser, showToast }),
 );

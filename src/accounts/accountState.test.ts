@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
 import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
 import { quietServices } from "../../test-support/coreFixtures";
+import { findChatPage } from "../chatPage";
 import { createChatCore } from "../core/chatCore";
 import { ServiceError } from "../core/serviceError";
 import { memorySettingsStore, type SettingsStore } from "../core/services";
@@ -51,7 +52,8 @@ function startPage(): void {
     }),
   );
   session = core.session;
-  attachConversationView(core.events, session, { usePromptStarter: () => {} });
+  const page = findChatPage();
+  attachConversationView(core.events, session, page.conversation, { usePromptStarter: () => {} });
   accounts = fakeAccountService();
   const database: DocumentDatabase = {
     queryOrderedBy: async (path) => {
@@ -70,6 +72,8 @@ function startPage(): void {
     core,
     accounts.service,
     createCloudChats(database, core.services.log, core.events),
+    page.accounts,
+    () => {},
   );
 }
 

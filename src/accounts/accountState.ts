@@ -3,7 +3,7 @@ import { startNewChat } from "../core/chatSwitch";
 import { resumePendingReply } from "../core/replyAfterReload";
 import type { AccountService, AccountUser } from "../platform/cloud/accountService";
 import type { CloudChats } from "../store/cloudChats";
-import { showGuestProfile, showSignedInProfile, showSignedOutProfile } from "./profileBox";
+import { type ProfileParts, showGuestProfile, showSignedInProfile, showSignedOutProfile } from "./profileBox";
 import { isSignedInUser } from "./signedInUser";
 import { closeAuth, messageOf, openAuth, type SignInPanel } from "./signInPanel";
 
@@ -17,6 +17,7 @@ export interface AccountContext {
   /** Loads the signed-in user's list of chats. */
   history: Pick<CloudChats, "loadChats">;
   panel: SignInPanel;
+  profile: ProfileParts;
 }
 
 /** Every sign-in path ends here: the history redrawn and a fresh chat on screen. */
@@ -42,7 +43,7 @@ export async function onAuthStateChanged(context: AccountContext, user: AccountU
       session.isGuest = false;
       session.currentUserUid = user.uid;
       closeAuth(panel);
-      showSignedInProfile(user);
+      showSignedInProfile(context.profile, user);
       await history.loadChats(core);
       init(context);
       void resumePendingReply(core);
@@ -54,7 +55,7 @@ export async function onAuthStateChanged(context: AccountContext, user: AccountU
     } else {
       // Nobody is signed in any more, so nothing may be written in the old account's name.
       session.currentUserUid = null;
-      showSignedOutProfile();
+      showSignedOutProfile(context.profile);
       openAuth(panel);
       emptyChatList(context);
       init(context);
@@ -74,7 +75,7 @@ export function useGuestMode(context: AccountContext): void {
   services.settings.set(WAS_GUEST_KEY, "true");
   closeAuth(context.panel);
   services.showToast("Guest Mode Enabled");
-  showGuestProfile();
+  showGuestProfile(context.profile);
   emptyChatList(context);
   init(context);
 }
@@ -92,6 +93,6 @@ export async function handleLogout(context: AccountContext): Promise<void> {
   }
   session.currentUserUid = null;
   emptyChatList(context);
-  showSignedOutProfile();
+  showSignedOutProfile(context.profile);
   openAuth(context.panel);
 }

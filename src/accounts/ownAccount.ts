@@ -4,6 +4,7 @@ import type { ServiceError } from "../core/serviceError";
 import type { Services } from "../core/services";
 import type { AccountService, AccountUser, OwnUsageDay } from "../platform/cloud/accountService";
 import { saveFile } from "../platform/fileSave";
+import { element } from "../platform/pageElements";
 import { isSignedInUser } from "./signedInUser";
 
 interface OwnAccountParts {
@@ -17,25 +18,31 @@ interface OwnAccountParts {
   error: HTMLElement;
   cancel: HTMLButtonElement;
   confirm: HTMLButtonElement;
-  adminLink: HTMLElement | null;
+  adminLink: HTMLElement;
 }
 
-function parts(): OwnAccountParts | null {
-  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-  const section = byId("own-account");
-  if (!section) return null;
+/** Settings' own-account section, the profile box's admin link, and the button opening Settings. */
+export interface OwnAccountElements {
+  section: HTMLElement;
+  adminLink: HTMLElement;
+  settingsButton: HTMLElement;
+}
+
+/** The section's controls, found inside it. */
+function parts({ section, adminLink }: OwnAccountElements): OwnAccountParts {
+  const part = <T extends HTMLElement = HTMLElement>(id: string) => element<T>(id, section);
   return {
     section,
-    usage: byId("own-usage") as HTMLElement,
-    downloadButton: byId<HTMLButtonElement>("download-data-button") as HTMLButtonElement,
-    deleteButton: byId<HTMLButtonElement>("delete-account-button") as HTMLButtonElement,
-    form: byId<HTMLFormElement>("delete-account-form") as HTMLFormElement,
-    label: byId("delete-account-label") as HTMLElement,
-    secret: byId<HTMLInputElement>("delete-account-secret") as HTMLInputElement,
-    error: byId("delete-account-error") as HTMLElement,
-    cancel: byId<HTMLButtonElement>("delete-account-cancel") as HTMLButtonElement,
-    confirm: byId<HTMLButtonElement>("delete-account-confirm") as HTMLButtonElement,
-    adminLink: byId("profile-admin-link"),
+    usage: part("own-usage"),
+    downloadButton: part("download-data-button"),
+    deleteButton: part("delete-account-button"),
+    form: part("delete-account-form"),
+    label: part("delete-account-label"),
+    secret: part("delete-account-secret"),
+    error: part("delete-account-error"),
+    cancel: part("delete-account-cancel"),
+    confirm: part("delete-account-confirm"),
+    adminLink,
   };
 }
 
@@ -64,17 +71,16 @@ function closeForm(p: OwnAccountParts): void {
 export function attachOwnAccount(
   accounts: AccountService,
   services: Pick<Services, "showToast" | "log">,
+  elements: OwnAccountElements,
 ): void {
-  const found = parts();
-  if (!found) return;
-  const p = found;
+  const p = parts(elements);
   let user: AccountUser | null = null;
 
   async function show(next: AccountUser | null): Promise<void> {
     user = isSignedInUser(next) ? next : null;
     closeForm(p);
     p.section.hidden = user === null;
-    if (p.adminLink) p.adminLink.hidden = true;
+    p.adminLink.hidden = true;
     if (!user) return;
     const usesPassword = user.providerData[0]?.providerId === "password";
     p.label.textContent = usesPassword
@@ -83,12 +89,12 @@ export function attachOwnAccount(
     p.secret.type = usesPassword ? "password" : "email";
     p.secret.autocomplete = usesPassword ? "current-password" : "off";
     const [admin] = await Promise.all([accounts.isAdmin(), refreshUsage()]);
-    if (p.adminLink) p.adminLink.hidden = !admin;
+    p.adminLink.hidden = !admin;
   }
 
   accounts.onAuthStateChanged((next) => void show(next));
   // The figures change with every chat; they are read again whenever Settings opens.
-  document.getElementById("settings-button")?.addEventListener("click", () => {
+  elements.settingsButton.addEventListener("click", () => {
     if (user) void refreshUsage();
   });
 

@@ -38,6 +38,7 @@ async function loadPage() {
     ...(await import("../../test-support/coreFixtures")),
     ...(await import("./signInPanel")),
     ...(await import("./startUp")),
+    ...(await import("../chatPage")),
   };
 }
 
@@ -49,7 +50,8 @@ function mountPanel() {
   page.loadPageBody();
   accounts = page.fakeAccountService();
   const core = page.createChatCore(page.quietServices());
-  return page.attachAccounts(core, accounts.service, { loadChats: async () => {} }).panel;
+  const elements = page.findChatPage().accounts;
+  return page.attachAccounts(core, accounts.service, { loadChats: async () => {} }, elements, () => {}).panel;
 }
 
 beforeEach(async () => {

@@ -11,80 +11,59 @@ function profileLabel(user: Pick<AccountUser, "displayName" | "email">): {
   return { name, initial: first.toUpperCase() };
 }
 
-interface ProfileParts {
-  image: HTMLImageElement | null;
-  initial: HTMLElement | null;
-  name: HTMLElement | null;
-  button: HTMLButtonElement | null;
+/** The sidebar's profile box, and the guest notice above it. */
+export interface ProfileParts {
+  image: HTMLImageElement;
+  initial: HTMLElement;
+  name: HTMLElement;
+  /** Sign In or Sign Out. */
+  button: HTMLButtonElement;
+  adminLink: HTMLElement;
+  guestNotice: HTMLElement;
 }
 
-function profileParts(): ProfileParts {
-  return {
-    image: document.getElementById("profile-avatar-img") as HTMLImageElement | null,
-    initial: document.getElementById("profile-initial"),
-    name: document.getElementById("profile-name"),
-    button: document.getElementById("profile-button") as HTMLButtonElement | null,
-  };
-}
-
-export function showSignedInProfile(user: AccountUser): void {
-  const { image, initial, name, button } = profileParts();
+export function showSignedInProfile(
+  { image, initial, name, button, guestNotice }: ProfileParts,
+  user: AccountUser,
+): void {
   const label = profileLabel(user);
-  if (name) name.textContent = label.name;
-  if (image && initial) {
-    if (user.photoURL) {
-      // Photo hosts may refuse requests that name the page they come from.
-      image.referrerPolicy = "no-referrer";
-      image.src = user.photoURL;
-      image.alt = "";
-      image.hidden = false;
-      initial.hidden = true;
-    } else {
-      image.hidden = true;
-      image.removeAttribute("src");
-      initial.textContent = label.initial;
-      initial.hidden = false;
-    }
-  }
-  if (button) {
-    button.textContent = "Sign Out";
-    button.hidden = false;
-  }
-  const notice = document.getElementById("guest-notice");
-  if (notice) notice.hidden = true;
-}
-
-export function showGuestProfile(): void {
-  const { image, initial, name, button } = profileParts();
-  if (name) name.textContent = "Guest Mode";
-  if (image) {
-    image.src = APP_LOGO_URL;
+  name.textContent = label.name;
+  if (user.photoURL) {
+    // Photo hosts may refuse requests that name the page they come from.
+    image.referrerPolicy = "no-referrer";
+    image.src = user.photoURL;
     image.alt = "";
     image.hidden = false;
+    initial.hidden = true;
+  } else {
+    image.hidden = true;
+    image.removeAttribute("src");
+    initial.textContent = label.initial;
+    initial.hidden = false;
   }
-  if (initial) initial.hidden = true;
-  if (button) {
-    button.textContent = "Sign In";
-    button.hidden = false;
-  }
+  button.textContent = "Sign Out";
+  button.hidden = false;
+  guestNotice.hidden = true;
+}
+
+export function showGuestProfile({ image, initial, name, button }: ProfileParts): void {
+  name.textContent = "Guest Mode";
+  image.src = APP_LOGO_URL;
+  image.alt = "";
+  image.hidden = false;
+  initial.hidden = true;
+  button.textContent = "Sign In";
+  button.hidden = false;
 }
 
 /** The box as before the first report: nothing of the account that was signed in stays. */
-export function showSignedOutProfile(): void {
-  const { image, initial, name, button } = profileParts();
-  if (name) name.textContent = "Guest Mode";
-  if (image) {
-    image.hidden = true;
-    image.removeAttribute("src");
-  }
-  if (initial) {
-    initial.textContent = "U";
-    initial.hidden = false;
-  }
-  if (button) {
-    button.textContent = "";
-    button.hidden = true;
-  }
-  const adminLink = document.getElementById("profile-admin-link");
-  if (adminLink) adminLink.hidden = true;
+export function showSignedOutProfile({ image, initial, name, button, adminLink }: ProfileParts): void {
+  name.textContent = "Guest Mode";
+  image.hidden = true;
+  image.removeAttribute("src");
+  initial.textContent = "U";
+  initial.hidden = false;
+  button.textContent = "";
+  button.hidden = true;
+  adminLink.hidden = true;
 }

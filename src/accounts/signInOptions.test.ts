@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
 import { quietServices } from "../../test-support/coreFixtures";
+import { findChatPage } from "../chatPage";
 import { createChatCore } from "../core/chatCore";
 import { memorySettingsStore, type SettingsStore } from "../core/services";
 import { toSignInOptions } from "../platform/cloud/accountService";
@@ -25,7 +26,13 @@ beforeEach(() => {
     }),
   );
   accounts = fakeAccountService();
-  context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
+  context = attachAccounts(
+    core,
+    accounts.service,
+    { loadChats: async () => {} },
+    findChatPage().accounts,
+    () => {},
+  );
   // As the first report of nobody signed in does.
   openAuth(context.panel);
 });

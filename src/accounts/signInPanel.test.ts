@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { accountUser, fakeAccountService, loadPageBody } from "../../test-support/accountFixtures";
 import { quietServices } from "../../test-support/coreFixtures";
+import { findChatPage } from "../chatPage";
 import { createChatCore } from "../core/chatCore";
 import { ServiceError } from "../core/serviceError";
 import type { SessionState } from "../core/session";
@@ -54,7 +55,13 @@ beforeEach(() => {
   );
   session = core.session;
   accounts = fakeAccountService();
-  context = attachAccounts(core, accounts.service, { loadChats: async () => {} });
+  context = attachAccounts(
+    core,
+    accounts.service,
+    { loadChats: async () => {} },
+    findChatPage().accounts,
+    () => {},
+  );
   // As the first report of nobody signed in does.
   openAuth(context.panel);
 });

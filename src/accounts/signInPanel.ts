@@ -8,7 +8,6 @@ import {
   type SignInOptions,
 } from "../platform/cloud/accountService";
 import { isPhoneShell, nativeGoogleSignIn } from "../platform/phoneShell";
-import { focusComposer } from "../view/composerFocus";
 import { APP_LOGO_URL } from "./appLogo";
 import { isSignedInUser } from "./signedInUser";
 
@@ -48,9 +47,22 @@ interface PanelParts {
   guestButton: HTMLButtonElement;
 }
 
+/** The page's elements around the sign-in card. */
+export interface SignInElements {
+  /** The placeholder the card is built into. */
+  overlay: HTMLElement;
+  /** Covers the app until the first sign-in report. */
+  splash: HTMLElement;
+  /** The app behind the card, out of reach while the card is open. */
+  app: HTMLElement;
+}
+
 /** The mounted overlay and what its buttons use. */
 export interface SignInPanel {
   parts: PanelParts;
+  page: SignInElements;
+  /** Where the keyboard goes when the card closes. */
+  focusComposer(): void;
   core: ChatCore;
   accounts: AccountService;
   /** The ways in this deployment offers; all until the server has said. */
@@ -59,7 +71,7 @@ export interface SignInPanel {
   invitation: string | null;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
+function build<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   attributes: Record<string, string> = {},
   text = "",
@@ -71,8 +83,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 function divider(label: string): HTMLElement {
-  const line = element("div", { class: "auth-divider", role: "separator" });
-  line.append(element("span", {}, label));
+  const line = build("div", { class: "auth-divider", role: "separator" });
+  line.append(build("span", {}, label));
   return line;
 }
 
@@ -95,9 +107,9 @@ type FormParts = Pick<
 >;
 
 function buildForm(): FormParts {
-  const form = element("form", { id: "auth-form", class: "auth-form", novalidate: "" });
-  const emailLabel = element("label", { for: "auth-email", class: "visually-hidden" }, "Email Address");
-  const email = element("input", {
+  const form = build("form", { id: "auth-form", class: "auth-form", novalidate: "" });
+  const emailLabel = build("label", { for: "auth-email", class: "visually-hidden" }, "Email Address");
+  const email = build("input", {
     id: "auth-email",
     class: "auth-input",
     type: "email",
@@ -107,8 +119,8 @@ function buildForm(): FormParts {
     autocapitalize: "off",
     spellcheck: "false",
   });
-  const passwordLabel = element("label", { for: "auth-password", class: "visually-hidden" }, "Password");
-  const password = element("input", {
+  const passwordLabel = build("label", { for: "auth-password", class: "visually-hidden" }, "Password");
+  const password = build("input", {
     id: "auth-password",
     class: "auth-input",
     type: "password",
@@ -116,16 +128,16 @@ function buildForm(): FormParts {
     placeholder: "Password",
     autocomplete: "current-password",
   });
-  const forgotButton = element(
+  const forgotButton = build(
     "button",
     { id: "forgot-password-button", class: "auth-link", type: "button" },
     "Forgot Password?",
   );
-  const error = element("p", { id: "auth-error", class: "auth-message auth-error", role: "alert" });
-  const success = element("p", { id: "auth-success", class: "auth-message auth-success", role: "status" });
+  const error = build("p", { id: "auth-error", class: "auth-message auth-error", role: "alert" });
+  const success = build("p", { id: "auth-success", class: "auth-message auth-success", role: "status" });
   error.hidden = true;
   success.hidden = true;
-  const submit = element(
+  const submit = build(
     "button",
     { id: "auth-submit-button", class: "auth-submit", type: "submit" },
     AUTH_MODE_TEXTS.signIn.submit,
@@ -137,9 +149,9 @@ function buildForm(): FormParts {
 /** "Don't have an account? Sign Up", and the other way round. */
 function buildSwitchLine(): Pick<PanelParts, "switchLine" | "question" | "switchButton"> {
   const texts = AUTH_MODE_TEXTS.signIn;
-  const switchLine = element("p", { class: "auth-switch" });
-  const question = element("span", { id: "auth-switch-question" }, texts.question);
-  const switchButton = element(
+  const switchLine = build("p", { class: "auth-switch" });
+  const question = build("span", { id: "auth-switch-question" }, texts.question);
+  const switchButton = build(
     "button",
     { id: "auth-switch-button", class: "auth-link", type: "button" },
     texts.switchLabel,
@@ -150,15 +162,15 @@ function buildSwitchLine(): Pick<PanelParts, "switchLine" | "question" | "switch
 
 function buildPanel(overlay: HTMLElement): PanelParts {
   prepareOverlay(overlay);
-  const card = element("div", { class: "auth-card" });
-  const logo = element("img", { class: "auth-logo", src: APP_LOGO_URL, alt: "", width: "56", height: "56" });
-  const title = element("h1", { id: "auth-title", class: "auth-title" }, "Norva AI");
-  const subtitle = element(
+  const card = build("div", { class: "auth-card" });
+  const logo = build("img", { class: "auth-logo", src: APP_LOGO_URL, alt: "", width: "56", height: "56" });
+  const title = build("h1", { id: "auth-title", class: "auth-title" }, "Norva AI");
+  const subtitle = build(
     "p",
     { id: "auth-subtitle", class: "auth-subtitle" },
     AUTH_MODE_TEXTS.signIn.subtitle,
   );
-  const googleButton = element(
+  const googleButton = build(
     "button",
     { id: "google-sign-in-button", class: "auth-google-button", type: "button" },
     "Continue with Google",
@@ -177,7 +189,7 @@ function buildPanel(overlay: HTMLElement): PanelParts {
     createDivider,
     switchParts.switchLine,
   );
-  const guestButton = element(
+  const guestButton = build(
     "button",
     { id: "guest-mode-button", class: "auth-guest-button", type: "button" },
     "Use Guest Mode",
@@ -196,63 +208,56 @@ function buildPanel(overlay: HTMLElement): PanelParts {
 }
 
 /**
- * Builds the overlay into the page's placeholder (or a new element), hidden: until the first
- * sign-in report says nobody is signed in, the page's start splash covers the app, so a signed-in
- * reload never shows the card.
+ * Builds the overlay into the page's placeholder, hidden: until the first sign-in report says
+ * nobody is signed in, the page's start splash covers the app, so a signed-in reload never shows
+ * the card.
  */
-export function mountSignInPanel(core: ChatCore, accounts: AccountService): SignInPanel {
-  const overlay = document.getElementById("auth-overlay") ?? document.body.appendChild(element("div"));
+export function mountSignInPanel(
+  core: ChatCore,
+  accounts: AccountService,
+  page: SignInElements,
+  focusComposer: () => void,
+): SignInPanel {
   const panel: SignInPanel = {
-    parts: buildPanel(overlay),
+    parts: buildPanel(page.overlay),
+    page,
+    focusComposer,
     core,
     accounts,
     options: { googleSignIn: true, guests: true, signUp: "open" },
     invitation: null,
   };
   panel.parts.overlay.hidden = true;
-  setBackgroundInert(true);
+  // Keeps the page behind the open overlay out of reach of the keyboard and screen readers.
+  page.app.inert = true;
   return panel;
-}
-
-function startSplash(): HTMLElement | null {
-  return document.getElementById("start-splash");
-}
-
-function hideStartSplash(): void {
-  const splash = startSplash();
-  if (splash) splash.hidden = true;
-}
-
-/** Keeps the page behind the open overlay out of reach of the keyboard and screen readers. */
-function setBackgroundInert(inert: boolean): void {
-  const app = document.getElementById("app");
-  if (app) app.inert = inert;
 }
 
 export function closeAuth(panel: SignInPanel): void {
   const { overlay } = panel.parts;
+  const { splash, app } = panel.page;
   const focused = document.activeElement;
   // Focus that was on the overlay (or nowhere, behind the splash) would drop to the page: the
   // composer is where the user acts next.
   const focusWasOurs =
     isAuthOpen(panel) && (focused === null || focused === document.body || overlay.contains(focused));
   overlay.hidden = true;
-  hideStartSplash();
-  setBackgroundInert(false);
-  if (focusWasOurs) focusComposer();
+  splash.hidden = true;
+  app.inert = false;
+  if (focusWasOurs) panel.focusComposer();
 }
 
-export function openAuth({ parts, invitation }: SignInPanel): void {
-  hideStartSplash();
+export function openAuth({ parts, page, invitation }: SignInPanel): void {
+  page.splash.hidden = true;
   parts.overlay.hidden = false;
-  setBackgroundInert(true);
+  page.app.inert = true;
   // An invitation has filled the address in already.
   (invitation ? parts.password : parts.email).focus();
 }
 
 /** Open also while the start splash waits for the first sign-in report. */
-export function isAuthOpen({ parts }: SignInPanel): boolean {
-  return !parts.overlay.hidden || startSplash()?.hidden === false;
+export function isAuthOpen({ parts, page }: SignInPanel): boolean {
+  return !parts.overlay.hidden || !page.splash.hidden;
 }
 
 function hideMessages({ error, success }: PanelParts): void {

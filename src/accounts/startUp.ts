@@ -1,21 +1,39 @@
 import type { ChatCore } from "../core/chatCore";
 import type { AccountService } from "../platform/cloud/accountService";
 import { type AccountContext, handleLogout, onAuthStateChanged, useGuestMode } from "./accountState";
-import { attachOwnAccount } from "./ownAccount";
-import { applySignInOptions, attachSignInPanel, mountSignInPanel, openInvitation } from "./signInPanel";
+import { attachOwnAccount, type OwnAccountElements } from "./ownAccount";
+import type { ProfileParts } from "./profileBox";
+import {
+  applySignInOptions,
+  attachSignInPanel,
+  mountSignInPanel,
+  openInvitation,
+  type SignInElements,
+} from "./signInPanel";
+
+/** What of the page the accounts draw in and listen to. */
+export interface AccountPage {
+  signIn: SignInElements;
+  profile: ProfileParts;
+  /** The guest notice's Sign In. */
+  guestSignInButton: HTMLElement;
+  ownAccount: OwnAccountElements;
+}
 
 /** Start-up: the sign-in panel, the profile and guest-notice buttons. */
 export function attachAccounts(
   core: ChatCore,
   accounts: AccountService,
   history: AccountContext["history"],
+  page: AccountPage,
+  focusComposer: () => void,
 ): AccountContext {
-  const panel = mountSignInPanel(core, accounts);
-  const context: AccountContext = { core, accounts, history, panel };
+  const panel = mountSignInPanel(core, accounts, page.signIn, focusComposer);
+  const context: AccountContext = { core, accounts, history, panel, profile: page.profile };
   attachSignInPanel(panel, () => useGuestMode(context));
-  attachOwnAccount(accounts, core.services);
-  for (const id of ["profile-button", "guest-sign-in-button"]) {
-    document.getElementById(id)?.addEventListener("click", () => void handleLogout(context));
+  attachOwnAccount(accounts, core.services, page.ownAccount);
+  for (const button of [page.profile.button, page.guestSignInButton]) {
+    button.addEventListener("click", () => void handleLogout(context));
   }
   return context;
 }

@@ -9,6 +9,7 @@ import {
   type AdminUser,
   createAdminService,
 } from "../platform/adminService";
+import { element } from "../platform/pageElements";
 import { browserSettingsStore } from "../platform/settingsStore";
 import { applyTheme, THEME_KEY } from "../view/theme";
 import {
@@ -19,12 +20,6 @@ import {
   pageSummary,
   readQuotaField,
 } from "./adminFormat";
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found as T;
-}
 
 function cell(text: string, className = ""): HTMLTableCellElement {
   const td = document.createElement("td");

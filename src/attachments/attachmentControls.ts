@@ -16,7 +16,7 @@ import {
 } from "./documentIntake";
 import { acceptedFileTypes } from "./fileTypes";
 
-interface AttachmentElements {
+export interface AttachmentElements {
   uploadButton: HTMLElement;
   fileInput: HTMLInputElement;
   chip: HTMLElement;

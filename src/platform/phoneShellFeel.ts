@@ -19,18 +19,18 @@ function followTheme(root: HTMLElement): void {
   apply();
 }
 
-function keepComposerInView(composerId: string): void {
+function keepComposerInView(composer: HTMLElement): void {
   void Keyboard.addListener("keyboardDidShow", () => {
-    const composer = document.getElementById(composerId);
-    if (composer && document.activeElement === composer) composer.scrollIntoView({ block: "nearest" });
+    if (document.activeElement === composer) composer.scrollIntoView({ block: "nearest" });
   });
 }
 
-export function installPhoneShellFeel(): void {
+/** `composer` is kept in view above the phone's keyboard. */
+export function installPhoneShellFeel(composer: HTMLElement): void {
   if (!isPhoneShell()) return;
   void App.addListener("backButton", () => {
     if (!closeTopmost()) void App.exitApp();
   });
   followTheme(document.documentElement);
-  keepComposerInView("composer");
+  keepComposerInView(composer);
 }

@@ -2,6 +2,7 @@
 import "@fontsource-variable/inter";
 import "../styles/main.css";
 import "../styles/runHost.css";
+import { element } from "../platform/pageElements";
 import { readCompileService } from "./compileService";
 import { type RunFrame, showInFrame, startRunHost, storedTheme } from "./runHost";
 import type { IdeFrameMessage } from "./runPayload";
@@ -10,7 +11,7 @@ const IDE_FRAME: RunFrame = { path: "/ide-frame.html", sandbox: "allow-scripts",
 
 void (async () => {
   const compileService = readCompileService("browser");
-  const payload = await startRunHost("ide");
+  const payload = await startRunHost("ide", element("run-empty"));
   if (payload?.page !== "ide") return;
   const message: IdeFrameMessage = {
     lang: payload.lang,
@@ -19,5 +20,5 @@ void (async () => {
     compileService: payload.compileService ?? (await compileService),
     theme: storedTheme(),
   };
-  showInFrame(IDE_FRAME, message);
+  showInFrame(element("run-stage"), IDE_FRAME, message);
 })();

@@ -4,6 +4,7 @@
 import "@fontsource-variable/inter";
 import "../styles/main.css";
 import "../styles/ide.css";
+import { element } from "../platform/pageElements";
 import { receiveFrom } from "../platform/windowMessages";
 import { fillIcons } from "../view/icons";
 import { applyTheme } from "../view/theme";
@@ -16,12 +17,6 @@ import { compileAndRun, type RunOutcome } from "./wandbox";
 const RUN_LABEL = "Compile & Run";
 // The window answers at once; a frame that waits longer is not in our window.
 const HANDOFF_TIMEOUT_MS = 15_000;
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found as T;
-}
 
 type Tone = "neutral" | "ok" | "error";
 
@@ -55,24 +50,27 @@ async function upgradeToCodeEditor(
   lang: string,
   dark: boolean,
 ): Promise<CodeEditor | null> {
+  let host: HTMLElement | null = null;
   try {
     const { createCodeEditor } = await import("./codeEditor");
-    const host = document.createElement("div");
+    host = document.createElement("div");
     host.id = "ide-code-editor";
     host.className = "ide-code-editor";
     textArea.before(host);
     const hadFocus = document.activeElement === textArea;
     const editor = await createCodeEditor(host, { code: textArea.value, lang, label: "Source Code", dark });
     textArea.hidden = true;
-    document.querySelector<HTMLLabelElement>('label[for="ide-code"]')?.addEventListener("click", (event) => {
-      event.preventDefault();
-      editor.focus();
-    });
+    for (const label of textArea.labels) {
+      label.addEventListener("click", (event) => {
+        event.preventDefault();
+        editor.focus();
+      });
+    }
     if (hadFocus) editor.focus();
     return editor;
   } catch (error) {
     console.error("Code editor:", error);
-    document.getElementById("ide-code-editor")?.remove();
+    host?.remove();
     return null;
   }
 }

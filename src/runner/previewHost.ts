@@ -2,6 +2,7 @@
 import "@fontsource-variable/inter";
 import "../styles/main.css";
 import "../styles/runHost.css";
+import { element } from "../platform/pageElements";
 import { type RunFrame, showInFrame, startRunHost } from "./runHost";
 
 const PREVIEW_FRAME: RunFrame = {
@@ -11,12 +12,12 @@ const PREVIEW_FRAME: RunFrame = {
   title: "Preview of the code",
 };
 
-void startRunHost("preview").then((payload) => {
+const stage = element("run-stage");
+void startRunHost("preview", element("run-empty")).then((payload) => {
   if (payload?.page !== "preview") return;
   const message = { kind: payload.kind, code: payload.code };
-  showInFrame(PREVIEW_FRAME, message);
-  const again = document.getElementById("run-again");
-  if (!again) return;
+  showInFrame(stage, PREVIEW_FRAME, message);
+  const again = element("run-again");
   again.hidden = false;
-  again.addEventListener("click", () => showInFrame(PREVIEW_FRAME, message));
+  again.addEventListener("click", () => showInFrame(stage, PREVIEW_FRAME, message));
 });

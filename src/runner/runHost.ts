@@ -19,12 +19,6 @@ export interface RunFrame {
   title: string;
 }
 
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found;
-}
-
 /**
  * The app's theme: the one this origin stored, or the one the phone app named in the address
  * when it frames this page (its settings are on an origin of their own).
@@ -43,9 +37,8 @@ function closeFrameOnEscape(): void {
   });
 }
 
-/** A fresh frame in place of any earlier one, handed `message` once it says it is ready. */
-export function showInFrame(frame: RunFrame, message: unknown): void {
-  const stage = element("run-stage");
+/** A fresh frame on `stage` in place of any earlier one, handed `message` once it says it is ready. */
+export function showInFrame(stage: HTMLElement, frame: RunFrame, message: unknown): void {
   const drawn = document.createElement("iframe");
   drawn.className = "run-frame";
   drawn.title = frame.title;
@@ -62,14 +55,17 @@ export function showInFrame(frame: RunFrame, message: unknown): void {
 
 /**
  * Starts a run window: the payload of `page`'s kind from our page, or, when none comes, the
- * notice that there is nothing to run.
+ * `emptyNotice` that there is nothing to run.
  */
-export async function startRunHost(page: RunPayload["page"]): Promise<RunPayload | null> {
+export async function startRunHost(
+  page: RunPayload["page"],
+  emptyNotice: HTMLElement,
+): Promise<RunPayload | null> {
   applyTheme(storedTheme());
   fillIcons(document);
   closeFrameOnEscape();
   const payload = await receiveRunPayload(readRunPayload);
   if (payload?.page === page) return payload;
-  element("run-empty").hidden = false;
+  emptyNotice.hidden = false;
   return null;
 }

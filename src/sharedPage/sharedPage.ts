@@ -12,18 +12,13 @@ import {
   type SharedMessage,
 } from "../../common/sharedChat";
 import { readSharedChat } from "../platform/cloud/shareLinks";
+import { element } from "../platform/pageElements";
 import { browserSettingsStore } from "../platform/settingsStore";
 import { attachCodeBlockActions } from "../view/codeBlocks";
 import { watchThemeForDiagrams } from "../view/diagrams";
 import { buildIcon, fillIcons } from "../view/icons";
 import { buildMessageDisplay } from "../view/renderMessage";
 import { applyStoredTheme, currentTheme, THEME_CHANGE_EVENT, toggleTheme } from "../view/theme";
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found as T;
-}
 
 /** The record the chat page's renderer draws, from a message of the copy. */
 function messageOf(shared: SharedMessage): Message {

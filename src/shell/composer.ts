@@ -5,14 +5,17 @@ import { handleSend, stopSending } from "../core/sendPipeline";
 
 const maxComposerHeight = 200;
 
-export function composerField(): HTMLTextAreaElement {
-  const field = document.getElementById("composer");
-  if (!(field instanceof HTMLTextAreaElement)) throw new Error("The page has no composer.");
-  return field;
+/** The message box and the controls around it. */
+export interface ComposerParts {
+  field: HTMLTextAreaElement;
+  sendButton: HTMLButtonElement;
+  stopButton: HTMLElement;
+  editBanner: HTMLElement;
+  cancelEditButton: HTMLElement;
 }
 
 /** Height follows the content up to 200 pixels; beyond that the field scrolls. */
-function fitComposerHeight(field: HTMLTextAreaElement = composerField()): void {
+function fitComposerHeight(field: HTMLTextAreaElement): void {
   field.style.height = "auto";
   field.style.height = `${Math.min(field.scrollHeight, maxComposerHeight)}px`;
 }
@@ -22,23 +25,19 @@ function clearComposerText(field: HTMLTextAreaElement): void {
   field.style.height = "";
 }
 
-function setSendingLook(busy: boolean): void {
-  const send = document.getElementById("send-button") as HTMLButtonElement | null;
-  const stop = document.getElementById("stop-button");
+function setSendingLook({ field, sendButton, stopButton }: ComposerParts, busy: boolean): void {
   // A disabled or hidden button drops the focus to the page: a keyboard user goes from Send to
   // Stop and, when the reply is done, from Stop back to the composer.
-  const sendHadFocus = send !== null && document.activeElement === send;
-  const stopHadFocus = stop !== null && document.activeElement === stop;
-  if (send) send.disabled = busy;
-  if (!stop) return;
-  stop.hidden = !busy;
-  if (busy && sendHadFocus) stop.focus();
-  if (!busy && stopHadFocus) composerField().focus();
+  const sendHadFocus = document.activeElement === sendButton;
+  const stopHadFocus = document.activeElement === stopButton;
+  sendButton.disabled = busy;
+  stopButton.hidden = !busy;
+  if (busy && sendHadFocus) stopButton.focus();
+  if (!busy && stopHadFocus) field.focus();
 }
 
 /** A welcome card's prompt goes into the composer; nothing is sent. */
-export function usePromptStarter(text: string): void {
-  const field = composerField();
+export function usePromptStarter(field: HTMLTextAreaElement, text: string): void {
   field.value = text;
   fitComposerHeight(field);
   field.focus();
@@ -46,16 +45,9 @@ export function usePromptStarter(text: string): void {
 }
 
 /** Appends dictated text, after one space when the composer already holds text. */
-export function appendToComposer(text: string): void {
-  const field = composerField();
+export function appendToComposer(field: HTMLTextAreaElement, text: string): void {
   field.value = field.value ? `${field.value} ${text}` : text;
   fitComposerHeight(field);
-}
-
-function pageButton(id: string): HTMLElement {
-  const button = document.getElementById(id);
-  if (!button) throw new Error(`The page has no #${id}.`);
-  return button;
 }
 
 /**
@@ -64,9 +56,10 @@ function pageButton(id: string): HTMLElement {
  */
 export function attachComposer(
   core: ChatCore,
+  parts: ComposerParts,
   attachment: { isReading(): boolean; whenRead(): Promise<boolean> },
 ): void {
-  const field = composerField();
+  const { field, editBanner } = parts;
   let waiting = false;
   // A file still being read goes with the prompt once it is read; a prompt never goes without it.
   const send = async () => {
@@ -83,13 +76,12 @@ export function attachComposer(
     }
     await handleSend(core, field.value, core.session.currentDocumentAttachment);
   };
-  pageButton("send-button").addEventListener("click", () => void send());
-  pageButton("stop-button").addEventListener("click", () => stopSending(core));
-  const editBanner = pageButton("edit-banner");
-  pageButton("cancel-edit-button").addEventListener("click", () => cancelEditMode(core));
+  parts.sendButton.addEventListener("click", () => void send());
+  parts.stopButton.addEventListener("click", () => stopSending(core));
+  parts.cancelEditButton.addEventListener("click", () => cancelEditMode(core));
   core.events.subscribe((event) => {
-    if (event.type === "sendStarted") setSendingLook(true);
-    else if (event.type === "sendEnded") setSendingLook(false);
+    if (event.type === "sendStarted") setSendingLook(parts, true);
+    else if (event.type === "sendEnded") setSendingLook(parts, false);
     // The attachment chip empties with its own module, which subscribes to the same report.
     else if (event.type === "draftSent") clearComposerText(field);
     else if (event.type === "editStarted") {

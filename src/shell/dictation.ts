@@ -1,6 +1,6 @@
 import type { Services } from "../core/services";
 import { createSpeechRecognizer } from "../platform/speech";
-import { appendToComposer, composerField } from "./composer";
+import { appendToComposer } from "./composer";
 
 const idlePlaceholder = "Type a message or prompt...";
 
@@ -20,24 +20,28 @@ function reportDictationFailure(showToast: Services["showToast"], code: string):
   showToast(dictationFailures.get(code) ?? "Voice Input failed. Please try again.", "error");
 }
 
-function setListening(mic: HTMLElement, waveform: HTMLElement | null, listening: boolean): void {
+/** The microphone button, the waveform shown while it listens, and the box the words go to. */
+export interface VoiceInputParts {
+  mic: HTMLElement;
+  waveform: HTMLElement;
+  composer: HTMLTextAreaElement;
+}
+
+function setListening({ mic, waveform, composer }: VoiceInputParts, listening: boolean): void {
   mic.classList.toggle("is-listening", listening);
   mic.setAttribute("aria-pressed", String(listening));
-  if (waveform) waveform.hidden = !listening;
-  composerField().placeholder = listening ? "Listening..." : idlePlaceholder;
+  waveform.hidden = !listening;
+  composer.placeholder = listening ? "Listening..." : idlePlaceholder;
 }
 
 /** Voice input: the microphone stays hidden where the platform has no speech recognition. */
-export function attachVoiceInput(
-  mic: HTMLElement,
-  waveform: HTMLElement | null,
-  showToast: Services["showToast"],
-): void {
+export function attachVoiceInput(parts: VoiceInputParts, showToast: Services["showToast"]): void {
+  const { mic } = parts;
   const recognizer = createSpeechRecognizer({
-    onStart: () => setListening(mic, waveform, true),
-    onTranscript: (text) => appendToComposer(text),
+    onStart: () => setListening(parts, true),
+    onTranscript: (text) => appendToComposer(parts.composer, text),
     onError: (code) => reportDictationFailure(showToast, code),
-    onEnd: () => setListening(mic, waveform, false),
+    onEnd: () => setListening(parts, false),
   });
   if (!recognizer) {
     mic.hidden = true;

@@ -8,18 +8,13 @@ import { type MemoryDocuments, memoryDocuments } from "../../test-support/memory
 import { loadChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
 import { databaseError } from "../platform/cloud/documentDatabase";
+import { element } from "../platform/pageElements";
 import { type CloudChats, createCloudChats } from "../store/cloudChats";
 import { createCloudFolders, withFolders } from "../store/cloudFolders";
 import { attachHistorySidebar } from "./historySidebar";
 
 function chat(id: number, title: string): Chat {
   return { id, title, msgs: [{ role: "user", text: title }], updatedAt: id };
-}
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found as T;
 }
 
 const titles = () =>

@@ -9,10 +9,13 @@ import { getChat } from "../core/chats";
 import type { Services } from "../core/services";
 import type { ShareLinks } from "../platform/cloud/shareLinks";
 import { canShareLinks, shareLink } from "../platform/linkShare";
+import { element } from "../platform/pageElements";
 import { installModalPanel, toggleModalPanel } from "./modalPanel";
 
 export interface ShareDialogDeps {
   core: ChatCore;
+  /** The page's share dialog; its controls are found inside it. */
+  dialog: HTMLDialogElement;
   shareLinks: ShareLinks;
   /** Writes the chat as it is now, after any save under way; resolves with whether it is stored. */
   saveChat(uid: string, chat: Chat): Promise<boolean>;
@@ -24,34 +27,28 @@ export interface ShareDialogDeps {
   log: Services["log"];
 }
 
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found as T;
-}
-
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** The dialog's controls; `open` shows it for the open chat. The Share button is shareButton's. */
 export function attachShareDialog(deps: ShareDialogDeps): { open(): void } {
-  const { core } = deps;
-  const dialog = element<HTMLDialogElement>("share-modal");
-  const guest = element("share-guest");
-  const form = element<HTMLFormElement>("share-form");
-  const result = element("share-result");
-  const chatTitle = element("share-chat-title");
-  const attachmentsRow = element("share-attachments-row");
-  const attachments = element<HTMLInputElement>("share-attachments");
-  const error = element("share-error");
-  const create = element<HTMLButtonElement>("share-create-button");
-  const url = element<HTMLInputElement>("share-url");
-  const copy = element<HTMLButtonElement>("share-copy-button");
-  const revoke = element<HTMLButtonElement>("share-revoke-button");
-  const sheet = element<HTMLButtonElement>("share-sheet-button");
+  const { core, dialog } = deps;
+  const part = <T extends HTMLElement = HTMLElement>(id: string) => element<T>(id, dialog);
+  const guest = part("share-guest");
+  const form = part<HTMLFormElement>("share-form");
+  const result = part("share-result");
+  const chatTitle = part("share-chat-title");
+  const attachmentsRow = part("share-attachments-row");
+  const attachments = part<HTMLInputElement>("share-attachments");
+  const error = part("share-error");
+  const create = part<HTMLButtonElement>("share-create-button");
+  const url = part<HTMLInputElement>("share-url");
+  const copy = part<HTMLButtonElement>("share-copy-button");
+  const revoke = part<HTMLButtonElement>("share-revoke-button");
+  const sheet = part<HTMLButtonElement>("share-sheet-button");
   sheet.hidden = !canShareLinks();
-  installModalPanel(dialog, { closeButton: element("share-close-button"), closeOnBackdrop: true });
+  installModalPanel(dialog, { closeButton: part("share-close-button"), closeOnBackdrop: true });
   let chat: Chat | null = null;
   let made: ShareLinkSummary | null = null;
 
@@ -75,10 +72,10 @@ export function attachShareDialog(deps: ShareDialogDeps): { open(): void } {
     // Older messages memory let go of may hold attachments too.
     attachmentsRow.hidden = !(hasAttachmentText(chat) || (chat.msgsStart ?? 0) > 0);
     toggleModalPanel(dialog);
-    (signedIn ? create : element("share-sign-in-button")).focus();
+    (signedIn ? create : part("share-sign-in-button")).focus();
   }
 
-  element("share-sign-in-button").addEventListener("click", () => {
+  part("share-sign-in-button").addEventListener("click", () => {
     dialog.close();
     deps.signIn();
   });

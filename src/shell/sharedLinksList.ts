@@ -7,18 +7,15 @@ import type { Services } from "../core/services";
 import type { SessionState } from "../core/session";
 import type { ShareLinks } from "../platform/cloud/shareLinks";
 import { askToConfirm } from "../platform/dialogs";
+import { element } from "../platform/pageElements";
 
 export interface SharedLinksListDeps {
+  /** Settings' section of share links; its line and list are found inside it. */
+  section: HTMLElement;
   session: SessionState;
   shareLinks: ShareLinks;
   showToast: Services["showToast"];
   log: Services["log"];
-}
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}.`);
-  return found as T;
 }
 
 /** Bytes as a reader says them: "812 bytes", "2.1 KB", "3.4 MB". */
@@ -61,9 +58,9 @@ function buildButton(label: string, accessibleName: string, className: string): 
 }
 
 export function attachSharedLinksList(deps: SharedLinksListDeps): { refresh(): Promise<void> } {
-  const section = element("shared-links");
-  const line = element("shared-links-line");
-  const list = element("shared-links-list");
+  const { section } = deps;
+  const line = element("shared-links-line", section);
+  const list = element("shared-links-list", section);
   let reading = 0;
 
   function buildItem(uid: string, link: ShareLinkSummary): HTMLLIElement {

@@ -4,10 +4,8 @@ import { markdownToPlainText } from "./plainText";
 // Long replies are cut for the announcement; the whole reply stays readable in the log.
 const announcedLength = 600;
 
-/** Tells screen readers, politely and once. */
-export function announce(text: string): void {
-  const region = document.getElementById("reply-announcer");
-  if (!region) return;
+/** Tells screen readers, politely and once, through the live `region`. */
+export function announce(region: HTMLElement, text: string): void {
   // Emptying first makes a repeated text count as a new announcement.
   region.textContent = "";
   setTimeout(() => {
@@ -16,8 +14,8 @@ export function announce(text: string): void {
 }
 
 /** Tells screen readers that a reply is complete. */
-export function announceReply(rawText: string): void {
+export function announceReply(region: HTMLElement, rawText: string): void {
   const plain = markdownToPlainText(rawText);
   const cut = cutText(plain, announcedLength);
-  announce(`Norva AI replied: ${cut === plain ? plain : `${cut}…`}`);
+  announce(region, `Norva AI replied: ${cut === plain ? plain : `${cut}…`}`);
 }

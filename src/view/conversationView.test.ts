@@ -1,19 +1,22 @@
 // @vitest-environment jsdom
 import { beforeEach, expect, it } from "vitest";
 import { quietServices } from "../../test-support/coreFixtures";
+import { conversationElements } from "../../test-support/viewFixtures";
 import { type ChatCore, createChatCore } from "../core/chatCore";
 import { loadChat as load, startNewChat as startNew } from "../core/chatSwitch";
 import type { SessionState } from "../core/session";
 import { attachConversationView } from "./conversationView";
 import { messagePositionOf } from "./messagePositions";
-import { chatViewport } from "./viewport";
 
 let historyRedraws = 0;
 let core: ChatCore;
 let session: SessionState;
+let viewport: HTMLElement;
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="chat-viewport"></div><textarea id="composer"></textarea>';
+  document.body.innerHTML = '<textarea id="composer"></textarea>';
+  const elements = conversationElements();
+  viewport = elements.viewport;
   historyRedraws = 0;
   core = createChatCore(
     quietServices({
@@ -21,7 +24,7 @@ beforeEach(() => {
     }),
   );
   session = core.session;
-  attachConversationView(core.events, session, { usePromptStarter: () => {} });
+  attachConversationView(core.events, session, elements, { usePromptStarter: () => {} });
   core.events.subscribe((event) => {
     if (event.type === "chatsChanged") historyRedraws++;
   });
@@ -41,7 +44,7 @@ const startNewChat = () => startNew(core);
 const loadChat = (id: number) => load(core, id);
 
 const shown = () =>
-  Array.from(chatViewport().children, (display) => ({
+  Array.from(viewport.children, (display) => ({
     role: display.className,
     text: display.querySelector(".user-bubble, .message-body")?.textContent?.trim(),
     index: messagePositionOf(display as HTMLElement),
@@ -49,7 +52,7 @@ const shown = () =>
 
 it("shows every message of the chat at its position, after the welcome screen", () => {
   startNewChat();
-  expect(chatViewport().querySelector("#welcome-hero")).not.toBeNull();
+  expect(viewport.querySelector("#welcome-hero")).not.toBeNull();
   loadChat(7);
   expect(session.currentChatId).toBe(7);
   expect(shown()).toEqual([
@@ -63,7 +66,7 @@ it("shows every message of the chat at its position, after the welcome screen", 
 it("leaves an empty viewport for an unknown chat and makes its id current", () => {
   loadChat(7);
   loadChat(99);
-  expect(chatViewport().children).toHaveLength(0);
+  expect(viewport.children).toHaveLength(0);
   expect(session.currentChatId).toBe(99);
 });
 
@@ -72,7 +75,7 @@ it("starts a new chat under the current time without creating its record", () =>
   startNewChat();
   expect(session.currentChatId).toBe(5000);
   expect(session.allChats.map((chat) => chat.id)).toEqual([7]);
-  expect(chatViewport().querySelectorAll(".starter-card")).toHaveLength(4);
+  expect(viewport.querySelectorAll(".starter-card")).toHaveLength(4);
 });
 
 it("draws a chat merged from another device again, but only once the reply streaming into it is done", async () => {
@@ -82,11 +85,11 @@ it("draws a chat merged from another device again, but only once the reply strea
   const reply = { chat };
   core.events.emit({ type: "sendStarted" });
   core.events.emit({ type: "replyStarted", reply });
-  const live = chatViewport().lastElementChild;
+  const live = viewport.lastElementChild;
   chat.msgs.splice(2, 0, { role: "user", text: "from the other device" });
   core.events.emit({ type: "chatMerged", chat });
   // The streaming display is left alone.
-  expect(chatViewport().lastElementChild).toBe(live);
+  expect(viewport.lastElementChild).toBe(live);
   expect(shown().map((entry) => entry.text)).not.toContain("from the other device");
   chat.msgs.push({ role: "ai", text: "the reply" });
   core.events.emit({ type: "replyFinished", reply, text: "the reply", index: 4 });

@@ -9,8 +9,17 @@ import { removeShownFrom } from "./messagePositions";
 import { appendMessage, buildMessageDisplay, buildTypingIndicator } from "./renderMessage";
 import { createReplyRedraws } from "./replyRedraw";
 import { isAtEnd, jumpToEnd, readScrollPlace, restoreScrollPlace, type ScrollPlace } from "./scrollPlaces";
-import { chatViewport } from "./viewport";
+import { updateScrollButton } from "./viewport";
 import { removeWelcomeHero, renderWelcomeHero } from "./welcome";
+
+/** The page's elements the conversation is drawn in and told through. */
+export interface ConversationElements {
+  viewport: HTMLElement;
+  /** Scroll-to-bottom: shown while more of the conversation lies below the view. */
+  scrollButton: HTMLElement;
+  /** The live region that tells screen readers of replies. */
+  announcer: HTMLElement;
+}
 
 export interface ConversationViewOptions {
   /** A welcome card was chosen: its prompt goes into the composer. */
@@ -32,9 +41,10 @@ function messageDisplays(chat: Chat, from = 0, to = chat.msgs.length): HTMLEleme
 export function attachConversationView(
   events: CoreEvents,
   session: SessionState,
+  { viewport, scrollButton, announcer }: ConversationElements,
   options: ConversationViewOptions,
 ): () => void {
-  const redraws = createReplyRedraws();
+  const redraws = createReplyRedraws(() => updateScrollButton(viewport, scrollButton));
   // The reply displays still being drawn; a display stays detached when another chat opens.
   const displays = new Map<ReplyHandle, HTMLElement>();
   // Finished displays wait here for the completion report that follows their persist.
@@ -47,7 +57,7 @@ export function attachConversationView(
 
   function leaveShownChat(): void {
     if (shownChatId === null) return;
-    const place = readScrollPlace(chatViewport());
+    const place = readScrollPlace(viewport);
     if (place) places.set(shownChatId, place);
     else places.delete(shownChatId);
   }
@@ -61,7 +71,7 @@ export function attachConversationView(
   /** Draws the whole chat; the reader stays at their place, or at the latest message. */
   function drawWholeChat(chat: Chat | undefined, place: ScrollPlace | null): void {
     drawing?.cancel();
-    drawing = drawChat(chatViewport(), chat, place, messageDisplays);
+    drawing = drawChat(viewport, chat, place, messageDisplays);
   }
 
   function redrawMerged(chat: Chat): void {
@@ -70,7 +80,7 @@ export function attachConversationView(
       redrawWhenDone.add(chat.id);
       return;
     }
-    drawWholeChat(chat, readScrollPlace(chatViewport()));
+    drawWholeChat(chat, readScrollPlace(viewport));
   }
 
   /**
@@ -79,7 +89,6 @@ export function attachConversationView(
    */
   function redrawFrom(chat: Chat, from: number): void {
     if (chat.id !== session.currentChatId) return;
-    const viewport = chatViewport();
     const index = indexAt(chat, from);
     if (index < 0) return;
     const pressed =
@@ -98,14 +107,13 @@ export function attachConversationView(
       first.querySelector<HTMLElement>(`.reply-versions [data-action="${pressed}"]`) ??
       first.querySelector<HTMLElement>(".reply-versions button");
     if (pressed?.startsWith("version-")) control?.focus();
-    if (versionCount(reply) > 1) announce(versionLabel(shownVersion(reply), versionCount(reply)));
+    if (versionCount(reply) > 1) announce(announcer, versionLabel(shownVersion(reply), versionCount(reply)));
   }
 
   /** Older messages go in above the shown ones; what the reader sees does not move. */
   function drawOlder(chat: Chat, count: number): void {
     // Still being drawn: the older messages are put in with the rest.
     if (chat.id !== session.currentChatId || drawing?.isFilling()) return;
-    const viewport = chatViewport();
     const wasEmpty = !viewport.querySelector("[data-message-index]");
     const place = readScrollPlace(viewport);
     viewport.prepend(...messageDisplays(chat, 0, count));
@@ -120,7 +128,7 @@ export function attachConversationView(
         leaveShownChat();
         shownChatId = null;
         drawing?.cancel();
-        renderWelcomeHero(options.usePromptStarter);
+        renderWelcomeHero(viewport, options.usePromptStarter);
         break;
       case "chatOpened":
         leaveShownChat();
@@ -137,19 +145,20 @@ export function attachConversationView(
         redrawFrom(event.chat, event.from);
         break;
       case "messagesCut":
-        if (event.chat.id === session.currentChatId) removeShownFrom(chatViewport(), event.length);
+        if (event.chat.id === session.currentChatId) removeShownFrom(viewport, event.length);
         break;
       case "sendStarted":
-        removeWelcomeHero();
+        removeWelcomeHero(viewport);
         break;
       case "promptAppended":
-        appendMessage("user", event.message, event.index);
+        appendMessage(viewport, "user", event.message, event.index);
         break;
       case "replyStarted": {
-        const id = appendMessage("ai", buildTypingIndicator(), undefined, { isHtml: true, skipTools: true });
-        const display = document.getElementById(id);
-        if (!display) throw new Error("The reply placeholder was not drawn.");
-        displays.set(event.reply, display);
+        const placeholder = buildTypingIndicator();
+        displays.set(
+          event.reply,
+          appendMessage(viewport, "ai", placeholder, undefined, { isHtml: true, skipTools: true }),
+        );
         break;
       }
       case "replyGrew": {
@@ -167,7 +176,7 @@ export function attachConversationView(
           finished.set(event.reply, display);
         }
         const failure = event.reply.chat.msgs[event.index]?.failure;
-        announceReply(failure ? `${event.text}\n\n${failure}` : event.text);
+        announceReply(announcer, failure ? `${event.text}\n\n${failure}` : event.text);
         break;
       }
       case "sendEnded":

@@ -2,23 +2,26 @@
 import { beforeEach, expect, it, vi } from "vitest";
 import type { Chat } from "../../common/records";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import { conversationElements } from "../../test-support/viewFixtures";
 import { loadChat } from "../core/chatSwitch";
 import { pruneStoredData } from "../core/chats";
 import { downloadMenuItems } from "../export/exportFormats";
 import { attachConversationView } from "./conversationView";
 import { attachMessageActions, formatMessageTime } from "./messageActions";
-import { chatViewport } from "./viewport";
 
 let fixture: CoreFixture;
 let chat: Chat;
 let downloads: { rawText: string; format: string }[];
+let viewport: HTMLElement;
 
 /** Long chats are drawn over a few frames: the latest messages first, the older ones above. */
 const drawn = () =>
-  vi.waitFor(() => expect(chatViewport().getAttribute("aria-busy")).toBeNull(), { timeout: 10_000 });
+  vi.waitFor(() => expect(viewport.getAttribute("aria-busy")).toBeNull(), { timeout: 10_000 });
 
 beforeEach(async () => {
-  document.body.innerHTML = '<div id="chat-viewport"></div>';
+  document.body.innerHTML = "";
+  const elements = conversationElements();
+  viewport = elements.viewport;
   fixture = setUpCore();
   const { core } = fixture;
   chat = {
@@ -33,9 +36,10 @@ beforeEach(async () => {
     })),
   };
   core.session.allChats.push(chat);
-  attachConversationView(core.events, core.session, { usePromptStarter: () => {} });
+  attachConversationView(core.events, core.session, elements, { usePromptStarter: () => {} });
   downloads = [];
   attachMessageActions(core, {
+    viewport,
     downloadMessage: async (rawText, _body, format) => void downloads.push({ rawText, format }),
     downloadFormats: downloadMenuItems,
   });
@@ -44,7 +48,7 @@ beforeEach(async () => {
 });
 
 const display = (index: number) =>
-  chatViewport().querySelector<HTMLElement>(`.message[data-message-index="${index}"]`);
+  viewport.querySelector<HTMLElement>(`.message[data-message-index="${index}"]`);
 const press = (index: number, title: string) =>
   display(index)?.querySelector<HTMLElement>(`[title="${title}"]`)?.click();
 
@@ -96,6 +100,6 @@ it("acts on the message a display shows by its stored position, after memory tri
   press(3, "Regenerate response");
   await vi.waitFor(() => expect(fixture.requests.map((request) => request.prompt)).toEqual(["m2"]));
   await vi.waitFor(() => expect(chat.msgs.map((message) => message.text)).toEqual(["m2", "Hello"]));
-  expect(chatViewport().querySelectorAll(".message")).toHaveLength(2);
+  expect(viewport.querySelectorAll(".message")).toHaveLength(2);
   expect(display(3)?.querySelector(".message-body")?.textContent?.trim()).toBe("Hello");
 });

@@ -16,7 +16,6 @@ import { buildIcon, type IconName } from "./icons";
 import { messagePositionOf } from "./messagePositions";
 import { markdownToPlainText } from "./plainText";
 import { showToast } from "./toast";
-import { chatViewport } from "./viewport";
 
 // The rows are drawn here as plain buttons; one listener on the viewport runs them
 // (attachMessageActions). A handler takes the message's position from its display when it
@@ -288,6 +287,8 @@ function handleMenuKey(event: KeyboardEvent, control: Element, formats: readonly
 }
 
 export interface MessageActionDeps<Format extends string = string> {
+  /** The conversation viewport, whose displays carry the action rows. */
+  viewport: HTMLElement;
   /** Saves the reply in a format (export). */
   downloadMessage(rawText: string, body: HTMLElement, format: Format): Promise<void>;
   /** The download menu's items, in order. */
@@ -302,7 +303,7 @@ export function attachMessageActions<Format extends string>(
   core: ChatCore,
   deps: MessageActionDeps<Format>,
 ): void {
-  const viewport = chatViewport();
+  const { viewport } = deps;
   const speaker = createSpeaker();
   const messageText = (position: number) => {
     const chat = getChat(core.session);

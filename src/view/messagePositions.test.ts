@@ -2,20 +2,23 @@
 import { beforeEach, expect, it } from "vitest";
 import type { Chat } from "../../common/records";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
+import { conversationElements } from "../../test-support/viewFixtures";
 import { pruneStoredData as prune } from "../core/chats";
 import type { SessionState } from "../core/session";
 import { attachConversationView } from "./conversationView";
 import { messagePositionOf } from "./messagePositions";
 import { appendMessage } from "./renderMessage";
-import { chatViewport } from "./viewport";
 
 let fixture: CoreFixture;
 let session: SessionState;
+let viewport: HTMLElement;
 beforeEach(() => {
-  document.body.innerHTML = '<div id="chat-viewport"></div>';
+  document.body.innerHTML = "";
+  const elements = conversationElements();
+  viewport = elements.viewport;
   fixture = setUpCore();
   session = fixture.core.session;
-  attachConversationView(fixture.core.events, session, { usePromptStarter: () => {} });
+  attachConversationView(fixture.core.events, session, elements, { usePromptStarter: () => {} });
 });
 
 const pruneStoredData = () => prune(fixture.core);
@@ -30,7 +33,7 @@ function chatOf(id: number, count: number): Chat {
 }
 
 function shown(): { text: string; index: number | null }[] {
-  return Array.from(chatViewport().children, (display) => ({
+  return Array.from(viewport.children, (display) => ({
     text: (display.querySelector(".user-bubble, .message-body") ?? display).textContent?.trim() ?? "",
     index: messagePositionOf(display as HTMLElement),
   }));
@@ -41,7 +44,7 @@ it("never trims the open chat under the reader: every shown message keeps its di
   session.allChats.push(chat);
   session.currentChatId = 1;
   chat.msgs.forEach((message, index) => {
-    appendMessage(message.role, message, index);
+    appendMessage(viewport, message.role, message, index);
   });
   pruneStoredData();
   const after = shown();
@@ -55,7 +58,7 @@ it("leaves the viewport alone when another chat is trimmed", () => {
   session.allChats.push(open, other);
   session.currentChatId = 1;
   open.msgs.forEach((message, index) => {
-    appendMessage(message.role, message, index);
+    appendMessage(viewport, message.role, message, index);
   });
   pruneStoredData();
   expect(shown().map((entry) => entry.index)).toEqual([0, 1]);

@@ -105,13 +105,13 @@ describe("reply", () => {
     }
   });
 
-  it("appends displays with distinct ids to the viewport", () => {
-    const first = appendMessage("user", "hello", 0);
-    const second = appendMessage("ai", "**hi**", 1);
-    expect(first).toMatch(/^msg-[0-9a-f]+$/);
-    expect(second).not.toBe(first);
-    const viewport = document.getElementById("chat-viewport");
-    expect(Array.from(viewport?.children ?? [], (child) => child.id)).toEqual([first, second]);
-    expect(document.getElementById(second)?.querySelector("strong")?.textContent).toBe("hi");
+  it("appends displays with distinct ids to the viewport and returns them", () => {
+    const viewport = document.createElement("div");
+    const first = appendMessage(viewport, "user", "hello", 0);
+    const second = appendMessage(viewport, "ai", "**hi**", 1);
+    expect(first.id).toMatch(/^msg-[0-9a-f]+$/);
+    expect(second.id).not.toBe(first.id);
+    expect(Array.from(viewport.children)).toEqual([first, second]);
+    expect(second.querySelector("strong")?.textContent).toBe("hi");
   });
 });

@@ -13,7 +13,6 @@ import { markReplyImages } from "./replyImages";
 import { addReplyNotes } from "./replyNotes";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { drawStreamText, type StreamDrawing } from "./streamRenderer";
-import { chatViewport } from "./viewport";
 
 export interface ReplyRenderOptions {
   /** Insert the text as markup (sanitized) instead of reading it as Markdown. */
@@ -149,8 +148,7 @@ export function finishStreamedReply(
 }
 
 /** Smooth scroll of the viewport to its end. */
-export function scrollToBottom(): void {
-  const viewport = chatViewport();
+export function scrollToBottom(viewport: HTMLElement): void {
   // Old web views lack smooth element scrolling; they jump instead.
   if (typeof viewport.scrollTo === "function")
     viewport.scrollTo({ top: viewport.scrollHeight, behavior: "smooth" });
@@ -172,14 +170,16 @@ export function buildMessageDisplay(
   return display;
 }
 
+/** A message display at the end of `viewport`, scrolled to. */
 export function appendMessage(
+  viewport: HTMLElement,
   role: string,
   content: Message | string,
   messageIndex?: number,
   options: ReplyRenderOptions = {},
-): string {
+): HTMLElement {
   const display = buildMessageDisplay(role, content, messageIndex, options);
-  chatViewport().append(display);
-  scrollToBottom();
-  return display.id;
+  viewport.append(display);
+  scrollToBottom(viewport);
+  return display;
 }

@@ -2,7 +2,6 @@ import type { Message } from "../../common/records";
 import { cancelFrame, requestFrame } from "../platform/frames";
 import { buildReplyFrame, finishStreamedReply, isImageReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText, type StreamDrawing } from "./streamRenderer";
-import { refreshScrollButton } from "./viewport";
 
 interface StreamingReply {
   drawing: StreamDrawing | null;
@@ -19,10 +18,10 @@ const REDRAW_SHARE = 0.15;
 // The longest wait between two redraws, however far behind they fall.
 const MAX_WAIT_MS = 100;
 
-function drawPending(display: HTMLElement, reply: StreamingReply): void {
+function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollButton: () => void): void {
   reply.frame = null;
   if (performance.now() < reply.notBefore) {
-    reply.frame = requestFrame(() => drawPending(display, reply));
+    reply.frame = requestFrame(() => drawPending(display, reply, refreshScrollButton));
     return;
   }
   // Read the layout before changing the DOM: the last frame's layout is still valid then, so
@@ -49,12 +48,16 @@ export interface ReplyRedraws {
   redrawFinal(display: HTMLElement, content: Message | string, index: number): void;
 }
 
-export function createReplyRedraws(): ReplyRedraws {
+/** `refreshScrollButton` is told whenever a redraw may have grown the conversation below the view. */
+export function createReplyRedraws(refreshScrollButton: () => void): ReplyRedraws {
   // Streaming state of the reply displays still receiving text; dropped at their final redraw.
   const streaming = new WeakMap<HTMLElement, StreamingReply>();
   return {
-    redrawStreaming: (display, text) => redrawStreamingReply(streaming, display, text),
-    redrawFinal: (display, content, index) => redrawFinalReply(streaming, display, content, index),
+    redrawStreaming: (display, text) => redrawStreamingReply(streaming, display, text, refreshScrollButton),
+    redrawFinal: (display, content, index) => {
+      redrawFinalReply(streaming, display, content, index);
+      refreshScrollButton();
+    },
   };
 }
 
@@ -62,6 +65,7 @@ function redrawStreamingReply(
   streaming: WeakMap<HTMLElement, StreamingReply>,
   display: HTMLElement,
   text: string,
+  refreshScrollButton: () => void,
 ): void {
   let reply = streaming.get(display);
   if (!reply) {
@@ -71,7 +75,7 @@ function redrawStreamingReply(
   reply.pendingText = text;
   if (reply.frame === null) {
     const current = reply;
-    current.frame = requestFrame(() => drawPending(display, current));
+    current.frame = requestFrame(() => drawPending(display, current, refreshScrollButton));
   }
 }
 
@@ -87,5 +91,4 @@ function redrawFinalReply(
   // The nodes drawn while streaming stay; only what the end adds is done now.
   if (reply?.drawing) finishStreamedReply(display, reply.drawing, content, index);
   else renderAiMessage(display, content, index);
-  refreshScrollButton();
 }

@@ -1,11 +1,10 @@
 import { buildIcon } from "./icons";
 import { pickPromptStarters } from "./promptStarters";
-import { chatViewport } from "./viewport";
 
 const WELCOME_ID = "welcome-hero";
 
-/** `usePromptStarter` receives a chosen card's prompt. */
-export function renderWelcomeHero(usePromptStarter: (prompt: string) => void): void {
+/** Fills the viewport with the welcome; `usePromptStarter` receives a chosen card's prompt. */
+export function renderWelcomeHero(viewport: HTMLElement, usePromptStarter: (prompt: string) => void): void {
   const hero = document.createElement("section");
   hero.id = WELCOME_ID;
   hero.className = "welcome-hero";
@@ -41,9 +40,9 @@ export function renderWelcomeHero(usePromptStarter: (prompt: string) => void): v
   }
 
   hero.append(logo, heading, line, grid);
-  chatViewport().replaceChildren(hero);
+  viewport.replaceChildren(hero);
 }
 
-export function removeWelcomeHero(): void {
-  document.getElementById(WELCOME_ID)?.remove();
+export function removeWelcomeHero(viewport: HTMLElement): void {
+  viewport.querySelector(`#${WELCOME_ID}`)?.remove();
 }
