@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../../core/serviceError";
-import { EMAIL_NOT_VERIFIED_MESSAGE, toAccountError, toAccountUser } from "./accountService";
+import { toAccountError, toAccountUser } from "./accountCalls";
+import { EMAIL_NOT_VERIFIED_MESSAGE } from "./accountService";
 import { createDocumentDatabase, documentUrl } from "./documentDatabase";
 
 describe("the account service's records", () => {
