@@ -235,6 +235,23 @@ function checkFirstSession(
   return firstCheck;
 }
 
+async function signInWithGooglePopup(
+  win: Window,
+  config: DeploymentConfig,
+  calls: () => Promise<AccountCalls>,
+): Promise<AccountUser> {
+  if (config.googleSignIn === false)
+    throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
+  // The window has to open inside the click, before any wait, or the browser blocks it.
+  const popup = win.open("", "norva-google-sign-in", "popup,width=500,height=640");
+  if (!popup) throw accountError("popup-blocked", POPUP_BLOCKED_MESSAGE);
+  const loaded = await calls().catch((error: unknown) => {
+    popup.close();
+    throw error;
+  });
+  return loaded.signInWithGooglePopup(popup);
+}
+
 export function createAccountService({
   origin,
   window: win,
@@ -264,18 +281,7 @@ export function createAccountService({
     sendVerificationEmail: async (email) => (await calls()).sendVerificationEmail(email),
     sendPasswordResetEmail: async (email) => (await calls()).sendPasswordResetEmail(email),
     verifyEmail: async (token) => (await calls()).verifyEmail(token),
-    async signInWithGooglePopup() {
-      if (config.googleSignIn === false)
-        throw accountError("google-not-configured", GOOGLE_NOT_CONFIGURED_MESSAGE);
-      // The window has to open inside the click, before any wait, or the browser blocks it.
-      const popup = win.open("", "norva-google-sign-in", "popup,width=500,height=640");
-      if (!popup) throw accountError("popup-blocked", POPUP_BLOCKED_MESSAGE);
-      const loaded = await calls().catch((error: unknown) => {
-        popup.close();
-        throw error;
-      });
-      return loaded.signInWithGooglePopup(popup);
-    },
+    signInWithGooglePopup: () => signInWithGooglePopup(win, config, calls),
     signInWithGoogleIdToken: async (idToken) => (await calls()).signInWithGoogleIdToken(idToken),
     signOut: async () => (await calls()).signOut(),
     async panelConfig() {
