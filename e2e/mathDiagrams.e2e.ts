@@ -57,9 +57,10 @@ describeWithBrowser("formulas and diagrams in replies", ({ browser }) => {
     await expect(body.textContent()).resolves.toContain("costs $5 and $10");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.locator(".message-ai").last().getByRole("button", { name: "Copy response" }).click();
-    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toContain(
-      "$e^{i\\pi} + 1 = 0$",
-    );
+    // The copy is written while the click's handler goes on: the clipboard is read until it is there.
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toContain("$e^{i\\pi} + 1 = 0$");
   });
 
   it("draws a finished diagram as a picture with a toggle to its code", async () => {
