@@ -3,6 +3,7 @@
 import type { Chat, Folder } from "../common/records";
 import { createChatCore } from "../src/core/chatCore";
 import { memorySettingsStore } from "../src/core/services";
+import { element } from "../src/platform/pageElements";
 import { attachHistorySidebar } from "../src/shell/historySidebar";
 
 export interface Timings {
@@ -38,12 +39,6 @@ function chats(count: number, round: number): Chat[] {
   }));
 }
 
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`no #${id}`);
-  return found;
-}
-
 /** Milliseconds of `work` plus the layout it causes. */
 function timed(work: () => void): number {
   const start = performance.now();
@@ -71,7 +66,7 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
     log: () => {},
   });
   const { session } = core;
-  const search = element("history-search") as HTMLInputElement;
+  const search = element<HTMLInputElement>("history-search");
   const { renderHistory } = attachHistorySidebar(
     core,
     {
@@ -93,6 +88,8 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
       newFolderButton: element("new-folder-button"),
       guestNotice: element("guest-notice"),
     },
+    // No chat is deleted here.
+    () => () => {},
   );
   const timings: Timings = { firstDrawMs: [], persistRedrawMs: [], searchKeystrokeMs: [] };
   for (let round = 0; round < rounds; round++) {

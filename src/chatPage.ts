@@ -151,6 +151,7 @@ export function findChatPage() {
     shareButton: element<HTMLButtonElement>("share-button"),
     shareDialog: element<HTMLDialogElement>("share-modal"),
     sharedLinks: element("shared-links"),
+    toastStack: element("toast-stack"),
     panels: Array.from(document.querySelectorAll<HTMLDialogElement>("dialog.modal-panel")),
   };
 }

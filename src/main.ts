@@ -53,7 +53,7 @@ import { scrollToBottom } from "./view/renderMessage";
 import { attachReplyImageViewer } from "./view/replyImages";
 import { warmReplyDrawing } from "./view/streamRenderer";
 import { applyStoredTheme } from "./view/theme";
-import { showToast } from "./view/toast";
+import { createToasts } from "./view/toast";
 import { updateScrollButton } from "./view/viewport";
 
 /** How often a visible page looks for other devices' changes, besides on focus. */
@@ -76,6 +76,7 @@ const page = findChatPage();
 const composerField = page.composer.field;
 const toComposer = () => focusComposer(composerField);
 const { viewport, scrollButton } = page.conversation;
+const { showToast, showActionToast } = createToasts(page.toastStack);
 const settings = browserSettingsStore();
 applyStoredTheme(settings);
 
@@ -112,7 +113,7 @@ attachMessageActions(core, {
   downloadMessage: exporter.downloadMessage,
   downloadFormats: downloadMenuItems,
 });
-attachCodeBlockActions(viewport, executeCodeBlock);
+attachCodeBlockActions(viewport, executeCodeBlock, showToast);
 attachReplyImageViewer(viewport);
 // The attachments are made below; a send asks them only once the page is running.
 attachComposer(core, page.composer, {
@@ -162,6 +163,7 @@ attachWorkspace({
   core,
   elements: page.workspace,
   focusComposer: toComposer,
+  showActionToast,
   accounts: cloud.accounts,
   historyStores: { chats: cloudChats, folders: cloudFolders },
   searchCloud: cloud.searchChats,

@@ -19,6 +19,7 @@ import { watchThemeForDiagrams } from "../view/diagrams";
 import { buildIcon, fillIcons } from "../view/icons";
 import { buildMessageDisplay } from "../view/renderMessage";
 import { applyStoredTheme, currentTheme, THEME_CHANGE_EVENT, toggleTheme } from "../view/theme";
+import { createToasts } from "../view/toast";
 
 /** The record the chat page's renderer draws, from a message of the copy. */
 function messageOf(shared: SharedMessage): Message {
@@ -110,7 +111,7 @@ document.addEventListener(THEME_CHANGE_EVENT, () => showThemeButton(themeButton)
 const messages = element("shared-messages");
 watchThemeForDiagrams(messages);
 // Copy works as in the chat; code is not run from someone else's copy (Run is hidden here).
-attachCodeBlockActions(messages, () => {});
+attachCodeBlockActions(messages, () => {}, createToasts(element("toast-stack")).showToast);
 const shareId = decodeURIComponent(window.location.pathname.slice(SHARE_PATH_PREFIX.length));
 element("shared-retry").addEventListener("click", () => void showSharedChat(shareId));
 void showSharedChat(shareId);

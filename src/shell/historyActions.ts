@@ -8,7 +8,7 @@ import { onPageLeave } from "../platform/pageLifecycle";
 import type { CloudChats } from "../store/cloudChats";
 import { toastIfFailed } from "../store/folders";
 import { renamedTitle } from "../store/historyList";
-import { showActionToast } from "../view/toast";
+import type { ShowActionToast } from "../view/toast";
 
 const RENAME_PROMPT = "Enter new chat title:";
 const CLEAR_ALL_QUESTION = "Are you sure you want to clear all conversations?";
@@ -61,7 +61,7 @@ function undoDelete(core: ChatCore, chat: Chat, index: number): void {
  * delete goes once it is gone. A cloud failure is told, the chat stays gone here. Cloud deletes
  * still waiting for their toast go at once when the page is left, or when `sendWaiting` is called.
  */
-function createUndoableDeletes(core: ChatCore, chatStore: ChatDeletes) {
+function createUndoableDeletes(core: ChatCore, chatStore: ChatDeletes, showActionToast: ShowActionToast) {
   const { session } = core;
   const waitingDeletes = new Map<() => void, () => void>();
   onPageLeave(() => {
@@ -128,8 +128,13 @@ async function deleteAllHistory(
   }
 }
 
-export function createHistoryActions(core: ChatCore, chatStore: ChatDeletes): HistoryActions {
-  const deletes = createUndoableDeletes(core, chatStore);
+/** `showActionToast` offers Undo after a delete. */
+export function createHistoryActions(
+  core: ChatCore,
+  chatStore: ChatDeletes,
+  showActionToast: ShowActionToast,
+): HistoryActions {
+  const deletes = createUndoableDeletes(core, chatStore, showActionToast);
   return {
     chatAt: (index, id) => chatAt(core, index, id),
     togglePinChat: (index) => togglePinChat(core, index),

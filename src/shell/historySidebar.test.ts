@@ -5,12 +5,14 @@ import { loadPageBody } from "../../test-support/accountFixtures";
 import { type CoreFixture, setUpCore } from "../../test-support/coreFixtures";
 import { installDialogPolyfill } from "../../test-support/dialogPolyfill";
 import { type MemoryDocuments, memoryDocuments } from "../../test-support/memoryDocuments";
+import { findChatPage } from "../chatPage";
 import { loadChat } from "../core/chatSwitch";
 import { persistChat } from "../core/chats";
 import { databaseError } from "../platform/cloud/documentDatabase";
 import { element } from "../platform/pageElements";
 import { type CloudChats, createCloudChats } from "../store/cloudChats";
 import { createCloudFolders, withFolders } from "../store/cloudFolders";
+import { createToasts } from "../view/toast";
 import { attachHistorySidebar } from "./historySidebar";
 
 function chat(id: number, title: string): Chat {
@@ -43,18 +45,12 @@ beforeEach(() => {
     folders,
   );
   fixture.core.services.writeChatToCloud = store.writeChatToCloud;
+  const page = findChatPage();
   attachHistorySidebar(
     fixture.core,
     { chats: store, folders },
-    {
-      list: element("history-list"),
-      searchBox: element("history-search-box"),
-      searchField: element<HTMLInputElement>("history-search"),
-      header: element("history-header"),
-      clearAllButton: element("clear-all-button"),
-      newFolderButton: element("new-folder-button"),
-      guestNotice: element("guest-notice"),
-    },
+    page.workspace.history,
+    createToasts(page.toastStack).showActionToast,
   );
 });
 

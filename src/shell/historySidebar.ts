@@ -10,6 +10,7 @@ import { loadAhead } from "../platform/firstUse";
 import { type CloudChats, isChatUnsaved, retrySave } from "../store/cloudChats";
 import type { FolderStores } from "../store/folders";
 import { historyRows } from "../store/historyList";
+import type { ShowActionToast } from "../view/toast";
 import { createFolderActions, type FolderActions } from "./folderActions";
 import { attachFolderDrag } from "./folderDrag";
 import { createHistoryActions, type HistoryActions } from "./historyActions";
@@ -167,11 +168,12 @@ export function attachHistorySidebar(
   core: ChatCore,
   stores: HistoryStores,
   elements: HistoryElements,
+  showActionToast: ShowActionToast,
   searchCloud?: SearchCloudChats,
 ): HistorySidebar {
   const { session } = core;
   const chatStore = stores.chats;
-  const chats = createHistoryActions(core, chatStore);
+  const chats = createHistoryActions(core, chatStore, showActionToast);
   const folders = createFolderActions(core, { folders: stores.folders, chats: chatStore });
   const search = createSearchView(core, elements.list, searchCloud);
   const listView = createHistoryListView(elements.list, createSessionItems(core, chatStore));

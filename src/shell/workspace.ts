@@ -6,6 +6,7 @@ import type { AccountService } from "../platform/cloud/accountService";
 import type { SearchCloudChats } from "../platform/cloud/chatSearchRequest";
 import { isDialogOpen } from "../platform/dialogs";
 import { holdClicksUntil, loadAhead, loadOnFirstUse } from "../platform/firstUse";
+import type { ShowActionToast } from "../view/toast";
 import { attachBranchNote } from "./branchNote";
 import type { ChatTransferDeps, ChatTransferElements } from "./chatTransfer";
 import { installClickDismissal } from "./clickDismissal";
@@ -38,6 +39,8 @@ export interface WorkspaceDeps {
   core: ChatCore;
   elements: WorkspaceElements;
   focusComposer(): void;
+  /** Offers Undo after a chat was deleted. */
+  showActionToast: ShowActionToast;
   accounts: Pick<AccountService, "panelConfig">;
   historyStores: HistoryStores;
   searchCloud: SearchCloudChats;
@@ -115,7 +118,7 @@ function attachSettings(deps: WorkspaceDeps): void {
 
 export function attachWorkspace(deps: WorkspaceDeps): void {
   const { core, elements } = deps;
-  attachHistorySidebar(core, deps.historyStores, elements.history, deps.searchCloud);
+  attachHistorySidebar(core, deps.historyStores, elements.history, deps.showActionToast, deps.searchCloud);
   attachBranchNote(elements.branchNote, core);
   const engineMenu = attachEngineMenu(core, elements.engineMenu);
   const { badge, menu } = elements.engineMenu;

@@ -45,7 +45,11 @@ describe("header bars", () => {
   it("give a block without a code element its own text, not the header's", () => {
     const runs: string[] = [];
     const viewport = replyBody("<pre>just text</pre>");
-    attachCodeBlockActions(viewport, (_block, _lang, code) => runs.push(code));
+    attachCodeBlockActions(
+      viewport,
+      (_block, _lang, code) => runs.push(code),
+      () => {},
+    );
     addCopyButtons(viewport);
     viewport.querySelector<HTMLElement>(".code-run")?.click();
     expect(runs).toEqual(["just text"]);
@@ -98,7 +102,11 @@ describe("highlighting and gutters", { timeout: 30_000 }, () => {
   it("hand the runner the label as found and the code, also after highlighting and redraws", async () => {
     const runs: [HTMLElement, string, string][] = [];
     const viewport = document.createElement("div");
-    attachCodeBlockActions(viewport, (block, lang, code) => runs.push([block, lang, code]));
+    attachCodeBlockActions(
+      viewport,
+      (block, lang, code) => runs.push([block, lang, code]),
+      () => {},
+    );
     const body = replyBody(twoBlocks);
     viewport.append(body);
     document.body.replaceChildren(viewport);

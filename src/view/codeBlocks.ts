@@ -6,7 +6,7 @@ import { ensureCodePalette } from "./codePalette";
 import { nextSlice, SLICE_MS } from "./frameSlices";
 import { highlightRuns, loadedHighlighter, loadHighlighter } from "./highlighter";
 import { buildIcon, type IconName } from "./icons";
-import { showToast } from "./toast";
+import type { ShowToast } from "./toast";
 
 /** What Run does with a block: handed in by the composition root, so the view opens no window. */
 export type RunCode = (block: HTMLElement, lang: string, codeText: string) => void;
@@ -84,7 +84,7 @@ function blockCode(block: HTMLElement): string {
  * Run and Copy of every code block under `root`, by one listener that reads the block when a
  * button is pressed, so the blocks of every redraw work, streaming ones with their partial code.
  */
-export function attachCodeBlockActions(root: HTMLElement, runCode: RunCode): void {
+export function attachCodeBlockActions(root: HTMLElement, runCode: RunCode, showToast: ShowToast): void {
   root.addEventListener("click", (event) => {
     const button = event.target instanceof Element ? event.target.closest(".code-run, .code-copy") : null;
     const header = button?.closest<HTMLElement>(".code-header");

@@ -15,7 +15,7 @@ import { replyClipboardHtml } from "./clipboardMarkup";
 import { buildIcon, type IconName } from "./icons";
 import { messagePositionOf } from "./messagePositions";
 import { markdownToPlainText } from "./plainText";
-import { showToast } from "./toast";
+import type { ShowToast } from "./toast";
 
 // The rows are drawn here as plain buttons; one listener on the viewport runs them
 // (attachMessageActions). A handler takes the message's position from its display when it
@@ -168,7 +168,7 @@ export function addPromptTools(display: HTMLElement, message: Message, _messageI
  * Plain text on the clipboard, by the clipboard or else the copy command; a reply (`asReply`)
  * goes with its rendered markup beside the text, so rich editors keep its formatting.
  */
-export async function copyMessageText(rawText: string, asReply = false): Promise<void> {
+export async function copyMessageText(showToast: ShowToast, rawText: string, asReply = false): Promise<void> {
   const text = markdownToPlainText(rawText);
   const copied = await writeClipboard(asReply ? { text, html: replyClipboardHtml(rawText) } : { text });
   if (copied) showToast("Response copied!", "success");
@@ -176,7 +176,7 @@ export async function copyMessageText(rawText: string, asReply = false): Promise
 }
 
 /** Reads the reply aloud; while anything is being read, a press stops it and starts nothing. */
-export function speakMessage(speaker: Speaker | null, rawText: string): void {
+export function speakMessage(showToast: ShowToast, speaker: Speaker | null, rawText: string): void {
   if (!speaker) {
     showToast("Voice output is not supported in this browser.", "error");
     return;
@@ -318,10 +318,10 @@ export function attachMessageActions<Format extends string>(
     if (!button || !display || index === null || !viewport.contains(display)) return;
     switch (button.dataset.action) {
       case "copy-prompt":
-        void copyMessageText(messageText(index));
+        void copyMessageText(core.services.showToast, messageText(index));
         break;
       case "copy-reply":
-        void copyMessageText(messageText(index), true);
+        void copyMessageText(core.services.showToast, messageText(index), true);
         break;
       case "edit":
         editAndBranchFrom(core, index);
@@ -344,7 +344,7 @@ export function attachMessageActions<Format extends string>(
         void continueReply(core, index);
         break;
       case "speak":
-        speakMessage(speaker, messageText(index));
+        speakMessage(core.services.showToast, speaker, messageText(index));
         break;
       case "download": {
         // Kept from the page-level dismissal, which would close the menu it opens.
