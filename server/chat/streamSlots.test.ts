@@ -63,6 +63,27 @@ describe.each(testDatabases())("stream slots counted in $label", (target) => {
     const taken = await Promise.all(takers.map((slots) => slots.take(["address:10.0.0.50"])));
     expect(taken.filter((slot) => slot !== null)).toHaveLength(2);
   });
+
+  it("counts a burst taken in one turn within one process as the same streams, and frees them together", async () => {
+    const slots = process();
+    const keys = ["address:10.0.0.60", "account:u60"];
+    const burst = await Promise.all([
+      slots.take(keys),
+      slots.take(["address:10.0.0.60"]),
+      slots.take(keys),
+      slots.take(["account:u60"]),
+    ]);
+    // The first two fill the address, so the third finds no room; the account had one left.
+    expect(burst.map((slot) => slot !== null)).toEqual([true, true, false, true]);
+    for (const slot of burst) slot?.release();
+    await expect
+      .poll(async () => {
+        const again = await Promise.all([process().take(keys), process().take(keys)]);
+        for (const slot of again) slot?.release();
+        return again.every((slot) => slot !== null);
+      })
+      .toBe(true);
+  });
 });
 
 describe("stream slots counted in memory", () => {

@@ -45,6 +45,22 @@ export function createMemoryStreamSlots(limit: number): StreamSlots {
   };
 }
 
+interface PendingTake {
+  keys: readonly string[];
+  settle: (slot: StreamSlot | null) => void;
+  fail: (error: unknown) => void;
+}
+
+// Rows left by dead processes are swept now and then; until then the count skips them.
+const SWEEP_EVERY_TAKES = 1_000;
+// Rows per insert, well under SQLite's limit of bound values in one statement.
+const ROWS_PER_INSERT = 300;
+
+/**
+ * The takes and releases a process receives in one turn of its event loop are counted in one
+ * transaction and freed in one statement, so a burst of replies takes the database's write lock
+ * a few times, not twice per reply.
+ */
 export function createDatabaseStreamSlots(options: {
   db: Kysely<DatabaseSchema>;
   dialect: DialectName;
@@ -58,46 +74,85 @@ export function createDatabaseStreamSlots(options: {
   // A lost row costs nothing a power loss matters for: its SQLite commit waits for no flush.
   const writing = <T>(write: (db: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> =>
     dialect === "sqlite" ? withoutFlush(db, write) : write(db);
+  let pendingTakes: PendingTake[] = [];
+  let pendingFrees: string[] = [];
+  let taken = 0;
+
+  const free = (id: string) => {
+    pendingFrees.push(id);
+    if (pendingFrees.length > 1) return;
+    setImmediate(() => {
+      const ids = pendingFrees;
+      pendingFrees = [];
+      writing((w) => w.deleteFrom("chat_streams").where("id", "in", ids).execute()).catch((error: unknown) =>
+        log(
+          `Chat stream slots not freed (they lapse by themselves): ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+    });
+  };
+
+  async function takeBatch(batch: PendingTake[]): Promise<(StreamSlot | null)[]> {
+    const at = now();
+    const keys = [...new Set(batch.flatMap((take) => take.keys))].sort();
+    taken += batch.length;
+    const sweep = taken >= SWEEP_EVERY_TAKES;
+    if (sweep) taken = 0;
+    return writing((writer) =>
+      writer.transaction().execute(async (trx) => {
+        // PostgreSQL: takers of one key wait for each other, so two cannot both see room
+        // for the last slot. SQLite's transactions hold the write lock from their start.
+        if (dialect === "postgres") {
+          for (const key of keys) {
+            await sql`select pg_advisory_xact_lock(hashtextextended(${`stream:${key}`}, 0))`.execute(trx);
+          }
+        }
+        if (sweep) await trx.deleteFrom("chat_streams").where("expires_at", "<=", at).execute();
+        const counts = await trx
+          .selectFrom("chat_streams")
+          .select((eb) => ["key", eb.fn.countAll<number | string>().as("open")])
+          .where("key", "in", keys)
+          .where("expires_at", ">", at)
+          .groupBy("key")
+          .execute();
+        const open = new Map(counts.map((row) => [row.key, Number(row.open)]));
+        const rows: { id: string; key: string; expires_at: number }[] = [];
+        const ids = batch.map((take) => {
+          if (take.keys.some((key) => (open.get(key) ?? 0) >= limit)) return null;
+          const id = randomUUID();
+          for (const key of take.keys) {
+            open.set(key, (open.get(key) ?? 0) + 1);
+            rows.push({ id, key, expires_at: at + leaseMs });
+          }
+          return id;
+        });
+        for (let from = 0; from < rows.length; from += ROWS_PER_INSERT) {
+          await trx
+            .insertInto("chat_streams")
+            .values(rows.slice(from, from + ROWS_PER_INSERT))
+            .execute();
+        }
+        return ids.map((id) => (id === null ? null : releasedOnce(() => free(id))));
+      }),
+    );
+  }
 
   return {
     take(keys) {
-      const at = now();
-      const id = randomUUID();
-      return writing((writer) =>
-        writer.transaction().execute(async (trx) => {
-          // PostgreSQL: takers of one key wait for each other, so two cannot both see room
-          // for the last slot. SQLite's transactions hold the write lock from their start.
-          if (dialect === "postgres") {
-            for (const key of [...keys].sort()) {
-              await sql`select pg_advisory_xact_lock(hashtextextended(${`stream:${key}`}, 0))`.execute(trx);
-            }
-          }
-          await trx
-            .deleteFrom("chat_streams")
-            .where("key", "in", keys)
-            .where("expires_at", "<=", at)
-            .execute();
-          const counts = await trx
-            .selectFrom("chat_streams")
-            .select((eb) => ["key", eb.fn.countAll<number | string>().as("open")])
-            .where("key", "in", keys)
-            .groupBy("key")
-            .execute();
-          if (counts.some((row) => Number(row.open) >= limit)) return null;
-          await trx
-            .insertInto("chat_streams")
-            .values(keys.map((key) => ({ id, key, expires_at: at + leaseMs })))
-            .execute();
-          return releasedOnce(() => {
-            writing((w) => w.deleteFrom("chat_streams").where("id", "=", id).execute()).catch(
-              (error: unknown) =>
-                log(
-                  `Chat stream slot not freed (it lapses by itself): ${error instanceof Error ? error.message : String(error)}`,
-                ),
-            );
-          });
-        }),
-      );
+      return new Promise<StreamSlot | null>((settle, fail) => {
+        pendingTakes.push({ keys, settle, fail });
+        if (pendingTakes.length > 1) return;
+        setImmediate(() => {
+          const batch = pendingTakes;
+          pendingTakes = [];
+          takeBatch(batch).then(
+            (slots) => batch.forEach((take, index) => take.settle(slots[index] ?? null)),
+            (error: unknown) => {
+              for (const take of batch) take.fail(error);
+            },
+          );
+        });
+      });
     },
   };
 }
