@@ -68,6 +68,17 @@ interface Running {
   stopped: boolean;
 }
 
+// Rows per statement, well under SQLite's limit of bound values in one statement.
+const ROWS_PER_STATEMENT = 200;
+
+function chunksOf<T>(rows: T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
+    chunks.push(rows.slice(from, from + ROWS_PER_STATEMENT));
+  }
+  return chunks;
+}
+
 function stateOf(outcome: ReplyOutcome | null): ChatRepliesTable["state"] {
   return outcome === null ? "running" : outcome.kind;
 }
@@ -104,32 +115,44 @@ export function createDatabaseReplyKeeper(options: {
     );
     if (due.length === 0) return;
     const taken = due.map((r) => ({ reply: r, text: r.pending, outcome: r.outcome }));
+    const rows = taken.map(({ reply, text, outcome }) => ({
+      id: reply.id,
+      owner: reply.owner,
+      stop_requested: 0,
+      state: stateOf(outcome),
+      failure: outcome?.kind === "error" ? outcome.text : null,
+      length: reply.stored + text.length,
+      updated_at: at,
+      expires_at: at + KEEP_REPLY_MS,
+    }));
+    const parts = taken
+      .filter(({ text }) => text !== "")
+      .map(({ reply, text }) => ({
+        reply_id: reply.id,
+        start_offset: reply.stored,
+        end_offset: reply.stored + text.length,
+        text,
+      }));
+    // One statement for every reply's row (new ones inserted, the others updated) and one for
+    // every new piece, however many replies run.
     await writing((writer) =>
       writer.transaction().execute(async (trx) => {
-        for (const { reply, text, outcome } of taken) {
-          const length = reply.stored + text.length;
-          const row = {
-            state: stateOf(outcome),
-            failure: outcome?.kind === "error" ? outcome.text : null,
-            length,
-            updated_at: at,
-            expires_at: at + KEEP_REPLY_MS,
-          };
-          if (!reply.inserted) {
-            await trx
-              .insertInto("chat_replies")
-              .values({ id: reply.id, owner: reply.owner, stop_requested: 0, ...row })
-              .execute();
-          } else {
-            await trx.updateTable("chat_replies").set(row).where("id", "=", reply.id).execute();
-          }
-          if (text !== "") {
-            await trx
-              .insertInto("chat_reply_parts")
-              .values({ reply_id: reply.id, start_offset: reply.stored, end_offset: length, text })
-              .execute();
-          }
+        for (const chunk of chunksOf(rows)) {
+          await trx
+            .insertInto("chat_replies")
+            .values(chunk)
+            .onConflict((oc) =>
+              oc.column("id").doUpdateSet((eb) => ({
+                state: eb.ref("excluded.state"),
+                failure: eb.ref("excluded.failure"),
+                length: eb.ref("excluded.length"),
+                updated_at: eb.ref("excluded.updated_at"),
+                expires_at: eb.ref("excluded.expires_at"),
+              })),
+            )
+            .execute();
         }
+        for (const chunk of chunksOf(parts)) await trx.insertInto("chat_reply_parts").values(chunk).execute();
       }),
     );
     for (const { reply, text, outcome } of taken) {

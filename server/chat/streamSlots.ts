@@ -146,7 +146,9 @@ export function createDatabaseStreamSlots(options: {
           const batch = pendingTakes;
           pendingTakes = [];
           takeBatch(batch).then(
-            (slots) => batch.forEach((take, index) => take.settle(slots[index] ?? null)),
+            (slots) => {
+              for (const [index, take] of batch.entries()) take.settle(slots[index] ?? null);
+            },
             (error: unknown) => {
               for (const take of batch) take.fail(error);
             },

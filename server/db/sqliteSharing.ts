@@ -11,7 +11,6 @@ import {
   type QueryResult,
   SqliteDialect,
   SqliteDriver,
-  sql,
 } from "kysely";
 
 /** How long a statement waits for another process's write lock before it fails. */
@@ -126,11 +125,15 @@ export async function withoutFlush<S, T>(
   write: (connection: Kysely<S>) => Promise<T>,
 ): Promise<T> {
   return db.connection().execute(async (connection) => {
-    await sql`pragma synchronous = NORMAL`.execute(connection);
+    await connection.executeQuery(NO_FLUSH);
     try {
       return await write(connection);
     } finally {
-      await sql`pragma synchronous = FULL`.execute(connection);
+      await connection.executeQuery(FLUSH);
     }
   });
 }
+
+// Compiled once: these run around every count and kept reply.
+const NO_FLUSH = CompiledQuery.raw("pragma synchronous = NORMAL");
+const FLUSH = CompiledQuery.raw("pragma synchronous = FULL");
