@@ -30,6 +30,14 @@ export function streamedReply(
   // An HTTP/1.1 reply is chunked. Told so, the server sends the head before it asks for any
   // bytes, so the first ask finds the raw response ready for direct writes.
   const chunked = outgoing instanceof ServerResponse && outgoing.req.httpVersion === "1.1";
+  // The head, the frames of the provider's first reads and, for a short reply, its end leave
+  // in one write to the socket instead of one each: the socket waits until this turn of the
+  // event loop is over (the head is written a few microtasks after this Response is returned).
+  const socket = chunked ? outgoing.socket : null;
+  if (socket) {
+    socket.cork();
+    setImmediate(() => socket.uncork());
+  }
   let wake: (() => void) | null = null;
   let sinkStarted = false;
   const body = new ReadableStream<Uint8Array>(
