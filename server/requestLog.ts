@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
 import type { AppEnv } from "./appEnv";
+import { randomId } from "./randomIds";
 import { routeLabel } from "./routeLabel";
 import type { Telemetry } from "./telemetry";
 
@@ -8,7 +8,7 @@ import type { Telemetry } from "./telemetry";
 export function requestLog(telemetry: Telemetry): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const started = performance.now();
-    const requestId = randomBytes(6).toString("base64url");
+    const requestId = randomId(6);
     c.set("requestId", requestId);
     await next();
     try {

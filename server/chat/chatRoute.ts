@@ -1,4 +1,5 @@
 // POST /api/chat: validate, assemble the model request, relay the provider's stream.
+import { ServerResponse } from "node:http";
 import type { Context, Hono } from "hono";
 import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
@@ -78,6 +79,33 @@ function answeredWithin(opening: Promise<unknown>, ms: number): Promise<void> {
       },
     );
   });
+}
+
+/**
+ * Calls `gone` once when the client goes away before its answer is finished; returns how to stop
+ * watching. Served by node:http, the response's close tells it, without the abort signal the
+ * request would otherwise build.
+ */
+function whenRequestGone(c: Context<AppEnv>, gone: () => void): () => void {
+  const outgoing = c.env?.outgoing;
+  if (outgoing instanceof ServerResponse) {
+    const onClose = () => {
+      if (!outgoing.writableFinished) gone();
+    };
+    if (outgoing.destroyed) {
+      onClose();
+      return () => {};
+    }
+    outgoing.once("close", onClose);
+    return () => outgoing.off("close", onClose);
+  }
+  const signal = c.req.raw.signal;
+  if (signal.aborted) {
+    gone();
+    return () => {};
+  }
+  signal.addEventListener("abort", gone, { once: true });
+  return () => signal.removeEventListener("abort", gone);
 }
 
 function hasCredentials(headers: Headers): boolean {
@@ -190,8 +218,7 @@ function relayReply(
         turn.drained();
         reply?.resume();
       };
-      if (sink.signal.aborted) clientGone();
-      else sink.signal.addEventListener("abort", clientGone, { once: true });
+      sink.onGone(clientGone);
       kept?.onStop(() => turn.stop("stopped"));
       if (kept) send(frameEvent({ type: "reply", id: kept.id }));
       turn.keepAlive(() => send(keepAliveFrame));
@@ -319,8 +346,6 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
       }
       const streamStarted = now();
       let untrack = () => {};
-      // A kept reply outlives its client once its stream is open; before, a client gone ends it.
-      const clientGone = new AbortController();
       let streaming = false;
       const replies = deps.replies;
       const keep = replies
@@ -331,20 +356,19 @@ export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
             },
           }
         : null;
-      const onRequestGone = () => {
-        if (!streaming || !keep) clientGone.abort();
-      };
-      if (c.req.raw.signal.aborted) onRequestGone();
-      else c.req.raw.signal.addEventListener("abort", onRequestGone, { once: true });
+      let forgetRequest = () => {};
       const turn = startTurn({
         limits,
         now,
-        clientSignal: clientGone.signal,
         onEnd: () => {
-          c.req.raw.signal.removeEventListener("abort", onRequestGone);
+          forgetRequest();
           untrack();
           slot.release();
         },
+      });
+      // A kept reply outlives its client once its stream is open; before, a client gone ends it.
+      forgetRequest = whenRequestGone(c, () => {
+        if (!streaming || !keep) turn.stop("client-gone");
       });
       untrack = openStreams.add(() => turn.stop("server-stopping"));
       let relaying = false;

@@ -2,10 +2,10 @@
 // away (a reload, a closed tab, a dropped network) reads the rest from any process or instance.
 // Each process writes the text of all its running replies in one transaction per tick, so the
 // cost does not grow with every provider read; Stop from another process is a flag it polls.
-import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { ChatRepliesTable, DatabaseSchema, DialectName } from "../db/schema";
 import { withoutFlush } from "../db/sqliteSharing";
+import { randomId } from "../randomIds";
 
 export type ReplyOutcome = { kind: "end" } | { kind: "error"; text: string } | { kind: "broken" };
 
@@ -219,7 +219,7 @@ export function createDatabaseReplyKeeper(options: {
   return {
     start(owner) {
       const reply: Running = {
-        id: randomBytes(16).toString("base64url"),
+        id: randomId(16),
         owner,
         pending: "",
         stored: 0,

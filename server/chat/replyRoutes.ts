@@ -77,7 +77,7 @@ export function installReplyRoutes(app: Hono<AppEnv>, deps: ReplyRouteDeps): voi
     return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, async (sink) => {
       let lastWrite = now();
       let reply: StoredReply | null = first;
-      while (!sink.signal.aborted && reply) {
+      while (!sink.isGone() && reply) {
         // The state first: a finished reply's last pieces were stored with its final state.
         const parts = await replies.partsAfter(id, after);
         for (const part of parts) {
@@ -100,7 +100,7 @@ export function installReplyRoutes(app: Hono<AppEnv>, deps: ReplyRouteDeps): voi
           sink.write(keepAliveFrame);
           lastWrite = now();
         }
-        await sleep(POLL_EVERY_MS, sink.signal);
+        await sleep(POLL_EVERY_MS, sink.goneSignal());
         reply = await replies.read(id);
       }
     });

@@ -9,13 +9,46 @@ export interface ReplySink {
   write(frame: string): boolean;
   /** Called once, the next time the client can take more after a write returned false. */
   onDrain(callback: () => void): void;
-  /** Aborted when the client goes away. */
-  readonly signal: AbortSignal;
+  /** True once the client went away. */
+  isGone(): boolean;
+  /** Called once when the client goes away; at once if it has. */
+  onGone(listener: () => void): void;
+  /** Aborted when the client goes away, for calls that take a signal; made on first use. */
+  goneSignal(): AbortSignal;
   /** Drops the client's connection, whatever it has not taken yet. */
   drop(): void;
 }
 
 const encoder = new TextEncoder();
+
+interface GoneWatch extends Pick<ReplySink, "isGone" | "onGone" | "goneSignal"> {
+  tell(): void;
+}
+
+// Most replies end with their client still there: no abort signal is made for them.
+function goneWatch(): GoneWatch {
+  let gone = false;
+  let controller: AbortController | null = null;
+  const listeners: (() => void)[] = [];
+  return {
+    isGone: () => gone,
+    onGone(listener) {
+      if (gone) listener();
+      else listeners.push(listener);
+    },
+    goneSignal() {
+      controller ??= new AbortController();
+      if (gone) controller.abort();
+      return controller.signal;
+    },
+    tell() {
+      if (gone) return;
+      gone = true;
+      controller?.abort();
+      for (const listener of listeners.splice(0)) listener();
+    },
+  };
+}
 
 /**
  * A Response whose body starts `produce` once the server asks for its first bytes, that is
@@ -26,7 +59,7 @@ export function streamedReply(
   headers: Record<string, string>,
   produce: (sink: ReplySink) => Promise<void>,
 ): Response {
-  const gone = new AbortController();
+  const gone = goneWatch();
   // An HTTP/1.1 reply is chunked. Told so, the server sends the head before it asks for any
   // bytes, so the first ask finds the raw response ready for direct writes.
   const chunked = outgoing instanceof ServerResponse && outgoing.req.httpVersion === "1.1";
@@ -60,11 +93,11 @@ export function streamedReply(
         produce(sink)
           .catch(() => {})
           .finally(() => {
-            if (!gone.signal.aborted) controller.close();
+            if (!gone.isGone()) controller.close();
           });
       },
       cancel() {
-        gone.abort();
+        gone.tell();
         wake?.();
       },
     },
@@ -76,12 +109,16 @@ export function streamedReply(
   });
 }
 
-function directSink(outgoing: ServerResponse, gone: AbortController, chunked: boolean): ReplySink {
+/** What a sink tells of the client's going; only the sink tells the watch. */
+function goneSide(gone: GoneWatch): Pick<ReplySink, "isGone" | "onGone" | "goneSignal"> {
+  return { isGone: gone.isGone, onGone: gone.onGone, goneSignal: gone.goneSignal };
+}
+
+function directSink(outgoing: ServerResponse, gone: GoneWatch, chunked: boolean): ReplySink {
   let closed = false;
   outgoing.once("close", () => {
     closed = true;
-    // Only a client gone before the end aborts: a DOMException per finished reply costs.
-    if (!outgoing.writableFinished) gone.abort();
+    if (!outgoing.writableFinished) gone.tell();
   });
   // Once the head is on the socket, a chunked frame goes to the socket as one piece, framed as
   // the response would frame it in three pieces with the socket corked around them. The end
@@ -92,7 +129,7 @@ function directSink(outgoing: ServerResponse, gone: AbortController, chunked: bo
       ? outgoing.socket
       : null;
   return {
-    signal: gone.signal,
+    ...goneSide(gone),
     write(frame) {
       if (closed) return true;
       if (!socket) return outgoing.write(frame);
@@ -106,19 +143,19 @@ function directSink(outgoing: ServerResponse, gone: AbortController, chunked: bo
 /** Back-pressure through the byte stream: after a frame the reader has not taken, wait for its next read. */
 function queuedSink(
   controller: ReadableStreamDefaultController<Uint8Array>,
-  gone: AbortController,
+  gone: GoneWatch,
   onNextRead: (go: () => void) => void,
 ): ReplySink {
   return {
-    signal: gone.signal,
+    ...goneSide(gone),
     write(frame) {
-      if (gone.signal.aborted) return true;
+      if (gone.isGone()) return true;
       controller.enqueue(encoder.encode(frame));
       return (controller.desiredSize ?? 0) >= 0;
     },
     onDrain: onNextRead,
     drop() {
-      gone.abort();
+      gone.tell();
       controller.error(new Error("The client left its reply unread."));
     },
   };

@@ -42,12 +42,10 @@ const CHECK_EVERY_MS = 1_000;
 export function startTurn(options: {
   limits: TurnLimits;
   now: () => number;
-  /** Aborted when the client goes away. */
-  clientSignal: AbortSignal;
   /** Run once when the turn ends: frees its stream slot. */
   onEnd: () => void;
 }): Turn {
-  const { limits, now, clientSignal } = options;
+  const { limits, now } = options;
   const upstream = new AbortController();
   const started = now();
   let lastEvent = started;
@@ -65,9 +63,6 @@ export function startTurn(options: {
     upstream.abort();
     for (const listener of listeners.splice(0)) listener(why);
   };
-  const onClientGone = () => stop("client-gone");
-  if (clientSignal.aborted) stop("client-gone");
-  else clientSignal.addEventListener("abort", onClientGone, { once: true });
 
   const check = () => {
     const at = now();
@@ -112,7 +107,6 @@ export function startTurn(options: {
       if (ended) return;
       ended = true;
       clearInterval(watch);
-      clientSignal.removeEventListener("abort", onClientGone);
       listeners.length = 0;
       options.onEnd();
     },
