@@ -2,6 +2,7 @@
 // (the page-and-chat app alone), and a window counted in the database, shared by every server
 // process and instance, for the whole server.
 import { type Kysely, sql } from "kysely";
+import { batchedCalls } from "../db/batchedCalls";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { withoutFlush } from "../db/sqliteSharing";
 
@@ -15,14 +16,9 @@ export interface RateLimiter {
 // Rows of clients idle for a whole window are dropped now and then, not on every request.
 const DATABASE_SWEEP_EVERY = 1_000;
 
-interface PendingTake {
-  key: string;
-  settle: (verdict: RateVerdict) => void;
-  fail: (error: unknown) => void;
-}
-
 interface CountedClient {
-  takes: PendingTake[];
+  /** Places in the batch of this client's requests. */
+  takes: number[];
   count: number;
   windowStart: number;
 }
@@ -48,36 +44,42 @@ function countRequests(
     .executeTakeFirstOrThrow();
 }
 
-function groupByClient(batch: PendingTake[]): Map<string, PendingTake[]> {
-  const byClient = new Map<string, PendingTake[]>();
-  for (const take of batch) {
-    const takes = byClient.get(take.key);
-    if (takes) takes.push(take);
-    else byClient.set(take.key, [take]);
+function groupByClient(keys: string[]): Map<string, number[]> {
+  const byClient = new Map<string, number[]>();
+  for (const [index, key] of keys.entries()) {
+    const takes = byClient.get(key);
+    if (takes) takes.push(index);
+    else byClient.set(key, [index]);
   }
   return byClient;
 }
 
-/** Tells each request its verdict from its place in its client's window. */
-function settleCounted(rows: CountedClient[], limit: number, windowMs: number, at: number): void {
+/** Each request's verdict, in the batch's order, from its place in its client's window. */
+function verdictsOf(
+  rows: CountedClient[],
+  requests: number,
+  limit: number,
+  windowMs: number,
+  at: number,
+): RateVerdict[] {
+  const verdicts = new Array<RateVerdict>(requests);
   for (const { takes, count: after, windowStart } of rows) {
     const first = after - takes.length + 1;
-    takes.forEach((take, index) => {
-      take.settle(
-        first + index <= limit
+    for (const [place, index] of takes.entries()) {
+      verdicts[index] =
+        first + place <= limit
           ? { allowed: true }
-          : { allowed: false, retryAfterMs: Math.max(0, windowStart + windowMs - at) },
-      );
-    });
+          : { allowed: false, retryAfterMs: Math.max(0, windowStart + windowMs - at) };
+    }
   }
+  return verdicts;
 }
 
 /**
  * A fixed window per client, started by its first request. Every request is counted, refused
  * ones too: a request is allowed when its place in the window is within the limit.
- * The requests a process receives in one turn of its event loop are counted in one write, one
- * row per client, so a burst of connections takes the database's write lock a few times, not
- * once per request.
+ * The requests a process receives together are counted in one write, one row per client, so a
+ * burst of connections takes the database's write lock a few times, not once per request.
  */
 export function createDatabaseRateLimiter(options: {
   db: Kysely<DatabaseSchema>;
@@ -97,9 +99,8 @@ export function createDatabaseRateLimiter(options: {
     );
   };
   let taken = 0;
-  let pending: PendingTake[] = [];
 
-  async function countBatch(batch: PendingTake[]): Promise<void> {
+  async function countBatch(batch: string[]): Promise<RateVerdict[]> {
     const at = now();
     const byClient = groupByClient(batch);
     taken += batch.length;
@@ -118,24 +119,10 @@ export function createDatabaseRateLimiter(options: {
       }
       return counted;
     });
-    settleCounted(rows, limit, windowMs, at);
+    return verdictsOf(rows, batch.length, limit, windowMs, at);
   }
 
-  return {
-    take(key) {
-      return new Promise<RateVerdict>((settle, fail) => {
-        pending.push({ key, settle, fail });
-        if (pending.length > 1) return;
-        setImmediate(() => {
-          const batch = pending;
-          pending = [];
-          countBatch(batch).catch((error: unknown) => {
-            for (const take of batch) take.fail(error);
-          });
-        });
-      });
-    },
-  };
+  return { take: batchedCalls(countBatch) };
 }
 
 // Forget idle clients once the table grows, so a flood of addresses cannot grow it unbounded.

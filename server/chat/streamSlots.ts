@@ -3,6 +3,7 @@
 // with streams open leaves rows that lapse once no stream could still be running.
 import { randomUUID } from "node:crypto";
 import { type Kysely, sql } from "kysely";
+import { batchedCalls } from "../db/batchedCalls";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { withoutFlush } from "../db/sqliteSharing";
 
@@ -45,21 +46,15 @@ export function createMemoryStreamSlots(limit: number): StreamSlots {
   };
 }
 
-interface PendingTake {
-  keys: readonly string[];
-  settle: (slot: StreamSlot | null) => void;
-  fail: (error: unknown) => void;
-}
-
 // Rows left by dead processes are swept now and then; until then the count skips them.
 const SWEEP_EVERY_TAKES = 1_000;
 // Rows per insert, well under SQLite's limit of bound values in one statement.
 const ROWS_PER_INSERT = 300;
 
 /**
- * The takes and releases a process receives in one turn of its event loop are counted in one
- * transaction and freed in one statement, so a burst of replies takes the database's write lock
- * a few times, not twice per reply.
+ * The takes a process receives together are counted in one transaction and their releases freed
+ * in one statement, so a burst of replies takes the database's write lock a few times, not
+ * twice per reply.
  */
 export function createDatabaseStreamSlots(options: {
   db: Kysely<DatabaseSchema>;
@@ -74,27 +69,22 @@ export function createDatabaseStreamSlots(options: {
   // A lost row costs nothing a power loss matters for: its SQLite commit waits for no flush.
   const writing = <T>(write: (db: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> =>
     dialect === "sqlite" ? withoutFlush(db, write) : write(db);
-  let pendingTakes: PendingTake[] = [];
-  let pendingFrees: string[] = [];
   let taken = 0;
 
-  const free = (id: string) => {
-    pendingFrees.push(id);
-    if (pendingFrees.length > 1) return;
-    setImmediate(() => {
-      const ids = pendingFrees;
-      pendingFrees = [];
-      writing((w) => w.deleteFrom("chat_streams").where("id", "in", ids).execute()).catch((error: unknown) =>
-        log(
-          `Chat stream slots not freed (they lapse by themselves): ${error instanceof Error ? error.message : String(error)}`,
-        ),
+  const free = batchedCalls(async (ids: string[]) => {
+    try {
+      await writing((w) => w.deleteFrom("chat_streams").where("id", "in", ids).execute());
+    } catch (error) {
+      log(
+        `Chat stream slots not freed (they lapse by themselves): ${error instanceof Error ? error.message : String(error)}`,
       );
-    });
-  };
+    }
+    return ids.map(() => undefined);
+  });
 
-  async function takeBatch(batch: PendingTake[]): Promise<(StreamSlot | null)[]> {
+  async function takeBatch(batch: (readonly string[])[]): Promise<(StreamSlot | null)[]> {
     const at = now();
-    const keys = [...new Set(batch.flatMap((take) => take.keys))].sort();
+    const keys = [...new Set(batch.flat())].sort();
     taken += batch.length;
     const sweep = taken >= SWEEP_EVERY_TAKES;
     if (sweep) taken = 0;
@@ -117,10 +107,10 @@ export function createDatabaseStreamSlots(options: {
           .execute();
         const open = new Map(counts.map((row) => [row.key, Number(row.open)]));
         const rows: { id: string; key: string; expires_at: number }[] = [];
-        const ids = batch.map((take) => {
-          if (take.keys.some((key) => (open.get(key) ?? 0) >= limit)) return null;
+        const ids = batch.map((takeKeys) => {
+          if (takeKeys.some((key) => (open.get(key) ?? 0) >= limit)) return null;
           const id = randomUUID();
-          for (const key of take.keys) {
+          for (const key of takeKeys) {
             open.set(key, (open.get(key) ?? 0) + 1);
             rows.push({ id, key, expires_at: at + leaseMs });
           }
@@ -132,29 +122,10 @@ export function createDatabaseStreamSlots(options: {
             .values(rows.slice(from, from + ROWS_PER_INSERT))
             .execute();
         }
-        return ids.map((id) => (id === null ? null : releasedOnce(() => free(id))));
+        return ids.map((id) => (id === null ? null : releasedOnce(() => void free(id))));
       }),
     );
   }
 
-  return {
-    take(keys) {
-      return new Promise<StreamSlot | null>((settle, fail) => {
-        pendingTakes.push({ keys, settle, fail });
-        if (pendingTakes.length > 1) return;
-        setImmediate(() => {
-          const batch = pendingTakes;
-          pendingTakes = [];
-          takeBatch(batch).then(
-            (slots) => {
-              for (const [index, take] of batch.entries()) take.settle(slots[index] ?? null);
-            },
-            (error: unknown) => {
-              for (const take of batch) take.fail(error);
-            },
-          );
-        });
-      });
-    },
-  };
+  return { take: batchedCalls(takeBatch) };
 }
