@@ -8,7 +8,8 @@
 // Last, the one-process server and the bare relay stream side by side, for a ratio of their CPU
 // per event that the machine's other work moves less.
 // The fake provider and the clients run in processes of their own, so that at 1,000 streams
-// the bench measures the relay rather than its own saturation.
+// the bench measures the relay rather than its own saturation. The server keeps its counts in
+// SQLite; RELAY_BENCH_DATABASE_URL=postgres://… runs it over that PostgreSQL database instead.
 import { type ChildProcess, spawn } from "node:child_process";
 import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
@@ -39,6 +40,9 @@ const SIDE_BY_SIDE_ROUNDS = 5;
 const SCRIPT = fileURLToPath(import.meta.url);
 const SAMPLE_INTERVAL_MS = 250;
 const SPREAD_LEVELS = [400, 1_000];
+const DATABASE_ENV: Record<string, string> = process.env.RELAY_BENCH_DATABASE_URL
+  ? { NORVA_DATABASE_URL: process.env.RELAY_BENCH_DATABASE_URL }
+  : {};
 
 interface Timing {
   firstByteMs: number;
@@ -324,6 +328,7 @@ async function connectionSpread(provider: FakeProvider, workers: number): Promis
       NORVA_WORKERS: String(workers),
       NORVA_CHAT_RATE_LIMIT: "100000",
       NORVA_MAX_STREAMS_PER_CLIENT: "10000",
+      ...DATABASE_ENV,
     },
   });
   try {
@@ -415,6 +420,7 @@ export async function run(): Promise<void> {
         NORVA_WORKERS: String(workers),
         NORVA_CHAT_RATE_LIMIT: "100000",
         NORVA_MAX_STREAMS_PER_CLIENT: "10000",
+        ...DATABASE_ENV,
       },
     });
     const target: Target = {
