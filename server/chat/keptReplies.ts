@@ -3,6 +3,7 @@
 // Each process writes the text of all its running replies in one transaction per tick, so the
 // cost does not grow with every provider read; Stop from another process is a flag it polls.
 import type { Kysely } from "kysely";
+import { chunksOf } from "../db/batchedCalls";
 import type { ChatRepliesTable, DatabaseSchema, DialectName } from "../db/schema";
 import { withoutFlush } from "../db/sqliteSharing";
 import { randomId } from "../randomIds";
@@ -66,17 +67,6 @@ interface Running {
   lastWrite: number;
   stopListeners: (() => void)[];
   stopped: boolean;
-}
-
-// Rows per statement, well under SQLite's limit of bound values in one statement.
-const ROWS_PER_STATEMENT = 200;
-
-function chunksOf<T>(rows: T[]): T[][] {
-  const chunks: T[][] = [];
-  for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
-    chunks.push(rows.slice(from, from + ROWS_PER_STATEMENT));
-  }
-  return chunks;
 }
 
 function stateOf(outcome: ReplyOutcome | null): ChatRepliesTable["state"] {

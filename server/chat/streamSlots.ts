@@ -3,7 +3,7 @@
 // with streams open leaves rows that lapse once no stream could still be running.
 import { randomUUID } from "node:crypto";
 import { type Kysely, sql } from "kysely";
-import { batchedCalls } from "../db/batchedCalls";
+import { batchedCalls, chunksOf } from "../db/batchedCalls";
 import type { DatabaseSchema, DialectName } from "../db/schema";
 import { withoutFlush } from "../db/sqliteSharing";
 
@@ -48,8 +48,6 @@ export function createMemoryStreamSlots(limit: number): StreamSlots {
 
 // Rows left by dead processes are swept now and then; until then the count skips them.
 const SWEEP_EVERY_TAKES = 1_000;
-// Rows per insert, well under SQLite's limit of bound values in one statement.
-const ROWS_PER_INSERT = 300;
 
 /**
  * The takes a process receives together are counted in one transaction and their releases freed
@@ -73,7 +71,10 @@ export function createDatabaseStreamSlots(options: {
 
   const free = batchedCalls(async (ids: string[]) => {
     try {
-      await writing((w) => w.deleteFrom("chat_streams").where("id", "in", ids).execute());
+      await writing(async (w) => {
+        for (const chunk of chunksOf(ids))
+          await w.deleteFrom("chat_streams").where("id", "in", chunk).execute();
+      });
     } catch (error) {
       log(
         `Chat stream slots not freed (they lapse by themselves): ${error instanceof Error ? error.message : String(error)}`,
@@ -116,12 +117,7 @@ export function createDatabaseStreamSlots(options: {
           }
           return id;
         });
-        for (let from = 0; from < rows.length; from += ROWS_PER_INSERT) {
-          await trx
-            .insertInto("chat_streams")
-            .values(rows.slice(from, from + ROWS_PER_INSERT))
-            .execute();
-        }
+        for (const chunk of chunksOf(rows)) await trx.insertInto("chat_streams").values(chunk).execute();
         return ids.map((id) => (id === null ? null : releasedOnce(() => void free(id))));
       }),
     );

@@ -1,6 +1,7 @@
 // Calls that write to the database, gathered: those made in one turn of the event loop, and
 // those made while the previous gathering was being written, go to the database together, so a
-// process under load writes a few large batches rather than one small one per request.
+// process under load writes a few large batches rather than one small one per request; a batch
+// too large for one statement is written in pieces.
 
 /**
  * `call(item)` resolves with what `run` gave for that item. `run` gets the items of one batch
@@ -39,4 +40,16 @@ export function batchedCalls<I, O>(run: (items: I[]) => Promise<O[]>): (item: I)
       scheduled = true;
       setImmediate(next);
     });
+}
+
+// Rows per statement, well under the bound values SQLite and PostgreSQL take in one statement.
+const ROWS_PER_STATEMENT = 200;
+
+/** A batch's rows in pieces small enough for one statement each. */
+export function chunksOf<T>(rows: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let from = 0; from < rows.length; from += ROWS_PER_STATEMENT) {
+    chunks.push(rows.slice(from, from + ROWS_PER_STATEMENT));
+  }
+  return chunks;
 }
