@@ -64,6 +64,7 @@ interface Running {
   stored: number;
   inserted: boolean;
   outcome: ReplyOutcome | null;
+  /** When its row was last written. */
   lastWrite: number;
   stopListeners: (() => void)[];
   stopped: boolean;
@@ -100,21 +101,25 @@ export function createDatabaseReplyKeeper(options: {
 
   async function writeDue(): Promise<void> {
     const at = now();
-    const due = [...running.values()].filter(
-      (r) => !r.inserted || r.pending !== "" || r.outcome !== null || at - r.lastWrite >= REPLY_HEARTBEAT_MS,
-    );
-    if (due.length === 0) return;
-    const taken = due.map((r) => ({ reply: r, text: r.pending, outcome: r.outcome }));
-    const rows = taken.map(({ reply, text, outcome }) => ({
-      id: reply.id,
-      owner: reply.owner,
-      stop_requested: 0,
-      state: stateOf(outcome),
-      failure: outcome?.kind === "error" ? outcome.text : null,
-      length: reply.stored + text.length,
-      updated_at: at,
-      expires_at: at + KEEP_REPLY_MS,
-    }));
+    // A running reply's row changes only when it starts, ends or beats: its text is in its pieces.
+    const rowDue = (r: Running) =>
+      !r.inserted || r.outcome !== null || at - r.lastWrite >= REPLY_HEARTBEAT_MS;
+    const taken = [...running.values()]
+      .filter((r) => r.pending !== "" || rowDue(r))
+      .map((r) => ({ reply: r, text: r.pending, outcome: r.outcome, row: rowDue(r) }));
+    if (taken.length === 0) return;
+    const rows = taken
+      .filter(({ row }) => row)
+      .map(({ reply, text, outcome }) => ({
+        id: reply.id,
+        owner: reply.owner,
+        stop_requested: 0,
+        state: stateOf(outcome),
+        failure: outcome?.kind === "error" ? outcome.text : null,
+        length: reply.stored + text.length,
+        updated_at: at,
+        expires_at: at + KEEP_REPLY_MS,
+      }));
     const parts = taken
       .filter(({ text }) => text !== "")
       .map(({ reply, text }) => ({
@@ -145,11 +150,11 @@ export function createDatabaseReplyKeeper(options: {
         for (const chunk of chunksOf(parts)) await trx.insertInto("chat_reply_parts").values(chunk).execute();
       }),
     );
-    for (const { reply, text, outcome } of taken) {
+    for (const { reply, text, outcome, row } of taken) {
       reply.inserted = true;
       reply.stored += text.length;
       reply.pending = reply.pending.slice(text.length);
-      reply.lastWrite = at;
+      if (row) reply.lastWrite = at;
       if (outcome !== null) running.delete(reply.id);
     }
   }

@@ -191,7 +191,7 @@ export interface ChatRepliesTable {
   state: "running" | "end" | "error" | "broken";
   /** The error text of a reply that ended in one. */
   failure: string | null;
-  /** Characters (UTF-16 code units) of text stored so far. */
+  /** Characters (UTF-16 code units) of text stored, as of the row's last write (start, beat, end). */
   length: number | string;
   stop_requested: number;
   updated_at: number | string;
