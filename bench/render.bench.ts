@@ -89,6 +89,7 @@ async function taskSeconds(session: CDPSession): Promise<number> {
 }
 
 interface Figures extends PageFigures, FinishFigures {
+  domNodes: number;
   busyShare: number;
   framesPerSecond: number;
   /** Main-thread time from the last chunk's redraw until the reply is done. */
@@ -100,6 +101,7 @@ type BenchWindow = {
   renderBench: {
     streamReply: (m: Mode, c: string[], i: number) => Promise<PageFigures>;
     finishReply: () => Promise<FinishFigures>;
+    countReplyNodes: () => number;
   };
 };
 
@@ -116,11 +118,15 @@ async function measure(page: Page, mode: Mode, chunks: string[], intervalMs: num
   const finish = await page.evaluate(() => (window as unknown as BenchWindow).renderBench.finishReply());
   const done = await taskSeconds(session);
   await session.detach();
+  const domNodes = await page.evaluate(() =>
+    (window as unknown as BenchWindow).renderBench.countReplyNodes(),
+  );
   const busyMs = (lastChunk - before) * 1000;
   const afterLastChunkMs = (done - lastChunk) * 1000;
   return {
     ...figures,
     ...finish,
+    domNodes,
     busyShare: Math.min(1, busyMs / figures.streamingMs),
     framesPerSecond: figures.frames / (figures.streamingMs / 1000),
     afterLastChunkMs,

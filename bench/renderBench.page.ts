@@ -27,7 +27,6 @@ export interface FinishFigures {
   finalMs: number;
   /** Longest task from the final redraw until the reply is done. */
   highlightLongestTaskMs: number;
-  domNodes: number;
 }
 
 export type Mode = "incremental" | "whole" | "streaming-markdown" | "pre";
@@ -36,7 +35,7 @@ export type Mode = "incremental" | "whole" | "streaming-markdown" | "pre";
 interface Drawing {
   redraw(text: string): void;
   finish(text: string): void;
-  /** Whether the final redraw left work in slices (highlighting, blocks out of their parts). */
+  /** Whether the final redraw left work in slices (highlighting). */
   slices: boolean;
 }
 
@@ -63,26 +62,31 @@ function countNodes(root: Node): number {
   return count;
 }
 
-/** Whether a code block near the view (where the app highlights first) still lacks its line numbers. */
+/**
+ * Whether a code block near the view (where the app highlights first) still lacks its line
+ * numbers: highlighted, its code sits in the line numbers' box. The body's own children are
+ * measured (a long reply's parts), not the blocks inside, which would lay out the parts far
+ * from view.
+ */
 function nearBlockUndone(display: HTMLElement): boolean {
   const viewport = document.getElementById("chat-viewport");
-  if (!viewport) return false;
+  const body = display.querySelector(".message-body");
+  if (!viewport || !body) return false;
   const view = viewport.getBoundingClientRect();
   const margin = view.height * 2;
-  for (const code of display.querySelectorAll("pre > code")) {
-    const box = (code.parentElement as HTMLElement).getBoundingClientRect();
-    if (box.bottom >= view.top - margin && box.top <= view.bottom + margin) return true;
+  for (const child of body.children) {
+    const box = child.getBoundingClientRect();
+    if (box.bottom < view.top - margin) continue;
+    if (box.top > view.bottom + margin) break;
+    if (child.matches("pre:has(> code)") || child.querySelector("pre > code")) return true;
   }
   return false;
 }
 
-/**
- * Every block is out of the parts it streamed in, and every code block near the view has its
- * line numbers, the highlighter's last step; a bounded wait.
- */
+/** Every code block near the view has its line numbers, the highlighter's last step; a bounded wait. */
 async function finishingDone(display: HTMLElement): Promise<void> {
   for (let frame = 0; frame < 3_000; frame++) {
-    if (!display.querySelector("reply-part") && !nearBlockUndone(display)) return;
+    if (!nearBlockUndone(display)) return;
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 }
@@ -140,6 +144,12 @@ function drawingFor(mode: Mode, display: HTMLElement): Drawing {
   pre.append(text);
   body.append(pre);
   return { redraw: byDelta((delta) => text.appendData(delta)), finish: () => {}, slices: false };
+}
+
+/** Nodes of the reply, counted once it is done and its time read. */
+export function countReplyNodes(): number {
+  const display = document.querySelector("#chat-viewport > .message");
+  return display ? countNodes(display) : 0;
 }
 
 export async function streamReply(mode: Mode, chunks: string[], intervalMs: number): Promise<PageFigures> {
@@ -205,13 +215,13 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
     const finalMs = performance.now() - finalStarted;
     highlightLongestTaskMs = Math.max(highlightLongestTaskMs, finalMs);
     await nextTask();
-    // Highlighting and taking blocks out of their parts go on in slices after the final redraw.
+    // Highlighting goes on in slices after the final redraw.
     if (drawing.slices) await finishingDone(display);
     // The frame that shows it done.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     window.requestAnimationFrame = requestFrame;
     observer.disconnect();
-    return { finalMs, highlightLongestTaskMs, domNodes: countNodes(display) };
+    return { finalMs, highlightLongestTaskMs };
   };
   return { streamingMs, frames, longestTaskMs };
 }

@@ -1,11 +1,12 @@
 // What the stream renderer's tests compare a drawing with: a whole render of the same text.
 import { renderAiMessage } from "../src/view/renderMessage";
 
-/** The body markup of a whole render of `text`, as a streaming redraw draws it. */
+/** The body markup of a whole render of `text`, as a streaming redraw draws it, read through its parts. */
 export function fullRender(text: string): string {
   const display = document.createElement("div");
   renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
-  return display.querySelector(".message-body")?.innerHTML ?? "";
+  const body = display.querySelector<HTMLElement>(".message-body");
+  return body ? drawnMarkup(body) : "";
 }
 
 /** `text` cut into pieces of `size` characters, as a stream may deliver it. */
@@ -16,8 +17,9 @@ export function chunksOf(text: string, size: number): string[] {
 }
 
 /**
- * The markup a drawing shows: the parts that hold finished blocks while a reply streams are
- * read through, as the final redraw takes the blocks out of them.
+ * The markup a drawing shows: the parts that hold a long reply's blocks are read through, as
+ * text, selection and the accessibility tree read through them; where they start depends on
+ * what each redraw brought.
  */
 export function drawnMarkup(body: HTMLElement): string {
   const copy = body.cloneNode(true) as HTMLElement;

@@ -32,6 +32,15 @@ it.each([
   expect(cloneForExport(body).innerHTML).toBe(expected);
 });
 
+it("exports a long reply's blocks without the parts they sit in on the page", () => {
+  const body = document.createElement("div");
+  body.innerHTML =
+    "<p>a</p><reply-part><p>b</p>\n<ul><li>c</li></ul></reply-part><reply-part><p>d</p></reply-part>";
+  expect(cloneForExport(body).innerHTML).toBe(
+    '<p dir="ltr">a</p><p dir="ltr">b</p>\n<ul><li dir="ltr">c</li></ul><p dir="ltr">d</p>',
+  );
+});
+
 it("exports a diagram as its code, in a holder naming its source unless it failed", () => {
   const failed =
     '<figure class="diagram" data-view="code"><p class="diagram-error">This diagram could not be drawn: x</p><pre><code>graph TD\n</code></pre></figure>';

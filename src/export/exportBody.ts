@@ -25,7 +25,7 @@ function plainCode(block: HTMLElement): void {
 }
 
 /**
- * A copy of a reply's rendered body for a file: without buttons, without header bars left
+ * A copy of a reply's rendered body for a file: without the parts its blocks sit in, without buttons, without header bars left
  * empty, without any address but web links, code as plain lines, and each block's direction
  * written out, as word processors take no direction from the text itself. A drawn diagram stands
  * in a holder naming its source, its code inside until a picture takes its place.
@@ -33,6 +33,8 @@ function plainCode(block: HTMLElement): void {
 export function cloneForExport(body: HTMLElement): HTMLElement {
   // In a document of its own, which loads nothing and applies no policy of the page's.
   const copy = document.implementation.createHTMLDocument("").importNode(body, true);
+  // The boxes a long reply's blocks sit in on the page: a file has the blocks alone.
+  for (const part of copy.querySelectorAll("reply-part")) part.replaceWith(...part.childNodes);
   for (const figure of copy.querySelectorAll<HTMLElement>(".diagram")) {
     const code = figure.querySelector(":scope > pre code");
     const blocks = Array.from(figure.querySelectorAll(":scope > pre"));

@@ -6,6 +6,7 @@ import { ensureCodePalette } from "./codePalette";
 import { nextSlice, SLICE_MS } from "./frameSlices";
 import { highlightRuns, loadedHighlighter, loadHighlighter } from "./highlighter";
 import { buildIcon, type IconName } from "./icons";
+import { partHolding } from "./streamParts";
 import type { ShowToast } from "./toast";
 
 /** What Run does with a block: handed in by the composition root, so the view opens no window. */
@@ -106,7 +107,8 @@ export function attachCodeBlockActions(root: HTMLElement, runCode: RunCode, show
 /** A header bar (dots, language, Run, Copy) on every block of `body` that has none yet. */
 export function addCopyButtons(body: ParentNode): void {
   for (const block of body.querySelectorAll<HTMLElement>("pre")) {
-    if (block.querySelector(":scope > .code-header")) continue;
+    // Put first: a long reply's final redraw checks thousands of blocks drawn while it streamed.
+    if (block.firstElementChild?.classList.contains("code-header")) continue;
     block.classList.add("code-block");
     block.prepend(buildHeader(block));
   }
@@ -262,67 +264,61 @@ function reportHighlighting(error: unknown): void {
   console.error("Highlighter Error:", error);
 }
 
-function nextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(callback);
-  else setTimeout(callback, 0);
-}
-
-/**
- * The blocks of `pending` (in document order) within `margin` pixels of the viewport, taken out
- * of it. Found by bisection, so a check reads the layout of a few blocks, not of every one.
- */
-function takeNear(pending: PendingBlock[], viewport: HTMLElement, margin: number): PendingBlock[] {
-  const view = viewport.getBoundingClientRect();
-  const from = view.top - margin;
-  const to = view.bottom + margin;
-  const box = (block: PendingBlock) => (block.code.parentElement ?? block.code).getBoundingClientRect();
-  let low = 0;
-  let high = pending.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (box(pending[middle] as PendingBlock).bottom < from) low = middle + 1;
-    else high = middle;
-  }
-  let end = low;
-  while (end < pending.length && box(pending[end] as PendingBlock).top <= to) end++;
-  return pending.splice(low, end - low);
+/** Blocks in document order. */
+function inDocumentOrder(blocks: PendingBlock[]): PendingBlock[] {
+  return blocks.sort((a, b) =>
+    a.code.compareDocumentPosition(b.code) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+  );
 }
 
 /**
  * A reply with many blocks has each highlighted when it comes near the view: a long reply's
  * blocks far above it would otherwise keep the page busy for seconds after the reply ended.
- * Checked a frame after the call (the display is in the page by then) and on each scroll.
+ * The observer watches the part holding a block (or the block itself), whose box is laid out
+ * even while the page skips its content: reading a block's own box there would lay its part
+ * out, and there is one watched box per part, not per block.
  */
 function highlightWhenNear(hljs: HLJSApi, blocks: PendingBlock[], viewport: HTMLElement): void {
-  let pending = blocks;
-  let checking = false;
+  const held = new Map<Element, PendingBlock[]>();
+  for (const block of blocks) {
+    const holder = partHolding(block.code) ?? block.code.parentElement ?? block.code;
+    const list = held.get(holder);
+    if (list) list.push(block);
+    else held.set(holder, [block]);
+  }
   let highlighting: Promise<void> = Promise.resolve();
-  const check = () => {
-    checking = false;
-    // Blocks no longer in the page (the chat left, the reply drawn again) are let go.
-    pending = pending.filter((block) => {
-      const kept = block.code.isConnected && !isGone(block);
-      if (!kept) release(block);
-      return kept;
-    });
-    const near = takeNear(pending, viewport, viewport.clientHeight * NEAR_VIEWPORTS);
-    if (near.length > 0) highlighting = highlighting.then(() => highlightInSlices(hljs, near));
-    highlighting = highlighting.catch(reportHighlighting);
-    if (pending.length === 0) viewport.removeEventListener("scroll", onScroll);
-  };
-  const onScroll = () => {
-    if (checking) return;
-    checking = true;
-    nextFrame(check);
-  };
-  viewport.addEventListener("scroll", onScroll, { passive: true });
-  onScroll();
+  const observer = new IntersectionObserver(
+    (entries) => {
+      const near: PendingBlock[] = [];
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        for (const block of held.get(entry.target) ?? []) {
+          // A block redrawn meanwhile is let go: the new drawing brings its own.
+          if (isGone(block)) release(block);
+          else near.push(block);
+        }
+        held.delete(entry.target);
+      }
+      if (held.size === 0) observer.disconnect();
+      if (near.length === 0) return;
+      highlighting = highlighting
+        .then(() => highlightInSlices(hljs, inDocumentOrder(near)))
+        .catch(reportHighlighting);
+    },
+    { root: viewport, rootMargin: `${NEAR_VIEWPORTS * 100}% 0px` },
+  );
+  for (const holder of held.keys()) observer.observe(holder);
 }
 
 function startHighlighting(hljs: HLJSApi, blocks: PendingBlock[]): void {
   const viewport = document.getElementById("chat-viewport");
   const chars = blocks.reduce((sum, block) => sum + block.text.length, 0);
-  if (viewport && (blocks.length > EAGER_BLOCKS || chars > EAGER_CHARS)) {
+  if (
+    viewport &&
+    typeof IntersectionObserver === "function" &&
+    (blocks.length > EAGER_BLOCKS || chars > EAGER_CHARS)
+  ) {
     highlightWhenNear(hljs, blocks, viewport);
     return;
   }

@@ -12,6 +12,7 @@ import { addFailureLine } from "./replyFailure";
 import { markReplyImages } from "./replyImages";
 import { addReplyNotes } from "./replyNotes";
 import { sanitizeReplyMarkup } from "./sanitize";
+import { groupIntoParts } from "./streamParts";
 import { drawStreamText, type StreamDrawing } from "./streamRenderer";
 
 export interface ReplyRenderOptions {
@@ -106,6 +107,7 @@ export function renderAiMessage(
     const markup = renderMarkdownHtml(rawText);
     body.append(sanitizeReplyMarkup(markup));
     typesetMath(body, markup);
+    groupIntoParts(body);
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   drawDiagrams(body, options.isStreaming);

@@ -1,10 +1,9 @@
-import { nextSlice } from "./frameSlices";
-
 /**
  * While a reply streams, its finished blocks are kept in parts: boxes of a few dozen blocks with
  * containment (streaming.css), so a redraw restyles and lays out a handful of boxes beside the
- * growing end instead of every block drawn so far, and parts far from view skip layout. The
- * final redraw takes the blocks out of their parts again: the DOM is the one a whole render makes.
+ * growing end instead of every block drawn so far, and parts far from view skip layout. They
+ * stay once the reply is complete, and a whole render of a long reply groups its blocks alike,
+ * so a long reply's containment costs one box per part, not one per block.
  */
 export interface StreamParts {
   body: HTMLElement;
@@ -18,11 +17,10 @@ export interface StreamParts {
 
 // An element of our own, which no reply's markup can make: the sanitizer drops unknown ones.
 const PART = "reply-part";
-const STREAMING = "streaming";
+// On a body whose blocks are in parts: its own blocks take no containment (streaming.css).
+const IN_PARTS = "in-parts";
 /** Elements of a part before the next one starts. */
 export const PART_BLOCKS = 32;
-// What a slice of taking blocks out of their parts aims at: its layout cannot be cut smaller.
-const DISSOLVE_SLICE_MS = 20;
 
 // Blocks the reply's style sheet gives no top margin. A contained part keeps the margins of its
 // first and last blocks inside, where a flat body collapses them with the neighbours' margins;
@@ -50,7 +48,7 @@ function intoParts(parts: StreamParts, nodes: Node[]): void {
     if (full && isFlush(node) && body.childElementCount >= PART_BLOCKS) {
       parts.open = document.createElement(PART);
       parts.blocks = 0;
-      body.classList.add(STREAMING);
+      body.classList.add(IN_PARTS);
       body.insertBefore(parts.open, node.parentNode === body ? node : null);
     }
     if (!parts.open) {
@@ -94,51 +92,41 @@ export function keepPending(parts: StreamParts): void {
 }
 
 /**
- * The blocks out of their parts, in order, as a whole render has them. A long reply's blocks are
- * restyled and laid out anew once out of their parts, so they come out in slices between frames,
- * the ones nearest the end first: a short reply is done at once.
+ * The reply is complete. Its parts stay, so the end restyles and lays out no block again and
+ * observes no block of its own: a part is a plain block box around whole blocks, which text,
+ * selection, find-in-page and the accessibility tree read through.
  */
-export function dissolveParts(parts: StreamParts): void {
-  const { body } = parts;
-  const held = Array.from(body.children).filter((child) => child.localName === PART);
-  body.classList.remove(STREAMING);
-  if (body.classList.length === 0) body.removeAttribute("class");
+export function closeParts(parts: StreamParts): void {
   parts.open = null;
   parts.pending = [];
-  void dissolveInSlices(body, held);
 }
 
-// Blocks taken out in a slice, at first; then as many as the last slice's time says fit.
-const FIRST_SLICE_BLOCKS = 256;
-const MOST_SLICES = 16;
-
 /**
- * Each slice takes a number of blocks out and lays the body out once: the layout of the whole
- * body is paid per slice, not per part, so the slices are few and their count is what the
- * time of the last one allows.
+ * A whole render's blocks in parts as a streamed reply has them: flat for a part's worth, then a
+ * part at a flush block once the one before holds a part's worth; a short reply stays flat.
  */
-async function dissolveInSlices(body: HTMLElement, held: Element[]): Promise<void> {
-  // Each slice lays out the whole body, whose length is the reply's: however slow a slice,
-  // their number stays bounded, or their cost grows with the square of the reply's length.
-  const fewest = Math.ceil((held.length * PART_BLOCKS) / MOST_SLICES);
-  let budget = Math.max(FIRST_SLICE_BLOCKS, fewest);
-  // A reply of more than a slice starts in a slice of its own, after the final redraw's frame.
-  if (held.length * PART_BLOCKS > budget) await nextSlice();
-  while (held.length > 0) {
-    const started = performance.now();
-    let taken = 0;
-    // At least one part a slice, however slow the page.
-    do {
-      const part = held.pop() as Element;
-      // A redraw from scratch may have taken the part away meanwhile.
-      if (part.parentNode !== body) continue;
-      taken += part.childElementCount;
-      part.replaceWith(...Array.from(part.childNodes));
-    } while (held.length > 0 && taken < budget);
-    // Blocks put back in are styled and laid out anew, which is the cost: the slice counts it.
-    void body.offsetHeight;
-    const spent = performance.now() - started;
-    budget = Math.max(fewest, PART_BLOCKS, Math.round((taken * DISSOLVE_SLICE_MS) / Math.max(spent, 1)));
-    if (held.length > 0) await nextSlice();
+export function groupIntoParts(body: HTMLElement): void {
+  if (body.childElementCount <= PART_BLOCKS) return;
+  let part: HTMLElement | null = null;
+  let blocks = 0;
+  let before = 0;
+  for (const node of Array.from(body.childNodes)) {
+    const full = part ? blocks >= PART_BLOCKS : before >= PART_BLOCKS;
+    if (full && isFlush(node)) {
+      part = document.createElement(PART);
+      blocks = 0;
+      body.classList.add(IN_PARTS);
+      body.insertBefore(part, node);
+    }
+    if (node.nodeType === 1) {
+      if (part) blocks++;
+      else before++;
+    }
+    part?.append(node);
   }
+}
+
+/** The part a node of a reply sits in, if any. */
+export function partHolding(node: Element): Element | null {
+  return node.closest(PART);
 }

@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
+import { replyClipboardHtml } from "./clipboardMarkup";
 import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
+import { PART_BLOCKS } from "./streamParts";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
-// Highlighting and moving blocks run in slices between frames: well over a second on a busy machine.
-const slicesDone = { timeout: 15_000 };
+function renderedBody(text: string): HTMLElement {
+  const display = document.createElement("div");
+  renderAiMessage(display, text, undefined, { skipTools: true, isStreaming: true });
+  return display.querySelector(".message-body") as HTMLElement;
+}
 
 const documents: Record<string, string> = {
   "prose, a heading made by an underline and a rule":
@@ -88,7 +93,7 @@ describe("incremental streaming drawing", () => {
     expect(display.innerHTML).toBe(whole.innerHTML);
   });
 
-  it("holds finished blocks in parts that start without a top margin, and none once finished", async () => {
+  it("holds finished blocks in parts that start without a top margin, and keeps them once finished", () => {
     const section = (n: number) =>
       `## Part ${n}\n\nSome text ${n}.\n\n- a\n- b\n\n| x |\n|---|\n| ${n} |\n\n---\n\n> quoted ${n}\n\n`;
     const text = Array.from({ length: 40 }, (_, n) => section(n)).join("");
@@ -108,8 +113,8 @@ describe("incremental streaming drawing", () => {
       if (body.firstElementChild !== part) expect(flush).toContain(first);
     }
     drawStreamText(drawing, text, true);
-    await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull(), slicesDone);
-    expect(body.innerHTML).toBe(fullRender(text));
+    for (const part of parts) expect(part.parentNode).toBe(body);
+    expect(drawnMarkup(body)).toBe(fullRender(text));
   });
 
   it("puts blocks finished in one redraw straight into parts, but for those from the last flush block", () => {
@@ -127,22 +132,24 @@ describe("incremental streaming drawing", () => {
     expect(drawnMarkup(body)).toBe(fullRender(text));
   });
 
-  it("takes a long reply's blocks out of their parts over several slices, into a whole render's DOM", async () => {
-    const text = Array.from({ length: 200 }, (_, n) => `Paragraph ${n}.\n\n- item ${n}\n\n`).join("");
-    const body = document.createElement("div");
-    const drawing = createStreamDrawing(body);
-    for (let end = 40; end < text.length; end += 40) drawStreamText(drawing, text.slice(0, end));
-    // Every reading of the clock is a slice later: one part comes out per slice.
-    let clock = 0;
-    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
-    try {
-      drawStreamText(drawing, text, true);
-      expect(body.querySelector("reply-part")).not.toBeNull();
-      await vi.waitFor(() => expect(body.querySelector("reply-part")).toBeNull(), slicesDone);
-    } finally {
-      now.mockRestore();
+  it("groups a whole render's blocks as a streamed reply's, after a part's worth, and a short reply's not", () => {
+    const text = Array.from(
+      { length: 200 },
+      (_, n) => `## Part ${n}\n\nParagraph ${n}.\n\n- item ${n}\n\n`,
+    ).join("");
+    const body = renderedBody(text);
+    const children = Array.from(body.children);
+    const first = children.findIndex((child) => child.localName === "reply-part");
+    expect(first).toBeGreaterThanOrEqual(PART_BLOCKS);
+    const parts = children.slice(first);
+    expect(parts.length).toBeGreaterThan(5);
+    for (const [index, part] of parts.entries()) {
+      expect(part.localName).toBe("reply-part");
+      expect(["p", "ul"]).toContain(part.firstElementChild?.localName);
+      if (index < parts.length - 1) expect(part.childElementCount).toBeGreaterThanOrEqual(PART_BLOCKS);
     }
-    expect(body.innerHTML).toBe(fullRender(text));
+    expect(drawnMarkup(body)).toBe(replyClipboardHtml(text));
+    expect(renderedBody("Paragraph.\n\n".repeat(PART_BLOCKS)).querySelector("reply-part")).toBeNull();
   });
 
   it("takes no markup of the reply for one of its parts", () => {
@@ -151,7 +158,9 @@ describe("incremental streaming drawing", () => {
     const drawing = createStreamDrawing(body);
     for (let end = 7; end < text.length; end += 7) drawStreamText(drawing, text.slice(0, end));
     drawStreamText(drawing, text, true);
-    expect(body.innerHTML).toBe(fullRender(text));
+    expect(drawnMarkup(body)).toBe(fullRender(text));
+    // The reply's own element is dropped: the only parts are those that hold its first blocks.
+    for (const part of body.querySelectorAll("reply-part")) expect(part.textContent).toContain("Some text.");
   });
 
   it("starts over when the text is replaced instead of extended", () => {

@@ -7,11 +7,11 @@ import { isBalancedMarkup } from "./markupBalance";
 import { isClosedFence } from "./mathSyntax";
 import { typesetMath } from "./mathTypeset";
 import { sanitizeReplyMarkup } from "./sanitize";
-import { dissolveParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
+import { closeParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
 
 /**
  * The drawing of one streaming reply. A top-level block followed by another block is finished:
- * its nodes stay (in a part of the body until the final redraw, see streamParts.ts) and its
+ * its nodes stay (in a part of the body, see streamParts.ts) and its
  * source is not parsed again. The last block is redrawn,
  * except a growing list, table or fenced code block, which is extended: only its last item, row
  * or the new lines are parsed and drawn. So a redraw costs what arrived, not the reply's length.
@@ -418,7 +418,7 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   const { body } = drawing;
   removeNodes(drawing.liveNodes);
   drawing.liveNodes = [];
-  if (final) dissolveParts(drawing.parts);
+  if (final) closeParts(drawing.parts);
 
   let tail = text.slice(drawing.finishedSource.length);
   let blocks = lexRest(drawing, tail);
