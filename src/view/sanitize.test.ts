@@ -127,6 +127,7 @@ const nearlyPlain: [string, string][] = [
   ["a comment", "text <!-- hidden --> more"],
   ["an id", 'text <span id="composer">x</span>'],
   ["leading white space", "  \n\n    indented code"],
+  ["a stray end tag first", "</p>\ntext after it"],
 ];
 
 describe("plain markup", () => {

@@ -221,43 +221,70 @@ const plainElements = new Map<string, ReadonlySet<string>>(
   }).map(([name, attributes]) => [name, new Set(attributes)]),
 );
 
+// A streaming reply's last block is parsed again on every frame, with the same attributes.
+const keptAttributes = new Map<string, boolean>();
+const KEPT_ATTRIBUTES_HELD = 2_000;
+
 /** Whether the sanitizer keeps this attribute of a plain element exactly as it is. */
 function keepsAttribute(purifier: Purifier, element: Element, attribute: Attr): boolean {
   const { name, value } = attribute;
-  if (attribute.namespaceURI !== null || value !== value.trim()) return false;
-  if (!purifier.isValidAttribute(element.localName, name, value)) return false;
-  return urlAttributes.has(name) || textAttributes.has(name) || !carriesCssUrl(value);
+  if (attribute.namespaceURI !== null) return false;
+  const key = `${element.localName} ${name} ${value}`;
+  let kept = keptAttributes.get(key);
+  if (kept === undefined) {
+    kept =
+      value === value.trim() &&
+      purifier.isValidAttribute(element.localName, name, value) &&
+      (urlAttributes.has(name) || textAttributes.has(name) || !carriesCssUrl(value));
+    if (keptAttributes.size >= KEPT_ATTRIBUTES_HELD) keptAttributes.clear();
+    keptAttributes.set(key, kept);
+  }
+  return kept;
+}
+
+// One inert document for every parse: making a document per parse costs more than parsing a block.
+let inertDocument: Document | null = null;
+
+/** Markup that is not plain: the inert document lets its nodes go. */
+function notPlain(parsed: Document): null {
+  parsed.body.replaceChildren();
+  return null;
 }
 
 /**
  * The nodes of markup made only of plain elements whose attributes the sanitizer keeps, with
  * what the sanitizer changes in such markup done here; null for any other markup. The sanitizer
  * runs a dozen checks on every node, the most costly step of drawing a long reply, and would
- * leave such markup as the parser made it. The parse is the sanitizer's own: an inert document.
+ * leave such markup as the parser made it. The parse is in an inert document, as the
+ * sanitizer's; elements the document's head would take stay in its body here, and are not plain.
  */
 export function plainMarkupNodes(markup: string): DocumentFragment | null {
   const purifier = replyPurifier();
-  // The parser drops leading white space, which the sanitizer puts back.
-  if (/^\s/.test(markup)) return null;
-  const parsed = new DOMParser().parseFromString(markup, "text/html");
-  if (parsed.head.firstChild) return null;
+  // Parsed as a document, what comes before the body's first content (white space, comments,
+  // end tags, the head's elements) goes elsewhere or nowhere; parsed as the body's, it stays.
+  const opening = /^<([a-z][a-z0-9]*)/i.exec(markup);
+  if (opening ? !plainElements.has((opening[1] as string).toLowerCase()) : /^[\s<]/.test(markup)) return null;
+  inertDocument ??= document.implementation.createHTMLDocument("");
+  const parsed = inertDocument;
+  parsed.body.innerHTML = markup;
   const checkboxes: Element[] = [];
   const links: Element[] = [];
   const walker = parsed.createTreeWalker(parsed.body);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.nodeType === Node.TEXT_NODE) continue;
-    if (node.nodeType !== Node.ELEMENT_NODE) return null;
+    if (node.nodeType !== Node.ELEMENT_NODE) return notPlain(parsed);
     const element = node as Element;
-    if (element.namespaceURI !== XHTML) return null;
+    if (element.namespaceURI !== XHTML) return notPlain(parsed);
     // A task list's box, which the sanitizer takes out (a reply may not draw form controls).
     if (element.localName === "input") {
       checkboxes.push(element);
       continue;
     }
     const allowed = plainElements.get(element.localName);
-    if (!allowed) return null;
+    if (!allowed) return notPlain(parsed);
     for (const attribute of element.attributes) {
-      if (!allowed.has(attribute.name) || !keepsAttribute(purifier, element, attribute)) return null;
+      if (!allowed.has(attribute.name) || !keepsAttribute(purifier, element, attribute))
+        return notPlain(parsed);
     }
     if (element.localName === "a" && element.hasAttribute("href")) links.push(element);
   }

@@ -17,8 +17,6 @@ export interface StreamParts {
 
 // An element of our own, which no reply's markup can make: the sanitizer drops unknown ones.
 const PART = "reply-part";
-// On a body whose blocks are in parts: its own blocks take no containment (streaming.css).
-const IN_PARTS = "in-parts";
 /** Elements of a part before the next one starts. */
 export const PART_BLOCKS = 32;
 
@@ -48,7 +46,6 @@ function intoParts(parts: StreamParts, nodes: Node[]): void {
     if (full && isFlush(node) && body.childElementCount >= PART_BLOCKS) {
       parts.open = document.createElement(PART);
       parts.blocks = 0;
-      body.classList.add(IN_PARTS);
       body.insertBefore(parts.open, node.parentNode === body ? node : null);
     }
     if (!parts.open) {
@@ -115,7 +112,6 @@ export function groupIntoParts(body: HTMLElement): void {
     if (full && isFlush(node)) {
       part = document.createElement(PART);
       blocks = 0;
-      body.classList.add(IN_PARTS);
       body.insertBefore(part, node);
     }
     if (node.nodeType === 1) {

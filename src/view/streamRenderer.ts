@@ -6,6 +6,7 @@ import { lexMarkdownBlocks, renderMarkdownBlocks } from "./markdown";
 import { isBalancedMarkup } from "./markupBalance";
 import { isClosedFence } from "./mathSyntax";
 import { typesetMath } from "./mathTypeset";
+import { morphNodes } from "./nodeMorph";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { closeParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
 
@@ -416,7 +417,8 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   const text = replyText.includes("\r") ? replyText.replace(/\r\n?/g, "\n") : replyText;
   if (!hasPrefix(text, drawing.finishedSource)) resetDrawing(drawing);
   const { body } = drawing;
-  removeNodes(drawing.liveNodes);
+  // Left in place until the new ones are drawn, which may keep them.
+  const previousLive = drawing.liveNodes;
   drawing.liveNodes = [];
   if (final) closeParts(drawing.parts);
 
@@ -485,8 +487,25 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
     }
   }
   const nodes = markupNodes(renderMarkdownBlocks(rest), drawing.finishedSource === "" && !drawing.growing);
-  body.append(...nodes);
-  drawing.liveNodes = nodes;
+  drawing.liveNodes = placeLive(body, previousLive, nodes);
+}
+
+/**
+ * The live nodes of this redraw at the body's end. Those of the last redraw are taken over where
+ * they are still the body's last nodes (nothing was finished or started after them).
+ */
+function placeLive(body: HTMLElement, olds: Node[], nexts: Node[]): Node[] {
+  const last = olds.at(-1);
+  const inPlace =
+    last !== undefined &&
+    body.lastChild === last &&
+    olds.every(
+      (node, index) => node.parentNode === body && (index === 0 || olds[index - 1]?.nextSibling === node),
+    );
+  if (inPlace) return morphNodes(body, olds, nexts);
+  removeNodes(olds);
+  body.append(...nexts);
+  return nexts;
 }
 
 // A block and an inline of every kind, with a definition, a fence and markup of the reply's own;

@@ -1,0 +1,70 @@
+// Elements kept when a redraw brings the same one again: text blocks and inline markup, whose
+// nodes hold no state of their own. Anything else (code blocks with their buttons, formulas and
+// diagrams drawn later, images) is put in anew.
+const KEPT = new Set([
+  "p",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "blockquote",
+  "ul",
+  "ol",
+  "li",
+  "strong",
+  "em",
+  "del",
+  "a",
+  "br",
+]);
+
+function sameAttributes(a: Element, b: Element): boolean {
+  if (a.attributes.length !== b.attributes.length) return false;
+  for (const attribute of a.attributes) {
+    if (b.getAttributeNS(attribute.namespaceURI, attribute.localName) !== attribute.value) return false;
+  }
+  return true;
+}
+
+/** Whether `next` may take `old`'s place by taking over its content. */
+function sameShell(old: Node, next: Node): boolean {
+  if (old.nodeType !== next.nodeType) return false;
+  if (old.nodeType === Node.TEXT_NODE) return true;
+  if (old.nodeType !== Node.ELEMENT_NODE) return false;
+  const a = old as Element;
+  const b = next as Element;
+  return (
+    a.localName === b.localName &&
+    a.namespaceURI === b.namespaceURI &&
+    KEPT.has(a.localName) &&
+    sameAttributes(a, b)
+  );
+}
+
+/**
+ * Puts `nexts` in place of `olds`, the last nodes of `parent`, keeping the nodes that stay the
+ * same: a growing paragraph keeps its element and its inline markup, and only its text changes,
+ * so the page neither styles nor lays out new boxes for it. The result is the DOM `nexts` would
+ * make; returns the nodes now in their place.
+ */
+export function morphNodes(parent: ParentNode, olds: readonly Node[], nexts: readonly Node[]): Node[] {
+  let same = 0;
+  while (same < olds.length && same < nexts.length && sameShell(olds[same] as Node, nexts[same] as Node)) {
+    const old = olds[same] as Node;
+    const next = nexts[same] as Node;
+    if (old.nodeType === Node.TEXT_NODE) {
+      const text = old as Text;
+      const data = (next as Text).data;
+      if (text.data !== data) text.data = data;
+    } else {
+      morphNodes(old as Element, Array.from(old.childNodes), Array.from(next.childNodes));
+    }
+    same++;
+  }
+  for (const old of olds.slice(same)) old.parentNode?.removeChild(old);
+  const added = nexts.slice(same);
+  parent.append(...added);
+  return [...olds.slice(0, same), ...added];
+}
