@@ -1,5 +1,6 @@
 // Streaming render cost in headless Chromium under the app's own style sheet: replies of 100,000
-// characters (prose, one long list, one long table, one long code block) and one of 1,000,000,
+// characters (prose, also with the view following its end, one long list, one long table, one
+// long code block) and one of 1,000,000,
 // in chunks of 20 characters as a provider sends them, drawn by the incremental renderer and, in
 // the same run and page, by the streaming-markdown package, as raw text in a <pre>, and by a
 // whole render once per animation frame. Figures only; the ratio column is incremental /
@@ -35,16 +36,17 @@ function mixed(index: number): string {
   ].join("");
 }
 
-const SHAPES: { name: string; text: string; chunks: number; intervalMs?: number }[] = [
-  {
-    name: "prose 100 KB",
-    text: cut(
-      (i) =>
-        `${`Paragraph ${i} says **something** with _emphasis_, \`code\` and a [link](https://example.com/${i}). `.repeat(4)}\n\n`,
-      100_000,
-    ),
-    chunks: 5_000,
-  },
+const PROSE = cut(
+  (i) =>
+    `${`Paragraph ${i} says **something** with _emphasis_, \`code\` and a [link](https://example.com/${i}). `.repeat(4)}\n\n`,
+  100_000,
+);
+
+// The view stays at the reply's start, where the app leaves it, unless `followEnd`: a reader
+// scrolling along with the reply's end.
+const SHAPES: { name: string; text: string; chunks: number; intervalMs?: number; followEnd?: boolean }[] = [
+  { name: "prose 100 KB", text: PROSE, chunks: 5_000 },
+  { name: "prose 100 KB, view at the end", text: PROSE, chunks: 5_000, followEnd: true },
   {
     name: "list 100 KB",
     text: cut((i) => `- item ${i} with **bold**, \`code\` and more words after it\n`, 100_000),
@@ -99,20 +101,26 @@ interface Figures extends PageFigures, FinishFigures {
 
 type BenchWindow = {
   renderBench: {
-    streamReply: (m: Mode, c: string[], i: number) => Promise<PageFigures>;
+    streamReply: (m: Mode, c: string[], i: number, f: boolean) => Promise<PageFigures>;
     finishReply: () => Promise<FinishFigures>;
     countReplyNodes: () => number;
   };
 };
 
-async function measure(page: Page, mode: Mode, chunks: string[], intervalMs: number): Promise<Figures> {
+async function measure(
+  page: Page,
+  mode: Mode,
+  chunks: string[],
+  intervalMs: number,
+  followEnd: boolean,
+): Promise<Figures> {
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
   const before = await taskSeconds(session);
   const figures = await page.evaluate(
-    ([runMode, runChunks, interval]) =>
-      (window as unknown as BenchWindow).renderBench.streamReply(runMode, runChunks, interval),
-    [mode, chunks, intervalMs] as const,
+    ([runMode, runChunks, interval, follow]) =>
+      (window as unknown as BenchWindow).renderBench.streamReply(runMode, runChunks, interval, follow),
+    [mode, chunks, intervalMs, followEnd] as const,
   );
   const lastChunk = await taskSeconds(session);
   const finish = await page.evaluate(() => (window as unknown as BenchWindow).renderBench.finishReply());
@@ -172,7 +180,7 @@ export async function run(): Promise<void> {
         await page.setContent("<!doctype html><html><body></body></html>");
         if (css) await page.addStyleTag({ content: css });
         await page.addScriptTag({ content: code });
-        const figures = await measure(page, mode, chunks, intervalMs);
+        const figures = await measure(page, mode, chunks, intervalMs, shape.followEnd === true);
         results.set(mode, figures);
         if (process.env.BENCH_VERBOSE) console.log(shape.name, mode, JSON.stringify(figures));
         await page.close();

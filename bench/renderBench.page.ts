@@ -152,7 +152,16 @@ export function countReplyNodes(): number {
   return display ? countNodes(display) : 0;
 }
 
-export async function streamReply(mode: Mode, chunks: string[], intervalMs: number): Promise<PageFigures> {
+/**
+ * `followEnd`: the view is kept at the reply's end, as a reader who scrolls along does; else it
+ * stays at the reply's start, where the app leaves it.
+ */
+export async function streamReply(
+  mode: Mode,
+  chunks: string[],
+  intervalMs: number,
+  followEnd: boolean,
+): Promise<PageFigures> {
   document.body.innerHTML =
     '<div id="chat-viewport" style="height:800px;overflow:auto"></div><button id="scroll-bottom-button" hidden></button>';
   const display = document.createElement("div");
@@ -184,8 +193,10 @@ export async function streamReply(mode: Mode, chunks: string[], intervalMs: numb
 
   let frames = 0;
   let counting = true;
+  const viewport = document.getElementById("chat-viewport") as HTMLElement;
   const countFrame = () => {
     frames++;
+    if (followEnd) viewport.scrollTop = viewport.scrollHeight;
     if (counting) requestAnimationFrame(countFrame);
   };
   requestAnimationFrame(countFrame);

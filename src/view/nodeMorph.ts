@@ -20,6 +20,16 @@ const KEPT = new Set([
   "br",
 ]);
 
+/** Whether every element of `nodes` is one a redraw may keep: no state but the markup's. */
+export function holdsOnlyKept(nodes: readonly Node[]): boolean {
+  for (const node of nodes) {
+    if (node.nodeType === Node.TEXT_NODE) continue;
+    if (node.nodeType !== Node.ELEMENT_NODE || !KEPT.has((node as Element).localName)) return false;
+    if (!holdsOnlyKept(Array.from(node.childNodes))) return false;
+  }
+  return true;
+}
+
 function sameAttributes(a: Element, b: Element): boolean {
   if (a.attributes.length !== b.attributes.length) return false;
   for (const attribute of a.attributes) {

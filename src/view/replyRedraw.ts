@@ -2,6 +2,7 @@ import type { Message } from "../../common/records";
 import { cancelFrame, requestFrame } from "../platform/frames";
 import { buildReplyFrame, finishStreamedReply, isImageReply, renderAiMessage } from "./renderMessage";
 import { createStreamDrawing, drawStreamText, type StreamDrawing } from "./streamRenderer";
+import { endFarFromView } from "./viewport";
 
 interface StreamingReply {
   drawing: StreamDrawing | null;
@@ -17,6 +18,10 @@ interface StreamingReply {
 const REDRAW_SHARE = 0.15;
 // The longest wait between two redraws, however far behind they fall.
 const MAX_WAIT_MS = 100;
+// A reply whose growing end is this many screens out of view (the reader went back up to read)
+// is redrawn a few times a second: its last block, parsed anew on every redraw, is not seen.
+const FAR_SCREENS = 2;
+const FAR_WAIT_MS = 250;
 
 function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollButton: () => void): void {
   reply.frame = null;
@@ -27,6 +32,7 @@ function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollB
   // Read the layout before changing the DOM: the last frame's layout is still valid then, so
   // the growing reply shows the scroll button without forcing a layout per frame.
   refreshScrollButton();
+  const far = endFarFromView(display, FAR_SCREENS);
   const text = reply.pendingText;
   // Until the first characters arrive the typing dots stay.
   if (text === "") return;
@@ -38,7 +44,8 @@ function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollB
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
   const started = performance.now();
   drawStreamText(reply.drawing, text);
-  reply.notBefore = started + Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
+  const wait = Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
+  reply.notBefore = started + (far ? Math.max(wait, FAR_WAIT_MS) : wait);
 }
 
 export interface ReplyRedraws {

@@ -6,7 +6,7 @@ import { lexMarkdownBlocks, renderMarkdownBlocks } from "./markdown";
 import { isBalancedMarkup } from "./markupBalance";
 import { isClosedFence } from "./mathSyntax";
 import { typesetMath } from "./mathTypeset";
-import { morphNodes } from "./nodeMorph";
+import { holdsOnlyKept, morphNodes } from "./nodeMorph";
 import { sanitizeReplyMarkup } from "./sanitize";
 import { closeParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
 
@@ -29,6 +29,9 @@ export interface StreamDrawing {
   growing: GrowingBlock | null;
   /** Nodes after the finished blocks and the growing one, redrawn every time. */
   liveNodes: Node[];
+  /** The markup the live nodes were drawn from, and whether it was drawn as the reply's start. */
+  liveMarkup: string;
+  liveAtStart: boolean;
   /** Where the finished blocks' nodes sit until the final redraw. */
   parts: StreamParts;
 }
@@ -79,6 +82,8 @@ export function createStreamDrawing(body: HTMLElement): StreamDrawing {
     drawnLabels: "",
     growing: null,
     liveNodes: [],
+    liveMarkup: "",
+    liveAtStart: false,
     parts: startParts(body),
   };
 }
@@ -418,7 +423,7 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   if (!hasPrefix(text, drawing.finishedSource)) resetDrawing(drawing);
   const { body } = drawing;
   // Left in place until the new ones are drawn, which may keep them.
-  const previousLive = drawing.liveNodes;
+  let previousLive = drawing.liveNodes;
   drawing.liveNodes = [];
   if (final) closeParts(drawing.parts);
 
@@ -466,7 +471,15 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
     }
   }
   if (balancedEnd > offset) {
-    const nodes = markupNodes(balancedMarkup, drawing.finishedSource === "");
+    const atStart = drawing.finishedSource === "";
+    // Blocks drawn live last time just as they are now finished stay as they were drawn.
+    const reused =
+      balancedMarkup === drawing.liveMarkup &&
+      atStart === drawing.liveAtStart &&
+      atBodyEnd(body, previousLive) &&
+      holdsOnlyKept(previousLive);
+    const nodes = reused ? previousLive : markupNodes(balancedMarkup, atStart);
+    if (reused) previousLive = [];
     if (final) body.append(...nodes);
     else placeFinished(drawing.parts, nodes, false);
     appendFinished(drawing, tail.slice(offset, balancedEnd), nodes);
@@ -486,8 +499,23 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
       rest = rest.slice(1);
     }
   }
-  const nodes = markupNodes(renderMarkdownBlocks(rest), drawing.finishedSource === "" && !drawing.growing);
+  const liveMarkup = renderMarkdownBlocks(rest);
+  const liveAtStart = drawing.finishedSource === "" && !drawing.growing;
+  const nodes = markupNodes(liveMarkup, liveAtStart);
   drawing.liveNodes = placeLive(body, previousLive, nodes);
+  drawing.liveMarkup = liveMarkup;
+  drawing.liveAtStart = liveAtStart;
+}
+
+/** Whether `nodes` are the body's last nodes, in order. */
+function atBodyEnd(body: HTMLElement, nodes: Node[]): boolean {
+  return (
+    nodes.length > 0 &&
+    body.lastChild === nodes.at(-1) &&
+    nodes.every(
+      (node, index) => node.parentNode === body && (index === 0 || nodes[index - 1]?.nextSibling === node),
+    )
+  );
 }
 
 /**
