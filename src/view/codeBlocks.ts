@@ -17,7 +17,7 @@ export interface CodeBlockOptions {
   highlight: boolean;
 }
 
-const HIGHLIGHTED = "highlighted";
+const HIGHLIGHTED = "data-highlighted";
 
 /** The fence's info word, or "Code" when the block names none. */
 function codeLanguage(code: Element | null): string {
@@ -116,7 +116,8 @@ export function addCopyButtons(body: ParentNode): void {
 
 interface PendingBlock {
   code: HTMLElement;
-  text: string;
+  /** Read when first needed: a long reply's final redraw claims thousands of blocks at once. */
+  text: string | null;
   lang: string;
   /** A block that was on the page and has left it (the reply redrawn or removed) is dropped. */
   wasConnected: boolean;
@@ -142,16 +143,25 @@ const NEAR_VIEWPORTS = 2;
 function claimBlocks(body: ParentNode): PendingBlock[] {
   const blocks: PendingBlock[] = [];
   for (const code of body.querySelectorAll<HTMLElement>("pre > code")) {
-    if (code.dataset[HIGHLIGHTED]) continue;
-    code.dataset[HIGHLIGHTED] = "yes";
+    if (code.hasAttribute(HIGHLIGHTED)) continue;
+    code.setAttribute(HIGHLIGHTED, "yes");
     blocks.push({
       code,
-      text: code.textContent ?? "",
+      text: null,
       lang: codeLanguage(code),
       wasConnected: code.isConnected,
     });
   }
   return blocks;
+}
+
+function textOf(block: PendingBlock): string {
+  block.text ??= block.code.textContent ?? "";
+  return block.text;
+}
+
+function charsOf(blocks: readonly PendingBlock[]): number {
+  return blocks.reduce((sum, block) => sum + textOf(block).length, 0);
 }
 
 function isGone(block: PendingBlock): boolean {
@@ -160,7 +170,7 @@ function isGone(block: PendingBlock): boolean {
 
 /** A dropped block loses its mark, so a later call may still highlight it, once. */
 function release(block: PendingBlock): void {
-  delete block.code.dataset[HIGHLIGHTED];
+  block.code.removeAttribute(HIGHLIGHTED);
 }
 
 /** Whether some line of `text` is longer than `limit`, in one pass. */
@@ -205,7 +215,7 @@ function addGutter(code: HTMLElement, groups: readonly LineGroup[]): void {
 async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise<void> {
   // A short reply is done at once; a longer one starts in a slice of its own, so the task of
   // the final redraw that called it stays short.
-  const chars = blocks.reduce((sum, block) => sum + block.text.length, 0);
+  const chars = charsOf(blocks);
   let sliceStart = chars > RUN_CHARS ? Number.NEGATIVE_INFINITY : performance.now();
   let stepStart = performance.now();
   // The slice ends where the next step, taken to last as long as the one before, would overrun it.
@@ -223,17 +233,18 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
   let paletteAdded = false;
   for (const block of blocks) {
     if (sliceSpent()) await pause();
-    if (isGone(block) || block.code.textContent !== block.text) {
+    if (isGone(block) || block.code.textContent !== textOf(block)) {
       release(block);
       continue;
     }
-    if (hasLineLongerThan(block.text, LONG_LINE_CHARS)) {
-      drawPlain(block.code, block.text);
+    const text = textOf(block);
+    if (hasLineLongerThan(text, LONG_LINE_CHARS)) {
+      drawPlain(block.code, text);
       continue;
     }
     const groups: LineGroup[] = [];
-    const runs = highlightRuns(hljs, block.text, block.lang, RUN_CHARS);
-    for (const completed of groupLines(runs, block.text, GROUP_MARKUP_CHARS)) {
+    const runs = highlightRuns(hljs, text, block.lang, RUN_CHARS);
+    for (const completed of groupLines(runs, text, GROUP_MARKUP_CHARS)) {
       groups.push(...completed);
       if (sliceSpent()) await pause();
     }
@@ -248,7 +259,7 @@ async function highlightInSlices(hljs: HLJSApi, blocks: PendingBlock[]): Promise
       }
       built.append(buildLineGroup(group));
     }
-    if (!finished || isGone(block) || block.code.textContent !== block.text) {
+    if (!finished || isGone(block) || block.code.textContent !== text) {
       release(block);
       continue;
     }
@@ -313,11 +324,10 @@ function highlightWhenNear(hljs: HLJSApi, blocks: PendingBlock[], viewport: HTML
 
 function startHighlighting(hljs: HLJSApi, blocks: PendingBlock[]): void {
   const viewport = document.getElementById("chat-viewport");
-  const chars = blocks.reduce((sum, block) => sum + block.text.length, 0);
   if (
     viewport &&
     typeof IntersectionObserver === "function" &&
-    (blocks.length > EAGER_BLOCKS || chars > EAGER_CHARS)
+    (blocks.length > EAGER_BLOCKS || charsOf(blocks) > EAGER_CHARS)
   ) {
     highlightWhenNear(hljs, blocks, viewport);
     return;

@@ -105,9 +105,11 @@ export function renderAiMessage(
     body.append(empty);
   } else {
     const markup = renderMarkdownHtml(rawText);
-    body.append(sanitizeReplyMarkup(markup));
+    const nodes = sanitizeReplyMarkup(markup);
+    // Grouped before they go in: moving blocks already in the page would restyle them.
+    groupIntoParts(nodes);
+    body.append(nodes);
     typesetMath(body, markup);
-    groupIntoParts(body);
   }
   decorateCodeBlocks(body, { highlight: !options.isStreaming });
   drawDiagrams(body, options.isStreaming);

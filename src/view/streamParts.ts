@@ -102,7 +102,7 @@ export function closeParts(parts: StreamParts): void {
  * A whole render's blocks in parts as a streamed reply has them: flat for a part's worth, then a
  * part at a flush block once the one before holds a part's worth; a short reply stays flat.
  */
-export function groupIntoParts(body: HTMLElement): void {
+export function groupIntoParts(body: DocumentFragment | HTMLElement): void {
   if (body.childElementCount <= PART_BLOCKS) return;
   let part: HTMLElement | null = null;
   let blocks = 0;

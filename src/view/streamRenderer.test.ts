@@ -163,6 +163,27 @@ describe("incremental streaming drawing", () => {
     for (const part of body.querySelectorAll("reply-part")) expect(part.textContent).toContain("Some text.");
   });
 
+  it("keeps a growing paragraph's element and inline markup, and draws anew what it cannot keep", () => {
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    drawStreamText(drawing, "Intro.\n\nSome **bold** and");
+    const paragraph = body.lastElementChild;
+    const bold = paragraph?.querySelector("strong");
+    drawStreamText(drawing, "Intro.\n\nSome **bold** and a [link](https://example.com) with more");
+    expect(body.lastElementChild).toBe(paragraph);
+    expect(paragraph?.querySelector("strong")).toBe(bold);
+    const link = paragraph?.querySelector("a");
+    // The link's address changed: a new element, not the old one with other attributes.
+    drawStreamText(drawing, "Intro.\n\nSome **bold** and a [link](https://example.com/other) with more");
+    expect(paragraph?.querySelector("a")).not.toBe(link);
+    expect(paragraph?.querySelector("a")?.getAttribute("href")).toBe("https://example.com/other");
+    // The paragraph turned into a heading by an underline.
+    const text = "Intro.\n\nSome **bold** and a [link](https://example.com/other) with more\n===";
+    drawStreamText(drawing, text);
+    expect(body.lastElementChild?.localName).toBe("h1");
+    expect(drawnMarkup(body)).toBe(fullRender(text));
+  });
+
   it("starts over when the text is replaced instead of extended", () => {
     const body = document.createElement("div");
     const drawing = createStreamDrawing(body);
