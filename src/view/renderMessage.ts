@@ -1,7 +1,7 @@
 import { escapeHtml } from "../../common/markup";
 import type { Message } from "../../common/records";
 import { getMessageText } from "../core/chats";
-import { decorateCodeBlocks } from "./codeBlocks";
+import { decorateCodeBlocks, highlightCodeBlocks } from "./codeBlocks";
 import { drawDiagrams } from "./diagrams";
 import { buildIcon } from "./icons";
 import { renderMarkdownHtml } from "./markdown";
@@ -140,7 +140,8 @@ export function finishStreamedReply(
     return;
   }
   drawStreamText(drawing, rawText, true);
-  decorateCodeBlocks(drawing.body, { highlight: true });
+  // Every block the stream drew has its header bar already; a long reply has thousands.
+  highlightCodeBlocks(drawing.body);
   drawDiagrams(drawing.body);
   markReplyImages(drawing.body);
   markMessagePosition(display, messageIndex);
