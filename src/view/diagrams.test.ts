@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
+import { buildReplyFrame, finishStreamedReply } from "./renderMessage";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
 const reply = "Flow:\n\n```mermaid\ngraph TD\n  A[Start] --> B[Stop]\n```\n\nThen more text.\n\n- and a list";
@@ -33,5 +34,17 @@ describe("diagrams while a reply streams", () => {
     expect(figure).not.toBeNull();
     for (let end = fenceEnd + 2; end <= reply.length; end++) drawStreamText(drawing, reply.slice(0, end));
     expect(body.querySelector("figure.diagram")).toBe(figure);
+  });
+
+  it("draws the diagram a long reply ended inside at its final redraw", () => {
+    const text = `${"A paragraph.\n\n".repeat(80)}\`\`\`mermaid\ngraph TD\n  A --> B\n`;
+    const display = document.createElement("div");
+    const drawing = createStreamDrawing(buildReplyFrame(display));
+    for (let end = 50; end < text.length; end += 50) drawStreamText(drawing, text.slice(0, end));
+    drawStreamText(drawing, text);
+    expect(display.querySelector("reply-part")).not.toBeNull();
+    expect(display.querySelector("figure.diagram")).toBeNull();
+    finishStreamedReply(display, drawing, text, 1);
+    expect(display.querySelector("figure.diagram pre code")?.textContent).toContain("A --> B");
   });
 });

@@ -12,7 +12,7 @@ import { addFailureLine } from "./replyFailure";
 import { markReplyImages } from "./replyImages";
 import { addReplyNotes } from "./replyNotes";
 import { sanitizeReplyMarkup } from "./sanitize";
-import { groupIntoParts } from "./streamParts";
+import { blocksOutsideParts, groupIntoParts } from "./streamParts";
 import { drawStreamText, type StreamDrawing } from "./streamRenderer";
 
 export interface ReplyRenderOptions {
@@ -142,7 +142,9 @@ export function finishStreamedReply(
   drawStreamText(drawing, rawText, true);
   // Every block the stream drew has its header bar already; a long reply has thousands.
   highlightCodeBlocks(drawing.body);
-  drawDiagrams(drawing.body);
+  // Diagrams are drawn as their fences close; one the reply ended inside is among the body's
+  // own last blocks, never in a part.
+  for (const block of blocksOutsideParts(drawing.body)) drawDiagrams(block);
   markReplyImages(drawing.body);
   markMessagePosition(display, messageIndex);
   if (typeof content !== "string") {

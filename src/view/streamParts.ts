@@ -122,6 +122,11 @@ export function groupIntoParts(body: DocumentFragment | HTMLElement): void {
   }
 }
 
+/** The body's own elements, those in no part: few, however long the reply. */
+export function blocksOutsideParts(body: HTMLElement): Element[] {
+  return Array.from(body.children).filter((child) => child.localName !== PART);
+}
+
 /** The part a node of a reply sits in, if any. */
 export function partHolding(node: Element): Element | null {
   return node.closest(PART);
