@@ -10,6 +10,10 @@ interface StreamingReply {
   frame: number | null;
   /** No redraw before this time (performance.now()). */
   notBefore: number;
+  /** While the end is out of view, none before this time either, unless much text has come. */
+  farUntil: number;
+  /** Length of the text at the last redraw. */
+  drawnLength: number;
 }
 
 // Share of the main thread the redraws of a reply may take. A redraw that took long (a reply
@@ -22,10 +26,14 @@ const MAX_WAIT_MS = 100;
 // is redrawn a few times a second: its last block, parsed anew on every redraw, is not seen.
 const FAR_SCREENS = 2;
 const FAR_WAIT_MS = 250;
+// Out of view, a redraw still comes once this much text has arrived, so that none takes long.
+const FAR_BATCH_CHARS = 8_000;
 
 function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollButton: () => void): void {
   reply.frame = null;
-  if (performance.now() < reply.notBefore) {
+  const now = performance.now();
+  const held = now < reply.farUntil && reply.pendingText.length - reply.drawnLength < FAR_BATCH_CHARS;
+  if (now < reply.notBefore || held) {
     reply.frame = requestFrame(() => drawPending(display, reply, refreshScrollButton));
     return;
   }
@@ -44,8 +52,9 @@ function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollB
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
   const started = performance.now();
   drawStreamText(reply.drawing, text);
-  const wait = Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
-  reply.notBefore = started + (far ? Math.max(wait, FAR_WAIT_MS) : wait);
+  reply.drawnLength = text.length;
+  reply.notBefore = started + Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
+  reply.farUntil = far ? started + FAR_WAIT_MS : 0;
 }
 
 export interface ReplyRedraws {
@@ -76,7 +85,7 @@ function redrawStreamingReply(
 ): void {
   let reply = streaming.get(display);
   if (!reply) {
-    reply = { drawing: null, pendingText: text, frame: null, notBefore: 0 };
+    reply = { drawing: null, pendingText: text, frame: null, notBefore: 0, farUntil: 0, drawnLength: 0 };
     streaming.set(display, reply);
   }
   reply.pendingText = text;
