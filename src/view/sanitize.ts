@@ -242,49 +242,37 @@ function keepsAttribute(purifier: Purifier, element: Element, attribute: Attr): 
   return kept;
 }
 
-// One inert document for every parse: making a document per parse costs more than parsing a block.
-let inertDocument: Document | null = null;
-
-/** Markup that is not plain: the inert document lets its nodes go. */
-function notPlain(parsed: Document): null {
-  parsed.body.replaceChildren();
-  return null;
-}
-
 /**
  * The nodes of markup made only of plain elements whose attributes the sanitizer keeps, with
  * what the sanitizer changes in such markup done here; null for any other markup. The sanitizer
  * runs a dozen checks on every node, the most costly step of drawing a long reply, and would
- * leave such markup as the parser made it. The parse is in an inert document, as the
- * sanitizer's; elements the document's head would take stay in its body here, and are not plain.
+ * leave such markup as the parser made it. The parse is the sanitizer's own: an inert document.
  */
 export function plainMarkupNodes(markup: string): DocumentFragment | null {
   const purifier = replyPurifier();
-  // Parsed as a document, what comes before the body's first content (white space, comments,
-  // end tags, the head's elements) goes elsewhere or nowhere; parsed as the body's, it stays.
-  const opening = /^<([a-z][a-z0-9]*)/i.exec(markup);
-  if (opening ? !plainElements.has((opening[1] as string).toLowerCase()) : /^[\s<]/.test(markup)) return null;
-  inertDocument ??= document.implementation.createHTMLDocument("");
-  const parsed = inertDocument;
-  parsed.body.innerHTML = markup;
+  // The parser drops leading white space, which the sanitizer puts back.
+  if (/^\s/.test(markup)) return null;
+  // A document of its own per parse, as the sanitizer's: markup parsed into a kept document's
+  // body reports its event attributes to the page's policy.
+  const parsed = new DOMParser().parseFromString(markup, "text/html");
+  if (parsed.head.firstChild) return null;
   const checkboxes: Element[] = [];
   const links: Element[] = [];
   const walker = parsed.createTreeWalker(parsed.body);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.nodeType === Node.TEXT_NODE) continue;
-    if (node.nodeType !== Node.ELEMENT_NODE) return notPlain(parsed);
+    if (node.nodeType !== Node.ELEMENT_NODE) return null;
     const element = node as Element;
-    if (element.namespaceURI !== XHTML) return notPlain(parsed);
+    if (element.namespaceURI !== XHTML) return null;
     // A task list's box, which the sanitizer takes out (a reply may not draw form controls).
     if (element.localName === "input") {
       checkboxes.push(element);
       continue;
     }
     const allowed = plainElements.get(element.localName);
-    if (!allowed) return notPlain(parsed);
+    if (!allowed) return null;
     for (const attribute of element.attributes) {
-      if (!allowed.has(attribute.name) || !keepsAttribute(purifier, element, attribute))
-        return notPlain(parsed);
+      if (!allowed.has(attribute.name) || !keepsAttribute(purifier, element, attribute)) return null;
     }
     if (element.localName === "a" && element.hasAttribute("href")) links.push(element);
   }
