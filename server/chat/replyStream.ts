@@ -86,7 +86,7 @@ export function streamedReply(
         sinkStarted = true;
         const sink =
           outgoing?.headersSent === true
-            ? directSink(outgoing, gone, chunked)
+            ? directSink(outgoing, gone)
             : queuedSink(controller, gone, (go) => {
                 wake = go;
               });
@@ -114,28 +114,19 @@ function goneSide(gone: GoneWatch): Pick<ReplySink, "isGone" | "onGone" | "goneS
   return { isGone: gone.isGone, onGone: gone.onGone, goneSignal: gone.goneSignal };
 }
 
-function directSink(outgoing: ServerResponse, gone: GoneWatch, chunked: boolean): ReplySink {
+function directSink(outgoing: ServerResponse, gone: GoneWatch): ReplySink {
   let closed = false;
   outgoing.once("close", () => {
     closed = true;
     if (!outgoing.writableFinished) gone.tell();
   });
-  // Once the head is on the socket, a chunked frame goes to the socket as one piece, framed as
-  // the response would frame it in three pieces with the socket corked around them. The end
-  // still goes through the response, after these on the same socket.
+  // Written through the response, which frames each chunk: framing them ourselves straight on
+  // the socket saved 1-3 % of CPU per event in the relay bench, not worth a second path.
   outgoing.flushHeaders();
-  const socket =
-    chunked && outgoing.socket && outgoing.writableLength === outgoing.socket.writableLength
-      ? outgoing.socket
-      : null;
   return {
     ...goneSide(gone),
-    write(frame) {
-      if (closed) return true;
-      if (!socket) return outgoing.write(frame);
-      return socket.write(`${Buffer.byteLength(frame).toString(16)}\r\n${frame}\r\n`);
-    },
-    onDrain: (callback) => (socket ?? outgoing).once("drain", callback),
+    write: (frame) => closed || outgoing.write(frame),
+    onDrain: (callback) => outgoing.once("drain", callback),
     drop: () => outgoing.destroy(),
   };
 }
