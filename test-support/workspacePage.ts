@@ -6,12 +6,13 @@
  *   historyTitles(page)                        // the sidebar's titles, top to bottom
  *   await storedChatTitles(page, uid)          // the titles the server holds for the user
  *   await storeChats(page, uid, chats)          // chats written straight to the cloud
+ *   longChat(id, "title", 65)                   // a chat record of 65 turns, to store
  *   const other = await secondDevice(page, app) // the same account in a browser context of its own
  *   await regainFocus(other)                    // it looks for the other device's changes
  */
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import type { Chat } from "../common/records";
+import type { Chat, Message } from "../common/records";
 import type { RunningApp } from "./browserHarness";
 import { sendPrompt, waitForReplyDone } from "./conversationPage";
 import { readOutbox } from "./testServer";
@@ -125,7 +126,6 @@ export async function makeFolder(page: Page, name: string): Promise<void> {
   await folderLine(page, name).waitFor();
 }
 
-/** The titles of the chats the server stores for `uid`, in its order. */
 /** Writes chats straight to the cloud, as another device would have; throws unless all are taken. */
 export async function storeChats(page: Page, uid: string, chats: Chat[]): Promise<void> {
   const statuses = await page.evaluate(
@@ -146,6 +146,7 @@ export async function storeChats(page: Page, uid: string, chats: Chat[]): Promis
   }
 }
 
+/** The titles of the chats the server stores for `uid`, in its order. */
 export async function storedChatTitles(page: Page, uid: string): Promise<string[]> {
   return page.evaluate(async (id) => {
     // The server lists in pages in id order; newest `updatedAt` first is the page's order.
@@ -162,4 +163,18 @@ export async function storedChatTitles(page: Page, uid: string): Promise<string[
       .sort((a, b) => b.data.updatedAt - a.data.updatedAt)
       .map((document) => document.data.title);
   }, uid);
+}
+
+/** A chat record of `turns` prompts, each with a reply of a few lines, made at `id`. */
+export function longChat(id: number, title: string, turns: number): Chat {
+  const msgs: Message[] = [];
+  for (let turn = 1; turn <= turns; turn++) {
+    msgs.push({ role: "user", text: `turn ${turn}`, createdAt: id + turn * 10 });
+    msgs.push({
+      role: "ai",
+      text: `answer ${turn}\n\n${"A paragraph of the answer. ".repeat(8)}`,
+      createdAt: id + turn * 10 + 1,
+    });
+  }
+  return { id, title, msgs, updatedAt: id + turns * 10 + 1 };
 }
