@@ -46,6 +46,8 @@ export default defineConfig({
           // Each file starts its own server and Chromium and mostly waits on them, so more files
           // than half the cores run well side by side; the slowest file bounds the stage.
           maxWorkers: 8,
+          // The server as production runs it, built with the page before these files run.
+          provide: { compiledServer: true },
         },
       },
     ],

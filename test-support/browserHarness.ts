@@ -17,7 +17,8 @@
  *   variables of the calling shell are dropped. `options.env` overrides any of these;
  *   `options.provider` shares an already started provider (stop() then leaves it open);
  *   `options.npmStart` spawns `npm start` instead (pid is then npm's); `options.compiled` runs
- *   the compiled server in dist-server/ (`npm run serve`; build it first).
+ *   the compiled server in dist-server/ (`npm run serve`; build it first), which is the default
+ *   where the test config provides `compiledServer` (the browser tests, run after `npm run build`).
  *   Resolves once the server printed its address line; rejects with the server's output when
  *   it exits or stays silent first.
  *
@@ -56,7 +57,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, inject } from "vitest";
 import { type FakeProvider, startFakeProvider } from "./fakeProvider";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -102,6 +103,18 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   // Chromium refuses to start as root with its sandbox on (CI containers run as root).
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath, headless: true, args });
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Start the compiled server unless a test asks otherwise. */
+    compiledServer: boolean;
+  }
+}
+
+// Benches start apps outside the test runner, where nothing is provided.
+function compiledByDefault(): boolean {
+  return process.env.VITEST === "true" && inject("compiledServer") === true;
 }
 
 export interface StartAppOptions {
@@ -153,7 +166,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   const [command, args] = options.npmStart
     ? ["npm", ["start", "--silent"]]
-    : options.compiled
+    : (options.compiled ?? compiledByDefault())
       ? [process.execPath, ["dist-server/main.js"]]
       : [process.execPath, ["--import", "tsx", "server/main.ts"]];
   const child = spawn(command, args, {
