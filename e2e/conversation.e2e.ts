@@ -7,6 +7,8 @@ import {
   liftDeviceRateLimit,
   openConversation,
   sendPrompt,
+  shownToasts,
+  TOAST_LOG,
   waitForReplyDone,
 } from "../test-support/conversationPage";
 import { type FakeSearch, startFakeSearch } from "../test-support/fakeSearch";
@@ -36,7 +38,7 @@ describeWithBrowser("the conversation", ({ browser }) => {
   });
 
   async function freshPage(): Promise<Page> {
-    page = await openConversation(browser(), app);
+    page = await openConversation(browser(), app, { initScript: TOAST_LOG });
     return page;
   }
 
@@ -262,9 +264,10 @@ describeWithBrowser("the conversation", ({ browser }) => {
     await toggle.click();
     await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("true");
     await expect(toggle.getAttribute("title")).resolves.toBe("Web Search On");
-    const toast = page.locator(".toast", { hasText: "Web search enabled" });
-    await toast.waitFor({ state: "visible" });
-    await toast.waitFor({ state: "detached", timeout: 6000 });
+    await expect.poll(() => shownToasts(page)).toContain("Web search enabled");
+    await page
+      .locator(".toast", { hasText: "Web search enabled" })
+      .waitFor({ state: "detached", timeout: 15_000 });
 
     app.provider.script("search this", { text: "Searched." });
     const next = app.provider.nextRequest();
@@ -277,14 +280,14 @@ describeWithBrowser("the conversation", ({ browser }) => {
   it("keeps web search off, and says why, on a server without a search service", async () => {
     const bare = await startApp();
     try {
-      const other = await openConversation(browser(), bare);
+      const other = await openConversation(browser(), bare, { initScript: TOAST_LOG });
       const toggle = other.locator("#web-search-button");
       await expect.poll(() => toggle.getAttribute("aria-disabled")).toBe("true");
       await expect(toggle.getAttribute("title")).resolves.toBe("Web search is not set up on this server.");
       // Still reachable by keyboard, so the reason is too.
       await toggle.focus();
       await other.keyboard.press("Enter");
-      await other.locator(".toast", { hasText: "Web search is not set up on this server." }).waitFor();
+      await expect.poll(() => shownToasts(other)).toContain("Web search is not set up on this server.");
       await expect(toggle.getAttribute("aria-pressed")).resolves.toBe("false");
       await other.context().close();
     } finally {

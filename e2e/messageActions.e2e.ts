@@ -4,21 +4,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../common/records";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
-import { askFor, openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import {
+  askFor,
+  openConversation,
+  sendPrompt,
+  shownToasts,
+  TOAST_LOG,
+  waitForReplyDone,
+} from "../test-support/conversationPage";
 import { openSignedIn as openSignedInAs } from "../test-support/workspacePage";
 import { accessibilityViolations } from "./accessibilityCheck";
-
-// Every toast the page shows, in order, kept after it has left the page.
-const TOAST_LOG = `new MutationObserver((changes) => {
-  for (const change of changes) for (const node of change.addedNodes) {
-    if (node instanceof HTMLElement && node.classList.contains("toast")) {
-      (window.__toasts ??= []).push(node.textContent);
-    }
-  }
-}).observe(document, { childList: true, subtree: true });`;
-
-const toasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
 
 async function openSignedIn(browser: Browser, app: RunningApp, email: string): Promise<Page> {
   return (await openSignedInAs(browser, app, email, {}, TOAST_LOG)).page;
@@ -111,7 +106,9 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     await good.click();
     await expect.poll(() => good.getAttribute("aria-pressed")).toBe("false");
     await expect
-      .poll(async () => (await toasts(page)).filter((text) => text === "Thanks for the feedback!").length)
+      .poll(
+        async () => (await shownToasts(page)).filter((text) => text === "Thanks for the feedback!").length,
+      )
       .toBe(2);
     // The second click's record replaced the first: one record per reply and user.
     expect(
@@ -137,7 +134,9 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     expect(await button(page, "Good response").getAttribute("aria-pressed")).toBe("false");
     expect(await page.locator(".message-action.is-active").count()).toBe(1);
     await expect.poll(() => storedFeedback(app, uid).map((record) => record.type)).toEqual(["dislike"]);
-    await expect.poll(async () => toasts(page)).toContain("Dislike saved. This helps improve responses.");
+    await expect
+      .poll(async () => shownToasts(page))
+      .toContain("Dislike saved. This helps improve responses.");
     await expect.poll(async () => (await storedChats(page, uid))[0]?.msgs[1]?.feedback).toBe("dislike");
     await page.context().close();
   });
@@ -151,7 +150,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     app.provider.script("guest question", { text: "An answer the guest likes." });
     await askFor(page, "guest question");
     await button(page, "Good response").click();
-    await expect.poll(() => toasts(page)).toContain("Thanks for the feedback!");
+    await expect.poll(() => shownToasts(page)).toContain("Thanks for the feedback!");
     const next = app.provider.nextRequest();
     await sendPrompt(page, "and another one");
     const request = await next;
@@ -334,7 +333,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     app.provider.script("rich copy", { text: reply }, { once: true });
     await askFor(page, "rich copy");
     await button(page, "Copy response").click();
-    await expect.poll(() => toasts(page)).toContain("Response copied!");
+    await expect.poll(() => shownToasts(page)).toContain("Response copied!");
     const clipboard = await page.evaluate(async () => {
       const [item] = await navigator.clipboard.read();
       const read = async (type: string) =>
@@ -360,7 +359,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
     app.provider.script("copy this", { text: "Some **bold** and `code` text." });
     await askFor(page, "copy this");
     await button(page, "Copy response").click();
-    await expect.poll(() => toasts(page)).toContain("Response copied!");
+    await expect.poll(() => shownToasts(page)).toContain("Response copied!");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Some bold and code text.");
     await page.locator(".message-user").last().getByRole("button", { name: "Copy message" }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("copy this");
@@ -372,7 +371,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
       speaking: true,
     });
     await button(page, "Read aloud").click();
-    await expect.poll(() => toasts(page)).toContain("Voice stopped.");
+    await expect.poll(() => shownToasts(page)).toContain("Voice stopped.");
     expect(await speech(page)).toMatchObject({ spoken: [{}], cancels: 1, speaking: false });
 
     // Reading stops when the page is hidden, and when another chat opens.
