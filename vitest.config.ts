@@ -43,9 +43,9 @@ export default defineConfig({
           expect: { poll: { timeout: 15_000 } },
           hookTimeout: 120_000,
           fileParallelism: true,
-          // Each file starts its own server and Chromium and mostly waits on them, so more files
-          // than half the cores run well side by side; the slowest file bounds the stage.
-          maxWorkers: 8,
+          // Each file starts its own server and Chromium and about fills one core; `npm test` runs
+          // these beside the unit and server files, and this many keep the cores busy once those end.
+          maxWorkers: 12,
           // The server as production runs it, built with the page before these files run.
           provide: { compiledServer: true },
         },
