@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
-import { lastReplyBody } from "../test-support/conversationPage";
+import { lastReplyBody, waitForReplyDone } from "../test-support/conversationPage";
 import { type FakeGoogle, googleSettings, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
 import { accessibilityViolations } from "./accessibilityCheck";
@@ -412,6 +412,8 @@ describeWithBrowser(
       await page.fill("#composer", "What does a lighthouse do?");
       await page.press("#composer", "Enter");
       await page.locator("#chat-viewport").getByText("off the rocks").waitFor();
+      // A chat is shared once its reply has finished, which can come a while after its text.
+      await waitForReplyDone(page);
 
       await page.click("#share-button");
       await page.click("#share-create-button");
