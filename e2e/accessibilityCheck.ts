@@ -9,6 +9,15 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
  * "rule: element" lines.
  */
 export async function accessibilityViolations(page: Page | Frame, within?: string): Promise<string[]> {
+  // Colours are read once what fades in (a notice, a panel) has arrived; a busy machine slows that.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   // Evaluated rather than added as a script tag, so the page's content policy does not apply.
   await page.evaluate(axeSource);
   return page.evaluate(async (part) => {

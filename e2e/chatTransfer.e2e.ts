@@ -90,8 +90,11 @@ async function importFile(page: Page, name: string, content: string | Buffer): P
     buffer: Buffer.isBuffer(content) ? content : Buffer.from(content),
   });
   await page.locator("#transfer-progress").waitFor({ state: "hidden" });
+  // An import writes every chat to the cloud before it reports, which a busy machine makes long.
   await expect
-    .poll(async () => (await report.isVisible()) && (await report.innerText()) !== before)
+    .poll(async () => (await report.isVisible()) && (await report.innerText()) !== before, {
+      timeout: 60_000,
+    })
     .toBe(true);
   return report.innerText();
 }

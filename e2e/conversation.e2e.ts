@@ -284,9 +284,7 @@ describeWithBrowser("the conversation", ({ browser }) => {
       const toggle = other.locator("#web-search-button");
       await expect.poll(() => toggle.getAttribute("aria-disabled")).toBe("true");
       await expect(toggle.getAttribute("title")).resolves.toBe("Web search is not set up on this server.");
-      // Still reachable by keyboard, so the reason is too: once the page has started as a guest,
-      // the keyboard stays where it is put.
-      await expect.poll(() => shownToasts(other)).toContain("Guest Mode Enabled");
+      // Still reachable by keyboard, so the reason is too.
       await toggle.focus();
       await expect.poll(() => toggle.evaluate((button) => button === document.activeElement)).toBe(true);
       await other.keyboard.press("Enter");

@@ -41,6 +41,8 @@ export async function openConversation(
   const page = await context.newPage();
   await page.goto(app.url);
   await page.locator("#welcome-hero").waitFor();
+  // Started: the guest is let in, and the keyboard stays where a test puts it.
+  await page.locator("#start-splash").waitFor({ state: "hidden" });
   return page;
 }
 
