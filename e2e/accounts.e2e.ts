@@ -48,7 +48,10 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     return page;
   }
 
-  it("signs up, verifies by mail, signs in, chats, and loads the chat again after a reload", async () => {
+  // Its sign-up and sign-ins each hash a password: seconds apiece on a busy machine.
+  it("signs up, verifies by mail, signs in, chats, and loads the chat again after a reload", {
+    timeout: 120_000,
+  }, async () => {
     const email = "ada.lovelace@example.com";
     const password = "analytical engine 1843";
     const page = await openPage();
@@ -58,7 +61,7 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     await page.press("#auth-password", "Enter");
     // A sign-up hashes the password and weighs its strength: seconds on a busy machine.
     await expect
-      .poll(() => successLine(page).textContent(), { timeout: 15_000 })
+      .poll(() => successLine(page).textContent(), { timeout: 30_000 })
       .toBe("Account created! A verification link has been sent to your email.");
     expect(await overlay(page).isVisible()).toBe(true);
     expect(await page.textContent("#auth-submit-button")).toBe("Sign Up");
@@ -66,7 +69,7 @@ describeWithBrowser("accounts in the browser", ({ browser }) => {
     // Before the link is followed the account cannot sign in.
     await page.click("#auth-switch-button");
     await page.press("#auth-password", "Enter");
-    await expect.poll(() => errorLine(page).textContent()).toBe(NOT_VERIFIED);
+    await expect.poll(() => errorLine(page).textContent(), { timeout: 30_000 }).toBe(NOT_VERIFIED);
     expect(await overlay(page).isVisible()).toBe(true);
 
     const links = verificationLinks(app, email);
