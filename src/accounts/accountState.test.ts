@@ -161,6 +161,23 @@ describe("the sign-in state handler", () => {
     expect(session.allChats.map((chat) => chat.id)).toEqual([5]);
   });
 
+  it("keeps a chat begun while the history loads on screen, and the loaded chats beside it", async () => {
+    let release = () => {};
+    listing.release = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    listing.documents = [{ id: "5", data: storedChat(5) }];
+    const signingIn = onAuthStateChanged(accountUser());
+    expect(isAuthOpen()).toBe(false);
+    const begun: Chat = { id: 9, title: "asked early", updatedAt: 9, msgs: [{ role: "user", text: "hi" }] };
+    session.allChats.unshift(begun);
+    session.currentChatId = begun.id;
+    release();
+    await signingIn;
+    expect(session.currentChatId).toBe(9);
+    expect(session.allChats.map((chat) => chat.id)).toEqual([9, 5]);
+  });
+
   it("reports a failure as an initialization error and stays usable", async () => {
     const unsubscribe = context.core.events.subscribe((event) => {
       if (event.type === "chatsChanged") throw new Error("sidebar broke");

@@ -26,6 +26,11 @@ export function init({ core }: AccountContext): void {
   startNewChat(core);
 }
 
+function holdsMessages({ session }: ChatCore): boolean {
+  const open = session.allChats.find((chat) => chat.id === session.currentChatId);
+  return (open?.msgs.length ?? 0) > 0;
+}
+
 function emptyChatList({ core }: AccountContext): void {
   core.session.allChats.length = 0;
   core.session.folders.length = 0;
@@ -45,7 +50,9 @@ export async function onAuthStateChanged(context: AccountContext, user: AccountU
       closeAuth(panel);
       showSignedInProfile(context.profile, user);
       await history.loadChats(core);
-      init(context);
+      // The app is usable while the history loads: a chat begun meanwhile stays on screen.
+      if (holdsMessages(core)) core.events.emit({ type: "chatsChanged" });
+      else init(context);
       void resumePendingReply(core);
     } else if (session.isGuest && panel.options.guests) {
       closeAuth(panel);
