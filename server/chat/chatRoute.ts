@@ -12,7 +12,7 @@ import { type StreamEndReason, silentTelemetry, type Telemetry } from "../teleme
 import type { UsageDelta, UsageRecorder } from "../usage/usageCounter";
 import { buildEngines } from "./engines";
 import type { KeptReply, ReplyKeeper, ReplyOutcome } from "./keptReplies";
-import { type CompletionReply, openCompletionStream, ProviderError } from "./modelProvider";
+import { openCompletionStream, ProviderError, type ProviderReply } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import {
   isProviderBusy,
@@ -146,7 +146,7 @@ async function webContextFor(
  */
 function relayReply(
   c: Context<AppEnv>,
-  opening: Promise<CompletionReply>,
+  opening: Promise<ProviderReply>,
   turn: Turn,
   tell: {
     failureText(error: unknown): string;
@@ -167,20 +167,27 @@ function relayReply(
       return sink.write(frame);
     };
     const kept = keep?.start() ?? null;
-    // Each write the client has not taken yet pauses the provider until it has (back-pressure).
-    let reply: CompletionReply | null = null;
+    // Set while the client has not taken a write: no more text is written until it has, and
+    // the provider, not read meanwhile, waits (back-pressure).
+    let clientTaking: Promise<void> | null = null;
+    let clientTook = () => {};
     let length = 0;
     const send = (frame: string) => {
       if (write(frame)) {
         turn.wrote(false);
-        return true;
+        return;
       }
       turn.wrote(true);
-      sink.onDrain(() => {
-        turn.drained();
-        reply?.resume();
+      clientTaking ??= new Promise<void>((resolve) => {
+        clientTook = () => {
+          clientTaking = null;
+          resolve();
+        };
+        sink.onDrain(() => {
+          turn.drained();
+          clientTook();
+        });
       });
-      return false;
     };
     return new Promise<void>((resolve) => {
       let done = false;
@@ -193,7 +200,7 @@ function relayReply(
         resolve();
       };
       turn.onStop((stop) => {
-        reply?.close();
+        clientTook();
         if (stop === "client-stalled") {
           log("Chat relay: a client left its reply unread; the reply was ended.");
           sink.drop();
@@ -216,7 +223,7 @@ function relayReply(
         if (!kept) return turn.stop("client-gone");
         // Nobody reads this connection any more: the provider goes on at its own pace.
         turn.drained();
-        reply?.resume();
+        clientTook();
       };
       sink.onGone(clientGone);
       kept?.onStop(() => turn.stop("stopped"));
@@ -231,32 +238,37 @@ function relayReply(
           finish("provider-failed", { kind: "broken" });
         }
       };
-      opening.then((opened) => {
-        if (turn.stopped() !== null) return opened.close();
-        reply = opened;
-        opened.read({
-          onIncrement({ text, reasoning }) {
-            turn.heard(text !== "" || reasoning !== "");
-            if (text === "" && reasoning === "") return true;
-            chars += text.length;
-            firstEventAt ??= now();
-            const thought = reasoning === "" ? "" : frameEvent({ type: "reasoning", text: reasoning });
-            if (!kept || text === "") return send(text === "" ? thought : thought + frameTextEvent(text));
-            kept.append(text);
-            length += text.length;
-            return send(thought + frameTextEvent(text, String(length)));
-          },
-          onEnd({ finished, reason }) {
-            if (turn.stopped() !== null) return;
+      // The next event is read while the client takes the last write, so an end read with the
+      // last text goes out at once. A stop aborts the provider's answer through the turn's signal
+      // and wakes a loop that waits on the client.
+      const relay = async (reply: ProviderReply) => {
+        for await (const event of reply) {
+          if (event.type === "increment" && clientTaking) await clientTaking;
+          if (turn.stopped() !== null) return;
+          if (event.type === "end") {
+            const { finished, reason } = event;
             // A reply the provider cut (its length limit, its filter) says so before its end.
             const note = reason === null || reason === "stop" ? "" : frameEvent({ type: "finish", reason });
             if (finished) write(note + frameEvent({ type: "end" }));
             else log("Chat relay: the model provider closed its stream without [DONE].");
             finish(finished ? "done" : "provider-closed", finished ? { kind: "end" } : { kind: "broken" });
-          },
-          onFailure: fail,
-        });
-      }, fail);
+            return;
+          }
+          const { text, reasoning } = event;
+          turn.heard(text !== "" || reasoning !== "");
+          if (text === "" && reasoning === "") continue;
+          chars += text.length;
+          firstEventAt ??= now();
+          const thought = reasoning === "" ? "" : frameEvent({ type: "reasoning", text: reasoning });
+          if (!kept || text === "") send(text === "" ? thought : thought + frameTextEvent(text));
+          else {
+            kept.append(text);
+            length += text.length;
+            send(thought + frameTextEvent(text, String(length)));
+          }
+        }
+      };
+      opening.then(relay).catch(fail);
     });
   });
 }

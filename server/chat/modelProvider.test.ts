@@ -2,19 +2,23 @@ import { createServer, globalAgent, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  type CompletionReply,
   openCompletionStream,
   ProviderError,
+  type ProviderReply,
   retryAfterSecondsOf,
 } from "./modelProvider";
 
 let server: Server | undefined;
 let connections = 0;
+let connectionClosed: Promise<void> = Promise.resolve();
 
-/** A provider that writes the given byte pieces, each as its own network write. */
+/**
+ * A provider that writes the given byte pieces, each as its own network write; `hang` leaves
+ * the answer open after them.
+ */
 async function rawProvider(
   pieces: (string | Uint8Array)[],
-  contentType = "text/event-stream",
+  { contentType = "text/event-stream", hang = false } = {},
 ): Promise<string> {
   server = createServer(async (req, res) => {
     req.resume();
@@ -23,10 +27,13 @@ async function rawProvider(
       // The next piece leaves once this one is handed to the network.
       await new Promise<void>((resolve) => res.write(piece, () => resolve()));
     }
-    res.end();
+    if (!hang) res.end();
   });
   connections = 0;
-  server.on("connection", () => connections++);
+  server.on("connection", (socket) => {
+    connections++;
+    connectionClosed = new Promise((resolve) => socket.once("close", () => resolve()));
+  });
   await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 }
@@ -38,25 +45,25 @@ afterEach(async () => {
 });
 
 /** The reply's text, and its failure if it failed. */
-function readReply(reply: CompletionReply): Promise<{ text: string; failure?: unknown }> {
-  return new Promise((resolve) => {
-    let text = "";
-    reply.read({
-      onIncrement(increment) {
-        text += increment.text;
-        return true;
-      },
-      onEnd: () => resolve({ text }),
-      onFailure: (failure) => resolve({ text, failure }),
-    });
-  });
+async function readReply(reply: ProviderReply): Promise<{ text: string; failure?: unknown }> {
+  let text = "";
+  try {
+    for await (const event of reply) if (event.type === "increment") text += event.text;
+    return { text };
+  } catch (failure) {
+    return { text, failure };
+  }
+}
+
+function open(baseUrl: string, signal = new AbortController().signal): Promise<ProviderReply> {
+  return openCompletionStream(
+    { baseUrl, apiKey: "" },
+    { model: "m", messages: [{ role: "user", content: "hi" }], signal },
+  );
 }
 
 async function collect(baseUrl: string): Promise<string> {
-  const reply = await openCompletionStream(
-    { baseUrl, apiKey: "" },
-    { model: "m", messages: [{ role: "user", content: "hi" }], signal: new AbortController().signal },
-  );
+  const reply = await open(baseUrl);
   const { text, failure } = await readReply(reply);
   if (failure !== undefined) throw failure;
   return text;
@@ -99,7 +106,7 @@ describe("openCompletionStream", () => {
   it("reads a provider that answers with one JSON completion", async () => {
     const url = await rawProvider(
       [JSON.stringify({ choices: [{ message: { role: "assistant", content: "Whole answer" } }] })],
-      "application/json",
+      { contentType: "application/json" },
     );
     expect(await collect(url)).toBe("Whole answer");
   });
@@ -109,15 +116,29 @@ describe("openCompletionStream", () => {
       event("Partial"),
       `data: ${JSON.stringify({ error: { message: "overloaded" } })}\n\n`,
     ]);
-    const reply = await openCompletionStream(
-      { baseUrl: url, apiKey: "" },
-      { model: "m", messages: [], signal: new AbortController().signal },
-    );
-    const { text, failure } = await readReply(reply);
+    const { text, failure } = await readReply(await open(url));
     expect(text).toBe("Partial");
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).kind).toBe("failed");
     expect((failure as Error).message).toMatch(/overloaded/);
+  });
+
+  it.each([
+    ["its reader leaves before the end", false],
+    ["the caller's signal fires", true],
+  ])("drops the connection of an unfinished reply when %s", async (_case, aborts) => {
+    const url = await rawProvider([event("A")], { hang: true });
+    const caller = new AbortController();
+    const reading = (async () => {
+      for await (const increment of await open(url, caller.signal)) {
+        expect(increment).toEqual({ type: "increment", text: "A", reasoning: "" });
+        if (aborts) caller.abort();
+        else break;
+      }
+    })();
+    if (aborts) await expect(reading).rejects.toThrow();
+    else await reading;
+    await connectionClosed;
   });
 });
 

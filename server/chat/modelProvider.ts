@@ -68,37 +68,24 @@ function isAbort(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof Error && error.name === "AbortError");
 }
 
-/** What one network read of the provider carried: the events of one read joined. */
-export interface ReplyIncrement {
-  text: string;
-  /** A thinking model's reasoning. */
-  reasoning: string;
-}
+/**
+ * What the provider's reply carries, in order: increments, then one end. An increment joins the
+ * text of one network read (so a fast provider costs one relayed write per read), or of every
+ * read since the last increment when its reader was busy; it is empty when its events carried
+ * nothing, so a reader can tell a provider that is still working from one that went quiet.
+ * `finished`: the provider ended its reply, with "[DONE]" or a finish reason; false when it
+ * closed without either. `reason`: its finish reason, when it gave one.
+ */
+export type ProviderEvent =
+  | { type: "increment"; text: string; reasoning: string }
+  | { type: "end"; finished: boolean; reason: string | null };
 
-/** What a reader of the provider's reply is told, in order; after `onEnd` or `onFailure`, nothing. */
-export interface ReplyReader {
-  /**
-   * One network read's increment (so a fast provider costs one relayed write per read); told
-   * empty when its events carried nothing, so a caller can tell a provider that is still
-   * working from one that went quiet. Returning false pauses reading until `resume`
-   * (back-pressure).
-   */
-  onIncrement(increment: ReplyIncrement): boolean;
-  /**
-   * `finished`: the provider ended its reply, with "[DONE]" or a finish reason; false when it
-   * closed without either. `reason`: its finish reason, when it gave one.
-   */
-  onEnd(ending: { finished: boolean; reason: string | null }): void;
-  /** A `ProviderError`, or the abort once the caller's signal fired. */
-  onFailure(error: unknown): void;
-}
-
-export interface CompletionReply {
-  read(reader: ReplyReader): void;
-  resume(): void;
-  /** Stops reading and drops the provider's connection. */
-  close(): void;
-}
+/**
+ * The provider's reply. Reading it throws a `ProviderError`, or the abort once the caller's
+ * signal fired. While no read waits, the provider's answer is paused (back-pressure). Leaving
+ * the loop before the end drops the provider's connection, as the caller's signal does.
+ */
+export type ProviderReply = AsyncIterable<ProviderEvent>;
 
 function abortError(): Error {
   return new DOMException("The request was aborted.", "AbortError");
@@ -122,85 +109,151 @@ function keepForNextRequest(answer: IncomingMessage): void {
 
 const afterThisRead = Promise.resolve();
 
-/** The provider's event stream, parsed once per network read straight from node:http. */
-function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): CompletionReply {
+/** How a reply ends: with its end event, or with the failure its reader is thrown. */
+type Ending = { end: ProviderEvent } | { failure: unknown };
+
+const NO_MORE: IteratorReturnResult<undefined> = { done: true, value: undefined };
+// The ending of a reply whose reader left before it ended; nobody is handed it.
+const READER_LEFT: Ending = { end: { type: "end", finished: false, reason: null } };
+
+/** The provider's event stream read into increments, each joining what came since the last. */
+function createStreamParser() {
+  let text = "";
+  let reasoning = "";
+  let unread = false;
+  let finished = false;
+  let reason = null as string | null;
+  let failure = null as string | null;
+  // The first choice's finish reason ends the reply as "[DONE]" does: some servers send no
+  // "[DONE]", and what follows a finish (usage figures) is not the reply's.
+  const wire = createChatWireReader((event) => {
+    if (finished || failure !== null) return;
+    if (event.type === "end") finished = true;
+    else if (event.type === "finish") {
+      finished = true;
+      reason = event.reason;
+    } else if (event.type === "error") failure = event.error || "unknown error";
+    else if (event.type !== "reply") {
+      unread = true;
+      if (event.type === "reasoning") reasoning += event.text;
+      else text += event.text;
+    }
+  });
   return {
-    read(reader) {
-      let settled = false;
-      const settle = (tell: () => void, keepConnection = false) => {
-        if (settled) return;
-        settled = true;
-        answer.off("data", onData);
-        if (keepConnection) keepForNextRequest(answer);
-        else answer.destroy();
-        tell();
-      };
-      const broken = (reason: string) =>
-        new ProviderError("cut", `The model provider stopped in mid-reply (${reason}).`);
-      let text = "";
-      let reasoning = "";
-      let sawEvent = false;
-      let finished = false;
-      let reason = null as string | null;
-      let failure = null as string | null;
-      // The first choice's finish reason ends the reply as "[DONE]" does: some servers send no
-      // "[DONE]", and what follows a finish (usage figures) is not the reply's.
-      const wire = createChatWireReader((event) => {
-        if (finished || failure !== null) return;
-        if (event.type === "end") finished = true;
-        else if (event.type === "finish") {
-          finished = true;
-          reason = event.reason;
-        } else if (event.type === "error") failure = event.error || "unknown error";
-        else if (event.type !== "reply") {
-          sawEvent = true;
-          if (event.type === "reasoning") reasoning += event.text;
-          else text += event.text;
-        }
-      });
-      let told = true;
-      const tell = () => {
-        told = true;
-        if (settled) return;
-        const increment = { text, reasoning };
-        const hadEvent = sawEvent;
-        text = "";
-        reasoning = "";
-        sawEvent = false;
-        if (hadEvent && !reader.onIncrement(increment)) answer.pause();
-        if (failure !== null) {
-          const message = `The model provider failed in mid-reply: ${failure}`;
-          settle(() => reader.onFailure(new ProviderError("failed", message)));
-        } else if (finished) settle(() => reader.onEnd({ finished: true, reason }), true);
-      };
-      // The chunks of one network read arrive together, one call each: what they carry is told
-      // once, after the last of them, in a microtask (cheaper per read than a tick).
-      const onData = (bytes: Buffer) => {
-        wire.feed(bytes);
-        if (told) {
-          told = false;
-          void afterThisRead.then(tell);
-        }
-      };
-      // Whatever arrived before the stream ended or broke is told first.
-      const settleAfterPending = (tellEnd: () => void) => {
-        if (!told) tell();
-        settle(tellEnd);
-      };
-      answer.on("data", onData);
-      answer.once("end", () => settleAfterPending(() => reader.onEnd({ finished: false, reason: null })));
-      answer.once("error", (error) =>
-        settleAfterPending(() => reader.onFailure(isAbort(error, signal) ? error : broken(error.message))),
-      );
-      answer.once("close", () =>
-        settleAfterPending(() =>
-          reader.onFailure(signal.aborted ? abortError() : broken("the connection closed")),
-        ),
-      );
+    feed: (bytes: Uint8Array) => wire.feed(bytes),
+    /** What the events since the last increment taken carried; null when none came. */
+    takeIncrement(): ProviderEvent | null {
+      if (!unread) return null;
+      const increment = { type: "increment", text, reasoning } as const;
+      text = "";
+      reasoning = "";
+      unread = false;
+      return increment;
     },
-    resume: () => answer.resume(),
-    close: () => answer.destroy(),
+    /** How the provider ended its reply, once it has. */
+    ending(): Ending | null {
+      if (failure !== null) {
+        const message = `The model provider failed in mid-reply: ${failure}`;
+        return { failure: new ProviderError("failed", message) };
+      }
+      return finished ? { end: { type: "end", finished: true, reason } } : null;
+    },
   };
+}
+
+type Resolve = (result: IteratorResult<ProviderEvent>) => void;
+type Reject = (error: unknown) => void;
+
+/** The provider's event stream, parsed once per network read straight from node:http. */
+function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): ProviderReply {
+  const parser = createStreamParser();
+  // Once known; handed out after what was read before it.
+  let ending = null as Ending | null;
+  let endingHandedOut = false;
+  let waiting = null as { resolve: Resolve; reject: Reject } | null;
+  let paused = false;
+  let readPending = false;
+
+  const finish = (how: Ending, keepConnection = false) => {
+    if (ending !== null) return;
+    ending = how;
+    answer.off("data", onData);
+    if (keepConnection) keepForNextRequest(answer);
+    else answer.destroy();
+  };
+  /** Hands out the next event, or the failure; false when there is none yet. */
+  const handOut = (resolve: Resolve, reject: Reject): boolean => {
+    const increment = endingHandedOut ? null : parser.takeIncrement();
+    if (increment) resolve({ done: false, value: increment });
+    else if (endingHandedOut) resolve(NO_MORE);
+    else if (ending === null) return false;
+    else {
+      endingHandedOut = true;
+      if ("end" in ending) resolve({ done: false, value: ending.end });
+      else reject(ending.failure);
+    }
+    return true;
+  };
+  const handOutToWaiting = () => {
+    if (waiting !== null && handOut(waiting.resolve, waiting.reject)) waiting = null;
+  };
+  // The chunks of one network read arrive together, one call each: what they carry is handed
+  // out once, after the last of them, in a microtask (cheaper per read than a tick). With no
+  // read waiting, the answer pauses until one does, and what it brought is joined.
+  const flushRead = () => {
+    if (!readPending) return;
+    readPending = false;
+    const sent = parser.ending();
+    if (sent) finish(sent, "end" in sent);
+    if (waiting !== null) handOutToWaiting();
+    else if (ending === null) {
+      paused = true;
+      answer.pause();
+    }
+  };
+  const onData = (bytes: Buffer) => {
+    parser.feed(bytes);
+    if (!readPending) {
+      readPending = true;
+      void afterThisRead.then(flushRead);
+    }
+  };
+  // Whatever arrived before the stream ended or broke is handed out first. The ending is made
+  // only when it is the reply's: every answer closes, and an error costs its stack.
+  const endReading = (how: () => Ending) => {
+    flushRead();
+    if (ending === null) finish(how());
+    handOutToWaiting();
+  };
+  const broken = (why: string) =>
+    new ProviderError("cut", `The model provider stopped in mid-reply (${why}).`);
+  answer.on("data", onData);
+  answer.once("end", () => endReading(() => ({ end: { type: "end", finished: false, reason: null } })));
+  answer.once("error", (error) =>
+    endReading(() => ({ failure: isAbort(error, signal) ? error : broken(error.message) })),
+  );
+  answer.once("close", () =>
+    endReading(() => ({ failure: signal.aborted ? abortError() : broken("the connection closed") })),
+  );
+
+  const events: AsyncIterator<ProviderEvent> = {
+    next: () =>
+      new Promise((resolve, reject) => {
+        if (handOut(resolve, reject)) return;
+        waiting = { resolve, reject };
+        if (paused) {
+          paused = false;
+          answer.resume();
+        }
+      }),
+    async return() {
+      finish(READER_LEFT);
+      endingHandedOut = true;
+      handOutToWaiting();
+      return NO_MORE;
+    },
+  };
+  return { [Symbol.asyncIterator]: () => events };
 }
 
 async function readAll(answer: IncomingMessage, maxChars = Number.POSITIVE_INFINITY): Promise<string> {
@@ -215,39 +268,30 @@ async function readAll(answer: IncomingMessage, maxChars = Number.POSITIVE_INFIN
 }
 
 /** A provider that ignored `stream: true` and answered with one JSON completion. */
-function wholeCompletion(answer: IncomingMessage): CompletionReply {
-  return {
-    read(reader) {
-      readAll(answer)
-        .then(
-          (body) => {
-            let parsed: {
-              choices?: {
-                message?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown };
-                finish_reason?: unknown;
-              }[];
-            };
-            try {
-              parsed = JSON.parse(body) as typeof parsed;
-            } catch {
-              throw new ProviderError("broken", "The model provider's JSON answer could not be read.");
-            }
-            const choice = parsed.choices?.[0];
-            const asText = (value: unknown) => (typeof value === "string" ? value : "");
-            const text = asText(choice?.message?.content);
-            const reasoning =
-              asText(choice?.message?.reasoning_content) || asText(choice?.message?.reasoning);
-            if (text !== "" || reasoning !== "") reader.onIncrement({ text, reasoning });
-            const reason = typeof choice?.finish_reason === "string" ? choice.finish_reason : null;
-            reader.onEnd({ finished: true, reason });
-          },
-          (error: unknown) => reader.onFailure(error),
-        )
-        .catch((error: unknown) => reader.onFailure(error));
-    },
-    resume: () => {},
-    close: () => answer.destroy(),
-  };
+async function* wholeCompletion(answer: IncomingMessage): AsyncGenerator<ProviderEvent, void> {
+  try {
+    const body = await readAll(answer);
+    let parsed: {
+      choices?: {
+        message?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown };
+        finish_reason?: unknown;
+      }[];
+    };
+    try {
+      parsed = JSON.parse(body) as typeof parsed;
+    } catch {
+      throw new ProviderError("broken", "The model provider's JSON answer could not be read.");
+    }
+    const choice = parsed.choices?.[0];
+    const asText = (value: unknown) => (typeof value === "string" ? value : "");
+    const text = asText(choice?.message?.content);
+    const reasoning = asText(choice?.message?.reasoning_content) || asText(choice?.message?.reasoning);
+    if (text !== "" || reasoning !== "") yield { type: "increment", text, reasoning };
+    const reason = typeof choice?.finish_reason === "string" ? choice.finish_reason : null;
+    yield { type: "end", finished: true, reason };
+  } finally {
+    answer.destroy();
+  }
 }
 
 /** The provider's answer head, read with node:http (no web streams between it and the parser). */
@@ -267,7 +311,7 @@ function postCompletion(url: URL, headers: Record<string, string>, body: string,
 export async function openCompletionStream(
   config: ProviderConfig,
   request: { model: string; messages: ChatMessage[]; signal: AbortSignal },
-): Promise<CompletionReply> {
+): Promise<ProviderReply> {
   const body = JSON.stringify({ model: request.model, messages: request.messages, stream: true });
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
