@@ -25,12 +25,11 @@ import { createDatabaseState, type DatabaseState } from "./db/databaseState";
 import { openDatabaseWhenReachable } from "./db/databaseWait";
 import { stopGracefully } from "./gracefulStop";
 import { createLogger } from "./logger";
-import { createMetrics, serveClusterMetrics } from "./metrics";
 import { createOpenStreams } from "./openStreams";
 import { redactAddress } from "./redactAddress";
 import { createServerApp } from "./serverApp";
 import { displayHost, readSettings, type Settings, SettingsError } from "./settings";
-import { loggedTelemetry, silentTelemetry } from "./telemetry";
+import { loggedTelemetry, silentTelemetry, type Telemetry } from "./telemetry";
 
 // Before the log exists (its level is a setting): one plain line, as every bad setting gets.
 function loadSettings(): Settings {
@@ -146,7 +145,7 @@ if (isClusterPrimary(settings.workers)) {
   // Made once before the workers start, so they never race to migrate or to invent secrets.
   await (await openShared()).close();
   loadAuthSecret(settings.authSecret, settings.dataDir);
-  serveClusterMetrics();
+  if (settings.metricsToken) (await import("./metrics")).serveClusterMetrics();
   await runPrimary({
     workers: settings.workers,
     stopGraceMs: settings.stopGraceMs,
@@ -172,11 +171,13 @@ async function serveInThisProcess(): Promise<void> {
   const distDir = fileURLToPath(new URL("../dist", import.meta.url));
   const openStreams = createOpenStreams();
   let stopping = false;
-  const metrics = createMetrics({
+  const reported: Telemetry = {
     ...silentTelemetry,
     databaseFailed: (failure, error) => state.failed(failure, error),
-  });
-  const telemetry = loggedTelemetry(logger, metrics.telemetry);
+  };
+  // Without a token nobody can read the metrics: prom-client is then not even loaded.
+  const metrics = settings.metricsToken ? (await import("./metrics")).createMetrics(reported) : null;
+  const telemetry = loggedTelemetry(logger, metrics?.telemetry ?? reported);
 
   // Mail links and the trusted origin need the public address, which with PORT=0 is known
   // only once listening: the app is built then, and nothing is served before.
@@ -198,7 +199,7 @@ async function serveInThisProcess(): Promise<void> {
       log: warn,
       telemetry,
       openStreams,
-      metricsRegistry: metrics.registry,
+      ...(metrics ? { metricsRegistry: metrics.registry } : {}),
       stopping: () => stopping,
     });
     handle = app.fetch;

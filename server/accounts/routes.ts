@@ -1,19 +1,12 @@
 import type { Context, Hono } from "hono";
 import type { Kysely } from "kysely";
-import { weakPasswordReason } from "../../common/passwordStrength";
 import type { EngineId } from "../../common/records";
 import { type AppEnv, clientAddress } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../jsonBody";
-import {
-  type AccountsDeps,
-  AUTH_BASE_PATH,
-  type Auth,
-  CLIENT_ADDRESS_HEADER,
-  createAuth,
-  isGoogleConfigured,
-  sessionUser,
-} from "./auth";
+import { loadOnce } from "../loadOnce";
+import { authLoader, type LoadAuth, sessionUser } from "./authLoader";
+import { type AccountsDeps, AUTH_BASE_PATH, CLIENT_ADDRESS_HEADER, isGoogleConfigured } from "./authSettings";
 import { invitationAddress } from "./invitations";
 import {
   GOOGLE_NOT_CONFIGURED,
@@ -42,7 +35,8 @@ import {
 import { isRefusalCode, refusalText, type SignUpPolicy, signUpRefusal } from "./signUpPolicy";
 
 export interface Accounts {
-  auth: Auth;
+  /** better-auth, loaded on first need. */
+  auth: LoadAuth;
   db: Kysely<DatabaseSchema>;
   googleSignIn: boolean;
   wandboxUrl: string;
@@ -66,7 +60,7 @@ export function createAccounts(
   panels: PanelConfig,
 ): Accounts {
   return {
-    auth: createAuth(deps),
+    auth: authLoader(deps),
     db: deps.db,
     googleSignIn: isGoogleConfigured(deps.settings),
     wandboxUrl: deps.settings.wandboxUrl,
@@ -112,6 +106,9 @@ async function emailOf(request: Request): Promise<string | null> {
   }
 }
 
+// Its dictionaries are a large share of a process's memory, needed only where a password is chosen.
+const passwordStrength = loadOnce(() => import("../../common/passwordStrength"));
+
 // better-auth's own shortest password, which it refuses as too short.
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -136,7 +133,7 @@ async function weakNewPassword(request: Request, field: string): Promise<string 
     return null;
   }
   const inputs = [body.email, body.name].filter((v): v is string => typeof v === "string" && v !== "");
-  return weakPasswordReason(password, inputs);
+  return (await passwordStrength()).weakPasswordReason(password, inputs);
 }
 
 /** E-mail sign-in with failures counted per account and per address, waits growing with them. */
@@ -178,14 +175,14 @@ async function guardedSignUp(accounts: Accounts, c: Context<AppEnv>): Promise<Re
   return forwardToAuth(accounts.auth, c);
 }
 
-function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
+async function forwardToAuth(auth: LoadAuth, c: Context<AppEnv>): Promise<Response> {
   // better-auth keys its rate limits by client address; give it the socket's, never a
   // header the client wrote.
   const headers = new Headers(c.req.raw.headers);
   headers.delete(CLIENT_ADDRESS_HEADER);
   const address = clientAddress(c);
   if (address !== "unknown") headers.set(CLIENT_ADDRESS_HEADER, address);
-  return auth.handler(new Request(c.req.raw, { headers }));
+  return (await auth()).handler(new Request(c.req.raw, { headers }));
 }
 
 export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
