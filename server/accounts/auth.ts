@@ -3,7 +3,7 @@
 // server's memory.
 import { betterAuth } from "better-auth";
 import { APIError, createEmailVerificationToken } from "better-auth/api";
-import { bearer } from "better-auth/plugins";
+import { bearer } from "better-auth/plugins/bearer";
 import { trustedOrigins } from "../crossOrigin";
 import { ACCOUNT_DISABLED_TEXT, isDisabled } from "./accountControls";
 import { loadAuthSecret } from "./authSecret";
