@@ -21,11 +21,16 @@ export function authLoader(deps: AccountsDeps): LoadAuth {
 }
 
 /**
- * better-auth's session of a request. Without a cookie or an Authorization header there is
- * none (it reads the session from one or the other), so better-auth need not load to say so.
+ * Whether a request can have no session: better-auth reads one from a cookie or from the
+ * Authorization header only, so without either it need not load to say so.
  */
+export function carriesNoSession(headers: Headers): boolean {
+  return !headers.has("cookie") && !headers.has("authorization");
+}
+
+/** better-auth's session of a request. */
 export async function sessionOf(loadAuth: LoadAuth, headers: Headers): Promise<Session> {
-  if (!headers.has("cookie") && !headers.has("authorization")) return null;
+  if (carriesNoSession(headers)) return null;
   return (await loadAuth()).api.getSession({ headers });
 }
 

@@ -5,7 +5,7 @@ import { type AppEnv, clientAddress } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../jsonBody";
 import { loadOnce } from "../loadOnce";
-import { authLoader, type LoadAuth, sessionUser } from "./authLoader";
+import { authLoader, carriesNoSession, type LoadAuth, sessionUser } from "./authLoader";
 import { type AccountsDeps, AUTH_BASE_PATH, CLIENT_ADDRESS_HEADER, isGoogleConfigured } from "./authSettings";
 import { invitationAddress } from "./invitations";
 import {
@@ -111,6 +111,8 @@ const passwordStrength = loadOnce(() => import("../../common/passwordStrength"))
 
 // better-auth's own shortest password, which it refuses as too short.
 const MIN_PASSWORD_LENGTH = 8;
+
+const GET_SESSION_PATH = `${AUTH_BASE_PATH}/get-session`;
 
 // Where a new password is chosen, and the member that carries it.
 const NEW_PASSWORD_FIELDS: Readonly<Record<string, string>> = {
@@ -222,6 +224,10 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
   });
 
   app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
+    // Every page asks this as it opens; a guest's answer is better-auth's own, without loading it.
+    if (c.req.method === "GET" && c.req.path === GET_SESSION_PATH && carriesNoSession(c.req.raw.headers)) {
+      return c.json(null);
+    }
     if (c.req.method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {
       return c.json({ code: "INVALID_BODY", message: "The body nests too deeply." }, 400);
     }
