@@ -34,8 +34,8 @@ describe.each(testDatabases())("accounts on $label", (target) => {
   it("answers a guest's session question as better-auth does, with or without a cookie of its own", async () => {
     const client = server.client();
     const answers = await Promise.all(
-      [{}, { cookie: "theme=dark" }, { cookie: "better-auth.session_token=forged" }].map((headers) =>
-        client.request("GET", "/api/auth/get-session", { headers }),
+      [{}, { cookie: "theme=dark" }, { cookie: "better-auth.session_token=forged" }].map(
+        (headers: Record<string, string>) => client.request("GET", "/api/auth/get-session", { headers }),
       ),
     );
     for (const answer of answers) {
