@@ -33,10 +33,13 @@ describe.each(testDatabases())("accounts on $label", (target) => {
 
   it("answers a guest's session question as better-auth does, with or without a cookie of its own", async () => {
     const client = server.client();
+    const headerSets: Record<string, string>[] = [
+      {},
+      { cookie: "theme=dark" },
+      { cookie: "better-auth.session_token=forged" },
+    ];
     const answers = await Promise.all(
-      [{}, { cookie: "theme=dark" }, { cookie: "better-auth.session_token=forged" }].map(
-        (headers: Record<string, string>) => client.request("GET", "/api/auth/get-session", { headers }),
-      ),
+      headerSets.map((headers) => client.request("GET", "/api/auth/get-session", { headers })),
     );
     for (const answer of answers) {
       expect([answer.status, answer.text, answer.headers["content-type"]]).toEqual([
