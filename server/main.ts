@@ -1,5 +1,6 @@
 // Start-up: settings, the log and the database; then several processes (server/cluster.ts) or
 // this one serving (server/serveProcess.ts).
+import { fileURLToPath } from "node:url";
 import { loadAuthSecret } from "./accounts/authSecret";
 import { CONFIGURATION_EXIT_CODE, isClusterPrimary, isClusterWorker, runPrimary } from "./cluster";
 import type { OpenDatabase } from "./db/database";
@@ -104,5 +105,7 @@ if (isClusterPrimary(settings.workers)) {
     openShared,
     listenFailure,
     backlog: LISTEN_BACKLOG,
+    // Beside this entry module, in the repository and in dist-server/ alike (not beside a chunk).
+    distDir: fileURLToPath(new URL("../dist", import.meta.url)),
   });
 }

@@ -4,7 +4,6 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { createAdaptorServer } from "@hono/node-server";
 import { ENGINE_IDS } from "../common/records";
 import { createMailer } from "./accounts/mailer";
@@ -35,6 +34,8 @@ export interface ProcessStart {
   openShared(onConnectionError?: (error: Error) => void): Promise<OpenDatabase>;
   listenFailure(error: NodeJS.ErrnoException): string;
   backlog: number;
+  /** The built page. */
+  distDir: string;
 }
 
 // Never print a database or SMTP password.
@@ -89,7 +90,7 @@ export async function serveInThisProcess(start: ProcessStart): Promise<void> {
     (line) => logger.info(line),
   );
   const publicUrlGiven = (process.env.NORVA_PUBLIC_URL ?? "").trim() !== "";
-  const distDir = fileURLToPath(new URL("../dist", import.meta.url));
+  const { distDir } = start;
   const openStreams = createOpenStreams();
   let stopping = false;
   const reported: Telemetry = {
