@@ -1,6 +1,13 @@
 import { decodeHTML } from "entities";
 
-export { escapeHtml } from "./htmlEscape";
+export function escapeHtml(value: unknown): string {
+  return String(value ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#039;");
+}
 
 // Elements whose content is never shown as text.
 const hiddenElements = /<(script|style|template|noscript|title|head)\b[^>]*>[\s\S]*?(<\/\1\s*>|$)/gi;

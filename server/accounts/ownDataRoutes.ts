@@ -9,7 +9,7 @@ import type { DatabaseSchema } from "../db/schema";
 import { readJson } from "../jsonBody";
 import { usageDays, utcDay } from "../usage/usageCounter";
 import { deleteAccount } from "./accountControls";
-import { type LoadAuth, sessionOf } from "./authLoader";
+import type { Auth } from "./auth";
 import {
   ACCOUNT_RULE,
   ADDRESS_RULE,
@@ -22,7 +22,7 @@ import {
 
 export interface OwnDataDeps {
   db: Kysely<DatabaseSchema>;
-  auth: LoadAuth;
+  auth: Auth;
   adminEmails: readonly string[];
   now?: () => number;
 }
@@ -45,7 +45,7 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
   const api = new Hono<MeEnv>();
 
   api.use("*", async (c, next) => {
-    const session = await sessionOf(auth, c.req.raw.headers);
+    const session = await auth.api.getSession({ headers: c.req.raw.headers });
     if (!session) return refuse(c, 401, "unauthenticated", "Sign in to see your account.");
     c.set("me", { id: session.user.id, email: session.user.email });
     c.set("userId", session.user.id);
@@ -134,7 +134,7 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
       ];
       const wait = await signInWait(db, targets, now());
       if (wait > 0) return refuse(c, 429, "resource-exhausted", throttledText(wait));
-      const context = await (await auth()).$context;
+      const context = await auth.$context;
       const right = await context.password.verify({
         hash: credential.password,
         password: parsed.value.password ?? "",

@@ -1,12 +1,19 @@
 import type { Context, Hono } from "hono";
 import type { Kysely } from "kysely";
+import { weakPasswordReason } from "../../common/passwordStrength";
 import type { EngineId } from "../../common/records";
 import { type AppEnv, clientAddress } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../jsonBody";
-import { loadOnce } from "../loadOnce";
-import { authLoader, carriesNoSession, type LoadAuth, sessionUser } from "./authLoader";
-import { type AccountsDeps, AUTH_BASE_PATH, CLIENT_ADDRESS_HEADER, isGoogleConfigured } from "./authSettings";
+import {
+  type AccountsDeps,
+  AUTH_BASE_PATH,
+  type Auth,
+  CLIENT_ADDRESS_HEADER,
+  createAuth,
+  isGoogleConfigured,
+  sessionUser,
+} from "./auth";
 import { invitationAddress } from "./invitations";
 import {
   GOOGLE_NOT_CONFIGURED,
@@ -35,8 +42,7 @@ import {
 import { isRefusalCode, refusalText, type SignUpPolicy, signUpRefusal } from "./signUpPolicy";
 
 export interface Accounts {
-  /** better-auth, loaded on first need. */
-  auth: LoadAuth;
+  auth: Auth;
   db: Kysely<DatabaseSchema>;
   googleSignIn: boolean;
   wandboxUrl: string;
@@ -60,7 +66,7 @@ export function createAccounts(
   panels: PanelConfig,
 ): Accounts {
   return {
-    auth: authLoader(deps),
+    auth: createAuth(deps),
     db: deps.db,
     googleSignIn: isGoogleConfigured(deps.settings),
     wandboxUrl: deps.settings.wandboxUrl,
@@ -106,13 +112,8 @@ async function emailOf(request: Request): Promise<string | null> {
   }
 }
 
-// Its dictionaries are a large share of a process's memory, needed only where a password is chosen.
-const passwordStrength = loadOnce(() => import("../../common/passwordStrength"));
-
 // better-auth's own shortest password, which it refuses as too short.
 const MIN_PASSWORD_LENGTH = 8;
-
-const GET_SESSION_PATH = `${AUTH_BASE_PATH}/get-session`;
 
 // Where a new password is chosen, and the member that carries it.
 const NEW_PASSWORD_FIELDS: Readonly<Record<string, string>> = {
@@ -135,7 +136,7 @@ async function weakNewPassword(request: Request, field: string): Promise<string 
     return null;
   }
   const inputs = [body.email, body.name].filter((v): v is string => typeof v === "string" && v !== "");
-  return (await passwordStrength()).weakPasswordReason(password, inputs);
+  return weakPasswordReason(password, inputs);
 }
 
 /** E-mail sign-in with failures counted per account and per address, waits growing with them. */
@@ -177,14 +178,14 @@ async function guardedSignUp(accounts: Accounts, c: Context<AppEnv>): Promise<Re
   return forwardToAuth(accounts.auth, c);
 }
 
-async function forwardToAuth(auth: LoadAuth, c: Context<AppEnv>): Promise<Response> {
+function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
   // better-auth keys its rate limits by client address; give it the socket's, never a
   // header the client wrote.
   const headers = new Headers(c.req.raw.headers);
   headers.delete(CLIENT_ADDRESS_HEADER);
   const address = clientAddress(c);
   if (address !== "unknown") headers.set(CLIENT_ADDRESS_HEADER, address);
-  return (await auth()).handler(new Request(c.req.raw, { headers }));
+  return auth.handler(new Request(c.req.raw, { headers }));
 }
 
 export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
@@ -224,10 +225,6 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
   });
 
   app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
-    // Every page asks this as it opens; a guest's answer is better-auth's own, without loading it.
-    if (c.req.method === "GET" && c.req.path === GET_SESSION_PATH && carriesNoSession(c.req.raw.headers)) {
-      return c.json(null);
-    }
     if (c.req.method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {
       return c.json({ code: "INVALID_BODY", message: "The body nests too deeply." }, 400);
     }
