@@ -205,6 +205,19 @@ describeWithBrowser(
       rmSync(folder, { recursive: true, force: true });
     });
 
+    /** Signs up through the sign-in card; resolves with the verification link mailed. */
+    async function signUpThroughCard(page: Page, email: string, password: string): Promise<string> {
+      await page.click("#auth-switch-button");
+      await page.fill("#auth-email", email);
+      await page.fill("#auth-password", password);
+      await page.press("#auth-password", "Enter");
+      // A sign-up hashes the password and weighs its strength: seconds on a busy machine.
+      await expect
+        .poll(() => page.textContent("#auth-success"), { timeout: 15_000 })
+        .toBe("Account created! A verification link has been sent to your email.");
+      return readOutbox(join(app.dataDir, "outbox")).find((mail) => mail.to === email)?.link ?? "";
+    }
+
     async function openPage(target: StaticSite, options: { bridge?: boolean; guest?: boolean } = {}) {
       const context = await (browser() as Browser).newContext(options.bridge ? phone : {});
       if (options.bridge) await context.addInitScript({ content: fakeBridge });
@@ -222,15 +235,7 @@ describeWithBrowser(
       const { page, requests } = await openPage(shellSite);
       await overlay(page).waitFor({ state: "visible" });
 
-      await page.click("#auth-switch-button");
-      await page.fill("#auth-email", email);
-      await page.fill("#auth-password", password);
-      await page.press("#auth-password", "Enter");
-      // A sign-up hashes the password and weighs its strength: seconds on a busy machine.
-      await expect
-        .poll(() => page.textContent("#auth-success"), { timeout: 15_000 })
-        .toBe("Account created! A verification link has been sent to your email.");
-      const link = readOutbox(join(app.dataDir, "outbox")).find((mail) => mail.to === email)?.link ?? "";
+      const link = await signUpThroughCard(page, email, password);
       const mailTab = await page.context().newPage();
       expect((await mailTab.goto(link))?.ok()).toBe(true);
       await mailTab.close();
@@ -466,14 +471,7 @@ describeWithBrowser(
       const password = "orbital mechanics 1962";
       const { page, requests } = await openPage(shellSite, { bridge: true });
       await overlay(page).waitFor({ state: "visible" });
-      await page.click("#auth-switch-button");
-      await page.fill("#auth-email", email);
-      await page.fill("#auth-password", password);
-      await page.press("#auth-password", "Enter");
-      await expect
-        .poll(() => page.textContent("#auth-success"), { timeout: 15_000 })
-        .toBe("Account created! A verification link has been sent to your email.");
-      const link = readOutbox(join(app.dataDir, "outbox")).find((mail) => mail.to === email)?.link ?? "";
+      const link = await signUpThroughCard(page, email, password);
       expect(new URL(link).pathname).toBe("/api/auth/verify-email");
 
       // The link starts the app: the system hands it over as the launch address.
