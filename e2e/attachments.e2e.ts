@@ -5,6 +5,7 @@ import { describeWithBrowser, type RunningApp, startApp } from "../test-support/
 import { liftDeviceRateLimit, waitForReplyDone } from "../test-support/conversationPage";
 import { buildPng } from "../test-support/imageFixtures";
 import { buildPdf, type PdfPageFixture } from "../test-support/pdfFixture";
+import { waitForToast } from "../test-support/toastLog";
 import { openLocalOnlyPage } from "./localOnly";
 
 interface FileFixture {
@@ -40,10 +41,6 @@ async function drawPhoto(page: Page, lines: string[]): Promise<Buffer> {
 
 async function chooseFile(page: Page, file: FileFixture): Promise<void> {
   await page.locator("#file-input").setInputFiles(file);
-}
-
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.locator(".toast", { hasText: text }).first().waitFor();
 }
 
 /** Sends what the composer holds (empty: the attachment alone) and returns the request body. */

@@ -6,6 +6,7 @@ import type { Chat, Message } from "../common/records";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { openConversation } from "../test-support/conversationPage";
 import { hostedExport } from "../test-support/hostedExport";
+import { waitForToast } from "../test-support/toastLog";
 import {
   createChat,
   historyListing,
@@ -224,7 +225,7 @@ describeWithBrowser("export and import of all chats", ({ browser }) => {
     const page = await openConversation(browser(), app);
     await openSettings(page);
     await page.click("#export-json-button");
-    await page.locator(".toast", { hasText: "There are no chats to export yet." }).waitFor();
+    await waitForToast(page, "There are no chats to export yet.");
     // The export as the hosted apps hand it out: a zip with the conversations inside.
     const zip = zipSync({
       "chat.html": strToU8("<html></html>"),

@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { askFor, lastReplyBody } from "../test-support/conversationPage";
+import { waitForToast } from "../test-support/toastLog";
 import { accessibilityViolations } from "./accessibilityCheck";
 import { describeCodeRunner } from "./codeRunnerSuite";
 import { fence, frameDocument, frameIn, openRunWindow } from "./runWindows";
@@ -148,7 +149,7 @@ describeCodeRunner("the code runner: code blocks in replies", (runner) => {
     expect(shown.found).toBe(true);
 
     await lastReplyBody(page).locator(".code-copy").click();
-    await page.locator(".toast", { hasText: "Code copied to clipboard!" }).waitFor();
+    await waitForToast(page, "Code copied to clipboard!");
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(source);
   });
 

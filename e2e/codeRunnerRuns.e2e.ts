@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { askFor, lastReplyBody, openConversation } from "../test-support/conversationPage";
+import { waitForToast } from "../test-support/toastLog";
 import { describeCodeRunner, enforceAppPolicy, outputOf, shownLines, watchPolicy } from "./codeRunnerSuite";
 import {
   editorCode,
@@ -195,7 +196,7 @@ describeCodeRunner("the code runner: running code", (runner) => {
     await askFor(page, "copy me");
     await lastReplyBody(page).locator(".code-gutter").waitFor();
     await lastReplyBody(page).locator(".code-copy").click();
-    await page.locator(".toast", { hasText: "Code copied to clipboard!" }).waitFor();
+    await waitForToast(page, "Code copied to clipboard!");
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
       'fn main() {\n    println!("<copied>");\n}\n',
     );

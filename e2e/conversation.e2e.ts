@@ -7,11 +7,10 @@ import {
   liftDeviceRateLimit,
   openConversation,
   sendPrompt,
-  shownToasts,
-  TOAST_LOG,
   waitForReplyDone,
 } from "../test-support/conversationPage";
 import { type FakeSearch, startFakeSearch } from "../test-support/fakeSearch";
+import { shownToasts, waitForToast } from "../test-support/toastLog";
 
 const markdownReply = [
   "## Result\n\nHere is a **table**:\n\n",
@@ -38,7 +37,7 @@ describeWithBrowser("the conversation", ({ browser }) => {
   });
 
   async function freshPage(): Promise<Page> {
-    page = await openConversation(browser(), app, { initScript: TOAST_LOG });
+    page = await openConversation(browser(), app);
     return page;
   }
 
@@ -98,7 +97,7 @@ describeWithBrowser("the conversation", ({ browser }) => {
     const tooLong = "x".repeat(100_001);
     const requestsBefore = app.provider.requests.length;
     await sendPrompt(page, tooLong);
-    await page.locator(".toast-error", { hasText: "This message is too long to send" }).first().waitFor();
+    await waitForToast(page, "This message is too long to send", { error: true });
     await expect(page.locator("#composer").inputValue()).resolves.toBe(tooLong);
     await expect(page.locator(".message").count()).resolves.toBe(0);
     await expect(page.locator("#welcome-hero").count()).resolves.toBe(1);
@@ -280,7 +279,7 @@ describeWithBrowser("the conversation", ({ browser }) => {
   it("keeps web search off, and says why, on a server without a search service", async () => {
     const bare = await startApp();
     try {
-      const other = await openConversation(browser(), bare, { initScript: TOAST_LOG });
+      const other = await openConversation(browser(), bare);
       const toggle = other.locator("#web-search-button");
       await expect.poll(() => toggle.getAttribute("aria-disabled")).toBe("true");
       await expect(toggle.getAttribute("title")).resolves.toBe("Web search is not set up on this server.");

@@ -3,6 +3,7 @@ import type { Download, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { lastReplyBody, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { waitForToast } from "../test-support/toastLog";
 import { openLocalOnlyPage } from "./localOnly";
 
 const a4 = { width: 595.28, height: 841.89 };
@@ -101,7 +102,7 @@ describeWithBrowser("reply export", ({ browser }) => {
     const saved = page.waitForEvent("download");
     await sendPrompt(page, "quarterly numbers please");
     const download = await saved;
-    await page.locator(".toast", { hasText: "PDF downloaded." }).waitFor();
+    await waitForToast(page, "PDF downloaded.");
     expect(download.suggestedFilename()).toBe("Quarterly_Report.pdf");
     const bytes = await downloadedBytes(download);
     expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe("%PDF-");
@@ -245,9 +246,7 @@ describeWithBrowser("reply export", ({ browser }) => {
     app.provider.script("first long", { text: longReply(3000, "First") });
     await page.route(/\/assets\/pdfWorker-[^/]*\.js$/, (route) => route.abort());
     await sendPrompt(page, "first long reply");
-    await page
-      .locator(".toast", { hasText: "PDF exporter is still loading. Try again in a moment." })
-      .waitFor();
+    await waitForToast(page, "PDF exporter is still loading. Try again in a moment.");
     await waitForReplyDone(page);
     await expect(lastReplyBody(page).locator("h2").textContent()).resolves.toBe("First");
     await expect(lastReplyBody(page).locator("table").count()).resolves.toBeGreaterThan(0);
@@ -273,7 +272,7 @@ describeWithBrowser("reply export", ({ browser }) => {
     expect(downloads).toEqual([]);
     release();
     expect((await saved).suggestedFilename()).toBe("Early_End.pdf");
-    await page.locator(".toast", { hasText: "PDF downloaded." }).waitFor();
+    await waitForToast(page, "PDF downloaded.");
   });
 
   it("saves no automatic PDF once the setting is off, keeps the choice, and the menu still saves one", async () => {

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { waitForToast } from "../test-support/toastLog";
 import { createChat, historyTitles, openSignedIn, storedChatTitles } from "../test-support/workspacePage";
 
 const openTitle = (page: Page) => page.locator("#history-list .history-item.is-active .history-title");
@@ -56,7 +57,7 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     ).toBe("beta topic");
     await page.keyboard.type(longTitle);
     await page.keyboard.press("Enter");
-    await page.locator(".toast", { hasText: "Chat renamed successfully" }).waitFor();
+    await waitForToast(page, "Chat renamed successfully");
     expect(await historyTitles(page)).toContain(longTitle.slice(0, 40));
     // Focus is back on the entry that was double-clicked.
     expect(await page.evaluate(() => document.activeElement?.classList.contains("history-open"))).toBe(true);

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { waitForToast } from "../test-support/toastLog";
 import { createChat, historyTitles, openSignedIn } from "../test-support/workspacePage";
 
 // The history sidebar when the cloud refuses a write; its other cases are in history.e2e.ts.
@@ -26,7 +27,7 @@ describeWithBrowser("history sidebar when the cloud refuses", ({ browser }) => {
       route.request().method() === "DELETE" ? route.abort("internetdisconnected") : route.continue(),
     );
     await item(page, "keep me").locator(".history-delete").click();
-    await page.locator(".toast-error", { hasText: "Could not delete the chat from the cloud." }).waitFor();
+    await waitForToast(page, "Could not delete the chat from the cloud.", { error: true });
     expect(logged.some((line) => line.startsWith("Error deleting from cloud:"))).toBe(true);
     expect(await historyTitles(page)).toEqual(["remove me"]);
     await page.context().close();

@@ -4,19 +4,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Chat, FeedbackRecord } from "../common/records";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
-import {
-  askFor,
-  openConversation,
-  sendPrompt,
-  shownToasts,
-  TOAST_LOG,
-  waitForReplyDone,
-} from "../test-support/conversationPage";
+import { askFor, openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { shownToasts } from "../test-support/toastLog";
 import { openSignedIn as openSignedInAs } from "../test-support/workspacePage";
 import { accessibilityViolations } from "./accessibilityCheck";
 
 async function openSignedIn(browser: Browser, app: RunningApp, email: string): Promise<Page> {
-  return (await openSignedInAs(browser, app, email, {}, TOAST_LOG)).page;
+  return (await openSignedInAs(browser, app, email)).page;
 }
 
 function storedFeedback(app: RunningApp, userId: string): FeedbackRecord[] {
@@ -142,7 +136,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
   });
 
   it("a guest's rating writes no record and is an example in the next request", async () => {
-    const page = await openConversation(browser(), app, { initScript: TOAST_LOG });
+    const page = await openConversation(browser(), app);
     const feedbackPosts: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/api/db/")) feedbackPosts.push(request.url());
@@ -316,7 +310,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
   );
 
   it("copy puts the rendered reply beside its plain text, for rich editors to paste", async () => {
-    const page = await openConversation(browser(), app, { initScript: TOAST_LOG });
+    const page = await openConversation(browser(), app);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
     const reply = [
       "## Plan",
@@ -354,7 +348,7 @@ describeWithBrowser("actions under messages", ({ browser }) => {
   });
 
   it("copy puts the plain text on the clipboard; Read aloud pressed again stops", async () => {
-    const page = await openConversation(browser(), app, { initScript: `${TOAST_LOG}\n${SPEECH_ENGINE}` });
+    const page = await openConversation(browser(), app, { initScript: SPEECH_ENGINE });
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
     app.provider.script("copy this", { text: "Some **bold** and `code` text." });
     await askFor(page, "copy this");

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { askFor, openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { shownToasts, waitForToast } from "../test-support/toastLog";
 
 const phone = { viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true };
 
@@ -200,9 +201,9 @@ describeWithBrowser("phone layout, drawer and dictation", ({ browser }) => {
     for (const [code, message] of failures) {
       await failWith(code);
       await mic.click();
-      await page.locator(".toast-error", { hasText: message }).waitFor({ state: "visible" });
+      await waitForToast(page, message, { error: true });
       // The first failure's toast is the only one: the aborted start before it showed none.
-      if (code === "not-allowed") await expect(page.locator(".toast-error").count()).resolves.toBe(1);
+      if (code === "not-allowed") expect(await shownToasts(page, { error: true })).toHaveLength(1);
       await expect(mic.getAttribute("aria-pressed")).resolves.toBe("false");
       await expect(page.locator("#composer").getAttribute("placeholder")).resolves.toBe(
         "Type a message or prompt...",

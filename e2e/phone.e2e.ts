@@ -7,6 +7,7 @@ import { describeWithBrowser, type RunningApp, startApp } from "../test-support/
 import { lastReplyBody, waitForReplyDone } from "../test-support/conversationPage";
 import { type FakeGoogle, googleSettings, startFakeGoogle } from "../test-support/fakeGoogle";
 import { readOutbox } from "../test-support/testServer";
+import { waitForToast } from "../test-support/toastLog";
 import { accessibilityViolations } from "./accessibilityCheck";
 import { editorCode, fence, RUN_FRAME } from "./runWindows";
 import { buildPage, type StaticSite, startStaticSite } from "./staticSite";
@@ -384,7 +385,7 @@ describeWithBrowser(
 
       await page.getByRole("button", { name: "Download response" }).last().click();
       await page.locator(".download-menu").last().getByRole("menuitem", { name: "Markdown" }).click();
-      await page.locator(".toast", { hasText: "Markdown downloaded." }).waitFor();
+      await waitForToast(page, "Markdown downloaded.");
 
       const calls = await bridgeCalls(page);
       const options = (prefix: string) =>
@@ -571,11 +572,10 @@ describeWithBrowser(
 
       await setBridge(page, { answerMicrophone: "denied" });
       await mic.click();
-      await page
-        .locator(".toast", {
-          hasText: "Microphone access is blocked. Allow it in the browser's settings to use Voice Input.",
-        })
-        .waitFor();
+      await waitForToast(
+        page,
+        "Microphone access is blocked. Allow it in the browser's settings to use Voice Input.",
+      );
       expect(await callOptions(page, "SpeechRecognition.start")).toEqual([]);
       expect(await mic.getAttribute("aria-pressed")).toBe("false");
 
@@ -598,7 +598,7 @@ describeWithBrowser(
         .poll(async () => (await callOptions(page, "TextToSpeech.speak")).map((options) => options.text))
         .toEqual(["The Moon is Earth's only natural satellite."]);
       await readAloud.click();
-      await page.locator(".toast", { hasText: "Voice stopped." }).waitFor();
+      await waitForToast(page, "Voice stopped.");
       await expect.poll(async () => (await callOptions(page, "TextToSpeech.stop")).length).toBe(1);
       await page.context().close();
     });

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
+import { waitForToast } from "../test-support/toastLog";
 
 const SLOW_DOWN = "Please slow down a little so the system stays responsive.";
 
@@ -47,7 +48,7 @@ describeWithBrowser("workspace shell", ({ browser }) => {
       await menu.getByRole("menuitemradio", { name: /Norva Pro/ }).click();
       expect(await menu.isVisible()).toBe(false);
       expect(await page.textContent("#engine-label")).toBe("Norva Pro");
-      await page.locator(".toast", { hasText: "Switched to Norva Pro" }).waitFor();
+      await waitForToast(page, "Switched to Norva Pro");
       expect(await menu.locator("[aria-checked='true'] .engine-option-label").allTextContents()).toEqual([
         "Norva Pro",
       ]);
@@ -66,7 +67,7 @@ describeWithBrowser("workspace shell", ({ browser }) => {
       });
       await page.locator("#composer").fill("one too many");
       await page.locator("#composer").press("Enter");
-      await page.locator(".toast-error", { hasText: SLOW_DOWN }).waitFor();
+      await waitForToast(page, SLOW_DOWN, { error: true });
       expect(requests).toHaveLength(1);
       await page.click("#engine-badge");
       await menu.getByRole("menuitemradio", { name: /Norva 1\.0/ }).click();

@@ -38,7 +38,8 @@
  *   Every context and page opened through `browser()` reports Content-Security-Policy violations
  *   (`securitypolicyviolation` events, caught by an init script); a test during which any arrive
  *   fails after it ran. A test that provokes violations on purpose reads and clears them with
- *   `takeCspViolations()`, the second member of the body's argument.
+ *   `takeCspViolations()`, the second member of the body's argument. They also keep a log of
+ *   every toast shown (test-support/toastLog.ts: waitForToast, shownToasts).
  *
  *   describeWithBrowser("chat", ({ browser }) => {
  *     let app: RunningApp;
@@ -59,6 +60,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, inject } from "vitest";
 import { type FakeProvider, startFakeProvider } from "./fakeProvider";
+import { TOAST_LOG } from "./toastLog";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_TIMEOUT_MS = 60_000;
@@ -283,7 +285,7 @@ function describeViolation(violation: CspViolation): string {
   return `${violation.page}: ${violation.directive} blocked ${violation.blocked || "inline"}${where}${sample}`;
 }
 
-/** Collects the CSP violations of every context a browser opens. */
+/** Collects the CSP violations of every context a browser opens, and logs its toasts. */
 function watchCspViolations(browser: Browser) {
   const violations: CspViolation[] = [];
   const contexts = new Set<BrowserContext>();
@@ -296,6 +298,7 @@ function watchCspViolations(browser: Browser) {
       violations.push(violation);
     });
     await context.addInitScript({ content: CSP_WATCH_SCRIPT });
+    await context.addInitScript({ content: TOAST_LOG });
   }
 
   const watched = new Proxy(browser, {

@@ -5,29 +5,12 @@
  *   await sendPrompt(page, "hello");      // types into the composer and presses Enter
  *   await waitForReplyDone(page);         // the send finished: Send enabled, Stop hidden
  *   lastReplyBody(page)                   // locator of the newest reply's body
- *   openConversation(browser, app, { initScript: TOAST_LOG }); await shownToasts(page)
- *                                         // every toast's text so far, also of those gone
  *
  * Pages open as a guest (the guest flag is set before the app starts), so no sign-in overlay is
  * in the way, and the device's own request limit is lifted before every send.
  */
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import type { RunningApp } from "./browserHarness";
-
-// Every toast the page shows, in order, kept after it has left the page: a toast stays three
-// seconds, which a busy machine may take to look.
-export const TOAST_LOG = `new MutationObserver((changes) => {
-  for (const change of changes) for (const node of change.addedNodes) {
-    if (node instanceof HTMLElement && node.classList.contains("toast")) {
-      (window.__toasts ??= []).push(node.textContent);
-    }
-  }
-}).observe(document, { childList: true, subtree: true });`;
-
-/** The texts of the toasts a page opened with TOAST_LOG has shown so far. */
-export function shownToasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
-}
 
 export async function openConversation(
   browser: Browser,
