@@ -1,7 +1,6 @@
 // POST /api/chat: validate, assemble the model request, relay the provider's stream.
 import { ServerResponse } from "node:http";
 import type { Context, Hono } from "hono";
-import { frameEvent, frameTextEvent, keepAliveFrame } from "../../common/chatWire";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type AppEnv, clientAddress } from "../appEnv";
 import { databaseFailure } from "../db/databaseErrors";
@@ -11,20 +10,19 @@ import type { Settings } from "../settings";
 import { type StreamEndReason, silentTelemetry, type Telemetry } from "../telemetry";
 import type { UsageDelta, UsageRecorder } from "../usage/usageCounter";
 import { buildEngines } from "./engines";
-import type { KeptReply, ReplyKeeper, ReplyOutcome } from "./keptReplies";
-import { openCompletionStream, ProviderError, type ProviderReply } from "./modelProvider";
+import type { ReplyKeeper } from "./keptReplies";
+import { openCompletionStream, ProviderError } from "./modelProvider";
 import { assembleMessages, type WebContext } from "./promptAssembly";
 import {
   isProviderBusy,
   providerFailureLog,
   providerFailureText,
-  type RelayStop,
   relayStopText,
   replyFailureText,
 } from "./providerFailure";
 import { createRateLimiter, type RateLimiter } from "./rateLimiter";
-import { streamedReply } from "./replyStream";
-import { startTurn, type Turn, type TurnLimits } from "./replyTurn";
+import { RESTARTING_TEXT, relayReply } from "./replyRelay";
+import { startTurn, type TurnLimits } from "./replyTurn";
 import { type ChatRequest, parseChatRequest } from "./requestSchema";
 import { createMemoryStreamSlots, type StreamSlots } from "./streamSlots";
 import { searchWeb } from "./webSearch";
@@ -51,18 +49,10 @@ export interface ChatRouteDeps {
 
 export const GUESTS_OFF_CHAT_TEXT = "Sign in to chat: this server does not take guests.";
 
-/** The last event of a reply cut short by a stop; the page offers Retry. */
-export const RESTARTING_TEXT = "The server is restarting. Try again in a moment.";
-
 const WEB_SEARCH_TIMEOUT_MS = 8_000;
 // A provider that answers at once has its refusal told with a status; one that takes longer
 // gets a stream, whose comments keep the page and any proxy waiting.
 const HEAD_WAIT_MS = 10_000;
-const EVENT_STREAM_HEADERS = {
-  "Content-Type": "text/event-stream; charset=utf-8",
-  "Cache-Control": "no-store, no-transform",
-  "X-Accel-Buffering": "no",
-};
 
 /** Resolves once the provider answered or `ms` passed; rejects when it failed within them. */
 function answeredWithin(opening: Promise<unknown>, ms: number): Promise<void> {
@@ -135,142 +125,6 @@ async function webContextFor(
           : String(error);
     return { kind: "failed", reason };
   }
-}
-
-/**
- * Relays the provider's increments as wire events and ends with the end event once the
- * provider finished. A provider failure becomes an error event in our words, and a provider
- * that closes without finishing closes the reply without an end: either way the page records a
- * failure. A kept reply goes on when its client goes away, into the keeper, where the page
- * reads it again.
- */
-function relayReply(
-  c: Context<AppEnv>,
-  opening: Promise<ProviderReply>,
-  turn: Turn,
-  tell: {
-    failureText(error: unknown): string;
-    failureLog(error: unknown): string;
-    stopText(stop: RelayStop): string;
-  },
-  log: (line: string) => void,
-  ended: (reason: StreamEndReason, bytes: number, firstEventAt: number | null, chars: number) => void,
-  now: () => number,
-  keep: { start(): KeptReply } | null,
-): Response {
-  let bytes = 0;
-  let firstEventAt: number | null = null;
-  let chars = 0;
-  return streamedReply(c.env?.outgoing, EVENT_STREAM_HEADERS, (sink) => {
-    const write = (frame: string) => {
-      bytes += Buffer.byteLength(frame);
-      return sink.write(frame);
-    };
-    const kept = keep?.start() ?? null;
-    // Set while the client has not taken a write: no more text is written until it has, and
-    // the provider, not read meanwhile, waits (back-pressure).
-    let clientTaking: Promise<void> | null = null;
-    let clientTook = () => {};
-    let length = 0;
-    const send = (frame: string) => {
-      if (write(frame)) {
-        turn.wrote(false);
-        return;
-      }
-      turn.wrote(true);
-      clientTaking ??= new Promise<void>((resolve) => {
-        clientTook = () => {
-          clientTaking = null;
-          resolve();
-        };
-        sink.onDrain(() => {
-          turn.drained();
-          clientTook();
-        });
-      });
-    };
-    return new Promise<void>((resolve) => {
-      let done = false;
-      const finish = (reason: StreamEndReason, outcome: ReplyOutcome) => {
-        if (done) return;
-        done = true;
-        kept?.finish(outcome);
-        turn.end();
-        ended(reason, bytes, firstEventAt, chars);
-        resolve();
-      };
-      turn.onStop((stop) => {
-        clientTook();
-        if (stop === "client-stalled") {
-          log("Chat relay: a client left its reply unread; the reply was ended.");
-          sink.drop();
-          finish(stop, { kind: "broken" });
-        } else if (stop === "server-stopping") {
-          write(frameEvent({ type: "error", error: RESTARTING_TEXT }));
-          finish(stop, { kind: "error", text: RESTARTING_TEXT });
-        } else if (stop === "stopped") {
-          write(frameEvent({ type: "end" }));
-          finish(stop, { kind: "end" });
-        } else if (stop !== "client-gone") {
-          log(`Chat relay: ${tell.stopText(stop)}`);
-          write(frameEvent({ type: "error", error: tell.stopText(stop) }));
-          finish(stop, { kind: "error", text: tell.stopText(stop) });
-        } else {
-          finish(stop, { kind: "broken" });
-        }
-      });
-      const clientGone = () => {
-        if (!kept) return turn.stop("client-gone");
-        // Nobody reads this connection any more: the provider goes on at its own pace.
-        turn.drained();
-        clientTook();
-      };
-      sink.onGone(clientGone);
-      kept?.onStop(() => turn.stop("stopped"));
-      if (kept) send(frameEvent({ type: "reply", id: kept.id }));
-      turn.keepAlive(() => send(keepAliveFrame));
-      const fail = (error: unknown) => {
-        if (turn.stopped() === null) {
-          log(tell.failureLog(error));
-          write(frameEvent({ type: "error", error: tell.failureText(error) }));
-          finish("provider-failed", { kind: "error", text: tell.failureText(error) });
-        } else {
-          finish("provider-failed", { kind: "broken" });
-        }
-      };
-      // The next event is read while the client takes the last write, so an end read with the
-      // last text goes out at once. A stop aborts the provider's answer through the turn's signal
-      // and wakes a loop that waits on the client.
-      const relay = async (reply: ProviderReply) => {
-        for await (const event of reply) {
-          if (event.type === "increment" && clientTaking) await clientTaking;
-          if (turn.stopped() !== null) return;
-          if (event.type === "end") {
-            const { finished, reason } = event;
-            // A reply the provider cut (its length limit, its filter) says so before its end.
-            const note = reason === null || reason === "stop" ? "" : frameEvent({ type: "finish", reason });
-            if (finished) write(note + frameEvent({ type: "end" }));
-            else log("Chat relay: the model provider closed its stream without [DONE].");
-            finish(finished ? "done" : "provider-closed", finished ? { kind: "end" } : { kind: "broken" });
-            return;
-          }
-          const { text, reasoning } = event;
-          turn.heard(text !== "" || reasoning !== "");
-          if (text === "" && reasoning === "") continue;
-          chars += text.length;
-          firstEventAt ??= now();
-          const thought = reasoning === "" ? "" : frameEvent({ type: "reasoning", text: reasoning });
-          if (!kept || text === "") send(text === "" ? thought : thought + frameTextEvent(text));
-          else {
-            kept.append(text);
-            length += text.length;
-            send(thought + frameTextEvent(text, String(length)));
-          }
-        }
-      };
-      opening.then(relay).catch(fail);
-    });
-  });
 }
 
 export function installChatRoute(app: Hono<AppEnv>, deps: ChatRouteDeps): void {
