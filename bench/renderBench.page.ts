@@ -114,9 +114,9 @@ function byDelta(take: (delta: string) => void): (text: string) => void {
   };
 }
 
-function drawingFor(mode: Mode, display: HTMLElement): Drawing {
+function drawingFor(mode: Mode, display: HTMLElement, viewport: HTMLElement): Drawing {
   if (mode === "incremental") {
-    const redraws = createReplyRedraws(() => {});
+    const redraws = createReplyRedraws(viewport, () => {});
     return {
       redraw: (text) => redraws.redrawStreaming(display, text),
       finish: (text) => redraws.redrawFinal(display, text, 1),
@@ -126,7 +126,7 @@ function drawingFor(mode: Mode, display: HTMLElement): Drawing {
   if (mode === "whole") {
     return {
       redraw: wholeRenderPerFrame(display),
-      finish: (text) => renderAiMessage(display, text, 1),
+      finish: (text) => renderAiMessage(display, text, 1, { scrollRoot: viewport }),
       slices: true,
     };
   }
@@ -164,10 +164,11 @@ export async function streamReply(
 ): Promise<PageFigures> {
   document.body.innerHTML =
     '<div id="chat-viewport" style="height:800px;overflow:auto"></div><button id="scroll-bottom-button" hidden></button>';
+  const viewport = document.getElementById("chat-viewport") as HTMLElement;
   const display = document.createElement("div");
   display.className = "message message-ai";
-  document.getElementById("chat-viewport")?.append(display);
-  const drawing = drawingFor(mode, display);
+  viewport.append(display);
+  const drawing = drawingFor(mode, display, viewport);
 
   let longestTaskMs = 0;
   let highlightLongestTaskMs = 0;
@@ -193,7 +194,6 @@ export async function streamReply(
 
   let frames = 0;
   let counting = true;
-  const viewport = document.getElementById("chat-viewport") as HTMLElement;
   const countFrame = () => {
     frames++;
     if (followEnd) viewport.scrollTop = viewport.scrollHeight;

@@ -18,7 +18,7 @@ const MARKUP = `
     <div id="history-header" class="history-header"><button id="clear-all-button" class="text-button">Clear All</button></div>
     <nav id="history-list" class="history-list"></nav>
     <div id="guest-notice" class="guest-notice" hidden></div>
-  </aside></div>`;
+  </aside><main id="chat-viewport"></main></div>`;
 
 const folders: Folder[] = Array.from({ length: 8 }, (_, index) => ({
   id: `folder-${index}`,
@@ -87,6 +87,7 @@ export async function measureSidebar(count: number, rounds: number): Promise<Tim
       clearAllButton: element("clear-all-button"),
       newFolderButton: element("new-folder-button"),
       guestNotice: element("guest-notice"),
+      viewport: element("chat-viewport"),
     },
     // No chat is deleted here.
     () => () => {},

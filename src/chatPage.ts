@@ -70,7 +70,7 @@ function accountPage(app: HTMLElement): AccountPage {
   };
 }
 
-function historyElements(): WorkspaceElements["history"] {
+function historyElements(viewport: HTMLElement): WorkspaceElements["history"] {
   return {
     list: element("history-list"),
     searchBox: element("history-search-box"),
@@ -79,6 +79,7 @@ function historyElements(): WorkspaceElements["history"] {
     clearAllButton: element("clear-all-button"),
     newFolderButton: element("new-folder-button"),
     guestNotice: element("guest-notice"),
+    viewport,
   };
 }
 
@@ -95,11 +96,11 @@ function transferElements(): WorkspaceElements["transfer"] {
   };
 }
 
-function workspaceElements(app: HTMLElement, sidebar: HTMLElement): WorkspaceElements {
+function workspaceElements(app: HTMLElement, sidebar: HTMLElement, viewport: HTMLElement): WorkspaceElements {
   return {
     app,
     sidebar,
-    history: historyElements(),
+    history: historyElements(viewport),
     branchNote: element("branch-note"),
     engineMenu: {
       badge: element("engine-badge"),
@@ -145,7 +146,7 @@ export function findChatPage() {
     voice: voiceParts(composer.field),
     attachments: attachmentElements(composer.field, conversation.viewport),
     accounts: accountPage(app),
-    workspace: workspaceElements(app, drawer.sidebar),
+    workspace: workspaceElements(app, drawer.sidebar, conversation.viewport),
     newChatButton: element("new-chat-button"),
     offlineNotice: element("offline-notice"),
     shareButton: element<HTMLButtonElement>("share-button"),

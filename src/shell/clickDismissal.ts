@@ -1,8 +1,5 @@
-// One page-level click handler closes open menus when the user clicks elsewhere.
-
-/** A reply's download button and its menu sit inside one element of this class. */
-const DOWNLOAD_CONTROL_SELECTOR = ".download-control";
-const DOWNLOAD_MENU_SELECTOR = ".download-menu";
+// A click elsewhere on the page closes the engine menu. The download menus of the replies close
+// themselves the same way (the message actions).
 
 export interface ClickDismissalDeps {
   badge: HTMLElement;
@@ -13,11 +10,6 @@ export interface ClickDismissalDeps {
 export function installClickDismissal({ badge, menu, hideEngineMenu }: ClickDismissalDeps): void {
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Node ? event.target : null;
-    if (!target) return;
-    if (!badge.contains(target) && !menu.contains(target)) hideEngineMenu();
-    const inDownload = target instanceof Element && target.closest(DOWNLOAD_CONTROL_SELECTOR) !== null;
-    if (!inDownload) {
-      for (const open of document.querySelectorAll<HTMLElement>(DOWNLOAD_MENU_SELECTOR)) open.hidden = true;
-    }
+    if (target && !badge.contains(target) && !menu.contains(target)) hideEngineMenu();
   });
 }

@@ -35,7 +35,7 @@ function buildHitItem(hit: SearchHit): HTMLLIElement {
 }
 
 /** Opens the hit's chat, scrolled to the message when memory holds it. */
-function openHit(core: ChatCore, id: number, position: number): void {
+function openHit(core: ChatCore, viewport: HTMLElement, id: number, position: number): void {
   const { session, services } = core;
   if (!session.allChats.some((chat) => chat.id === id)) {
     services.showToast("This chat is not on this device yet. Try again once the history is loaded.", "error");
@@ -44,7 +44,7 @@ function openHit(core: ChatCore, id: number, position: number): void {
   loadChat(core, id);
   if (position < 0) return;
   requestAnimationFrame(() => {
-    const display = document.querySelector<HTMLElement>(`[data-message-index="${position}"]`);
+    const display = viewport.querySelector<HTMLElement>(`[data-message-index="${position}"]`);
     display?.scrollIntoView({ block: "center" });
   });
 }
@@ -71,10 +71,14 @@ function countText(count: number, more: boolean): string {
 }
 
 /**
- * Shows the hits in place of `list`'s content. One query's answer is kept, so a redraw after a
- * save does not ask again.
+ * Shows the hits in place of `list`'s content; a hit opens its chat in `viewport`. One query's
+ * answer is kept, so a redraw after a save does not ask again.
  */
-export function createSearchView(core: ChatCore, list: HTMLElement, searchCloud?: SearchCloudChats) {
+export function createSearchView(
+  core: ChatCore,
+  { list, viewport }: { list: HTMLElement; viewport: HTMLElement },
+  searchCloud?: SearchCloudChats,
+) {
   const { session, services } = core;
   const { box, status, hitList, more } = buildResultsBox();
   let answered: { uid: string; query: string; page: SearchPage } | null = null;
@@ -155,7 +159,7 @@ export function createSearchView(core: ChatCore, list: HTMLElement, searchCloud?
   hitList.addEventListener("click", (event) => {
     const open =
       event.target instanceof Element ? event.target.closest<HTMLElement>(".search-hit-open") : null;
-    if (open) openHit(core, Number(open.dataset.id), Number(open.dataset.position));
+    if (open) openHit(core, viewport, Number(open.dataset.id), Number(open.dataset.position));
   });
   return { show, cancel };
 }

@@ -26,6 +26,8 @@ export interface HistoryElements {
   clearAllButton: HTMLElement;
   newFolderButton: HTMLElement;
   guestNotice: HTMLElement;
+  /** The conversation, scrolled to the message of a search hit. */
+  viewport: HTMLElement;
 }
 
 /**
@@ -175,7 +177,7 @@ export function attachHistorySidebar(
   const chatStore = stores.chats;
   const chats = createHistoryActions(core, chatStore, showActionToast);
   const folders = createFolderActions(core, { folders: stores.folders, chats: chatStore });
-  const search = createSearchView(core, elements.list, searchCloud);
+  const search = createSearchView(core, elements, searchCloud);
   const listView = createHistoryListView(elements.list, createSessionItems(core, chatStore));
   const showStatus = createStatusNotice(elements.list, () => {
     void chatStore.loadChats(core).then(() => core.events.emit({ type: "chatsChanged" }));

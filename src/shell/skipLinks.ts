@@ -5,7 +5,7 @@
 export function attachSkipLinks(root: ParentNode, openDrawer: () => void): void {
   for (const link of root.querySelectorAll<HTMLAnchorElement>("a.skip-link")) {
     link.addEventListener("click", (event) => {
-      const target = document.getElementById(link.hash.slice(1));
+      const target = root.querySelector<HTMLElement>(`#${CSS.escape(link.hash.slice(1))}`);
       if (!target) return;
       event.preventDefault();
       if (target.id === "sidebar" && target.inert) openDrawer();

@@ -15,6 +15,8 @@ export type RunCode = (block: HTMLElement, lang: string, codeText: string) => vo
 export interface CodeBlockOptions {
   /** Syntax highlighting runs once, on the final redraw of a reply. */
   highlight: boolean;
+  /** The box the reply scrolls in: a long reply's blocks are highlighted as they come near its view. */
+  scrollRoot?: HTMLElement | undefined;
 }
 
 const HIGHLIGHTED = "data-highlighted";
@@ -322,8 +324,7 @@ function highlightWhenNear(hljs: HLJSApi, blocks: PendingBlock[], viewport: HTML
   for (const holder of held.keys()) observer.observe(holder);
 }
 
-function startHighlighting(hljs: HLJSApi, blocks: PendingBlock[]): void {
-  const viewport = document.getElementById("chat-viewport");
+function startHighlighting(hljs: HLJSApi, blocks: PendingBlock[], viewport: HTMLElement | undefined): void {
   if (
     viewport &&
     typeof IntersectionObserver === "function" &&
@@ -337,23 +338,23 @@ function startHighlighting(hljs: HLJSApi, blocks: PendingBlock[]): void {
 
 /**
  * Highlights every code element of `body` not yet marked and puts its line numbers beside it,
- * in slices between frames; in a reply with many, as they come near the view. The first call
- * loads the highlighter; nothing happens when it cannot be loaded.
+ * in slices between frames; in a reply with many, as they come near the view of `scrollRoot`.
+ * The first call loads the highlighter; nothing happens when it cannot be loaded.
  */
-export function highlightCodeBlocks(body: ParentNode | null | undefined): void {
+export function highlightCodeBlocks(body: ParentNode | null | undefined, scrollRoot?: HTMLElement): void {
   if (!body) return;
   const blocks = claimBlocks(body);
   if (blocks.length === 0) return;
   const hljs = loadedHighlighter();
   // With the highlighter at hand the first slice may run now.
   if (hljs) {
-    startHighlighting(hljs, blocks);
+    startHighlighting(hljs, blocks, scrollRoot);
     return;
   }
-  void loadHighlighter().then((loadedNow) => loadedNow && startHighlighting(loadedNow, blocks));
+  void loadHighlighter().then((loadedNow) => loadedNow && startHighlighting(loadedNow, blocks, scrollRoot));
 }
 
 export function decorateCodeBlocks(root: ParentNode, options: CodeBlockOptions): void {
   addCopyButtons(root);
-  if (options.highlight) highlightCodeBlocks(root);
+  if (options.highlight) highlightCodeBlocks(root, options.scrollRoot);
 }

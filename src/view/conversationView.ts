@@ -30,11 +30,14 @@ export interface ConversationViewOptions {
 
 type Chat = NonNullable<Extract<CoreEvent, { type: "chatOpened" }>["chat"]>;
 
-/** Displays of the messages `from` up to `to` of `chat.msgs`, at their stored positions. */
-function messageDisplays(chat: Chat, from = 0, to = chat.msgs.length): HTMLElement[] {
+/** Displays for `viewport` of the messages `from` up to `to` of `chat.msgs`, at their stored positions. */
+function messageDisplays(viewport: HTMLElement, chat: Chat, from = 0, to = chat.msgs.length): HTMLElement[] {
+  const options = { scrollRoot: viewport };
   return chat.msgs
     .slice(from, to)
-    .map((message, index) => buildMessageDisplay(message.role, message, positionOf(chat, from + index)));
+    .map((message, index) =>
+      buildMessageDisplay(message.role, message, positionOf(chat, from + index), options),
+    );
 }
 
 /** Draws the conversation viewport from what the core reports. Returns the unsubscribe. */
@@ -44,7 +47,8 @@ export function attachConversationView(
   { viewport, scrollButton, announcer }: ConversationElements,
   options: ConversationViewOptions,
 ): () => void {
-  const redraws = createReplyRedraws(() => updateScrollButton(viewport, scrollButton));
+  const redraws = createReplyRedraws(viewport, () => updateScrollButton(viewport, scrollButton));
+  const displaysOf = (chat: Chat, from?: number, to?: number) => messageDisplays(viewport, chat, from, to);
   // The reply displays still being drawn; a display stays detached when another chat opens.
   const displays = new Map<ReplyHandle, HTMLElement>();
   // Finished displays wait here for the completion report that follows their persist.
@@ -71,7 +75,7 @@ export function attachConversationView(
   /** Draws the whole chat; the reader stays at their place, or at the latest message. */
   function drawWholeChat(chat: Chat | undefined, place: ScrollPlace | null): void {
     drawing?.cancel();
-    drawing = drawChat(viewport, chat, place, messageDisplays);
+    drawing = drawChat(viewport, chat, place, displaysOf);
   }
 
   function redrawMerged(chat: Chat): void {
@@ -97,7 +101,7 @@ export function attachConversationView(
     const old = viewport.querySelector(`:scope > [data-message-index="${from}"]`);
     const offset = old ? old.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null;
     removeShownFrom(viewport, from);
-    const drawn = messageDisplays(chat, index);
+    const drawn = displaysOf(chat, index);
     viewport.append(...drawn);
     if (offset !== null) restoreScrollPlace(viewport, { position: from, offset });
     const reply = chat.msgs[index];
@@ -116,7 +120,7 @@ export function attachConversationView(
     if (chat.id !== session.currentChatId || drawing?.isFilling()) return;
     const wasEmpty = !viewport.querySelector("[data-message-index]");
     const place = readScrollPlace(viewport);
-    viewport.prepend(...messageDisplays(chat, 0, count));
+    viewport.prepend(...displaysOf(chat, 0, count));
     if (wasEmpty || !place || !restoreScrollPlace(viewport, place)) {
       if (wasEmpty || isAtEnd(viewport)) jumpToEnd(viewport);
     }

@@ -202,8 +202,14 @@ function closeMenu(control: Element): void {
   button?.setAttribute("aria-expanded", "false");
 }
 
-function closeAllMenus(except?: Element): void {
-  for (const control of document.querySelectorAll(".download-control")) {
+/** The conversation's download menus and the formats they offer. */
+interface DownloadMenus {
+  viewport: HTMLElement;
+  formats: readonly DownloadMenuItem[];
+}
+
+function closeAllMenus(viewport: HTMLElement, except?: Element): void {
+  for (const control of viewport.querySelectorAll(".download-control")) {
     if (control !== except) closeMenu(control);
   }
 }
@@ -225,11 +231,11 @@ function fillMenu(menu: HTMLElement, formats: readonly DownloadMenuItem[]): void
 }
 
 function openMenu(
+  { viewport, formats }: DownloadMenus,
   control: Element,
   focus: "first" | "last" | null,
-  formats: readonly DownloadMenuItem[],
 ): void {
-  closeAllMenus(control);
+  closeAllMenus(viewport, control);
   const found = control.querySelector<HTMLElement>(".download-menu");
   if (!found) return;
   fillMenu(found, formats);
@@ -238,8 +244,7 @@ function openMenu(
   menu.hidden = false;
   // Upwards by default (the row is at the foot of the conversation); downwards when the
   // conversation's top edge would cut it.
-  const frame = control.closest("#chat-viewport")?.getBoundingClientRect();
-  const room = button && frame ? button.getBoundingClientRect().top - frame.top : Infinity;
+  const room = button ? button.getBoundingClientRect().top - viewport.getBoundingClientRect().top : Infinity;
   menu.classList.toggle("opens-down", room < menu.offsetHeight + 8);
   button?.setAttribute("aria-expanded", "true");
   if (focus) (focus === "first" ? items[0] : items[items.length - 1])?.focus();
@@ -250,7 +255,7 @@ function isMenuOpen(control: Element): boolean {
 }
 
 /** Arrow keys, Home and End move through an open menu; Escape and Tab close it. */
-function handleMenuKey(event: KeyboardEvent, control: Element, formats: readonly DownloadMenuItem[]): void {
+function handleMenuKey(event: KeyboardEvent, control: Element, menus: DownloadMenus): void {
   const { button, items } = menuParts(control);
   const target = event.target instanceof HTMLElement ? event.target : null;
   const onButton = target === button;
@@ -265,7 +270,7 @@ function handleMenuKey(event: KeyboardEvent, control: Element, formats: readonly
   if (onButton) {
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
-      openMenu(control, event.key === "ArrowDown" ? "first" : "last", formats);
+      openMenu(menus, control, event.key === "ArrowDown" ? "first" : "last");
     }
     return;
   }
@@ -304,6 +309,7 @@ export function attachMessageActions<Format extends string>(
   deps: MessageActionDeps<Format>,
 ): void {
   const { viewport } = deps;
+  const menus: DownloadMenus = { viewport, formats: deps.downloadFormats };
   const speaker = createSpeaker();
   const messageText = (position: number) => {
     const chat = getChat(core.session);
@@ -353,7 +359,7 @@ export function attachMessageActions<Format extends string>(
         if (!control) break;
         if (isMenuOpen(control)) closeMenu(control);
         // A keyboard press (no pointer: detail 0) moves into the menu.
-        else openMenu(control, event.detail === 0 ? "first" : null, deps.downloadFormats);
+        else openMenu(menus, control, event.detail === 0 ? "first" : null);
         break;
       }
       case "download-format": {
@@ -368,11 +374,11 @@ export function attachMessageActions<Format extends string>(
   });
   viewport.addEventListener("keydown", (event) => {
     const control = event.target instanceof Element ? event.target.closest(".download-control") : null;
-    if (control) handleMenuKey(event, control, deps.downloadFormats);
+    if (control) handleMenuKey(event, control, menus);
   });
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (!target?.closest(".download-control")) closeAllMenus();
+    if (!target?.closest(".download-control")) closeAllMenus(viewport);
   });
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") speaker?.stop();

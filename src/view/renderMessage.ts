@@ -22,6 +22,8 @@ export interface ReplyRenderOptions {
   skipTools?: boolean;
   /** A streaming redraw: no syntax highlighting. */
   isStreaming?: boolean;
+  /** The box the display scrolls in, which a long reply's highlighting follows. */
+  scrollRoot?: HTMLElement;
 }
 
 function newDisplayId(): string {
@@ -111,7 +113,7 @@ export function renderAiMessage(
     body.append(nodes);
     typesetMath(body, markup);
   }
-  decorateCodeBlocks(body, { highlight: !options.isStreaming });
+  decorateCodeBlocks(body, { highlight: !options.isStreaming, scrollRoot: options.scrollRoot });
   drawDiagrams(body, options.isStreaming);
   if (!options.isStreaming) markReplyImages(body);
   if (messageIndex !== undefined) markMessagePosition(display, messageIndex);
@@ -133,15 +135,16 @@ export function finishStreamedReply(
   drawing: StreamDrawing,
   content: Message | string,
   messageIndex: number,
+  scrollRoot?: HTMLElement,
 ): void {
   const rawText = typeof content === "string" ? content : getMessageText(content);
   if (rawText === "" || isImageReply(rawText) || !display.contains(drawing.body)) {
-    renderAiMessage(display, content, messageIndex);
+    renderAiMessage(display, content, messageIndex, { scrollRoot });
     return;
   }
   drawStreamText(drawing, rawText, true);
   // Every block the stream drew has its header bar already; a long reply has thousands.
-  highlightCodeBlocks(drawing.body);
+  highlightCodeBlocks(drawing.body, scrollRoot);
   // Diagrams are drawn as their fences close; one the reply ended inside is among the body's
   // own last blocks, never in a part.
   for (const block of blocksOutsideParts(drawing.body)) drawDiagrams(block);
@@ -185,7 +188,7 @@ export function appendMessage(
   messageIndex?: number,
   options: ReplyRenderOptions = {},
 ): HTMLElement {
-  const display = buildMessageDisplay(role, content, messageIndex, options);
+  const display = buildMessageDisplay(role, content, messageIndex, { ...options, scrollRoot: viewport });
   viewport.append(display);
   scrollToBottom(viewport);
   return display;

@@ -64,14 +64,17 @@ export interface ReplyRedraws {
   redrawFinal(display: HTMLElement, content: Message | string, index: number): void;
 }
 
-/** `refreshScrollButton` is told whenever a redraw may have grown the conversation below the view. */
-export function createReplyRedraws(refreshScrollButton: () => void): ReplyRedraws {
+/**
+ * Redraws of replies shown in `viewport`; `refreshScrollButton` is told whenever a redraw may
+ * have grown the conversation below the view.
+ */
+export function createReplyRedraws(viewport: HTMLElement, refreshScrollButton: () => void): ReplyRedraws {
   // Streaming state of the reply displays still receiving text; dropped at their final redraw.
   const streaming = new WeakMap<HTMLElement, StreamingReply>();
   return {
     redrawStreaming: (display, text) => redrawStreamingReply(streaming, display, text, refreshScrollButton),
     redrawFinal: (display, content, index) => {
-      redrawFinalReply(streaming, display, content, index);
+      redrawFinalReply(streaming, display, content, index, viewport);
       refreshScrollButton();
     },
   };
@@ -100,11 +103,12 @@ function redrawFinalReply(
   display: HTMLElement,
   content: Message | string,
   index: number,
+  viewport: HTMLElement,
 ): void {
   const reply = streaming.get(display);
   if (reply?.frame != null) cancelFrame(reply.frame);
   streaming.delete(display);
   // The nodes drawn while streaming stay; only what the end adds is done now.
-  if (reply?.drawing) finishStreamedReply(display, reply.drawing, content, index);
-  else renderAiMessage(display, content, index);
+  if (reply?.drawing) finishStreamedReply(display, reply.drawing, content, index, viewport);
+  else renderAiMessage(display, content, index, { scrollRoot: viewport });
 }
