@@ -43,181 +43,221 @@ type State =
 
 const isSpace = (code: number) => code === 32 || code === 10 || code === 13 || code === 9 || code === 0xfeff;
 
-export function createJsonRecordStream(): JsonRecordStream {
-  let state: State = "start";
-  let offset = 0;
-  let rootIsArray: boolean | null = null;
-  const header: Record<string, unknown> = {};
+/** Where the reading of the file stands between its pieces. */
+interface Reader {
+  state: State;
+  /** Characters read before the current piece. */
+  offset: number;
+  rootIsArray: boolean | null;
+  readonly header: Record<string, unknown>;
   // The value being read: its text so far, bracket depth, and whether inside a string.
-  let pieces: string[] = [];
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  let primitive = false;
-  let key = "";
-  let capturingKey = false;
+  pieces: string[];
+  depth: number;
+  inString: boolean;
+  escaped: boolean;
+  primitive: boolean;
+  key: string;
+  capturingKey: boolean;
   // Where the value being read goes: a record, or the header member `key`.
-  let toRecords = false;
+  toRecords: boolean;
+  /** Where the value being read begins in the current piece; -1 when none is being read. */
+  start: number;
+  /** The records the current piece completed. */
+  records: unknown[];
+}
 
-  const damaged = (at: number, what: string) => new DamagedJson(what, at);
+function damagedAt(at: number): DamagedJson {
+  return new DamagedJson(`The file is damaged near character ${at.toLocaleString("en-US")}.`, at);
+}
 
-  function finish(text: string, at: number, records: unknown[]): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw damaged(at, `The file is damaged near character ${at.toLocaleString("en-US")}.`);
+function finish(reader: Reader, text: string, at: number): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw damagedAt(at);
+  }
+  reader.start = -1;
+  if (reader.capturingKey) {
+    reader.key = String(value);
+    reader.capturingKey = false;
+    reader.state = "colon";
+    return;
+  }
+  if (reader.toRecords) {
+    reader.records.push(value);
+    reader.state = "arrayAfter";
+  } else {
+    reader.header[reader.key] = value;
+    reader.state = reader.rootIsArray === false ? "objectAfter" : "done";
+  }
+}
+
+function startCapture(reader: Reader, code: number, i: number): void {
+  reader.pieces = [];
+  reader.depth = code === 123 || code === 91 ? 1 : 0;
+  reader.inString = code === 34;
+  reader.escaped = false;
+  reader.primitive = code !== 34 && code !== 123 && code !== 91;
+  reader.state = "capture";
+  reader.start = i;
+}
+
+/** One character of the value being read; returns the index to go on after. */
+function readCaptured(reader: Reader, text: string, i: number, code: number): number {
+  const at = reader.offset + i;
+  if (reader.inString) {
+    if (reader.escaped) reader.escaped = false;
+    else if (code === 92) reader.escaped = true;
+    else if (code === 34) {
+      reader.inString = false;
+      if (reader.depth === 0) {
+        reader.pieces.push(text.slice(reader.start, i + 1));
+        finish(reader, reader.pieces.join(""), at);
+      }
     }
-    if (capturingKey) {
-      key = String(value);
-      capturingKey = false;
-      state = "colon";
-      return;
+    return i;
+  }
+  if (reader.primitive) {
+    if (code === 44 || code === 93 || code === 125 || isSpace(code)) {
+      reader.pieces.push(text.slice(reader.start, i));
+      finish(reader, reader.pieces.join(""), at);
+      // The ending character belongs to what follows the value.
+      return i - 1;
     }
-    if (toRecords) {
-      records.push(value);
-      state = "arrayAfter";
+    return i;
+  }
+  if (code === 34) reader.inString = true;
+  else if (code === 123 || code === 91) reader.depth++;
+  else if (code === 125 || code === 93) {
+    reader.depth--;
+    if (reader.depth === 0) {
+      reader.pieces.push(text.slice(reader.start, i + 1));
+      finish(reader, reader.pieces.join(""), at);
+    }
+  }
+  return i;
+}
+
+function closeArray(reader: Reader): void {
+  reader.state = reader.rootIsArray ? "done" : "objectAfter";
+  reader.toRecords = false;
+}
+
+/** The root and the records' array around its values. */
+function readArrayPart(reader: Reader, code: number, i: number, at: number): void {
+  const { state } = reader;
+  if (state === "start") {
+    if (code === 91) {
+      reader.rootIsArray = true;
+      reader.toRecords = true;
+      reader.state = "arrayOpen";
+    } else if (code === 123) {
+      reader.rootIsArray = false;
+      reader.state = "objectOpen";
     } else {
-      header[key] = value;
-      state = rootIsArray === false ? "objectAfter" : "done";
+      throw new DamagedJson("The file is not a JSON export of chats.", at);
     }
+  } else if (state === "arrayAfter") {
+    if (code === 44) reader.state = "arrayNext";
+    else if (code === 93) closeArray(reader);
+    else throw damagedAt(at);
+  } else if (code === 93 && state === "arrayOpen") {
+    closeArray(reader);
+  } else if (code === 93 || code === 44 || code === 58 || code === 125) {
+    throw damagedAt(at);
+  } else {
+    startCapture(reader, code, i);
   }
+}
 
-  function startCapture(code: number): void {
-    pieces = [];
-    depth = 0;
-    inString = code === 34;
-    escaped = false;
-    primitive = code !== 34 && code !== 123 && code !== 91;
-    if (code === 123 || code === 91) depth = 1;
-    state = "capture";
+/** The root object around its members' keys and values. */
+function readObjectPart(reader: Reader, code: number, i: number, at: number): void {
+  switch (reader.state) {
+    case "objectOpen":
+    case "objectNext":
+      if (code === 125 && reader.state === "objectOpen") reader.state = "done";
+      else if (code === 34) {
+        reader.capturingKey = true;
+        startCapture(reader, code, i);
+      } else throw damagedAt(at);
+      break;
+    case "colon":
+      if (code !== 58) throw damagedAt(at);
+      reader.state = "value";
+      break;
+    case "value":
+      if (reader.key === RECORDS_MEMBER && code === 91) {
+        reader.toRecords = true;
+        reader.state = "arrayOpen";
+      } else if (code === 44 || code === 58 || code === 93 || code === 125) {
+        throw damagedAt(at);
+      } else {
+        reader.toRecords = false;
+        startCapture(reader, code, i);
+      }
+      break;
+    case "objectAfter":
+      if (code === 44) reader.state = "objectNext";
+      else if (code === 125) reader.state = "done";
+      else throw damagedAt(at);
+      break;
+    default:
+      throw damagedAt(at);
   }
+}
 
-  function push(text: string): unknown[] {
-    const records: unknown[] = [];
-    let start = state === "capture" ? 0 : -1;
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      const at = offset + i;
-      if (state === "capture") {
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (code === 92) escaped = true;
-          else if (code === 34) {
-            inString = false;
-            if (depth === 0) {
-              pieces.push(text.slice(start, i + 1));
-              finish(pieces.join(""), at, records);
-              start = -1;
-            }
-          }
-          continue;
-        }
-        if (primitive) {
-          if (code === 44 || code === 93 || code === 125 || isSpace(code)) {
-            pieces.push(text.slice(start, i));
-            finish(pieces.join(""), at, records);
-            start = -1;
-            i--; // the ending character belongs to what follows the value
-          }
-          continue;
-        }
-        if (code === 34) inString = true;
-        else if (code === 123 || code === 91) depth++;
-        else if (code === 125 || code === 93) {
-          depth--;
-          if (depth === 0) {
-            pieces.push(text.slice(start, i + 1));
-            finish(pieces.join(""), at, records);
-            start = -1;
-          }
-        }
-        continue;
-      }
-      if (isSpace(code)) continue;
-      const unexpected = () =>
-        damaged(at, `The file is damaged near character ${at.toLocaleString("en-US")}.`);
-      switch (state) {
-        case "start":
-          if (code === 91) {
-            rootIsArray = true;
-            toRecords = true;
-            state = "arrayOpen";
-          } else if (code === 123) {
-            rootIsArray = false;
-            state = "objectOpen";
-          } else {
-            throw damaged(at, "The file is not a JSON export of chats.");
-          }
-          break;
-        case "arrayOpen":
-        case "arrayNext":
-          if (code === 93 && state === "arrayOpen") {
-            state = rootIsArray ? "done" : "objectAfter";
-            toRecords = false;
-          } else if (code === 93 || code === 44 || code === 58 || code === 125) {
-            throw unexpected();
-          } else {
-            startCapture(code);
-            start = i;
-          }
-          break;
-        case "arrayAfter":
-          if (code === 44) state = "arrayNext";
-          else if (code === 93) {
-            state = rootIsArray ? "done" : "objectAfter";
-            toRecords = false;
-          } else throw unexpected();
-          break;
-        case "objectOpen":
-        case "objectNext":
-          if (code === 125 && state === "objectOpen") state = "done";
-          else if (code === 34) {
-            capturingKey = true;
-            startCapture(code);
-            start = i;
-          } else throw unexpected();
-          break;
-        case "colon":
-          if (code !== 58) throw unexpected();
-          state = "value";
-          break;
-        case "value":
-          if (key === RECORDS_MEMBER && code === 91) {
-            toRecords = true;
-            state = "arrayOpen";
-          } else if (code === 44 || code === 58 || code === 93 || code === 125) {
-            throw unexpected();
-          } else {
-            toRecords = false;
-            startCapture(code);
-            start = i;
-          }
-          break;
-        case "objectAfter":
-          if (code === 44) state = "objectNext";
-          else if (code === 125) state = "done";
-          else throw unexpected();
-          break;
-        case "done":
-          throw unexpected();
-      }
+const ARRAY_STATES: ReadonlySet<State> = new Set(["start", "arrayOpen", "arrayNext", "arrayAfter"]);
+
+function push(reader: Reader, text: string): unknown[] {
+  const records: unknown[] = [];
+  reader.records = records;
+  reader.start = reader.state === "capture" ? 0 : -1;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (reader.state === "capture") {
+      i = readCaptured(reader, text, i, code);
+      continue;
     }
-    if (state === "capture" && start >= 0) pieces.push(text.slice(start));
-    offset += text.length;
-    return records;
+    if (isSpace(code)) continue;
+    if (ARRAY_STATES.has(reader.state)) readArrayPart(reader, code, i, reader.offset + i);
+    else readObjectPart(reader, code, i, reader.offset + i);
   }
+  if (reader.state === "capture" && reader.start >= 0) reader.pieces.push(text.slice(reader.start));
+  reader.offset += text.length;
+  return records;
+}
 
+export function createJsonRecordStream(): JsonRecordStream {
+  const reader: Reader = {
+    state: "start",
+    offset: 0,
+    rootIsArray: null,
+    header: {},
+    pieces: [],
+    depth: 0,
+    inString: false,
+    escaped: false,
+    primitive: false,
+    key: "",
+    capturingKey: false,
+    toRecords: false,
+    start: -1,
+    records: [],
+  };
   return {
-    push,
+    push: (text) => push(reader, text),
     end() {
-      if (state !== "done") {
-        throw damaged(offset, "The file ends before its last chat is complete: it may have been cut short.");
+      if (reader.state !== "done") {
+        throw new DamagedJson(
+          "The file ends before its last chat is complete: it may have been cut short.",
+          reader.offset,
+        );
       }
     },
-    header,
+    header: reader.header,
     get rootIsArray() {
-      return rootIsArray;
+      return reader.rootIsArray;
     },
   };
 }
