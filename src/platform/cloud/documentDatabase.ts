@@ -101,20 +101,29 @@ export interface DocumentDatabaseOptions {
   fetch?: typeof fetch;
 }
 
-export function createDocumentDatabase({
-  origin,
-  fetch: send = fetch,
-}: DocumentDatabaseOptions): DocumentDatabase {
-  const base = `${origin}/api/db`;
+/** One call of the document API; resolves with the answer's JSON, rejects with the refusal. */
+type Request = (
+  method: string,
+  path: string,
+  body?: unknown,
+  query?: string,
+  extraHeaders?: Record<string, string>,
+  keepalive?: boolean,
+) => Promise<unknown>;
 
-  async function request(
-    method: string,
-    path: string,
-    body?: unknown,
-    query = "",
-    extraHeaders: Record<string, string> = {},
-    keepalive = false,
-  ): Promise<unknown> {
+function refusalOf(response: Response, payload: unknown): ServiceError {
+  const refusal = (payload ?? {}) as { code?: unknown; error?: unknown; limit?: unknown };
+  const code = typeof refusal.code === "string" ? refusal.code : `http-${response.status}`;
+  const message = typeof refusal.error === "string" ? refusal.error : response.statusText;
+  const wait = response.status === 429 ? Number(response.headers.get("retry-after") ?? "") : Number.NaN;
+  return new ServiceError(code, message || `The document database refused (status ${response.status}).`, {
+    limit: typeof refusal.limit === "string" ? refusal.limit : undefined,
+    retryAfterSeconds: Number.isFinite(wait) && wait >= 0 ? wait : undefined,
+  });
+}
+
+function requester(base: string, send: typeof fetch): Request {
+  return async (method, path, body, query = "", extraHeaders = {}, keepalive = false) => {
     const url = `${documentUrl(base, path)}${query}`;
     let response: Response;
     try {
@@ -129,120 +138,130 @@ export function createDocumentDatabase({
       throw new ServiceError("unavailable", "The document database could not be reached.", { cause });
     }
     const payload: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      const refusal = (payload ?? {}) as { code?: unknown; error?: unknown; limit?: unknown };
-      const code = typeof refusal.code === "string" ? refusal.code : `http-${response.status}`;
-      const message = typeof refusal.error === "string" ? refusal.error : response.statusText;
-      const wait = response.status === 429 ? Number(response.headers.get("retry-after") ?? "") : Number.NaN;
-      throw new ServiceError(code, message || `The document database refused (status ${response.status}).`, {
-        limit: typeof refusal.limit === "string" ? refusal.limit : undefined,
-        retryAfterSeconds: Number.isFinite(wait) && wait >= 0 ? wait : undefined,
-      });
-    }
+    if (!response.ok) throw refusalOf(response, payload);
     return payload;
+  };
+}
+
+async function setDocument(
+  request: Request,
+  path: string,
+  data: unknown,
+  options: WriteOptions,
+): Promise<number | null> {
+  const headers: Record<string, string> =
+    options.baseRevision === undefined ? {} : { "if-match": `"${options.baseRevision}"` };
+  if (options.createOnly) headers["if-none-match"] = "*";
+  const query = options.keepMessages ? `?keep=${options.keepMessages}` : "";
+  const answer = (await request("PUT", path, data, query, headers)) as {
+    applied?: unknown;
+    revision?: unknown;
+  } | null;
+  // A write the store does not say it applied has not landed.
+  if (answer?.applied !== true) {
+    throw databaseError("aborted", "The document database did not apply the write.");
   }
+  return typeof answer.revision === "number" ? answer.revision : null;
+}
 
+async function getDocument(
+  request: Request,
+  path: string,
+  range: { from: number; to: number } | undefined,
+): Promise<DocumentRead | null> {
+  const query = range ? `?from=${range.from}&to=${range.to}` : "";
+  let answer: unknown;
+  try {
+    answer = await request("GET", path, undefined, query);
+  } catch (error) {
+    if (error instanceof ServiceError && error.code === "not-found") return null;
+    throw error;
+  }
+  const read = answer as Partial<DocumentRead> | null;
+  if (typeof read?.revision !== "number" || typeof read.data !== "object" || read.data === null) {
+    throw databaseError("data-loss", "The document database sent an unreadable document.");
+  }
+  return read as DocumentRead;
+}
+
+async function listChanges(request: Request, parentPath: string, since: number): Promise<ChangeList> {
+  const changes: DocumentChange[] = [];
+  let changeSeq: number | null = null;
+  let after: string | null = null;
+  do {
+    const cursor: string = after === null ? "" : `&after=${encodeURIComponent(after)}`;
+    const page = (await request("GET", `${parentPath}/changes`, undefined, `?since=${since}${cursor}`)) as {
+      changes?: unknown;
+      next?: unknown;
+      seq?: unknown;
+    } | null;
+    if (!Array.isArray(page?.changes) || typeof page.seq !== "number") {
+      throw databaseError("data-loss", "The document database sent an unreadable list of changes.");
+    }
+    changeSeq ??= page.seq;
+    for (const entry of page.changes) {
+      if (typeof entry === "object" && entry !== null && "id" in entry) changes.push(entry as DocumentChange);
+    }
+    after = typeof page.next === "string" && page.next !== after ? page.next : null;
+  } while (after !== null);
+  return { changes, changeSeq };
+}
+
+async function addDocument(request: Request, collectionPath: string, data: unknown): Promise<void> {
+  const answer = (await request("POST", collectionPath, data)) as { id?: unknown } | null;
+  if (typeof answer?.id !== "string" && typeof answer?.id !== "number") {
+    throw databaseError("aborted", "The document database did not store the document.");
+  }
+}
+
+async function queryOrderedBy(
+  request: Request,
+  collectionPath: string,
+  field: string,
+  direction: SortDirection,
+): Promise<QueryResult> {
+  // The server answers in pages; `next` names where the following one starts.
+  const documents: StoredDocument[] = [];
+  let changeSeq: number | null = null;
+  let after: string | null = null;
+  do {
+    const query: string = after === null ? "" : `?after=${encodeURIComponent(after)}`;
+    const result = (await request("GET", collectionPath, undefined, query)) as {
+      documents?: unknown;
+      next?: unknown;
+      seq?: unknown;
+    } | null;
+    if (!Array.isArray(result?.documents)) {
+      throw databaseError("data-loss", "The document database sent an unreadable listing.");
+    }
+    if (after === null && typeof result.seq === "number") changeSeq = result.seq;
+    for (const entry of result.documents) {
+      if (typeof entry === "object" && entry !== null && "data" in entry)
+        documents.push(entry as StoredDocument);
+    }
+    after = typeof result.next === "string" && result.next !== after ? result.next : null;
+  } while (after !== null);
+  // Pages come in the server's id order; the order asked for is made here.
+  return { documents: documents.sort(compareField(field, direction)), changeSeq };
+}
+
+export function createDocumentDatabase({
+  origin,
+  fetch: send = fetch,
+}: DocumentDatabaseOptions): DocumentDatabase {
+  const request = requester(`${origin}/api/db`, send);
   return {
-    async setDocument(path, data, options = {}) {
-      const headers: Record<string, string> =
-        options.baseRevision === undefined ? {} : { "if-match": `"${options.baseRevision}"` };
-      if (options.createOnly) headers["if-none-match"] = "*";
-      const query = options.keepMessages ? `?keep=${options.keepMessages}` : "";
-      const answer = (await request("PUT", path, data, query, headers)) as {
-        applied?: unknown;
-        revision?: unknown;
-      } | null;
-      // A write the store does not say it applied has not landed.
-      if (answer?.applied !== true) {
-        throw databaseError("aborted", "The document database did not apply the write.");
-      }
-      return typeof answer.revision === "number" ? answer.revision : null;
-    },
-
-    async getDocument(path, range) {
-      const query = range ? `?from=${range.from}&to=${range.to}` : "";
-      let answer: unknown;
-      try {
-        answer = await request("GET", path, undefined, query);
-      } catch (error) {
-        if (error instanceof ServiceError && error.code === "not-found") return null;
-        throw error;
-      }
-      const read = answer as Partial<DocumentRead> | null;
-      if (typeof read?.revision !== "number" || typeof read.data !== "object" || read.data === null) {
-        throw databaseError("data-loss", "The document database sent an unreadable document.");
-      }
-      return read as DocumentRead;
-    },
-
+    setDocument: (path, data, options = {}) => setDocument(request, path, data, options),
+    getDocument: (path, range) => getDocument(request, path, range),
     async deleteDocument(path, options = {}) {
       await request("DELETE", path, undefined, "", {}, options.leaving === true);
     },
-
     async deleteCollection(collectionPath) {
       await request("DELETE", collectionPath);
     },
-
-    async listChanges(parentPath, since) {
-      const changes: DocumentChange[] = [];
-      let changeSeq: number | null = null;
-      let after: string | null = null;
-      do {
-        const cursor: string = after === null ? "" : `&after=${encodeURIComponent(after)}`;
-        const page = (await request(
-          "GET",
-          `${parentPath}/changes`,
-          undefined,
-          `?since=${since}${cursor}`,
-        )) as {
-          changes?: unknown;
-          next?: unknown;
-          seq?: unknown;
-        } | null;
-        if (!Array.isArray(page?.changes) || typeof page.seq !== "number") {
-          throw databaseError("data-loss", "The document database sent an unreadable list of changes.");
-        }
-        changeSeq ??= page.seq;
-        for (const entry of page.changes) {
-          if (typeof entry === "object" && entry !== null && "id" in entry)
-            changes.push(entry as DocumentChange);
-        }
-        after = typeof page.next === "string" && page.next !== after ? page.next : null;
-      } while (after !== null);
-      return { changes, changeSeq };
-    },
-
-    async addDocument(collectionPath, data) {
-      const answer = (await request("POST", collectionPath, data)) as { id?: unknown } | null;
-      if (typeof answer?.id !== "string" && typeof answer?.id !== "number") {
-        throw databaseError("aborted", "The document database did not store the document.");
-      }
-    },
-
-    async queryOrderedBy(collectionPath, field, direction) {
-      // The server answers in pages; `next` names where the following one starts.
-      const documents: StoredDocument[] = [];
-      let changeSeq: number | null = null;
-      let after: string | null = null;
-      do {
-        const query: string = after === null ? "" : `?after=${encodeURIComponent(after)}`;
-        const result = (await request("GET", collectionPath, undefined, query)) as {
-          documents?: unknown;
-          next?: unknown;
-          seq?: unknown;
-        } | null;
-        if (!Array.isArray(result?.documents)) {
-          throw databaseError("data-loss", "The document database sent an unreadable listing.");
-        }
-        if (after === null && typeof result.seq === "number") changeSeq = result.seq;
-        for (const entry of result.documents) {
-          if (typeof entry === "object" && entry !== null && "data" in entry)
-            documents.push(entry as StoredDocument);
-        }
-        after = typeof result.next === "string" && result.next !== after ? result.next : null;
-      } while (after !== null);
-      // Pages come in the server's id order; the order asked for is made here.
-      return { documents: documents.sort(compareField(field, direction)), changeSeq };
-    },
+    listChanges: (parentPath, since) => listChanges(request, parentPath, since),
+    addDocument: (collectionPath, data) => addDocument(request, collectionPath, data),
+    queryOrderedBy: (collectionPath, field, direction) =>
+      queryOrderedBy(request, collectionPath, field, direction),
   };
 }
