@@ -78,29 +78,29 @@ async function readBody<T>(
   return { ok: false, response: refuse(c, 400, "invalid-argument", error) };
 }
 
-export function installAdmin(app: Hono<AppEnv>, deps: AdminDeps): void {
-  const { db } = deps;
-  const now = deps.now ?? Date.now;
-  const api = new Hono<AdminEnv>();
+/** What every handler of the API works with. */
+interface AdminApi {
+  readonly db: Kysely<DatabaseSchema>;
+  readonly deps: AdminDeps;
+  readonly now: () => number;
+}
 
-  api.use("*", async (c, next) => {
-    const admin = await adminOf(deps.auth, c.req.raw.headers, deps.adminEmails);
-    if (!admin) return refuse(c, 403, "permission-denied", ADMINS_ONLY_TEXT);
-    c.set("adminEmail", admin.email);
-    c.set("adminId", admin.id);
-    await next();
-  });
+function audit(admin: AdminApi, c: Context<AdminEnv>, action: string, target: string, detail = "") {
+  return writeAudit(admin.db, { at: admin.now(), adminEmail: c.var.adminEmail, action, target, detail });
+}
 
-  const audit = (c: Context<AdminEnv>, action: string, target: string, detail = "") =>
-    writeAudit(db, { at: now(), adminEmail: c.var.adminEmail, action, target, detail });
+function targetUser(admin: AdminApi, c: Context<AdminEnv>) {
+  return admin.db
+    .selectFrom("user")
+    .select(["id", "email"])
+    .where("id", "=", c.req.param("id") ?? "")
+    .executeTakeFirst();
+}
 
-  const targetUser = async (c: Context<AdminEnv>) =>
-    db
-      .selectFrom("user")
-      .select(["id", "email"])
-      .where("id", "=", c.req.param("id") ?? "")
-      .executeTakeFirst();
+const NO_SUCH_ACCOUNT = "There is no such account.";
 
+function installReads(api: Hono<AdminEnv>, admin: AdminApi): void {
+  const { db, deps, now } = admin;
   api.get("/overview", (c) =>
     c.json({
       adminEmail: c.var.adminEmail,
@@ -109,7 +109,6 @@ export function installAdmin(app: Hono<AppEnv>, deps: AdminDeps): void {
       defaultQuotas: deps.defaultQuotas,
     }),
   );
-
   api.get("/users", async (c) => {
     const page = Number(c.req.query("page") ?? "1");
     if (!Number.isInteger(page) || page < 1 || page > 1_000_000) {
@@ -118,92 +117,109 @@ export function installAdmin(app: Hono<AppEnv>, deps: AdminDeps): void {
     const query = (c.req.query("q") ?? "").slice(0, 200);
     return c.json(await listUsers(db, { query, page, now: now() }));
   });
-
   api.get("/users/:id/usage", async (c) => {
-    const user = await targetUser(c);
-    if (!user) return refuse(c, 404, "not-found", "There is no such account.");
+    const user = await targetUser(admin, c);
+    if (!user) return refuse(c, 404, "not-found", NO_SUCH_ACCOUNT);
     return c.json({ days: await usageDays(db, user.id, utcDay(now() - 29 * DAY_MS)) });
   });
+  api.get("/invitations", async (c) => c.json({ invitations: await listInvitations(db, 100) }));
+  api.get("/audit", async (c) => c.json({ entries: await recentAudit(db, 200) }));
+}
 
+async function deleteUser(admin: AdminApi, c: Context<AdminEnv>): Promise<Response> {
+  const read = await readBody(c, deleteSchema);
+  if (!read.ok) return read.response;
+  const user = await targetUser(admin, c);
+  if (!user) return refuse(c, 404, "not-found", NO_SUCH_ACCOUNT);
+  if (read.value.confirm.trim().toLowerCase() !== user.email.toLowerCase()) {
+    return refuse(c, 400, "invalid-argument", "Type the account's e-mail address exactly to delete it.");
+  }
+  if (user.id === c.var.adminId) {
+    return refuse(c, 409, "failed-precondition", "Delete your own account from its Settings instead.");
+  }
+  await deleteAccount(admin.db, user.id);
+  await audit(admin, c, "delete", user.email, "account, sessions, chats and feedback");
+  return c.json({ deleted: true });
+}
+
+async function setQuotas(admin: AdminApi, c: Context<AdminEnv>): Promise<Response> {
+  const read = await readBody(c, quotasSchema);
+  if (!read.ok) return read.response;
+  const user = await targetUser(admin, c);
+  if (!user) return refuse(c, 404, "not-found", NO_SUCH_ACCOUNT);
+  await setQuotaOverrides(admin.db, user.id, read.value);
+  const shown = (value: number | null) => (value === null ? "default" : String(value));
+  const { maxChats, maxStoredBytes, writeRateLimit } = read.value;
+  await audit(
+    admin,
+    c,
+    "quotas",
+    user.email,
+    `chats ${shown(maxChats)}, bytes ${shown(maxStoredBytes)}, writes a minute ${shown(writeRateLimit)}`,
+  );
+  return c.json(read.value);
+}
+
+function installUserChanges(api: Hono<AdminEnv>, admin: AdminApi): void {
   for (const [path, disabled] of [
     ["/users/:id/disable", true],
     ["/users/:id/enable", false],
   ] as const) {
     api.post(path, async (c) => {
-      const user = await targetUser(c);
-      if (!user) return refuse(c, 404, "not-found", "There is no such account.");
+      const user = await targetUser(admin, c);
+      if (!user) return refuse(c, 404, "not-found", NO_SUCH_ACCOUNT);
       if (disabled && user.id === c.var.adminId) {
         return refuse(c, 409, "failed-precondition", "You cannot disable your own account.");
       }
-      await setDisabled(db, user.id, disabled, now());
-      await audit(c, disabled ? "disable" : "enable", user.email);
+      await setDisabled(admin.db, user.id, disabled, admin.now());
+      await audit(admin, c, disabled ? "disable" : "enable", user.email);
       return c.json({ disabled });
     });
   }
+  api.post("/users/:id/delete", (c) => deleteUser(admin, c));
+  api.put("/users/:id/quotas", (c) => setQuotas(admin, c));
+}
 
-  api.post("/users/:id/delete", async (c) => {
-    const read = await readBody(c, deleteSchema);
-    if (!read.ok) return read.response;
-    const user = await targetUser(c);
-    if (!user) return refuse(c, 404, "not-found", "There is no such account.");
-    if (read.value.confirm.trim().toLowerCase() !== user.email.toLowerCase()) {
-      return refuse(c, 400, "invalid-argument", "Type the account's e-mail address exactly to delete it.");
-    }
-    if (user.id === c.var.adminId) {
-      return refuse(c, 409, "failed-precondition", "Delete your own account from its Settings instead.");
-    }
-    await deleteAccount(db, user.id);
-    await audit(c, "delete", user.email, "account, sessions, chats and feedback");
-    return c.json({ deleted: true });
+async function invite(admin: AdminApi, c: Context<AdminEnv>): Promise<Response> {
+  const { db, deps } = admin;
+  if (deps.signUpPolicy.mode !== "invite") {
+    return refuse(c, 409, "failed-precondition", "Invitations are used only when NORVA_SIGN_UP is invite.");
+  }
+  const read = await readBody(c, invitationSchema);
+  if (!read.ok) return read.response;
+  const email = read.value.email.toLowerCase();
+  const refusal = signUpRefusal(deps.signUpPolicy, email, true);
+  if (refusal) return refuse(c, 400, "invalid-argument", refusal.message);
+  const known = await db.selectFrom("user").select("id").where("email", "=", email).executeTakeFirst();
+  if (known) return refuse(c, 409, "already-exists", "That address already has an account.");
+  const invitation = await createInvitation(db, { email, createdBy: c.var.adminEmail, now: admin.now() });
+  const link = `${deps.publicUrl}/?invite=${encodeURIComponent(invitation.token)}`;
+  await deps.mailer.send({
+    to: email,
+    subject: "You are invited to Norva AI Studio",
+    intro:
+      "You have been invited to create an account on Norva AI Studio. Open this link to choose your password:",
+    action: "Create my account",
+    link,
+    outro: "The link works once, for seven days. If you did not expect it, ignore this mail.",
   });
+  await audit(admin, c, "invite", email, `expires ${new Date(invitation.expiresAt).toISOString()}`);
+  return c.json({ email, link, expiresAt: invitation.expiresAt });
+}
 
-  api.put("/users/:id/quotas", async (c) => {
-    const read = await readBody(c, quotasSchema);
-    if (!read.ok) return read.response;
-    const user = await targetUser(c);
-    if (!user) return refuse(c, 404, "not-found", "There is no such account.");
-    await setQuotaOverrides(db, user.id, read.value);
-    const shown = (value: number | null) => (value === null ? "default" : String(value));
-    const { maxChats, maxStoredBytes, writeRateLimit } = read.value;
-    await audit(
-      c,
-      "quotas",
-      user.email,
-      `chats ${shown(maxChats)}, bytes ${shown(maxStoredBytes)}, writes a minute ${shown(writeRateLimit)}`,
-    );
-    return c.json(read.value);
+export function installAdmin(app: Hono<AppEnv>, deps: AdminDeps): void {
+  const admin: AdminApi = { db: deps.db, deps, now: deps.now ?? Date.now };
+  const api = new Hono<AdminEnv>();
+  api.use("*", async (c, next) => {
+    const found = await adminOf(deps.auth, c.req.raw.headers, deps.adminEmails);
+    if (!found) return refuse(c, 403, "permission-denied", ADMINS_ONLY_TEXT);
+    c.set("adminEmail", found.email);
+    c.set("adminId", found.id);
+    await next();
   });
-
-  api.get("/invitations", async (c) => c.json({ invitations: await listInvitations(db, 100) }));
-
-  api.post("/invitations", async (c) => {
-    if (deps.signUpPolicy.mode !== "invite") {
-      return refuse(c, 409, "failed-precondition", "Invitations are used only when NORVA_SIGN_UP is invite.");
-    }
-    const read = await readBody(c, invitationSchema);
-    if (!read.ok) return read.response;
-    const email = read.value.email.toLowerCase();
-    const refusal = signUpRefusal(deps.signUpPolicy, email, true);
-    if (refusal) return refuse(c, 400, "invalid-argument", refusal.message);
-    const known = await db.selectFrom("user").select("id").where("email", "=", email).executeTakeFirst();
-    if (known) return refuse(c, 409, "already-exists", "That address already has an account.");
-    const invitation = await createInvitation(db, { email, createdBy: c.var.adminEmail, now: now() });
-    const link = `${deps.publicUrl}/?invite=${encodeURIComponent(invitation.token)}`;
-    await deps.mailer.send({
-      to: email,
-      subject: "You are invited to Norva AI Studio",
-      intro:
-        "You have been invited to create an account on Norva AI Studio. Open this link to choose your password:",
-      action: "Create my account",
-      link,
-      outro: "The link works once, for seven days. If you did not expect it, ignore this mail.",
-    });
-    await audit(c, "invite", email, `expires ${new Date(invitation.expiresAt).toISOString()}`);
-    return c.json({ email, link, expiresAt: invitation.expiresAt });
-  });
-
-  api.get("/audit", async (c) => c.json({ entries: await recentAudit(db, 200) }));
-
+  installReads(api, admin);
+  installUserChanges(api, admin);
+  api.post("/invitations", (c) => invite(admin, c));
   api.all("*", (c) => refuse(c, 404, "not-found", "No such administrators' API."));
   app.route("/api/admin", api);
 }
