@@ -23,36 +23,21 @@ function likePattern(query: string): string {
   return `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function listUsers(
-  db: Kysely<DatabaseSchema>,
-  options: { query: string; page: number; now: number; pageSize?: number },
-): Promise<UserPage> {
-  const pageSize = options.pageSize ?? USERS_PAGE_SIZE;
-  const query = options.query.trim();
+function usersMatching(db: Kysely<DatabaseSchema>, query: string) {
   const base = db.selectFrom("user");
-  const filtered = query
-    ? base.where((eb) =>
-        eb.or([
-          eb(sql`lower(email)`, "like", sql`${likePattern(query)} escape '\\'`),
-          eb(sql`lower(name)`, "like", sql`${likePattern(query)} escape '\\'`),
-        ]),
-      )
-    : base;
-  const [{ total } = { total: 0 }] = await filtered
-    .select((eb) => eb.fn.countAll<number | string>().as("total"))
-    .execute();
-  const rows = await filtered
-    .select(["id", "email", "name", "emailVerified", "createdAt"])
-    .orderBy("createdAt", "desc")
-    .orderBy("id")
-    .limit(pageSize)
-    .offset((options.page - 1) * pageSize)
-    .execute();
-  const ids = rows.map((r) => r.id);
-  if (ids.length === 0) return { users: [], total: Number(total), page: options.page, pageSize };
+  if (!query) return base;
+  return base.where((eb) =>
+    eb.or([
+      eb(sql`lower(email)`, "like", sql`${likePattern(query)} escape '\\'`),
+      eb(sql`lower(name)`, "like", sql`${likePattern(query)} escape '\\'`),
+    ]),
+  );
+}
 
-  const today = utcDay(options.now);
-  const monthStart = utcDay(options.now - 29 * DAY_MS);
+/** The page's chats and bytes, last sessions, requests and controls: one grouped query each. */
+async function figuresOf(db: Kysely<DatabaseSchema>, ids: string[], now: number) {
+  const today = utcDay(now);
+  const monthStart = utcDay(now - 29 * DAY_MS);
   const [chats, sessions, usage, controls] = await Promise.all([
     db
       .selectFrom("chats")
@@ -85,31 +70,67 @@ export async function listUsers(
       .execute(),
     db.selectFrom("user_controls").selectAll().where("user_id", "in", ids).execute(),
   ]);
-  const chatsOf = new Map(chats.map((r) => [r.user_id, r]));
-  const lastOf = new Map(sessions.map((r) => [r.userId, r.last]));
-  const usageOf = new Map(usage.map((r) => [r.user_id, r]));
-  const controlsOf = new Map(controls.map((r) => [r.user_id, r]));
-  const users = rows.map((row): AdminUser => {
-    const last = lastOf.get(row.id);
-    const control = controlsOf.get(row.id);
-    return {
-      id: row.id,
-      email: row.email,
-      name: row.name,
-      emailVerified: Boolean(row.emailVerified),
-      createdAt: timeOf(row.createdAt),
-      lastActiveAt: last === undefined || last === null ? null : timeOf(last as Date | string | number),
-      disabled: control?.disabled_at !== undefined && control.disabled_at !== null,
-      chats: Number(chatsOf.get(row.id)?.chats ?? 0),
-      storedBytes: Number(chatsOf.get(row.id)?.bytes ?? 0),
-      requestsToday: Number(usageOf.get(row.id)?.today ?? 0),
-      requestsMonth: Number(usageOf.get(row.id)?.month ?? 0),
-      quotas: {
-        maxChats: numberOrNull(control?.max_chats),
-        maxStoredBytes: numberOrNull(control?.max_stored_bytes),
-        writeRateLimit: numberOrNull(control?.write_rate_limit),
-      },
-    };
-  });
+  return {
+    chatsOf: new Map(chats.map((r) => [r.user_id, r])),
+    lastOf: new Map(sessions.map((r) => [r.userId, r.last])),
+    usageOf: new Map(usage.map((r) => [r.user_id, r])),
+    controlsOf: new Map(controls.map((r) => [r.user_id, r])),
+  };
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  emailVerified: unknown;
+  createdAt: Date | string | number;
+}
+
+function adminUser(
+  row: UserRow,
+  { chatsOf, lastOf, usageOf, controlsOf }: Awaited<ReturnType<typeof figuresOf>>,
+): AdminUser {
+  const last = lastOf.get(row.id);
+  const control = controlsOf.get(row.id);
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    emailVerified: Boolean(row.emailVerified),
+    createdAt: timeOf(row.createdAt),
+    lastActiveAt: last === undefined || last === null ? null : timeOf(last as Date | string | number),
+    disabled: control?.disabled_at !== undefined && control.disabled_at !== null,
+    chats: Number(chatsOf.get(row.id)?.chats ?? 0),
+    storedBytes: Number(chatsOf.get(row.id)?.bytes ?? 0),
+    requestsToday: Number(usageOf.get(row.id)?.today ?? 0),
+    requestsMonth: Number(usageOf.get(row.id)?.month ?? 0),
+    quotas: {
+      maxChats: numberOrNull(control?.max_chats),
+      maxStoredBytes: numberOrNull(control?.max_stored_bytes),
+      writeRateLimit: numberOrNull(control?.write_rate_limit),
+    },
+  };
+}
+
+export async function listUsers(
+  db: Kysely<DatabaseSchema>,
+  options: { query: string; page: number; now: number; pageSize?: number },
+): Promise<UserPage> {
+  const pageSize = options.pageSize ?? USERS_PAGE_SIZE;
+  const filtered = usersMatching(db, options.query.trim());
+  const [{ total } = { total: 0 }] = await filtered
+    .select((eb) => eb.fn.countAll<number | string>().as("total"))
+    .execute();
+  const rows = await filtered
+    .select(["id", "email", "name", "emailVerified", "createdAt"])
+    .orderBy("createdAt", "desc")
+    .orderBy("id")
+    .limit(pageSize)
+    .offset((options.page - 1) * pageSize)
+    .execute();
+  const ids = rows.map((r) => r.id);
+  if (ids.length === 0) return { users: [], total: Number(total), page: options.page, pageSize };
+  const figures = await figuresOf(db, ids, options.now);
+  const users = rows.map((row) => adminUser(row, figures));
   return { users, total: Number(total), page: options.page, pageSize };
 }
