@@ -188,9 +188,33 @@ function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
   return auth.handler(new Request(c.req.raw, { headers }));
 }
 
-export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
-  const { auth, googleSignIn, wandboxUrl, panels, guests, signUpPolicy } = accounts;
+/** Our own checks before better-auth: body depth, Google when it is off, new passwords, sign-in and sign-up. */
+async function handleAuthCall(accounts: Accounts, c: Context<AppEnv>): Promise<Response> {
+  const { method, path } = c.req;
+  if (method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {
+    return c.json({ code: "INVALID_BODY", message: "The body nests too deeply." }, 400);
+  }
+  if (
+    !accounts.googleSignIn &&
+    method === "POST" &&
+    path === `${AUTH_BASE_PATH}/sign-in/social` &&
+    (await asksForGoogle(c.req.raw))
+  ) {
+    return c.json({ code: "GOOGLE_NOT_CONFIGURED", message: GOOGLE_NOT_CONFIGURED }, 501);
+  }
+  const passwordField = method === "POST" ? NEW_PASSWORD_FIELDS[path] : undefined;
+  if (passwordField) {
+    const reason = await weakNewPassword(c.req.raw, passwordField);
+    if (reason) return c.json({ code: "PASSWORD_TOO_WEAK", message: reason }, 400);
+  }
+  if (method === "POST" && path === `${AUTH_BASE_PATH}/sign-in/email`) return throttledSignIn(accounts, c);
+  if (method === "POST" && path === `${AUTH_BASE_PATH}/sign-up/email`) return guardedSignUp(accounts, c);
+  return forwardToAuth(accounts.auth, c);
+}
 
+/** What the page asks before anyone signs in: its settings, the compile service, an invitation's address. */
+function installPageConfig(app: Hono<AppEnv>, accounts: Accounts): void {
+  const { auth, googleSignIn, wandboxUrl, panels, guests, signUpPolicy } = accounts;
   app.get("/api/config", (c) =>
     c.json({
       googleSignIn,
@@ -200,7 +224,6 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
       ...panels,
     } satisfies ClientConfig),
   );
-
   // The IDE page's compile service; without guests, for signed-in people only.
   app.get("/api/runner-config", async (c) => {
     if (!guests && !(await sessionUser(auth, c.req.raw.headers))) {
@@ -208,7 +231,6 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
     }
     return c.json({ wandboxUrl });
   });
-
   // The address an invitation link is for, so the sign-up form can show it.
   app.get("/api/invitations/:token", async (c) => {
     const email = await invitationAddress(accounts.db, c.req.param("token"), Date.now());
@@ -223,38 +245,14 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
     }
     return c.json({ email });
   });
+}
 
-  app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, async (c) => {
-    if (c.req.method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {
-      return c.json({ code: "INVALID_BODY", message: "The body nests too deeply." }, 400);
-    }
-    if (
-      !googleSignIn &&
-      c.req.method === "POST" &&
-      c.req.path === `${AUTH_BASE_PATH}/sign-in/social` &&
-      (await asksForGoogle(c.req.raw))
-    ) {
-      return c.json({ code: "GOOGLE_NOT_CONFIGURED", message: GOOGLE_NOT_CONFIGURED }, 501);
-    }
-    const passwordField = c.req.method === "POST" ? NEW_PASSWORD_FIELDS[c.req.path] : undefined;
-    if (passwordField) {
-      const reason = await weakNewPassword(c.req.raw, passwordField);
-      if (reason) return c.json({ code: "PASSWORD_TOO_WEAK", message: reason }, 400);
-    }
-    if (c.req.method === "POST" && c.req.path === `${AUTH_BASE_PATH}/sign-in/email`) {
-      return throttledSignIn(accounts, c);
-    }
-    if (c.req.method === "POST" && c.req.path === `${AUTH_BASE_PATH}/sign-up/email`) {
-      return guardedSignUp(accounts, c);
-    }
-    return forwardToAuth(auth, c);
-  });
-
+/** The pages a mail's link or the sign-in pop-up lands on, with their script and style. */
+function installAccountPages(app: Hono<AppEnv>, { signUpPolicy }: Accounts): void {
   app.get("/reset-password", (c) => {
     const token = c.req.query("error") ? null : (c.req.query("token") ?? null);
     return c.html(resetPasswordPage(token), 200, PAGE_HEADERS);
   });
-
   app.get("/auth/popup-done", (c) => {
     const error = c.req.query("error");
     const result: PopupResult = error
@@ -266,10 +264,15 @@ export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
       : { type: POPUP_MESSAGE_TYPE, ok: true };
     return c.html(popupDonePage(result), 200, PAGE_HEADERS);
   });
-
   const file = (body: string, type: string) => (c: Context<AppEnv>) =>
     c.body(body, 200, { "Content-Type": `${type}; charset=utf-8`, "Cache-Control": "no-cache" });
   app.get(RESET_SCRIPT_PATH, file(RESET_SCRIPT, "text/javascript"));
   app.get(POPUP_DONE_SCRIPT_PATH, file(POPUP_DONE_SCRIPT, "text/javascript"));
   app.get(PAGE_STYLE_PATH, file(PAGE_STYLE, "text/css"));
+}
+
+export function installAccounts(app: Hono<AppEnv>, accounts: Accounts): void {
+  installPageConfig(app, accounts);
+  app.on(["GET", "POST"], `${AUTH_BASE_PATH}/*`, (c) => handleAuthCall(accounts, c));
+  installAccountPages(app, accounts);
 }
