@@ -68,57 +68,79 @@ function closeForm(p: OwnAccountParts): void {
   p.deleteButton.setAttribute("aria-expanded", "false");
 }
 
-export function attachOwnAccount(
-  accounts: AccountService,
-  services: Pick<Services, "showToast" | "log">,
-  elements: OwnAccountElements,
-): void {
-  const p = parts(elements);
-  let user: AccountUser | null = null;
+/** The section as it stands: its controls and the signed-in user it shows. */
+interface OwnAccount {
+  readonly accounts: AccountService;
+  readonly services: Pick<Services, "showToast" | "log">;
+  readonly p: OwnAccountParts;
+  user: AccountUser | null;
+}
 
-  async function show(next: AccountUser | null): Promise<void> {
-    user = isSignedInUser(next) ? next : null;
+async function refreshUsage({ accounts, services, p }: OwnAccount): Promise<void> {
+  const days = await accounts.ownUsage().catch((error: unknown) => {
+    services.log("Usage Load Error:", error);
+    return null;
+  });
+  p.usage.textContent = days ? usageLine(days, new Date().toISOString().slice(0, 10)) : "";
+}
+
+async function showUser(own: OwnAccount, next: AccountUser | null): Promise<void> {
+  const { p } = own;
+  const user = isSignedInUser(next) ? next : null;
+  own.user = user;
+  closeForm(p);
+  p.section.hidden = user === null;
+  p.adminLink.hidden = true;
+  if (!user) return;
+  const usesPassword = user.providerData[0]?.providerId === "password";
+  p.label.textContent = usesPassword
+    ? "Enter your password to delete your account"
+    : "Type your e-mail address to delete your account";
+  p.secret.type = usesPassword ? "password" : "email";
+  p.secret.autocomplete = usesPassword ? "current-password" : "off";
+  const [admin] = await Promise.all([own.accounts.isAdmin(), refreshUsage(own)]);
+  p.adminLink.hidden = !admin;
+}
+
+async function downloadOwnData({ accounts, services, p }: OwnAccount): Promise<void> {
+  if (p.downloadButton.getAttribute("aria-busy") === "true") return;
+  p.downloadButton.setAttribute("aria-busy", "true");
+  try {
+    await saveFile(await accounts.downloadOwnData(), "norva-my-data.json");
+  } catch (error) {
+    services.log("Data Download Error:", error);
+    services.showToast((error as ServiceError).message || "Your data could not be downloaded.", "error");
+  } finally {
+    p.downloadButton.removeAttribute("aria-busy");
+  }
+}
+
+async function deleteOwnAccount({ accounts, services, p }: OwnAccount): Promise<void> {
+  if (p.confirm.getAttribute("aria-busy") === "true") return;
+  p.error.hidden = true;
+  if (p.secret.value.trim() === "") {
+    p.error.textContent = p.secret.type === "password" ? "Enter your password." : "Type your e-mail address.";
+    p.error.hidden = false;
+    p.secret.focus();
+    return;
+  }
+  p.confirm.setAttribute("aria-busy", "true");
+  try {
+    await accounts.deleteOwnAccount(p.secret.value);
     closeForm(p);
-    p.section.hidden = user === null;
-    p.adminLink.hidden = true;
-    if (!user) return;
-    const usesPassword = user.providerData[0]?.providerId === "password";
-    p.label.textContent = usesPassword
-      ? "Enter your password to delete your account"
-      : "Type your e-mail address to delete your account";
-    p.secret.type = usesPassword ? "password" : "email";
-    p.secret.autocomplete = usesPassword ? "current-password" : "off";
-    const [admin] = await Promise.all([accounts.isAdmin(), refreshUsage()]);
-    p.adminLink.hidden = !admin;
+    p.section.closest("dialog")?.close();
+    services.showToast("Your account and everything stored with it have been deleted.", "success");
+  } catch (error) {
+    p.error.textContent =
+      error instanceof Error && error.message ? error.message : "The account could not be deleted.";
+    p.error.hidden = false;
+  } finally {
+    p.confirm.removeAttribute("aria-busy");
   }
+}
 
-  accounts.onAuthStateChanged((next) => void show(next));
-  // The figures change with every chat; they are read again whenever Settings opens.
-  elements.settingsButton.addEventListener("click", () => {
-    if (user) void refreshUsage();
-  });
-
-  async function refreshUsage(): Promise<void> {
-    const days = await accounts.ownUsage().catch((error: unknown) => {
-      services.log("Usage Load Error:", error);
-      return null;
-    });
-    p.usage.textContent = days ? usageLine(days, new Date().toISOString().slice(0, 10)) : "";
-  }
-
-  p.downloadButton.addEventListener("click", async () => {
-    if (p.downloadButton.getAttribute("aria-busy") === "true") return;
-    p.downloadButton.setAttribute("aria-busy", "true");
-    try {
-      await saveFile(await accounts.downloadOwnData(), "norva-my-data.json");
-    } catch (error) {
-      services.log("Data Download Error:", error);
-      services.showToast((error as ServiceError).message || "Your data could not be downloaded.", "error");
-    } finally {
-      p.downloadButton.removeAttribute("aria-busy");
-    }
-  });
-
+function attachDeleteForm(own: OwnAccount): void {
+  const { p } = own;
   p.deleteButton.addEventListener("click", () => {
     const opening = p.form.hidden;
     if (!opening) return closeForm(p);
@@ -130,29 +152,23 @@ export function attachOwnAccount(
     closeForm(p);
     p.deleteButton.focus();
   });
-  p.form.addEventListener("submit", async (event) => {
+  p.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    if (p.confirm.getAttribute("aria-busy") === "true") return;
-    p.error.hidden = true;
-    if (p.secret.value.trim() === "") {
-      p.error.textContent =
-        p.secret.type === "password" ? "Enter your password." : "Type your e-mail address.";
-      p.error.hidden = false;
-      p.secret.focus();
-      return;
-    }
-    p.confirm.setAttribute("aria-busy", "true");
-    try {
-      await accounts.deleteOwnAccount(p.secret.value);
-      closeForm(p);
-      p.section.closest("dialog")?.close();
-      services.showToast("Your account and everything stored with it have been deleted.", "success");
-    } catch (error) {
-      p.error.textContent =
-        error instanceof Error && error.message ? error.message : "The account could not be deleted.";
-      p.error.hidden = false;
-    } finally {
-      p.confirm.removeAttribute("aria-busy");
-    }
+    void deleteOwnAccount(own);
   });
+}
+
+export function attachOwnAccount(
+  accounts: AccountService,
+  services: Pick<Services, "showToast" | "log">,
+  elements: OwnAccountElements,
+): void {
+  const own: OwnAccount = { accounts, services, p: parts(elements), user: null };
+  accounts.onAuthStateChanged((next) => void showUser(own, next));
+  // The figures change with every chat; they are read again whenever Settings opens.
+  elements.settingsButton.addEventListener("click", () => {
+    if (own.user) void refreshUsage(own);
+  });
+  own.p.downloadButton.addEventListener("click", () => void downloadOwnData(own));
+  attachDeleteForm(own);
 }
