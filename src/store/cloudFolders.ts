@@ -45,6 +45,70 @@ function applyFolderChanges(folders: Folder[], changes: readonly DocumentChange[
   return changed;
 }
 
+/** One page's folder store: the writes under way, by document path, and the change cursor. */
+interface FolderState {
+  readonly database: DocumentDatabase;
+  readonly events: Pick<CoreEvents, "emit">;
+  readonly queues: Map<string, Promise<void>>;
+  cursor: { uid: string; seq: number } | null;
+}
+
+/** Runs after the folder's earlier writes, whether they landed or not; rejects as `run` does. */
+function queued({ queues }: FolderState, path: string, run: () => Promise<void>): Promise<void> {
+  const next = (queues.get(path) ?? Promise.resolve()).then(run);
+  const settled = next.catch(() => {});
+  queues.set(path, settled);
+  void settled.then(() => {
+    if (queues.get(path) === settled) queues.delete(path);
+  });
+  return next;
+}
+
+function folderWrite({ database }: FolderState, uid: string, folder: Folder) {
+  const path = `${foldersPath(uid)}/${folder.id}`;
+  const copy = { ...folder };
+  return { path, run: async () => void (await database.setDocument(path, copy)) };
+}
+
+async function loadFolders(state: FolderState, { session, services }: ChatCore): Promise<void> {
+  const uid = session.currentUserUid;
+  if (session.isGuest || !uid) return;
+  try {
+    const { documents, changeSeq } = await state.database.queryOrderedBy(
+      foldersPath(uid),
+      "createdAt",
+      "asc",
+    );
+    if (session.currentUserUid !== uid) return;
+    const folders = documents.map((document) => folderOf(document.data)).filter((f) => f !== null);
+    session.folders.splice(0, session.folders.length, ...folders);
+    state.cursor = changeSeq === null ? null : { uid, seq: changeSeq };
+  } catch (error) {
+    services.log("Error loading chats from cloud:", error);
+  }
+}
+
+async function syncFolders(state: FolderState, core: ChatCore): Promise<void> {
+  const { session, services } = core;
+  const uid = session.currentUserUid;
+  if (session.isGuest || !uid) return;
+  const { cursor } = state;
+  if (cursor?.uid !== uid) {
+    await loadFolders(state, core);
+    state.events.emit({ type: "chatsChanged" });
+    return;
+  }
+  try {
+    const { changes, changeSeq } = await state.database.listChanges(foldersPath(uid), cursor.seq);
+    if (session.currentUserUid !== uid) return;
+    state.cursor = { uid, seq: changeSeq };
+    const theirs = changes.filter((change) => !state.queues.has(`${foldersPath(uid)}/${change.id}`));
+    if (applyFolderChanges(session.folders, theirs)) state.events.emit({ type: "chatsChanged" });
+  } catch (error) {
+    services.log("Error loading chats from cloud:", error);
+  }
+}
+
 /**
  * Writes of one folder go out one after the other, so a rename never lands after the delete
  * that followed it; a folder with a write under way keeps this device's copy through a sync.
@@ -54,80 +118,25 @@ export function createCloudFolders(
   log: Services["log"],
   events: Pick<CoreEvents, "emit">,
 ): CloudFolders {
-  const queues = new Map<string, Promise<void>>();
-  let cursor: { uid: string; seq: number } | null = null;
-
-  /** Runs after the folder's earlier writes, whether they landed or not; rejects as `run` does. */
-  function queued(path: string, run: () => Promise<void>): Promise<void> {
-    const next = (queues.get(path) ?? Promise.resolve()).then(run);
-    const settled = next.catch(() => {});
-    queues.set(path, settled);
-    void settled.then(() => {
-      if (queues.get(path) === settled) queues.delete(path);
-    });
-    return next;
-  }
-
-  function enqueue(path: string, run: () => Promise<void>, errorPrefix: string): Promise<boolean> {
-    return queued(path, run).then(
+  const state: FolderState = { database, events, queues: new Map(), cursor: null };
+  const enqueue = (path: string, run: () => Promise<void>, errorPrefix: string): Promise<boolean> =>
+    queued(state, path, run).then(
       () => true,
       (error: unknown) => {
         log(errorPrefix, error);
         return false;
       },
     );
-  }
-
-  const folderWrite = (uid: string, folder: Folder) => {
-    const path = `${foldersPath(uid)}/${folder.id}`;
-    const copy = { ...folder };
-    return { path, run: async () => void (await database.setDocument(path, copy)) };
-  };
-
-  async function loadFolders({ session, services }: ChatCore): Promise<void> {
-    const uid = session.currentUserUid;
-    if (session.isGuest || !uid) return;
-    try {
-      const { documents, changeSeq } = await database.queryOrderedBy(foldersPath(uid), "createdAt", "asc");
-      if (session.currentUserUid !== uid) return;
-      const folders = documents.map((document) => folderOf(document.data)).filter((f) => f !== null);
-      session.folders.splice(0, session.folders.length, ...folders);
-      cursor = changeSeq === null ? null : { uid, seq: changeSeq };
-    } catch (error) {
-      services.log("Error loading chats from cloud:", error);
-    }
-  }
-
-  async function syncFolders(core: ChatCore): Promise<void> {
-    const { session, services } = core;
-    const uid = session.currentUserUid;
-    if (session.isGuest || !uid) return;
-    if (cursor?.uid !== uid) {
-      await loadFolders(core);
-      events.emit({ type: "chatsChanged" });
-      return;
-    }
-    try {
-      const { changes, changeSeq } = await database.listChanges(foldersPath(uid), cursor.seq);
-      if (session.currentUserUid !== uid) return;
-      cursor = { uid, seq: changeSeq };
-      const theirs = changes.filter((change) => !queues.has(`${foldersPath(uid)}/${change.id}`));
-      if (applyFolderChanges(session.folders, theirs)) events.emit({ type: "chatsChanged" });
-    } catch (error) {
-      services.log("Error loading chats from cloud:", error);
-    }
-  }
-
   return {
-    loadFolders,
-    syncFolders,
+    loadFolders: (core) => loadFolders(state, core),
+    syncFolders: (core) => syncFolders(state, core),
     writeFolder(uid, folder) {
-      const { path, run } = folderWrite(uid, folder);
+      const { path, run } = folderWrite(state, uid, folder);
       return enqueue(path, run, "Cloud Save Error:");
     },
     importFolder(uid, folder) {
-      const { path, run } = folderWrite(uid, folder);
-      return queued(path, run);
+      const { path, run } = folderWrite(state, uid, folder);
+      return queued(state, path, run);
     },
     deleteFolder(uid, folderId) {
       const path = `${foldersPath(uid)}/${folderId}`;
