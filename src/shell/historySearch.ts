@@ -70,6 +70,95 @@ function countText(count: number, more: boolean): string {
   return `${count}${more ? "+" : ""} ${count === 1 ? "chat" : "chats"} found.`;
 }
 
+/** The search as it stands: its boxes, the kept answer and the request waiting or under way. */
+interface SearchView {
+  readonly core: ChatCore;
+  readonly list: HTMLElement;
+  readonly parts: ReturnType<typeof buildResultsBox>;
+  readonly searchCloud: SearchCloudChats | undefined;
+  answered: { uid: string; query: string; page: SearchPage } | null;
+  waiting: {
+    query: string;
+    timer: ReturnType<typeof setTimeout> | null;
+    abort: AbortController;
+  } | null;
+  failed: string | null;
+}
+
+function cancel(view: SearchView): void {
+  const { waiting } = view;
+  if (waiting?.timer) clearTimeout(waiting.timer);
+  waiting?.abort.abort();
+  view.waiting = null;
+}
+
+function draw({ list, parts }: SearchView, hits: SearchHit[], text: string, next: number | null): void {
+  const { box, status, hitList, more } = parts;
+  status.textContent = text;
+  hitList.replaceChildren(...hits.map(buildHitItem));
+  more.hidden = next === null;
+  if (list.firstChild !== box || list.childNodes.length !== 1) {
+    list.replaceChildren(box);
+  }
+}
+
+/** Asks the cloud for the hits from `offset` on: at once for more, after a pause for a new query. */
+function ask(view: SearchView, uid: string, query: string, offset: number): void {
+  cancel(view);
+  const abort = new AbortController();
+  const run = () => {
+    if (view.waiting) view.waiting.timer = null;
+    view.searchCloud?.(uid, query, offset, abort.signal).then(
+      (page) => {
+        if (abort.signal.aborted) return;
+        view.waiting = null;
+        view.failed = null;
+        const { answered } = view;
+        const earlier = offset > 0 && answered?.query === query ? answered.page.hits : [];
+        view.answered = { uid, query, page: { hits: [...earlier, ...page.hits], next: page.next } };
+        show(view, query);
+      },
+      (error: unknown) => {
+        if (abort.signal.aborted) return;
+        view.waiting = null;
+        view.failed = query;
+        view.core.services.log("Search Error:", error);
+        show(view, query);
+      },
+    );
+  };
+  view.waiting = { query, abort, timer: offset > 0 ? null : setTimeout(run, searchDelay) };
+  if (offset > 0) run();
+}
+
+function show(view: SearchView, query: string): void {
+  const { session } = view.core;
+  const { answered } = view;
+  const uid = session.currentUserUid;
+  const cloud = !session.isGuest && uid !== null && view.searchCloud !== undefined;
+  if (cloud && answered?.uid === uid && answered.query === query) {
+    const { hits, next } = answered.page;
+    draw(view, hits, countText(hits.length, next !== null), next);
+    return;
+  }
+  const held = searchHeldChats(session.allChats, query);
+  if (!cloud) {
+    draw(view, held, countText(held.length, false), null);
+    return;
+  }
+  if (view.failed === query) {
+    draw(
+      view,
+      held,
+      "Could not search the cloud history. Showing matches in the chats on this device.",
+      null,
+    );
+    return;
+  }
+  draw(view, held, "Searching…", null);
+  if (view.waiting?.query !== query) ask(view, uid, query, 0);
+}
+
 /**
  * Shows the hits in place of `list`'s content; a hit opens its chat in `viewport`. One query's
  * answer is kept, so a redraw after a save does not ask again.
@@ -79,87 +168,25 @@ export function createSearchView(
   { list, viewport }: { list: HTMLElement; viewport: HTMLElement },
   searchCloud?: SearchCloudChats,
 ) {
-  const { session, services } = core;
-  const { box, status, hitList, more } = buildResultsBox();
-  let answered: { uid: string; query: string; page: SearchPage } | null = null;
-  let waiting: {
-    query: string;
-    timer: ReturnType<typeof setTimeout> | null;
-    abort: AbortController;
-  } | null = null;
-  let failed: string | null = null;
-
-  function cancel(): void {
-    if (waiting?.timer) clearTimeout(waiting.timer);
-    waiting?.abort.abort();
-    waiting = null;
-  }
-
-  function draw(hits: SearchHit[], text: string, next: number | null): void {
-    status.textContent = text;
-    hitList.replaceChildren(...hits.map(buildHitItem));
-    more.hidden = next === null;
-    if (list.firstChild !== box || list.childNodes.length !== 1) {
-      list.replaceChildren(box);
-    }
-  }
-
-  function ask(uid: string, query: string, offset: number): void {
-    cancel();
-    const abort = new AbortController();
-    const run = () => {
-      if (waiting) waiting.timer = null;
-      searchCloud?.(uid, query, offset, abort.signal).then(
-        (page) => {
-          if (abort.signal.aborted) return;
-          waiting = null;
-          failed = null;
-          const earlier = offset > 0 && answered?.query === query ? answered.page.hits : [];
-          answered = { uid, query, page: { hits: [...earlier, ...page.hits], next: page.next } };
-          show(query);
-        },
-        (error: unknown) => {
-          if (abort.signal.aborted) return;
-          waiting = null;
-          failed = query;
-          services.log("Search Error:", error);
-          show(query);
-        },
-      );
-    };
-    waiting = { query, abort, timer: offset > 0 ? null : setTimeout(run, searchDelay) };
-    if (offset > 0) run();
-  }
-
-  function show(query: string): void {
-    const uid = session.currentUserUid;
-    const cloud = !session.isGuest && uid !== null && searchCloud !== undefined;
-    if (cloud && answered?.uid === uid && answered.query === query) {
-      const { hits, next } = answered.page;
-      draw(hits, countText(hits.length, next !== null), next);
-      return;
-    }
-    const held = searchHeldChats(session.allChats, query);
-    if (!cloud) {
-      draw(held, countText(held.length, false), null);
-      return;
-    }
-    if (failed === query) {
-      draw(held, "Could not search the cloud history. Showing matches in the chats on this device.", null);
-      return;
-    }
-    draw(held, "Searching…", null);
-    if (waiting?.query !== query) ask(uid, query, 0);
-  }
-
+  const view: SearchView = {
+    core,
+    list,
+    parts: buildResultsBox(),
+    searchCloud,
+    answered: null,
+    waiting: null,
+    failed: null,
+  };
+  const { more, hitList } = view.parts;
   more.addEventListener("click", () => {
-    const uid = session.currentUserUid;
-    if (answered && uid && answered.page.next !== null) ask(uid, answered.query, answered.page.next);
+    const uid = core.session.currentUserUid;
+    const { answered } = view;
+    if (answered && uid && answered.page.next !== null) ask(view, uid, answered.query, answered.page.next);
   });
   hitList.addEventListener("click", (event) => {
     const open =
       event.target instanceof Element ? event.target.closest<HTMLElement>(".search-hit-open") : null;
     if (open) openHit(core, viewport, Number(open.dataset.id), Number(open.dataset.position));
   });
-  return { show, cancel };
+  return { show: (query: string) => show(view, query), cancel: () => cancel(view) };
 }
