@@ -104,17 +104,22 @@ class Writer {
       this.add(node, level);
       return;
     }
-    const [first, second, third] = elements(node);
+    if (node.name === "annotation") return;
+    if (this.writeToken(node, level) || this.writeScripted(node, level) || this.writeLayout(node, level))
+      return;
+    for (const child of node.children) this.write(child, level);
+  }
+
+  /** An identifier, an operator or a space; false for any other element. */
+  private writeToken(node: MathNode, level: Level): boolean {
     switch (node.name) {
-      case "annotation":
-        return;
       case "mi": {
         const text = textOf(node);
         // A single letter is a variable, slanted; a name (sin, log) and a set (ℝ) stand upright.
         const slanted =
           [...text].length === 1 && !/mathvariant="(normal|double-struck)"/.test(node.attributes);
         this.add(text, level, slanted && /\p{L}/u.test(text));
-        return;
+        return true;
       }
       case "mo": {
         // Invisible operators take no room, but a function's name keeps apart from its argument.
@@ -123,50 +128,65 @@ class Writer {
         else if (level === "base" && spacedOperators.has(text) && this.pieces.length > 0)
           this.add(`${NARROW_SPACE}${text}${NARROW_SPACE}`, level);
         else this.add(text.replace(/[\u2061-\u2064]/g, ""), level);
-        return;
+        return true;
       }
       case "mspace":
         if (/width="(0\.[3-9]|[1-9])/.test(node.attributes)) this.add(" ", level);
-        return;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** A base with scripts or an accent over it; false for any other element. */
+  private writeScripted(node: MathNode, level: Level): boolean {
+    const [first, second, third] = elements(node);
+    switch (node.name) {
       case "msup":
         this.write(first ?? "", level);
         this.script(second, level, "sup");
-        return;
+        return true;
       case "msub":
+      case "munder":
         this.write(first ?? "", level);
         this.script(second, level, "sub");
-        return;
+        return true;
       case "msubsup":
       case "munderover":
         this.write(first ?? "", level);
         this.script(second, level, "sub");
         this.script(third, level, "sup");
-        return;
-      case "munder":
-        this.write(first ?? "", level);
-        this.script(second, level, "sub");
-        return;
+        return true;
       case "mover": {
         const accent = combiningAccents[textOf(second ?? "").trim()];
         this.write(first ?? "", level);
         if (accent && /accent="true"/.test(node.attributes)) this.add(accent, level);
         else this.script(second, level, "sup");
-        return;
+        return true;
       }
+      default:
+        return false;
+    }
+  }
+
+  /** A fraction, a root or a matrix, set on one line; false for any other element. */
+  private writeLayout(node: MathNode, level: Level): boolean {
+    const [first, second] = elements(node);
+    switch (node.name) {
       case "mfrac":
         this.grouped(first, level);
         this.add("/", level);
         this.grouped(second, level);
-        return;
+        return true;
       case "msqrt":
         this.add("√", level);
         this.grouped({ name: "mrow", attributes: "", children: node.children }, level);
-        return;
+        return true;
       case "mroot":
         this.script(second, level, "sup");
         this.add("√", level);
         this.grouped(first, level);
-        return;
+        return true;
       case "mtable":
         this.add("[", level);
         elements(node).forEach((row, index) => {
@@ -177,9 +197,9 @@ class Writer {
           });
         });
         this.add("]", level);
-        return;
+        return true;
       default:
-        for (const child of node.children) this.write(child, level);
+        return false;
     }
   }
 }
