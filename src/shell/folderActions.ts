@@ -45,84 +45,86 @@ function collapsedFolders(settings: SettingsStore) {
   };
 }
 
+function folderOf({ session }: ChatCore, id: string) {
+  return session.folders.find((folder) => folder.id === id);
+}
+
+async function askNewFolder(core: ChatCore, stores: FolderStores, chat?: Chat): Promise<void> {
+  const folder = createFolder(core, stores, newFolderId(), await askForText(NEW_FOLDER_PROMPT));
+  if (folder && chat && core.session.allChats.includes(chat)) moveChatToFolder(core, chat, folder.id);
+}
+
+async function askRenameFolder(core: ChatCore, stores: FolderStores, id: string): Promise<void> {
+  const folder = folderOf(core, id);
+  if (folder) renameFolder(core, stores, id, await askForText(RENAME_FOLDER_PROMPT, folder.name));
+}
+
+/** An empty folder goes on a plain yes; one with chats asks what becomes of them. */
+async function askDeleteFolder(core: ChatCore, stores: FolderStores, id: string): Promise<void> {
+  const folder = folderOf(core, id);
+  if (!folder) return;
+  const count = folderChats(core, id).length;
+  if (count === 0) {
+    if (await askToConfirm(`Delete the folder "${folder.name}"?`)) deleteFolder(core, stores, id, "keep");
+    return;
+  }
+  const answer = await askToChoose(
+    `Delete the folder "${folder.name}"? It holds ${count === 1 ? "1 chat" : `${count} chats`}: delete ${count === 1 ? "it" : "them"} too, or move ${count === 1 ? "it" : "them"} out of the folder?`,
+    [
+      { label: count === 1 ? "Delete chat" : "Delete chats", value: "delete" },
+      { label: count === 1 ? "Move chat out" : "Move chats out", value: "keep" },
+    ],
+  );
+  if (answer === "delete" || answer === "keep") deleteFolder(core, stores, id, answer);
+}
+
+function showMoveMenuNow(
+  core: ChatCore,
+  stores: FolderStores,
+  showMenu: typeof ShowMenu,
+  anchor: HTMLElement,
+  chat: Chat,
+): void {
+  if (!anchor.isConnected) return;
+  const byName = foldersByName(core.session.folders);
+  const current = chat.folderId && folderOf(core, chat.folderId) ? chat.folderId : null;
+  showMenu(anchor, "Move to folder", [
+    { label: "No folder", checked: current === null, run: () => moveChatToFolder(core, chat, null) },
+    ...byName.map((folder) => ({
+      label: folder.name,
+      checked: current === folder.id,
+      run: () => moveChatToFolder(core, chat, folder.id),
+    })),
+    { label: "New folder…", run: () => void askNewFolder(core, stores, chat) },
+  ]);
+}
+
 export function createFolderActions(core: ChatCore, stores: FolderStores) {
-  const { session } = core;
   const collapsed = collapsedFolders(core.services.settings);
-  const folderOf = (id: string) => session.folders.find((folder) => folder.id === id);
-
-  async function askNewFolder(chat?: Chat): Promise<void> {
-    const folder = createFolder(core, stores, newFolderId(), await askForText(NEW_FOLDER_PROMPT));
-    if (folder && chat && session.allChats.includes(chat)) moveChatToFolder(core, chat, folder.id);
-  }
-
-  async function askRenameFolder(id: string): Promise<void> {
-    const folder = folderOf(id);
-    if (folder) renameFolder(core, stores, id, await askForText(RENAME_FOLDER_PROMPT, folder.name));
-  }
-
-  /** An empty folder goes on a plain yes; one with chats asks what becomes of them. */
-  async function askDeleteFolder(id: string): Promise<void> {
-    const folder = folderOf(id);
-    if (!folder) return;
-    const count = folderChats(core, id).length;
-    if (count === 0) {
-      if (await askToConfirm(`Delete the folder "${folder.name}"?`)) deleteFolder(core, stores, id, "keep");
-      return;
-    }
-    const answer = await askToChoose(
-      `Delete the folder "${folder.name}"? It holds ${count === 1 ? "1 chat" : `${count} chats`}: delete ${count === 1 ? "it" : "them"} too, or move ${count === 1 ? "it" : "them"} out of the folder?`,
-      [
-        { label: count === 1 ? "Delete chat" : "Delete chats", value: "delete" },
-        { label: count === 1 ? "Move chat out" : "Move chats out", value: "keep" },
-      ],
-    );
-    if (answer === "delete" || answer === "keep") deleteFolder(core, stores, id, answer);
-  }
-
   // The Move menu loads as the list is first reached; a Move pressed meanwhile opens it once in.
   const popupMenu = loadOnFirstUse(() => import("./popupMenu"));
-
-  function showMoveMenu(anchor: HTMLElement, chat: Chat): void {
-    popupMenu().then(
-      ({ showMenu }) => showMoveMenuNow(showMenu, anchor, chat),
-      (error: unknown) => {
-        core.services.log("Menu Load Error:", error);
-        core.services.showToast(
-          "The menu could not be opened. Check your connection and try again.",
-          "error",
-        );
-      },
-    );
-  }
-
-  function showMoveMenuNow(showMenu: typeof ShowMenu, anchor: HTMLElement, chat: Chat): void {
-    if (!anchor.isConnected) return;
-    const byName = foldersByName(session.folders);
-    const current = chat.folderId && folderOf(chat.folderId) ? chat.folderId : null;
-    showMenu(anchor, "Move to folder", [
-      { label: "No folder", checked: current === null, run: () => moveChatToFolder(core, chat, null) },
-      ...byName.map((folder) => ({
-        label: folder.name,
-        checked: current === folder.id,
-        run: () => moveChatToFolder(core, chat, folder.id),
-      })),
-      { label: "New folder…", run: () => void askNewFolder(chat) },
-    ]);
-  }
-
-  function toggleFolder(id: string): void {
-    collapsed.toggle(id);
-    core.events.emit({ type: "chatsChanged" });
-  }
-
   return {
     collapsed: collapsed.ids,
-    askNewFolder,
-    askRenameFolder,
-    askDeleteFolder,
-    showMoveMenu,
+    askNewFolder: (chat?: Chat) => askNewFolder(core, stores, chat),
+    askRenameFolder: (id: string) => askRenameFolder(core, stores, id),
+    askDeleteFolder: (id: string) => askDeleteFolder(core, stores, id),
+    showMoveMenu(anchor: HTMLElement, chat: Chat): void {
+      popupMenu().then(
+        ({ showMenu }) => showMoveMenuNow(core, stores, showMenu, anchor, chat),
+        (error: unknown) => {
+          core.services.log("Menu Load Error:", error);
+          core.services.showToast(
+            "The menu could not be opened. Check your connection and try again.",
+            "error",
+          );
+        },
+      );
+    },
     loadMenu: popupMenu,
-    toggleFolder,
+    toggleFolder(id: string): void {
+      collapsed.toggle(id);
+      core.events.emit({ type: "chatsChanged" });
+    },
     moveChat: (chat: Chat, folderId: string | null) => moveChatToFolder(core, chat, folderId),
   };
 }
