@@ -40,162 +40,204 @@ function messageDisplays(viewport: HTMLElement, chat: Chat, from = 0, to = chat.
     );
 }
 
+/** The conversation as drawn: which chat the viewport shows and the replies still being drawn. */
+interface Conversation {
+  readonly session: SessionState;
+  readonly elements: ConversationElements;
+  readonly options: ConversationViewOptions;
+  readonly redraws: ReturnType<typeof createReplyRedraws>;
+  readonly displaysOf: (chat: Chat, from?: number, to?: number) => HTMLElement[];
+  /** The reply displays still being drawn; a display stays detached when another chat opens. */
+  readonly displays: Map<ReplyHandle, HTMLElement>;
+  /** Finished displays wait here for the completion report that follows their persist. */
+  readonly finished: WeakMap<ReplyHandle, HTMLElement>;
+  /** Which chat the viewport shows, and where the reader left the chats they scrolled up in. */
+  shownChatId: number | null;
+  readonly places: Map<number, ScrollPlace>;
+  /** A chat merged while its reply streams is drawn again once the reply is done. */
+  readonly redrawWhenDone: Set<number>;
+  drawing: ChatDrawing | null;
+}
+
+function leaveShownChat(view: Conversation): void {
+  if (view.shownChatId === null) return;
+  const place = readScrollPlace(view.elements.viewport);
+  if (place) view.places.set(view.shownChatId, place);
+  else view.places.delete(view.shownChatId);
+}
+
+function isStreamingInto(view: Conversation, chat: Chat): boolean {
+  return [...view.displays.keys()].some((handle) => handle.chat === chat);
+}
+
+/** Draws the whole chat; the reader stays at their place, or at the latest message. */
+function drawWholeChat(view: Conversation, chat: Chat | undefined, place: ScrollPlace | null): void {
+  view.drawing?.cancel();
+  view.drawing = drawChat(view.elements.viewport, chat, place, view.displaysOf);
+}
+
+function redrawMerged(view: Conversation, chat: Chat): void {
+  if (chat.id !== view.session.currentChatId) return;
+  if (isStreamingInto(view, chat)) {
+    view.redrawWhenDone.add(chat.id);
+    return;
+  }
+  drawWholeChat(view, chat, readScrollPlace(view.elements.viewport));
+}
+
+/**
+ * Another answer is shown from position `from` on: those displays are drawn again, the reader
+ * stays at the answer, and keyboard focus stays on the control that paged.
+ */
+function redrawFrom(view: Conversation, chat: Chat, from: number): void {
+  const { viewport, announcer } = view.elements;
+  if (chat.id !== view.session.currentChatId) return;
+  const index = indexAt(chat, from);
+  if (index < 0) return;
+  const pressed =
+    document.activeElement instanceof HTMLElement ? document.activeElement.dataset.action : undefined;
+  // The answer's top stays where it was on screen.
+  const old = viewport.querySelector(`:scope > [data-message-index="${from}"]`);
+  const offset = old ? old.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null;
+  removeShownFrom(viewport, from);
+  const drawn = view.displaysOf(chat, index);
+  viewport.append(...drawn);
+  if (offset !== null) restoreScrollPlace(viewport, { position: from, offset });
+  const reply = chat.msgs[index];
+  const first = drawn[0];
+  if (!first || reply?.role !== "ai") return;
+  const control =
+    first.querySelector<HTMLElement>(`.reply-versions [data-action="${pressed}"]`) ??
+    first.querySelector<HTMLElement>(".reply-versions button");
+  if (pressed?.startsWith("version-")) control?.focus();
+  if (versionCount(reply) > 1) announce(announcer, versionLabel(shownVersion(reply), versionCount(reply)));
+}
+
+/** Older messages go in above the shown ones; what the reader sees does not move. */
+function drawOlder(view: Conversation, chat: Chat, count: number): void {
+  const { viewport } = view.elements;
+  // Still being drawn: the older messages are put in with the rest.
+  if (chat.id !== view.session.currentChatId || view.drawing?.isFilling()) return;
+  const wasEmpty = !viewport.querySelector("[data-message-index]");
+  const place = readScrollPlace(viewport);
+  viewport.prepend(...view.displaysOf(chat, 0, count));
+  if (wasEmpty || !place || !restoreScrollPlace(viewport, place)) {
+    if (wasEmpty || isAtEnd(viewport)) jumpToEnd(viewport);
+  }
+}
+
+/** Which chat is shown and what of it: opened, paged, merged, cut. */
+function showChatEvent(view: Conversation, event: CoreEvent): void {
+  const { viewport } = view.elements;
+  switch (event.type) {
+    case "newChatOpened":
+      leaveShownChat(view);
+      view.shownChatId = null;
+      view.drawing?.cancel();
+      renderWelcomeHero(viewport, view.options.usePromptStarter);
+      break;
+    case "chatOpened":
+      leaveShownChat(view);
+      view.shownChatId = view.session.currentChatId;
+      drawWholeChat(
+        view,
+        event.chat,
+        view.shownChatId === null ? null : (view.places.get(view.shownChatId) ?? null),
+      );
+      break;
+    case "olderMessagesLoaded":
+      drawOlder(view, event.chat, event.count);
+      break;
+    case "chatMerged":
+      redrawMerged(view, event.chat);
+      break;
+    case "messagesReplaced":
+      redrawFrom(view, event.chat, event.from);
+      break;
+    case "messagesCut":
+      if (event.chat.id === view.session.currentChatId) removeShownFrom(viewport, event.length);
+      break;
+  }
+}
+
+function finishReply(view: Conversation, event: Extract<CoreEvent, { type: "replyFinished" }>): void {
+  const display = view.displays.get(event.reply);
+  view.displays.delete(event.reply);
+  if (display) {
+    // The record gives the action row the reply's time.
+    const reply = messageAt(event.reply.chat, event.index);
+    view.redraws.redrawFinal(display, reply?.text === event.text ? reply : event.text, event.index);
+    view.finished.set(event.reply, display);
+  }
+  const failure = event.reply.chat.msgs[event.index]?.failure;
+  announceReply(view.elements.announcer, failure ? `${event.text}\n\n${failure}` : event.text);
+}
+
+/** A send: the prompt, the reply as it grows and ends, and what waited for the send's end. */
+function showSendEvent(view: Conversation, event: CoreEvent): void {
+  const { viewport } = view.elements;
+  switch (event.type) {
+    case "sendStarted":
+      removeWelcomeHero(viewport);
+      break;
+    case "promptAppended":
+      appendMessage(viewport, "user", event.message, event.index);
+      break;
+    case "replyStarted": {
+      const placeholder = buildTypingIndicator();
+      view.displays.set(
+        event.reply,
+        appendMessage(viewport, "ai", placeholder, undefined, { isHtml: true, skipTools: true }),
+      );
+      break;
+    }
+    case "replyGrew": {
+      const display = view.displays.get(event.reply);
+      if (display) view.redraws.redrawStreaming(display, event.text);
+      break;
+    }
+    case "replyFinished":
+      finishReply(view, event);
+      break;
+    case "sendEnded":
+      for (const chatId of view.redrawWhenDone) {
+        const chat = view.session.allChats.find((candidate) => candidate.id === chatId);
+        if (chat) redrawMerged(view, chat);
+      }
+      view.redrawWhenDone.clear();
+      break;
+    case "replyCompleted": {
+      const display = view.finished.get(event.reply);
+      view.finished.delete(event.reply);
+      if (display) view.options.replyCompleted?.(event.text, display);
+      break;
+    }
+  }
+}
+
 /** Draws the conversation viewport from what the core reports. Returns the unsubscribe. */
 export function attachConversationView(
   events: CoreEvents,
   session: SessionState,
-  { viewport, scrollButton, announcer }: ConversationElements,
+  elements: ConversationElements,
   options: ConversationViewOptions,
 ): () => void {
-  const redraws = createReplyRedraws(viewport, () => updateScrollButton(viewport, scrollButton));
-  const displaysOf = (chat: Chat, from?: number, to?: number) => messageDisplays(viewport, chat, from, to);
-  // The reply displays still being drawn; a display stays detached when another chat opens.
-  const displays = new Map<ReplyHandle, HTMLElement>();
-  // Finished displays wait here for the completion report that follows their persist.
-  const finished = new WeakMap<ReplyHandle, HTMLElement>();
-  // Which chat the viewport shows, and where the reader left the chats they scrolled up in.
-  let shownChatId: number | null = null;
-  const places = new Map<number, ScrollPlace>();
-  // A chat merged while its reply streams is drawn again once the reply is done.
-  const redrawWhenDone = new Set<number>();
-
-  function leaveShownChat(): void {
-    if (shownChatId === null) return;
-    const place = readScrollPlace(viewport);
-    if (place) places.set(shownChatId, place);
-    else places.delete(shownChatId);
-  }
-
-  function isStreamingInto(chat: Chat): boolean {
-    return [...displays.keys()].some((handle) => handle.chat === chat);
-  }
-
-  let drawing: ChatDrawing | null = null;
-
-  /** Draws the whole chat; the reader stays at their place, or at the latest message. */
-  function drawWholeChat(chat: Chat | undefined, place: ScrollPlace | null): void {
-    drawing?.cancel();
-    drawing = drawChat(viewport, chat, place, displaysOf);
-  }
-
-  function redrawMerged(chat: Chat): void {
-    if (chat.id !== session.currentChatId) return;
-    if (isStreamingInto(chat)) {
-      redrawWhenDone.add(chat.id);
-      return;
-    }
-    drawWholeChat(chat, readScrollPlace(viewport));
-  }
-
-  /**
-   * Another answer is shown from position `from` on: those displays are drawn again, the reader
-   * stays at the answer, and keyboard focus stays on the control that paged.
-   */
-  function redrawFrom(chat: Chat, from: number): void {
-    if (chat.id !== session.currentChatId) return;
-    const index = indexAt(chat, from);
-    if (index < 0) return;
-    const pressed =
-      document.activeElement instanceof HTMLElement ? document.activeElement.dataset.action : undefined;
-    // The answer's top stays where it was on screen.
-    const old = viewport.querySelector(`:scope > [data-message-index="${from}"]`);
-    const offset = old ? old.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null;
-    removeShownFrom(viewport, from);
-    const drawn = displaysOf(chat, index);
-    viewport.append(...drawn);
-    if (offset !== null) restoreScrollPlace(viewport, { position: from, offset });
-    const reply = chat.msgs[index];
-    const first = drawn[0];
-    if (!first || reply?.role !== "ai") return;
-    const control =
-      first.querySelector<HTMLElement>(`.reply-versions [data-action="${pressed}"]`) ??
-      first.querySelector<HTMLElement>(".reply-versions button");
-    if (pressed?.startsWith("version-")) control?.focus();
-    if (versionCount(reply) > 1) announce(announcer, versionLabel(shownVersion(reply), versionCount(reply)));
-  }
-
-  /** Older messages go in above the shown ones; what the reader sees does not move. */
-  function drawOlder(chat: Chat, count: number): void {
-    // Still being drawn: the older messages are put in with the rest.
-    if (chat.id !== session.currentChatId || drawing?.isFilling()) return;
-    const wasEmpty = !viewport.querySelector("[data-message-index]");
-    const place = readScrollPlace(viewport);
-    viewport.prepend(...displaysOf(chat, 0, count));
-    if (wasEmpty || !place || !restoreScrollPlace(viewport, place)) {
-      if (wasEmpty || isAtEnd(viewport)) jumpToEnd(viewport);
-    }
-  }
-
+  const { viewport, scrollButton } = elements;
+  const view: Conversation = {
+    session,
+    elements,
+    options,
+    redraws: createReplyRedraws(viewport, () => updateScrollButton(viewport, scrollButton)),
+    displaysOf: (chat, from, to) => messageDisplays(viewport, chat, from, to),
+    displays: new Map(),
+    finished: new WeakMap(),
+    shownChatId: null,
+    places: new Map(),
+    redrawWhenDone: new Set(),
+    drawing: null,
+  };
   return events.subscribe((event) => {
-    switch (event.type) {
-      case "newChatOpened":
-        leaveShownChat();
-        shownChatId = null;
-        drawing?.cancel();
-        renderWelcomeHero(viewport, options.usePromptStarter);
-        break;
-      case "chatOpened":
-        leaveShownChat();
-        shownChatId = session.currentChatId;
-        drawWholeChat(event.chat, shownChatId === null ? null : (places.get(shownChatId) ?? null));
-        break;
-      case "olderMessagesLoaded":
-        drawOlder(event.chat, event.count);
-        break;
-      case "chatMerged":
-        redrawMerged(event.chat);
-        break;
-      case "messagesReplaced":
-        redrawFrom(event.chat, event.from);
-        break;
-      case "messagesCut":
-        if (event.chat.id === session.currentChatId) removeShownFrom(viewport, event.length);
-        break;
-      case "sendStarted":
-        removeWelcomeHero(viewport);
-        break;
-      case "promptAppended":
-        appendMessage(viewport, "user", event.message, event.index);
-        break;
-      case "replyStarted": {
-        const placeholder = buildTypingIndicator();
-        displays.set(
-          event.reply,
-          appendMessage(viewport, "ai", placeholder, undefined, { isHtml: true, skipTools: true }),
-        );
-        break;
-      }
-      case "replyGrew": {
-        const display = displays.get(event.reply);
-        if (display) redraws.redrawStreaming(display, event.text);
-        break;
-      }
-      case "replyFinished": {
-        const display = displays.get(event.reply);
-        displays.delete(event.reply);
-        if (display) {
-          // The record gives the action row the reply's time.
-          const reply = messageAt(event.reply.chat, event.index);
-          redraws.redrawFinal(display, reply?.text === event.text ? reply : event.text, event.index);
-          finished.set(event.reply, display);
-        }
-        const failure = event.reply.chat.msgs[event.index]?.failure;
-        announceReply(announcer, failure ? `${event.text}\n\n${failure}` : event.text);
-        break;
-      }
-      case "sendEnded":
-        for (const chatId of redrawWhenDone) {
-          const chat = session.allChats.find((candidate) => candidate.id === chatId);
-          if (chat) redrawMerged(chat);
-        }
-        redrawWhenDone.clear();
-        break;
-      case "replyCompleted": {
-        const display = finished.get(event.reply);
-        finished.delete(event.reply);
-        if (display) options.replyCompleted?.(event.text, display);
-        break;
-      }
-    }
+    showChatEvent(view, event);
+    showSendEvent(view, event);
   });
 }
