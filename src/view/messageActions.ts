@@ -300,6 +300,82 @@ export interface MessageActionDeps<Format extends string = string> {
   downloadFormats: readonly DownloadMenuItem<Format>[];
 }
 
+/** What the action rows of the viewport work with. */
+interface MessageActions<Format extends string> {
+  readonly core: ChatCore;
+  readonly deps: MessageActionDeps<Format>;
+  readonly menus: DownloadMenus;
+  readonly speaker: Speaker | null;
+}
+
+function messageText({ core }: MessageActions<string>, position: number): string {
+  const chat = getChat(core.session);
+  return getMessageText(chat ? messageAt(chat, position) : undefined);
+}
+
+/** The message's own actions; false for the download menu's. */
+function runMessageAction(actions: MessageActions<string>, button: HTMLElement, index: number): boolean {
+  const { core } = actions;
+  const { showToast } = core.services;
+  switch (button.dataset.action) {
+    case "copy-prompt":
+      void copyMessageText(showToast, messageText(actions, index));
+      return true;
+    case "copy-reply":
+      void copyMessageText(showToast, messageText(actions, index), true);
+      return true;
+    case "edit":
+      editAndBranchFrom(core, index);
+      return true;
+    case "like":
+    case "dislike":
+      void recordFeedback(core, button.dataset.action, index);
+      return true;
+    case "regenerate":
+      void regenerateResponse(core, index);
+      return true;
+    case "version-previous":
+    case "version-next": {
+      const target = Number(button.dataset.version);
+      if (button.getAttribute("aria-disabled") !== "true" && Number.isInteger(target))
+        void showReplyVersion(core, index, target);
+      return true;
+    }
+    case "continue":
+      void continueReply(core, index);
+      return true;
+    case "speak":
+      speakMessage(showToast, actions.speaker, messageText(actions, index));
+      return true;
+    default:
+      return false;
+  }
+}
+
+function runDownloadAction<Format extends string>(
+  actions: MessageActions<Format>,
+  event: MouseEvent,
+  button: HTMLElement,
+  display: HTMLElement,
+  index: number,
+): void {
+  const { deps } = actions;
+  const control = button.closest(".download-control");
+  if (button.dataset.action === "download") {
+    // Kept from the page-level dismissal, which would close the menu it opens.
+    event.stopPropagation();
+    if (!control) return;
+    if (isMenuOpen(control)) closeMenu(control);
+    // A keyboard press (no pointer: detail 0) moves into the menu.
+    else openMenu(actions.menus, control, event.detail === 0 ? "first" : null);
+  } else if (button.dataset.action === "download-format") {
+    if (control) closeMenu(control);
+    const body = display.querySelector<HTMLElement>(".message-body");
+    const format = deps.downloadFormats.find((item) => item.format === button.dataset.format)?.format;
+    if (body && format) void deps.downloadMessage(messageText(actions, index), body, format);
+  }
+}
+
 /**
  * Runs the action rows of the conversation viewport. Reading aloud stops when another chat
  * opens or the page is hidden.
@@ -310,11 +386,8 @@ export function attachMessageActions<Format extends string>(
 ): void {
   const { viewport } = deps;
   const menus: DownloadMenus = { viewport, formats: deps.downloadFormats };
-  const speaker = createSpeaker();
-  const messageText = (position: number) => {
-    const chat = getChat(core.session);
-    return getMessageText(chat ? messageAt(chat, position) : undefined);
-  };
+  const actions: MessageActions<Format> = { core, deps, menus, speaker: createSpeaker() };
+  const { speaker } = actions;
 
   viewport.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -322,55 +395,7 @@ export function attachMessageActions<Format extends string>(
     const display = button?.closest<HTMLElement>(".message");
     const index = display ? messagePositionOf(display) : null;
     if (!button || !display || index === null || !viewport.contains(display)) return;
-    switch (button.dataset.action) {
-      case "copy-prompt":
-        void copyMessageText(core.services.showToast, messageText(index));
-        break;
-      case "copy-reply":
-        void copyMessageText(core.services.showToast, messageText(index), true);
-        break;
-      case "edit":
-        editAndBranchFrom(core, index);
-        break;
-      case "like":
-      case "dislike":
-        void recordFeedback(core, button.dataset.action, index);
-        break;
-      case "regenerate":
-        void regenerateResponse(core, index);
-        break;
-      case "version-previous":
-      case "version-next": {
-        const target = Number(button.dataset.version);
-        if (button.getAttribute("aria-disabled") !== "true" && Number.isInteger(target))
-          void showReplyVersion(core, index, target);
-        break;
-      }
-      case "continue":
-        void continueReply(core, index);
-        break;
-      case "speak":
-        speakMessage(core.services.showToast, speaker, messageText(index));
-        break;
-      case "download": {
-        // Kept from the page-level dismissal, which would close the menu it opens.
-        event.stopPropagation();
-        const control = button.closest(".download-control");
-        if (!control) break;
-        if (isMenuOpen(control)) closeMenu(control);
-        // A keyboard press (no pointer: detail 0) moves into the menu.
-        else openMenu(menus, control, event.detail === 0 ? "first" : null);
-        break;
-      }
-      case "download-format": {
-        const control = button.closest(".download-control");
-        if (control) closeMenu(control);
-        const body = display.querySelector<HTMLElement>(".message-body");
-        const format = deps.downloadFormats.find((item) => item.format === button.dataset.format)?.format;
-        if (body && format) void deps.downloadMessage(messageText(index), body, format);
-        break;
-      }
-    }
+    if (!runMessageAction(actions, button, index)) runDownloadAction(actions, event, button, display, index);
   });
   viewport.addEventListener("keydown", (event) => {
     const control = event.target instanceof Element ? event.target.closest(".download-control") : null;
