@@ -215,131 +215,185 @@ export interface ReplyRequest {
 
 const CUT_REASONS: readonly string[] = ["length", "content_filter"];
 
+/** One reply on its way: where it is recorded and what has come of it so far. */
+interface ReplyRun {
+  readonly core: ChatCore;
+  readonly chat: Chat;
+  readonly request: ReplyRequest;
+  readonly handle: ReplyHandle;
+  readonly controller: AbortController;
+  readonly position: ReplyPosition;
+  reply: Message | null;
+  accumulated: string;
+  reasoning: string;
+  cut: Message["cut"];
+  stopped: boolean;
+}
+
+// Once its first increment comes, the continued reply is the chat's last message again.
+function takeReply(run: ReplyRun): Message {
+  if (run.reply) return run.reply;
+  const { continuing, engine } = run.request;
+  let reply: Message;
+  if (continuing) reply = continuing;
+  else {
+    reply = { role: "ai", text: run.accumulated, engine, createdAt: run.core.services.now() };
+    const versions = takePendingVersions(run.chat.msgs.at(-1));
+    if (versions) reply.versions = versions;
+  }
+  run.reply = reply;
+  run.chat.msgs.push(reply);
+  return reply;
+}
+
+function replyRequestBody({ session }: ChatCore, chat: Chat, request: ReplyRequest): ChatRequestBody {
+  const { text, attachment, mode, engine, continuing } = request;
+  // History is every message before the prompt; going on, the prompt is unseen and every
+  // message, the cut reply last, comes before it.
+  const history = buildHistory(continuing ? { ...chat, msgs: [...chat.msgs, continuing, continuing] } : chat);
+  return {
+    prompt: text,
+    history,
+    documentContext: buildDocumentContext(chat, text, attachment),
+    mode,
+    engine,
+    webSearch: session.webSearchEnabled,
+    ...collectPreferenceExamples(session.allChats),
+  };
+}
+
+/** Reads the reply into its record as it comes; a Stop ends the reading with what came. */
+async function readReply(run: ReplyRun, body: ChatRequestBody): Promise<void> {
+  const { core, controller, handle } = run;
+  const { services, events } = core;
+  const onIncrement = (increment: string) => {
+    run.accumulated += increment;
+    const record = takeReply(run);
+    record.text = run.accumulated;
+    if (run.reasoning !== "") record.reasoning = run.reasoning;
+    events.emit({ type: "replyGrew", reply: handle, text: run.accumulated });
+  };
+  const extras = {
+    position: run.position,
+    onReasoning(increment: string) {
+      run.reasoning += increment;
+      if (run.reply) run.reply.reasoning = run.reasoning;
+    },
+    onFinish(reason: string) {
+      if (CUT_REASONS.includes(reason)) run.cut = reason as Message["cut"];
+    },
+  };
+  try {
+    const { resumeId } = run.request;
+    const opening = resumeId
+      ? services.resumeReply(resumeId, "", controller.signal)
+      : services.postChat(body, controller.signal);
+    const response = await waitWithin(opening, controller.signal, idleTimeoutMs);
+    if (!response.ok) throw await readRefusal(response);
+    await readKeptReply(core, response, onIncrement, controller.signal, extras);
+  } catch (error) {
+    if (!(error instanceof StreamStopped)) throw error;
+    run.stopped = true;
+  }
+}
+
+/** The reply read to its end or stopped: recorded, or an empty one said so. */
+async function finishReply(run: ReplyRun): Promise<void> {
+  const { core, chat, handle } = run;
+  const { events } = core;
+  if (!run.reply && run.request.continuing) takeReply(run);
+  const { reply } = run;
+  if (reply) {
+    if (run.cut) reply.cut = run.cut;
+    else if (!run.stopped) delete reply.cut;
+    events.emit({
+      type: "replyFinished",
+      reply: handle,
+      text: run.accumulated,
+      index: positionOf(chat, chat.msgs.indexOf(reply)),
+    });
+    await persistChat(core, chat);
+  } else {
+    run.accumulated = run.stopped ? "Response stopped." : "The AI returned an empty response.";
+    const versions = takePendingVersions(chat.msgs.at(-1));
+    const index = await pushAiMessage(core, chat, run.accumulated, { engine: run.request.engine, versions });
+    events.emit({ type: "replyFinished", reply: handle, text: run.accumulated, index });
+  }
+  if (!run.stopped) events.emit({ type: "replyCompleted", reply: handle, text: run.accumulated });
+}
+
+async function failReply(run: ReplyRun, error: unknown): Promise<void> {
+  const { core, chat, handle } = run;
+  const { services, events } = core;
+  services.log("Chat Error:", error);
+  const errorText = `Connection issue: ${error instanceof Error ? error.message : String(error)}`;
+  // A busy service said when to ask again: Retry waits until then.
+  const wait = error instanceof ChatRefused ? error.retryAfterSeconds : null;
+  const retryAt = wait ? services.now() + wait * 1000 : undefined;
+  // A continued reply that got nothing more is still the reply.
+  if (!run.reply && run.request.continuing) takeReply(run);
+  const partial = run.reply;
+  if (partial) {
+    // What arrived stays the reply, in its bubble, with the failure under it: one reply.
+    partial.failed = true;
+    partial.failure = errorText;
+    if (retryAt) partial.retryAt = retryAt;
+    await persistChat(core, chat);
+    events.emit({
+      type: "replyFinished",
+      reply: handle,
+      text: run.accumulated,
+      index: chat.msgs.indexOf(partial),
+    });
+  } else {
+    const versions = takePendingVersions(chat.msgs.at(-1));
+    const index = await pushAiMessage(core, chat, errorText, {
+      engine: run.request.engine,
+      failed: true,
+      retryAt,
+      versions,
+    });
+    events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
+  }
+}
+
 /**
  * Asks for the reply to the last message of `chat` and records it there, whichever chat is
  * open by then. Runs inside `runSend` only.
  */
-export async function streamReply(
-  core: ChatCore,
-  chat: Chat,
-  { text, attachment, mode, engine, continuing, resumeId }: ReplyRequest,
-): Promise<void> {
-  const { session, services, events } = core;
+export async function streamReply(core: ChatCore, chat: Chat, request: ReplyRequest): Promise<void> {
+  const { services, events } = core;
   const handle: ReplyHandle = { chat };
   events.emit({ type: "replyStarted", reply: handle });
   const controller = new AbortController();
   core.activeRequest = controller;
   core.streamingChatId = chat.id;
-  const position: ReplyPosition = { replyId: resumeId ?? null, lastEventId: "", lastHeardAt: services.now() };
+  const position: ReplyPosition = {
+    replyId: request.resumeId ?? null,
+    lastEventId: "",
+    lastHeardAt: services.now(),
+  };
   core.activeReply = position;
-  const pending = keepPendingReply(core, chat, engine, position);
+  const pending = keepPendingReply(core, chat, request.engine, position);
   position.onReplyId = pending.noteReplyId;
-  let reply: Message | null = null;
-  let accumulated = continuing?.text ?? "";
-  let reasoning = continuing?.reasoning ?? "";
-  let cut: Message["cut"];
-  let stopped = false;
-  // Once its first increment comes, the continued reply is the chat's last message again.
-  const takeReply = () => {
-    if (reply) return reply;
-    if (continuing) reply = continuing;
-    else {
-      reply = { role: "ai", text: accumulated, engine, createdAt: services.now() };
-      const versions = takePendingVersions(chat.msgs.at(-1));
-      if (versions) reply.versions = versions;
-    }
-    chat.msgs.push(reply);
-    return reply;
+  const run: ReplyRun = {
+    core,
+    chat,
+    request,
+    handle,
+    controller,
+    position,
+    reply: null,
+    accumulated: request.continuing?.text ?? "",
+    reasoning: request.continuing?.reasoning ?? "",
+    cut: undefined,
+    stopped: false,
   };
   try {
-    // History is every message before the prompt; going on, the prompt is unseen and every
-    // message, the cut reply last, comes before it.
-    const history = buildHistory(
-      continuing ? { ...chat, msgs: [...chat.msgs, continuing, continuing] } : chat,
-    );
-    const body: ChatRequestBody = {
-      prompt: text,
-      history,
-      documentContext: buildDocumentContext(chat, text, attachment),
-      mode,
-      engine,
-      webSearch: session.webSearchEnabled,
-      ...collectPreferenceExamples(session.allChats),
-    };
-    const onIncrement = (increment: string) => {
-      accumulated += increment;
-      const record = takeReply();
-      record.text = accumulated;
-      if (reasoning !== "") record.reasoning = reasoning;
-      events.emit({ type: "replyGrew", reply: handle, text: accumulated });
-    };
-    const extras = {
-      position,
-      onReasoning(increment: string) {
-        reasoning += increment;
-        if (reply) reply.reasoning = reasoning;
-      },
-      onFinish(reason: string) {
-        if (CUT_REASONS.includes(reason)) cut = reason as Message["cut"];
-      },
-    };
-    try {
-      const opening = resumeId
-        ? services.resumeReply(resumeId, "", controller.signal)
-        : services.postChat(body, controller.signal);
-      const response = await waitWithin(opening, controller.signal, idleTimeoutMs);
-      if (!response.ok) throw await readRefusal(response);
-      await readKeptReply(core, response, onIncrement, controller.signal, extras);
-    } catch (error) {
-      if (!(error instanceof StreamStopped)) throw error;
-      stopped = true;
-    }
-    if (!reply && continuing) takeReply();
-    if (reply) {
-      const record: Message = reply;
-      if (cut) record.cut = cut;
-      else if (!stopped) delete record.cut;
-      events.emit({
-        type: "replyFinished",
-        reply: handle,
-        text: accumulated,
-        index: positionOf(chat, chat.msgs.indexOf(reply)),
-      });
-      await persistChat(core, chat);
-    } else {
-      accumulated = stopped ? "Response stopped." : "The AI returned an empty response.";
-      const versions = takePendingVersions(chat.msgs.at(-1));
-      const index = await pushAiMessage(core, chat, accumulated, { engine, versions });
-      events.emit({ type: "replyFinished", reply: handle, text: accumulated, index });
-    }
-    if (!stopped) events.emit({ type: "replyCompleted", reply: handle, text: accumulated });
+    await readReply(run, replyRequestBody(core, chat, request));
+    await finishReply(run);
   } catch (error) {
-    services.log("Chat Error:", error);
-    const errorText = `Connection issue: ${error instanceof Error ? error.message : String(error)}`;
-    // A busy service said when to ask again: Retry waits until then.
-    const wait = error instanceof ChatRefused ? error.retryAfterSeconds : null;
-    const retryAt = wait ? services.now() + wait * 1000 : undefined;
-    // Set by the increment callback, which the compiler does not follow into here. A continued
-    // reply that got nothing more is still the reply.
-    if (!reply && continuing) takeReply();
-    const partial = reply as Message | null;
-    if (partial) {
-      // What arrived stays the reply, in its bubble, with the failure under it: one reply.
-      partial.failed = true;
-      partial.failure = errorText;
-      if (retryAt) partial.retryAt = retryAt;
-      await persistChat(core, chat);
-      events.emit({
-        type: "replyFinished",
-        reply: handle,
-        text: accumulated,
-        index: chat.msgs.indexOf(partial),
-      });
-    } else {
-      const versions = takePendingVersions(chat.msgs.at(-1));
-      const index = await pushAiMessage(core, chat, errorText, { engine, failed: true, retryAt, versions });
-      events.emit({ type: "replyFinished", reply: handle, text: errorText, index });
-    }
+    await failReply(run, error);
   } finally {
     pending.drop();
     // A request given up on (the idle limit, a broken stream) must not go on in the background.
