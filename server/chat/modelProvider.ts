@@ -164,92 +164,126 @@ function createStreamParser() {
 type Resolve = (result: IteratorResult<ProviderEvent>) => void;
 type Reject = (error: unknown) => void;
 
-/** The provider's event stream, parsed once per network read straight from node:http. */
-function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): ProviderReply {
-  const parser = createStreamParser();
-  // Once known; handed out after what was read before it.
-  let ending = null as Ending | null;
-  let endingHandedOut = false;
-  let waiting = null as { resolve: Resolve; reject: Reject } | null;
-  let paused = false;
-  let readPending = false;
+/** One answer being read: what it has brought, how it ended, and the reader waiting for it. */
+interface Reading {
+  readonly answer: IncomingMessage;
+  readonly parser: ReturnType<typeof createStreamParser>;
+  /** Once known; handed out after what was read before it. */
+  ending: Ending | null;
+  endingHandedOut: boolean;
+  waiting: { resolve: Resolve; reject: Reject } | null;
+  paused: boolean;
+  readPending: boolean;
+  // Made once per answer: a listener to take off again, and the hand-out after each read.
+  onData: (bytes: Buffer) => void;
+  flushRead: () => void;
+}
 
-  const finish = (how: Ending, keepConnection = false) => {
-    if (ending !== null) return;
-    ending = how;
-    answer.off("data", onData);
-    if (keepConnection) keepForNextRequest(answer);
-    else answer.destroy();
-  };
-  /** Hands out the next event, or the failure; false when there is none yet. */
-  const handOut = (resolve: Resolve, reject: Reject): boolean => {
-    const increment = endingHandedOut ? null : parser.takeIncrement();
-    if (increment) resolve({ done: false, value: increment });
-    else if (endingHandedOut) resolve(NO_MORE);
-    else if (ending === null) return false;
-    else {
-      endingHandedOut = true;
-      if ("end" in ending) resolve({ done: false, value: ending.end });
-      else reject(ending.failure);
-    }
-    return true;
-  };
-  const handOutToWaiting = () => {
-    if (waiting !== null && handOut(waiting.resolve, waiting.reject)) waiting = null;
-  };
-  // The chunks of one network read arrive together, one call each: what they carry is handed
-  // out once, after the last of them, in a microtask (cheaper per read than a tick). With no
-  // read waiting, the answer pauses until one does, and what it brought is joined.
-  const flushRead = () => {
-    if (!readPending) return;
-    readPending = false;
-    const sent = parser.ending();
-    if (sent) finish(sent, "end" in sent);
-    if (waiting !== null) handOutToWaiting();
-    else if (ending === null) {
-      paused = true;
-      answer.pause();
-    }
-  };
-  const onData = (bytes: Buffer) => {
-    parser.feed(bytes);
-    if (!readPending) {
-      readPending = true;
-      void afterThisRead.then(flushRead);
-    }
-  };
-  // Whatever arrived before the stream ended or broke is handed out first. The ending is made
-  // only when it is the reply's: every answer closes, and an error costs its stack.
-  const endReading = (how: () => Ending) => {
-    flushRead();
-    if (ending === null) finish(how());
-    handOutToWaiting();
-  };
+function finishReading(reading: Reading, how: Ending, keepConnection = false): void {
+  if (reading.ending !== null) return;
+  reading.ending = how;
+  reading.answer.off("data", reading.onData);
+  if (keepConnection) keepForNextRequest(reading.answer);
+  else reading.answer.destroy();
+}
+
+/** Hands out the next event, or the failure; false when there is none yet. */
+function handOut(reading: Reading, resolve: Resolve, reject: Reject): boolean {
+  const increment = reading.endingHandedOut ? null : reading.parser.takeIncrement();
+  const { ending } = reading;
+  if (increment) resolve({ done: false, value: increment });
+  else if (reading.endingHandedOut) resolve(NO_MORE);
+  else if (ending === null) return false;
+  else {
+    reading.endingHandedOut = true;
+    if ("end" in ending) resolve({ done: false, value: ending.end });
+    else reject(ending.failure);
+  }
+  return true;
+}
+
+function handOutToWaiting(reading: Reading): void {
+  const { waiting } = reading;
+  if (waiting !== null && handOut(reading, waiting.resolve, waiting.reject)) reading.waiting = null;
+}
+
+// The chunks of one network read arrive together, one call each: what they carry is handed
+// out once, after the last of them, in a microtask (cheaper per read than a tick). With no
+// read waiting, the answer pauses until one does, and what it brought is joined.
+function flushRead(reading: Reading): void {
+  if (!reading.readPending) return;
+  reading.readPending = false;
+  const sent = reading.parser.ending();
+  if (sent) finishReading(reading, sent, "end" in sent);
+  if (reading.waiting !== null) handOutToWaiting(reading);
+  else if (reading.ending === null) {
+    reading.paused = true;
+    reading.answer.pause();
+  }
+}
+
+// Whatever arrived before the stream ended or broke is handed out first. The ending is made
+// only when it is the reply's: every answer closes, and an error costs its stack.
+function endReading(reading: Reading, how: () => Ending): void {
+  flushRead(reading);
+  if (reading.ending === null) finishReading(reading, how());
+  handOutToWaiting(reading);
+}
+
+function watchAnswer(reading: Reading, signal: AbortSignal): void {
+  const { answer } = reading;
   const broken = (why: string) =>
     new ProviderError("cut", `The model provider stopped in mid-reply (${why}).`);
-  answer.on("data", onData);
-  answer.once("end", () => endReading(() => ({ end: { type: "end", finished: false, reason: null } })));
+  answer.on("data", reading.onData);
+  answer.once("end", () =>
+    endReading(reading, () => ({ end: { type: "end", finished: false, reason: null } })),
+  );
   answer.once("error", (error) =>
-    endReading(() => ({ failure: isAbort(error, signal) ? error : broken(error.message) })),
+    endReading(reading, () => ({ failure: isAbort(error, signal) ? error : broken(error.message) })),
   );
   answer.once("close", () =>
-    endReading(() => ({ failure: signal.aborted ? abortError() : broken("the connection closed") })),
+    endReading(reading, () => ({ failure: signal.aborted ? abortError() : broken("the connection closed") })),
   );
+}
 
+function nextEvent(reading: Reading): Promise<IteratorResult<ProviderEvent>> {
+  return new Promise((resolve, reject) => {
+    if (handOut(reading, resolve, reject)) return;
+    reading.waiting = { resolve, reject };
+    if (reading.paused) {
+      reading.paused = false;
+      reading.answer.resume();
+    }
+  });
+}
+
+/** The provider's event stream, parsed once per network read straight from node:http. */
+function streamedCompletion(answer: IncomingMessage, signal: AbortSignal): ProviderReply {
+  const reading: Reading = {
+    answer,
+    parser: createStreamParser(),
+    ending: null,
+    endingHandedOut: false,
+    waiting: null,
+    paused: false,
+    readPending: false,
+    onData: () => {},
+    flushRead: () => flushRead(reading),
+  };
+  reading.onData = (bytes) => {
+    reading.parser.feed(bytes);
+    if (!reading.readPending) {
+      reading.readPending = true;
+      void afterThisRead.then(reading.flushRead);
+    }
+  };
+  watchAnswer(reading, signal);
   const events: AsyncIterator<ProviderEvent> = {
-    next: () =>
-      new Promise((resolve, reject) => {
-        if (handOut(resolve, reject)) return;
-        waiting = { resolve, reject };
-        if (paused) {
-          paused = false;
-          answer.resume();
-        }
-      }),
+    next: () => nextEvent(reading),
     async return() {
-      finish(READER_LEFT);
-      endingHandedOut = true;
-      handOutToWaiting();
+      finishReading(reading, READER_LEFT);
+      reading.endingHandedOut = true;
+      handOutToWaiting(reading);
       return NO_MORE;
     },
   };
