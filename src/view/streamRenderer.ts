@@ -414,20 +414,8 @@ function appendFinished(drawing: StreamDrawing, source: string, nodes: Node[]): 
   learnLinks(drawing, source);
 }
 
-/**
- * Redraws the drawing for the whole reply text so far (which normally extends the last one).
- * `final`: the reply is complete, so its last block is finished too.
- */
-export function drawStreamText(drawing: StreamDrawing, replyText: string, final = false): void {
-  const text = replyText.includes("\r") ? replyText.replace(/\r\n?/g, "\n") : replyText;
-  if (!hasPrefix(text, drawing.finishedSource)) resetDrawing(drawing);
-  const { body } = drawing;
-  // Left in place until the new ones are drawn, which may keep them.
-  let previousLive = drawing.liveNodes;
-  drawing.liveNodes = [];
-  if (final) closeParts(drawing.parts);
-
-  let tail = text.slice(drawing.finishedSource.length);
+/** The blocks of the text after the finished ones; the growing block let go when its links changed. */
+function lexTail(drawing: StreamDrawing, tail: string): TokensList {
   let blocks = lexRest(drawing, tail);
   if (drawing.growing && definitionsOf(blocks.links) !== drawing.drawnLabels) {
     removeNodes(drawing.growing.nodes);
@@ -435,27 +423,39 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
     blocks = lexMarkdownBlocks(tail, drawing.links);
   }
   redrawForNewLabels(drawing, blocks.links);
-  const live = final ? blocks.length : firstLiveBlock(blocks);
+  return blocks;
+}
 
-  let next = 0;
-  let offset = 0;
-  const growing = drawing.growing;
-  if (growing && blocks[0] && live > 0) {
-    offset = growingSourceLength(growing, blocks[0]);
-    drawing.growing = null;
-    // The code's text went in piece by piece; finished, it is one text node as a whole render makes.
-    if (growing.kind === "code") growing.code.normalize();
-    const source = tail.slice(0, offset);
-    if (!final) placeFinished(drawing.parts, growing.nodes, true, source.length <= MOVE_CHARS);
-    appendFinished(drawing, source, growing.nodes);
-    next = 1;
-  }
-  // Finished blocks are drawn for good up to the last point where their markup is closed:
-  // markup left open (an HTML block's <div>) takes in what follows in a whole render.
+/**
+ * The growing block, once its source is done, joins the finished ones; returns the length of
+ * the source it took, or null when there was none to finish.
+ */
+function finishGrowing(
+  drawing: StreamDrawing,
+  first: Token | undefined,
+  tail: string,
+  final: boolean,
+): number | null {
+  const { growing } = drawing;
+  if (!growing || !first) return null;
+  const length = growingSourceLength(growing, first);
+  drawing.growing = null;
+  // The code's text went in piece by piece; finished, it is one text node as a whole render makes.
+  if (growing.kind === "code") growing.code.normalize();
+  const source = tail.slice(0, length);
+  if (!final) placeFinished(drawing.parts, growing.nodes, true, source.length <= MOVE_CHARS);
+  appendFinished(drawing, source, growing.nodes);
+  return length;
+}
+
+/**
+ * The finished blocks from `next` to `live` drawn for good: up to the last point where their
+ * markup is closed, as markup left open (an HTML block's <div>) takes in what follows in a
+ * whole render.
+ */
+function balancedRun(blocks: TokensList, next: number, live: number, offset: number) {
   let markup = "";
-  let balancedMarkup = "";
-  let balancedIndex = next;
-  let balancedEnd = offset;
+  const run = { markup: "", index: next, end: offset };
   let end = offset;
   let balanced = true;
   for (let index = next; index < live; index++) {
@@ -465,46 +465,88 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
     end += block.raw.length;
     balanced = balanced && isBalancedMarkup(blockMarkup) ? true : isBalancedMarkup(markup);
     if (balanced) {
-      balancedMarkup = markup;
-      balancedIndex = index + 1;
-      balancedEnd = end;
+      run.markup = markup;
+      run.index = index + 1;
+      run.end = end;
     }
   }
-  if (balancedEnd > offset) {
-    const atStart = drawing.finishedSource === "";
-    // Blocks drawn live last time just as they are now finished stay as they were drawn.
-    const reused =
-      balancedMarkup === drawing.liveMarkup &&
-      atStart === drawing.liveAtStart &&
-      atBodyEnd(body, previousLive) &&
-      holdsOnlyKept(previousLive);
-    const nodes = reused ? previousLive : markupNodes(balancedMarkup, atStart);
-    if (reused) previousLive = [];
-    if (final) body.append(...nodes);
-    else placeFinished(drawing.parts, nodes, false);
-    appendFinished(drawing, tail.slice(offset, balancedEnd), nodes);
-    offset = balancedEnd;
-  }
-  next = balancedIndex;
-  tail = tail.slice(offset);
+  return run;
+}
 
-  // The growing block stays and grows; everything after it is drawn anew.
-  let rest = blocks.slice(drawing.growing ? 1 : next);
-  if (!drawing.growing && !final && next === live && rest[0]) {
+/** Draws the run's finished blocks; true when last time's live nodes were kept as they are. */
+function drawFinishedRun(
+  drawing: StreamDrawing,
+  markup: string,
+  source: string,
+  previousLive: Node[],
+  final: boolean,
+): boolean {
+  const atStart = drawing.finishedSource === "";
+  // Blocks drawn live last time just as they are now finished stay as they were drawn.
+  const reused =
+    markup === drawing.liveMarkup &&
+    atStart === drawing.liveAtStart &&
+    atBodyEnd(drawing.body, previousLive) &&
+    holdsOnlyKept(previousLive);
+  const nodes = reused ? previousLive : markupNodes(markup, atStart);
+  if (final) drawing.body.append(...nodes);
+  else placeFinished(drawing.parts, nodes, false);
+  appendFinished(drawing, source, nodes);
+  return reused;
+}
+
+/** The growing block stays and grows; everything after it is drawn anew. */
+function drawLive(
+  drawing: StreamDrawing,
+  rest: Token[],
+  canGrow: boolean,
+  tail: string,
+  previousLive: Node[],
+): void {
+  const { body } = drawing;
+  let live = rest;
+  if (canGrow && rest[0]) {
     const nodes = markupNodes(renderMarkdownBlocks([rest[0]]), drawing.finishedSource === "");
     const started = startGrowing(rest[0], nodes, tail);
     if (started) {
       body.append(...nodes);
       drawing.growing = started;
-      rest = rest.slice(1);
+      live = rest.slice(1);
     }
   }
-  const liveMarkup = renderMarkdownBlocks(rest);
+  const liveMarkup = renderMarkdownBlocks(live);
   const liveAtStart = drawing.finishedSource === "" && !drawing.growing;
   const nodes = markupNodes(liveMarkup, liveAtStart);
   drawing.liveNodes = placeLive(body, previousLive, nodes);
   drawing.liveMarkup = liveMarkup;
   drawing.liveAtStart = liveAtStart;
+}
+
+/**
+ * Redraws the drawing for the whole reply text so far (which normally extends the last one).
+ * `final`: the reply is complete, so its last block is finished too.
+ */
+export function drawStreamText(drawing: StreamDrawing, replyText: string, final = false): void {
+  const text = replyText.includes("\r") ? replyText.replace(/\r\n?/g, "\n") : replyText;
+  if (!hasPrefix(text, drawing.finishedSource)) resetDrawing(drawing);
+  // Left in place until the new ones are drawn, which may keep them.
+  let previousLive = drawing.liveNodes;
+  drawing.liveNodes = [];
+  if (final) closeParts(drawing.parts);
+
+  const tail = text.slice(drawing.finishedSource.length);
+  const blocks = lexTail(drawing, tail);
+  const live = final ? blocks.length : firstLiveBlock(blocks);
+  const grown = live > 0 ? finishGrowing(drawing, blocks[0], tail, final) : null;
+  let offset = grown ?? 0;
+  const run = balancedRun(blocks, grown === null ? 0 : 1, live, offset);
+  if (run.end > offset) {
+    if (drawFinishedRun(drawing, run.markup, tail.slice(offset, run.end), previousLive, final))
+      previousLive = [];
+    offset = run.end;
+  }
+  const rest = blocks.slice(drawing.growing ? 1 : run.index);
+  drawLive(drawing, rest, !drawing.growing && !final && run.index === live, tail.slice(offset), previousLive);
 }
 
 /** Whether `nodes` are the body's last nodes, in order. */
