@@ -31,114 +31,142 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
+/** The dialog's controls, found inside it. */
+function shareParts(dialog: HTMLDialogElement) {
+  const part = <T extends HTMLElement = HTMLElement>(id: string) => element<T>(id, dialog);
+  return {
+    guest: part("share-guest"),
+    signInButton: part("share-sign-in-button"),
+    closeButton: part("share-close-button"),
+    form: part<HTMLFormElement>("share-form"),
+    result: part("share-result"),
+    chatTitle: part("share-chat-title"),
+    attachmentsRow: part("share-attachments-row"),
+    attachments: part<HTMLInputElement>("share-attachments"),
+    error: part("share-error"),
+    create: part<HTMLButtonElement>("share-create-button"),
+    url: part<HTMLInputElement>("share-url"),
+    copy: part<HTMLButtonElement>("share-copy-button"),
+    revoke: part<HTMLButtonElement>("share-revoke-button"),
+    sheet: part<HTMLButtonElement>("share-sheet-button"),
+  };
+}
+
+/** The dialog as it stands: the chat it was opened for and the link made for it. */
+interface ShareDialog {
+  readonly deps: ShareDialogDeps;
+  readonly p: ReturnType<typeof shareParts>;
+  chat: Chat | null;
+  made: ShareLinkSummary | null;
+}
+
+function showError({ p }: ShareDialog, text: string): void {
+  p.error.textContent = text;
+  p.error.hidden = text === "";
+}
+
+function openShare(share: ShareDialog): void {
+  const { deps, p } = share;
+  const { session } = deps.core;
+  const chat = getChat(session) ?? null;
+  share.chat = chat;
+  if (!chat) return;
+  share.made = null;
+  const uid = session.currentUserUid;
+  const signedIn = uid !== null && !session.isGuest;
+  p.guest.hidden = signedIn;
+  p.form.hidden = !signedIn;
+  p.result.hidden = true;
+  showError(share, "");
+  p.chatTitle.textContent = chat.title;
+  p.attachments.checked = false;
+  // Older messages memory let go of may hold attachments too.
+  p.attachmentsRow.hidden = !(hasAttachmentText(chat) || (chat.msgsStart ?? 0) > 0);
+  toggleModalPanel(deps.dialog);
+  (signedIn ? p.create : p.signInButton).focus();
+}
+
+async function makeLink(share: ShareDialog): Promise<void> {
+  const { deps, p, chat } = share;
+  const uid = deps.core.session.currentUserUid;
+  if (!chat || uid === null || p.create.getAttribute("aria-busy") === "true") return;
+  if (deps.core.streamingChatId === chat.id) {
+    showError(share, "Wait for the reply to finish, then share the chat.");
+    return;
+  }
+  showError(share, "");
+  p.create.setAttribute("aria-busy", "true");
+  try {
+    if (!(await deps.saveChat(uid, chat))) {
+      showError(
+        share,
+        "This chat is not saved in the cloud yet, so it cannot be shared. Try again in a moment.",
+      );
+      return;
+    }
+    const made = await deps.shareLinks.create(uid, chat.id, p.attachments.checked);
+    share.made = made;
+    p.form.hidden = true;
+    p.result.hidden = false;
+    p.url.value = made.url;
+    p.url.focus();
+    p.url.select();
+    deps.linksChanged();
+  } catch (failure) {
+    deps.log("Share Error:", failure);
+    showError(share, messageOf(failure, "The link could not be made. Try again."));
+  } finally {
+    p.create.removeAttribute("aria-busy");
+  }
+}
+
+async function openShareSheet({ deps, made }: ShareDialog): Promise<void> {
+  if (!made) return;
+  try {
+    await shareLink(made.url, made.title);
+  } catch (failure) {
+    deps.log("Share Error:", failure);
+    deps.showToast("The share sheet could not be opened. Copy the link instead.", "error");
+  }
+}
+
+async function revokeLink(share: ShareDialog): Promise<void> {
+  const { deps, p, made } = share;
+  const uid = deps.core.session.currentUserUid;
+  if (!made || uid === null || p.revoke.getAttribute("aria-busy") === "true") return;
+  p.revoke.setAttribute("aria-busy", "true");
+  try {
+    await deps.shareLinks.revoke(uid, made.id);
+    share.made = null;
+    deps.dialog.close();
+    deps.showToast("The link was removed. Nobody can open it any more.", "success");
+    deps.linksChanged();
+  } catch (failure) {
+    deps.log("Share Error:", failure);
+    deps.showToast(messageOf(failure, "The link could not be removed."), "error");
+  } finally {
+    p.revoke.removeAttribute("aria-busy");
+  }
+}
+
 /** The dialog's controls; `open` shows it for the open chat. The Share button is shareButton's. */
 export function attachShareDialog(deps: ShareDialogDeps): { open(): void } {
-  const { core, dialog } = deps;
-  const part = <T extends HTMLElement = HTMLElement>(id: string) => element<T>(id, dialog);
-  const guest = part("share-guest");
-  const form = part<HTMLFormElement>("share-form");
-  const result = part("share-result");
-  const chatTitle = part("share-chat-title");
-  const attachmentsRow = part("share-attachments-row");
-  const attachments = part<HTMLInputElement>("share-attachments");
-  const error = part("share-error");
-  const create = part<HTMLButtonElement>("share-create-button");
-  const url = part<HTMLInputElement>("share-url");
-  const copy = part<HTMLButtonElement>("share-copy-button");
-  const revoke = part<HTMLButtonElement>("share-revoke-button");
-  const sheet = part<HTMLButtonElement>("share-sheet-button");
-  sheet.hidden = !canShareLinks();
-  installModalPanel(dialog, { closeButton: part("share-close-button"), closeOnBackdrop: true });
-  let chat: Chat | null = null;
-  let made: ShareLinkSummary | null = null;
-
-  function showError(text: string): void {
-    error.textContent = text;
-    error.hidden = text === "";
-  }
-
-  function open(): void {
-    chat = getChat(core.session) ?? null;
-    if (!chat) return;
-    made = null;
-    const uid = core.session.currentUserUid;
-    const signedIn = uid !== null && !core.session.isGuest;
-    guest.hidden = signedIn;
-    form.hidden = !signedIn;
-    result.hidden = true;
-    showError("");
-    chatTitle.textContent = chat.title;
-    attachments.checked = false;
-    // Older messages memory let go of may hold attachments too.
-    attachmentsRow.hidden = !(hasAttachmentText(chat) || (chat.msgsStart ?? 0) > 0);
-    toggleModalPanel(dialog);
-    (signedIn ? create : part("share-sign-in-button")).focus();
-  }
-
-  part("share-sign-in-button").addEventListener("click", () => {
+  const { dialog } = deps;
+  const share: ShareDialog = { deps, p: shareParts(dialog), chat: null, made: null };
+  const { p } = share;
+  p.sheet.hidden = !canShareLinks();
+  installModalPanel(dialog, { closeButton: p.closeButton, closeOnBackdrop: true });
+  p.signInButton.addEventListener("click", () => {
     dialog.close();
     deps.signIn();
   });
-
-  form.addEventListener("submit", async (event) => {
+  p.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    const uid = core.session.currentUserUid;
-    if (!chat || uid === null || create.getAttribute("aria-busy") === "true") return;
-    if (core.streamingChatId === chat.id) {
-      showError("Wait for the reply to finish, then share the chat.");
-      return;
-    }
-    showError("");
-    create.setAttribute("aria-busy", "true");
-    try {
-      if (!(await deps.saveChat(uid, chat))) {
-        showError("This chat is not saved in the cloud yet, so it cannot be shared. Try again in a moment.");
-        return;
-      }
-      made = await deps.shareLinks.create(uid, chat.id, attachments.checked);
-      form.hidden = true;
-      result.hidden = false;
-      url.value = made.url;
-      url.focus();
-      url.select();
-      deps.linksChanged();
-    } catch (failure) {
-      deps.log("Share Error:", failure);
-      showError(messageOf(failure, "The link could not be made. Try again."));
-    } finally {
-      create.removeAttribute("aria-busy");
-    }
+    void makeLink(share);
   });
-
-  url.addEventListener("focus", () => url.select());
-  copy.addEventListener("click", () => copyLink(url.value, deps.showToast));
-
-  sheet.addEventListener("click", async () => {
-    if (!made) return;
-    try {
-      await shareLink(made.url, made.title);
-    } catch (failure) {
-      deps.log("Share Error:", failure);
-      deps.showToast("The share sheet could not be opened. Copy the link instead.", "error");
-    }
-  });
-
-  revoke.addEventListener("click", async () => {
-    const uid = core.session.currentUserUid;
-    if (!made || uid === null || revoke.getAttribute("aria-busy") === "true") return;
-    revoke.setAttribute("aria-busy", "true");
-    try {
-      await deps.shareLinks.revoke(uid, made.id);
-      made = null;
-      dialog.close();
-      deps.showToast("The link was removed. Nobody can open it any more.", "success");
-      deps.linksChanged();
-    } catch (failure) {
-      deps.log("Share Error:", failure);
-      deps.showToast(messageOf(failure, "The link could not be removed."), "error");
-    } finally {
-      revoke.removeAttribute("aria-busy");
-    }
-  });
-  return { open };
+  p.url.addEventListener("focus", () => p.url.select());
+  p.copy.addEventListener("click", () => copyLink(p.url.value, deps.showToast));
+  p.sheet.addEventListener("click", () => void openShareSheet(share));
+  p.revoke.addEventListener("click", () => void revokeLink(share));
+  return { open: () => openShare(share) };
 }
