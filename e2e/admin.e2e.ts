@@ -103,9 +103,15 @@ describeWithBrowser("the administrators' page", ({ browser }) => {
       db.close();
     }
 
-    const audit = await admin.locator("#audit-rows tr").allTextContents();
+    // The status line comes before the audit table is read again.
+    const auditRows = () => admin.locator("#audit-rows tr").allTextContents();
+    await expect
+      .poll(async () =>
+        (await auditRows()).some((row) => row.includes("delete") && row.includes("bea@example.com")),
+      )
+      .toBe(true);
+    const audit = await auditRows();
     expect(audit.some((row) => row.includes("disable") && row.includes("bea@example.com"))).toBe(true);
-    expect(audit.some((row) => row.includes("delete") && row.includes("bea@example.com"))).toBe(true);
     expect(audit.every((row) => row.includes(ADMIN))).toBe(true);
     await bea.context().close();
     await admin.context().close();
