@@ -1,13 +1,6 @@
 import { decodeHTML } from "entities";
 
-export function escapeHtml(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#039;");
-}
+export { escapeHtml } from "./htmlEscape";
 
 // Elements whose content is never shown as text.
 const hiddenElements = /<(script|style|template|noscript|title|head)\b[^>]*>[\s\S]*?(<\/\1\s*>|$)/gi;

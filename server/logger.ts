@@ -1,8 +1,9 @@
 // The server's log: JSON lines for a collector, readable lines in a terminal. Secrets the
 // server knows (the provider key, passwords in addresses) are cut from every message.
 import { createHash } from "node:crypto";
+import { createRequire } from "node:module";
 import pino, { type DestinationStream, type Logger } from "pino";
-import pretty from "pino-pretty";
+import type PinoPretty from "pino-pretty";
 import { redactSecrets } from "./redactSecrets";
 
 export type { Logger };
@@ -25,7 +26,11 @@ export function opaqueUserId(userId: string): string {
 
 function defaultDestination(): DestinationStream {
   // Synchronous, so the last lines before an exit are not lost.
-  if (process.stdout.isTTY) return pretty({ sync: true, colorize: true, ignore: "pid,hostname" });
+  if (process.stdout.isTTY) {
+    // Loaded only for a terminal: a server whose log is collected never needs it.
+    const pretty = createRequire(import.meta.url)("pino-pretty") as typeof PinoPretty;
+    return pretty({ sync: true, colorize: true, ignore: "pid,hostname" });
+  }
   return pino.destination({ dest: 1, sync: true });
 }
 

@@ -15,7 +15,7 @@ import { databaseRefusal } from "./databaseRefusal";
 import { installDiagramFrame } from "./diagramFrameRoute";
 import { type HealthDeps, installHealth } from "./health";
 import { compressJson } from "./jsonCompression";
-import { installMetrics } from "./metrics";
+import { installMetrics } from "./metricsRoute";
 import type { OpenStreams } from "./openStreams";
 import { redactSecrets } from "./redactSecrets";
 import { requestGuards } from "./requestGuards";

@@ -2,7 +2,7 @@
 import type { Hono } from "hono";
 import type { Registry } from "prom-client";
 import { quotasOf } from "./accounts/accountControls";
-import { sessionUser } from "./accounts/auth";
+import { sessionUser } from "./accounts/authLoader";
 import type { Mailer } from "./accounts/mailer";
 import { installOwnData } from "./accounts/ownDataRoutes";
 import { type Accounts, createAccounts, installAccounts } from "./accounts/routes";

@@ -17,8 +17,9 @@
  *   variables of the calling shell are dropped. `options.env` overrides any of these;
  *   `options.provider` shares an already started provider (stop() then leaves it open);
  *   `options.npmStart` spawns `npm start` instead (pid is then npm's); `options.compiled` runs
- *   the compiled server in dist-server/ (`npm run serve`; build it first), which is the default
- *   where the test config provides `compiledServer` (the browser tests, run after `npm run build`).
+ *   the compiled server in dist-server/ (`npm run serve`; build it first), or the main.js at the
+ *   path it gives; dist-server/ is the default where the test config provides `compiledServer`
+ *   (the browser tests, run after `npm run build`).
  *   Resolves once the server printed its address line; rejects with the server's output when
  *   it exits or stays silent first.
  *
@@ -124,8 +125,11 @@ export interface StartAppOptions {
   provider?: FakeProvider;
   /** Start through `npm start` (which builds the page first when it is out of date). */
   npmStart?: boolean;
-  /** Run the compiled server in dist-server/ (`npm run serve`), as production does. */
-  compiled?: boolean;
+  /**
+   * Run the compiled server in dist-server/ (`npm run serve`), as production does; a path
+   * runs the compiled main.js there instead.
+   */
+  compiled?: boolean | string;
 }
 
 export interface RunningApp {
@@ -169,7 +173,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const [command, args] = options.npmStart
     ? ["npm", ["start", "--silent"]]
     : (options.compiled ?? compiledByDefault())
-      ? [process.execPath, ["dist-server/main.js"]]
+      ? [process.execPath, [typeof options.compiled === "string" ? options.compiled : "dist-server/main.js"]]
       : [process.execPath, ["--import", "tsx", "server/main.ts"]];
   const child = spawn(command, args, {
     cwd: ROOT,

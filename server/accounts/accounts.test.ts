@@ -31,6 +31,25 @@ describe.each(testDatabases())("accounts on $label", (target) => {
     expect(session.json.user.name).toBe("Pia P.");
   });
 
+  it("answers a guest's session question as better-auth does, with or without a cookie of its own", async () => {
+    const client = server.client();
+    const headerSets: Record<string, string>[] = [
+      {},
+      { cookie: "theme=dark" },
+      { cookie: "better-auth.session_token=forged" },
+    ];
+    const answers = await Promise.all(
+      headerSets.map((headers) => client.request("GET", "/api/auth/get-session", { headers })),
+    );
+    for (const answer of answers) {
+      expect([answer.status, answer.text, answer.headers["content-type"]]).toEqual([
+        200,
+        "null",
+        "application/json",
+      ]);
+    }
+  });
+
   it("refuses sign-in until the link of the verification mail is followed", async () => {
     const client = server.client();
     const email = "ada@example.com";

@@ -1,51 +1,26 @@
+// better-auth over our database, with our mails, access rules and rate limits. The server loads
+// this module through authLoader.ts only, on first need: better-auth is the largest part of the
+// server's memory.
 import { betterAuth } from "better-auth";
 import { APIError, createEmailVerificationToken } from "better-auth/api";
-import { bearer } from "better-auth/plugins";
-import type { Kysely } from "kysely";
+import { bearer } from "better-auth/plugins/bearer";
 import { trustedOrigins } from "../crossOrigin";
-import type { DatabaseSchema, DialectName } from "../db/schema";
 import { ACCOUNT_DISABLED_TEXT, isDisabled } from "./accountControls";
 import { loadAuthSecret } from "./authSecret";
-import { type GoogleIssuerOverride, verifyWithIssuer } from "./googleIdToken";
+import {
+  type AccountsDeps,
+  type AccountsSettings,
+  AUTH_BASE_PATH,
+  CLIENT_ADDRESS_HEADER,
+  isGoogleConfigured,
+} from "./authSettings";
+import { verifyWithIssuer } from "./googleIdToken";
 import { claimInvitation } from "./invitations";
-import type { Mailer } from "./mailer";
 import { claimMail } from "./mailLimit";
-import { type SignUpPolicy, signUpRefusal } from "./signUpPolicy";
-
-export interface AccountsSettings {
-  /** Address users reach the server at, without a trailing slash; mail links start with it. */
-  publicUrl: string;
-  /** Empty: a secret generated once and kept in `dataDir`. */
-  authSecret: string;
-  dataDir: string;
-  /** Origins allowed to call the account API besides `publicUrl`'s own. */
-  trustedOrigins: string[];
-  /** Comma list in the setting; the first is the web client used for the pop-up. */
-  googleClientIds: string[];
-  googleClientSecret: string;
-  /** Both set: ID tokens are checked against this issuer instead of Google (tests). */
-  googleIssuerOverride: GoogleIssuerOverride | null;
-  signUpPolicy: SignUpPolicy;
-}
-
-export interface AccountsDeps {
-  db: Kysely<DatabaseSchema>;
-  dialect: DialectName;
-  settings: AccountsSettings;
-  mailer: Mailer;
-}
-
-/** Header carrying the peer address we measured; a client's own copy is dropped first. */
-export const CLIENT_ADDRESS_HEADER = "x-norva-client-address";
-
-export const AUTH_BASE_PATH = "/api/auth";
+import { signUpRefusal } from "./signUpPolicy";
 
 /** Where a verified user lands: the app itself. */
 const AFTER_VERIFICATION = "/";
-
-export function isGoogleConfigured(settings: AccountsSettings): boolean {
-  return settings.googleClientIds.length > 0 && settings.googleClientSecret !== "";
-}
 
 function googleProvider(settings: AccountsSettings) {
   if (!isGoogleConfigured(settings)) return {};
@@ -213,14 +188,3 @@ export function createAuth(deps: AccountsDeps) {
 }
 
 export type Auth = ReturnType<typeof createAuth>;
-
-export interface SessionUser {
-  id: string;
-  email: string;
-}
-
-/** The signed-in user of a request, from its session cookie or bearer token; null without one. */
-export async function sessionUser(auth: Auth, headers: Headers): Promise<SessionUser | null> {
-  const session = await auth.api.getSession({ headers });
-  return session ? { id: session.user.id, email: session.user.email } : null;
-}

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import nodemailer, { type SendMailOptions } from "nodemailer";
-import { escapeHtml } from "../../common/markup";
+import type { SendMailOptions, Transporter } from "nodemailer";
+import { escapeHtml } from "../../common/htmlEscape";
+import { loadOnce } from "../loadOnce";
 
 export interface MailerSettings {
   /** smtp:// or smtps:// address with any credentials; empty: write mails to the outbox. */
@@ -48,27 +49,34 @@ function compose(mail: LinkMail, from: string): SendMailOptions {
   return { from, to: mail.to, subject: mail.subject, text, html };
 }
 
+// Mail goes out rarely (sign-ups, resets), and nodemailer is large: it loads with the first mail.
+function transportOnFirstMail(
+  options: string | { streamTransport: true; buffer: true },
+): () => Promise<Transporter> {
+  return loadOnce(async () => (await import("nodemailer")).default.createTransport(options));
+}
+
 export function createMailer(
   settings: MailerSettings,
   log: (line: string) => void = (line) => console.log(line),
 ): Mailer {
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    const transport = transportOnFirstMail(settings.smtpUrl);
     return {
       outboxDir: null,
       async send(mail) {
-        await transport.sendMail(compose(mail, settings.mailFrom));
+        await (await transport()).sendMail(compose(mail, settings.mailFrom));
       },
     };
   }
   // Without SMTP a developer still needs the link: keep the whole mail as a file and
   // print where it is, with its link when a person reads the log.
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  const transport = transportOnFirstMail({ streamTransport: true, buffer: true });
   const printLinks = settings.printLinks ?? process.stdout.isTTY === true;
   return {
     outboxDir: settings.outboxDir,
     async send(mail) {
-      const info = await transport.sendMail(compose(mail, settings.mailFrom));
+      const info = await (await transport()).sendMail(compose(mail, settings.mailFrom));
       await mkdir(settings.outboxDir, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, "-");
       const file = path.join(settings.outboxDir, `${stamp}-${randomBytes(4).toString("hex")}.eml`);

@@ -9,7 +9,7 @@ import type { DatabaseSchema } from "../db/schema";
 import { readJson } from "../jsonBody";
 import { usageDays, utcDay } from "../usage/usageCounter";
 import { deleteAccount } from "./accountControls";
-import type { Auth } from "./auth";
+import { type LoadAuth, sessionOf } from "./authLoader";
 import {
   ACCOUNT_RULE,
   ADDRESS_RULE,
@@ -22,7 +22,7 @@ import {
 
 export interface OwnDataDeps {
   db: Kysely<DatabaseSchema>;
-  auth: Auth;
+  auth: LoadAuth;
   adminEmails: readonly string[];
   now?: () => number;
 }
@@ -107,7 +107,7 @@ async function passwordRefusal(
   ];
   const wait = await signInWait(db, targets, now());
   if (wait > 0) return refuse(c, 429, "resource-exhausted", throttledText(wait));
-  const context = await auth.$context;
+  const context = await (await auth()).$context;
   if (await context.password.verify({ hash, password })) return null;
   await recordSignInFailure(db, targets, now());
   return refuse(c, 403, "permission-denied", "That password is not right, so the account was kept.");
@@ -142,7 +142,7 @@ export function installOwnData(app: Hono<AppEnv>, deps: OwnDataDeps): void {
   const api = new Hono<MeEnv>();
 
   api.use("*", async (c, next) => {
-    const session = await auth.api.getSession({ headers: c.req.raw.headers });
+    const session = await sessionOf(auth, c.req.raw.headers);
     if (!session) return refuse(c, 401, "unauthenticated", "Sign in to see your account.");
     c.set("me", { id: session.user.id, email: session.user.email });
     c.set("userId", session.user.id);

@@ -1,4 +1,4 @@
-import { escapeHtml } from "../../common/markup";
+import { escapeHtml } from "../../common/htmlEscape";
 
 // Small pages the account flows end on. They are served by us, from our origin, with their
 // style sheet and scripts as separate files, so the content security policy needs no inline

@@ -1,19 +1,12 @@
 import type { Context, Hono } from "hono";
 import type { Kysely } from "kysely";
-import { weakPasswordReason } from "../../common/passwordStrength";
 import type { EngineId } from "../../common/records";
 import { type AppEnv, clientAddress } from "../appEnv";
 import type { DatabaseSchema } from "../db/schema";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../jsonBody";
-import {
-  type AccountsDeps,
-  AUTH_BASE_PATH,
-  type Auth,
-  CLIENT_ADDRESS_HEADER,
-  createAuth,
-  isGoogleConfigured,
-  sessionUser,
-} from "./auth";
+import { loadOnce } from "../loadOnce";
+import { authLoader, carriesNoSession, type LoadAuth, sessionUser } from "./authLoader";
+import { type AccountsDeps, AUTH_BASE_PATH, CLIENT_ADDRESS_HEADER, isGoogleConfigured } from "./authSettings";
 import { invitationAddress } from "./invitations";
 import {
   GOOGLE_NOT_CONFIGURED,
@@ -42,7 +35,8 @@ import {
 import { isRefusalCode, refusalText, type SignUpPolicy, signUpRefusal } from "./signUpPolicy";
 
 export interface Accounts {
-  auth: Auth;
+  /** better-auth, loaded on first need. */
+  auth: LoadAuth;
   db: Kysely<DatabaseSchema>;
   googleSignIn: boolean;
   wandboxUrl: string;
@@ -66,7 +60,7 @@ export function createAccounts(
   panels: PanelConfig,
 ): Accounts {
   return {
-    auth: createAuth(deps),
+    auth: authLoader(deps),
     db: deps.db,
     googleSignIn: isGoogleConfigured(deps.settings),
     wandboxUrl: deps.settings.wandboxUrl,
@@ -112,8 +106,13 @@ async function emailOf(request: Request): Promise<string | null> {
   }
 }
 
+// Its dictionaries are a large share of a process's memory, needed only where a password is chosen.
+const passwordStrength = loadOnce(() => import("../../common/passwordStrength"));
+
 // better-auth's own shortest password, which it refuses as too short.
 const MIN_PASSWORD_LENGTH = 8;
+
+const GET_SESSION_PATH = `${AUTH_BASE_PATH}/get-session`;
 
 // Where a new password is chosen, and the member that carries it.
 const NEW_PASSWORD_FIELDS: Readonly<Record<string, string>> = {
@@ -136,7 +135,7 @@ async function weakNewPassword(request: Request, field: string): Promise<string 
     return null;
   }
   const inputs = [body.email, body.name].filter((v): v is string => typeof v === "string" && v !== "");
-  return weakPasswordReason(password, inputs);
+  return (await passwordStrength()).weakPasswordReason(password, inputs);
 }
 
 /** E-mail sign-in with failures counted per account and per address, waits growing with them. */
@@ -178,19 +177,23 @@ async function guardedSignUp(accounts: Accounts, c: Context<AppEnv>): Promise<Re
   return forwardToAuth(accounts.auth, c);
 }
 
-function forwardToAuth(auth: Auth, c: Context<AppEnv>): Promise<Response> {
+async function forwardToAuth(auth: LoadAuth, c: Context<AppEnv>): Promise<Response> {
   // better-auth keys its rate limits by client address; give it the socket's, never a
   // header the client wrote.
   const headers = new Headers(c.req.raw.headers);
   headers.delete(CLIENT_ADDRESS_HEADER);
   const address = clientAddress(c);
   if (address !== "unknown") headers.set(CLIENT_ADDRESS_HEADER, address);
-  return auth.handler(new Request(c.req.raw, { headers }));
+  return (await auth()).handler(new Request(c.req.raw, { headers }));
 }
 
 /** Our own checks before better-auth: body depth, Google when it is off, new passwords, sign-in and sign-up. */
 async function handleAuthCall(accounts: Accounts, c: Context<AppEnv>): Promise<Response> {
   const { method, path } = c.req;
+  // Every page asks this as it opens; a guest's answer is better-auth's own, without loading it.
+  if (method === "GET" && path === GET_SESSION_PATH && carriesNoSession(c.req.raw.headers)) {
+    return c.json(null);
+  }
   if (method === "POST" && nestsDeeperThan(await c.req.raw.clone().text(), MAX_JSON_DEPTH)) {
     return c.json({ code: "INVALID_BODY", message: "The body nests too deeply." }, 400);
   }

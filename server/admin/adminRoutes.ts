@@ -4,7 +4,7 @@ import { type Context, Hono } from "hono";
 import type { Kysely } from "kysely";
 import { z } from "zod";
 import { deleteAccount, setDisabled, setQuotaOverrides } from "../accounts/accountControls";
-import type { Auth } from "../accounts/auth";
+import { type LoadAuth, sessionOf } from "../accounts/authLoader";
 import { createInvitation, listInvitations } from "../accounts/invitations";
 import type { Mailer } from "../accounts/mailer";
 import { type SignUpPolicy, signUpRefusal } from "../accounts/signUpPolicy";
@@ -17,7 +17,7 @@ import { listUsers } from "./userDirectory";
 
 export interface AdminDeps {
   db: Kysely<DatabaseSchema>;
-  auth: Auth;
+  auth: LoadAuth;
   mailer: Mailer;
   /** Lower-case addresses whose verified accounts are administrators. */
   adminEmails: readonly string[];
@@ -41,12 +41,12 @@ export function isAdmin(
 }
 
 export async function adminOf(
-  auth: Auth,
+  auth: LoadAuth,
   headers: Headers,
   adminEmails: readonly string[],
 ): Promise<{ id: string; email: string } | null> {
   if (adminEmails.length === 0) return null;
-  const session = await auth.api.getSession({ headers });
+  const session = await sessionOf(auth, headers);
   return session && isAdmin(session.user, adminEmails)
     ? { id: session.user.id, email: session.user.email }
     : null;

@@ -1,5 +1,7 @@
 // Which models the provider offers (`GET …/models`, OpenAI's list shape, which Ollama,
 // llama.cpp and vLLM share): for the start-up check and the readiness report.
+import { get as httpGet } from "node:http";
+import { get as httpsGet } from "node:https";
 import type { ProviderConfig } from "./modelProvider";
 
 export type ModelListing =
@@ -7,35 +9,47 @@ export type ModelListing =
   | { kind: "unreachable"; reason: string }
   | { kind: "unreadable"; reason: string };
 
-export async function listProviderModels(config: ProviderConfig, timeoutMs: number): Promise<ModelListing> {
-  let response: Response;
-  try {
-    response = await fetch(`${config.baseUrl}/models`, {
-      headers: config.apiKey ? { Authorization: `Bearer ${config.apiKey}` } : {},
-      signal: AbortSignal.timeout(timeoutMs),
+const TIMED_OUT = "no answer in time";
+
+/**
+ * The status and text of `GET url`. node:http rather than fetch: fetch's own HTTP client is
+ * some 12 MiB, which every process answering a readiness probe would load for this alone.
+ */
+function getText(url: URL, apiKey: string, timeoutMs: number): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const get = url.protocol === "https:" ? httpsGet : httpGet;
+    const request = get(url, { headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {} }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.once("end", () => {
+        clearTimeout(timer);
+        resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+      });
+      answer.once("error", reject);
     });
+    const timer = setTimeout(() => request.destroy(new Error(TIMED_OUT)), timeoutMs);
+    request.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+export async function listProviderModels(config: ProviderConfig, timeoutMs: number): Promise<ModelListing> {
+  let answer: { status: number; text: string };
+  try {
+    answer = await getText(new URL(`${config.baseUrl}/models`), config.apiKey, timeoutMs);
   } catch (error) {
-    // fetch says only "fetch failed"; the cause has the code or the reason.
-    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-    const reason =
-      error instanceof Error && error.name === "TimeoutError"
-        ? "no answer in time"
-        : typeof cause?.code === "string"
-          ? cause.code
-          : typeof cause?.message === "string"
-            ? cause.message
-            : error instanceof Error
-              ? error.message
-              : String(error);
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = typeof code === "string" ? code : error instanceof Error ? error.message : String(error);
     return { kind: "unreachable", reason };
   }
-  if (!response.ok) {
-    await response.body?.cancel();
-    return { kind: "unreadable", reason: `status ${response.status}` };
+  if (answer.status < 200 || answer.status > 299) {
+    return { kind: "unreadable", reason: `status ${answer.status}` };
   }
   try {
-    const body = (await response.json()) as { data?: unknown };
-    if (!Array.isArray(body.data)) return { kind: "unreadable", reason: "no model list in the answer" };
+    const body = JSON.parse(answer.text) as { data?: unknown } | null;
+    if (!Array.isArray(body?.data)) return { kind: "unreadable", reason: "no model list in the answer" };
     const models = body.data
       .map((entry) => (entry && typeof entry === "object" ? (entry as { id?: unknown }).id : undefined))
       .filter((id): id is string => typeof id === "string");

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { CHAT_LIMITS } from "../../common/limits";
 import { type ChatRequestBody, ENGINE_IDS, type EngineId } from "../../common/records";
+import { groupedDigits } from "../groupedDigits";
 
 const L = CHAT_LIMITS;
 
@@ -9,7 +10,7 @@ function boundedText(field: string, max: number) {
     .string({
       error: (issue) => (issue.input === undefined ? `${field} is missing` : `${field} must be a text`),
     })
-    .max(max, { error: `${field} must be at most ${max.toLocaleString("en-US")} characters` });
+    .max(max, { error: `${field} must be at most ${groupedDigits(max)} characters` });
 }
 
 /** A text the page may hold longer than the server uses: shortened instead of refused. */

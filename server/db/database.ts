@@ -1,8 +1,6 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
-import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, sql } from "kysely";
-import pg from "pg";
 import { migrationProvider } from "./migrations";
 import type { DatabaseSchema, DialectName } from "./schema";
 import { SharedSqliteDialect, shareSqlite } from "./sqliteSharing";
@@ -52,7 +50,7 @@ export async function openDatabase(
   options: DatabaseOptions = {},
 ): Promise<OpenDatabase> {
   const url = settings.databaseUrl?.trim();
-  const opened = url ? openPostgres(url, options) : openSqlite(settings.dataDir);
+  const opened = url ? await openPostgres(url, options) : await openSqlite(settings.dataDir);
   try {
     if (opened.dialect === "postgres" && options.pgSchema) {
       await sql`create schema if not exists ${sql.id(options.pgSchema)}`.execute(opened.db);
@@ -85,8 +83,10 @@ function privateDatabaseFile(dataDir: string): string {
   return file;
 }
 
-function openSqlite(dataDir: string): OpenDatabase {
+// Each driver is loaded only when its database is the one in use.
+async function openSqlite(dataDir: string): Promise<OpenDatabase> {
   const file = privateDatabaseFile(dataDir);
+  const { default: SqliteDatabase } = await import("better-sqlite3");
   const database = new SqliteDatabase(file);
   database.pragma("foreign_keys = ON");
   // Several requests, and several server processes, may write at once.
@@ -101,11 +101,12 @@ function openSqlite(dataDir: string): OpenDatabase {
   };
 }
 
-function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
+async function openPostgres(url: string, options: DatabaseOptions): Promise<OpenDatabase> {
   const schema = options.pgSchema;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Unusable PostgreSQL schema name: ${schema}`);
   }
+  const { default: pg } = await import("pg");
   const pool = new pg.Pool({
     connectionString: url,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),

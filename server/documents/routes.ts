@@ -10,11 +10,12 @@ import {
   feedbackSchema,
   folderSchema,
 } from "../../common/recordSchemas";
-import { type Auth, sessionUser } from "../accounts/auth";
+import { type LoadAuth, sessionUser } from "../accounts/authLoader";
 import type { AppEnv } from "../appEnv";
 import { DATABASE_RETRY_AFTER_SECONDS, NO_SPACE_TEXT } from "../databaseRefusal";
 import { databaseFailure } from "../db/databaseErrors";
 import type { DatabaseSchema, DialectName } from "../db/schema";
+import { groupedDigits } from "../groupedDigits";
 import { limitBody, readJson } from "../jsonBody";
 import { silentTelemetry, type Telemetry } from "../telemetry";
 import {
@@ -38,7 +39,7 @@ import { installOwnShares } from "./shareRoutes";
 export interface DocumentsDeps {
   db: Kysely<DatabaseSchema>;
   dialect: DialectName;
-  auth: Auth;
+  auth: LoadAuth;
   /** Largest chat document accepted, in bytes of the request body. */
   maxDocumentBytes: number;
   maxChatsPerUser: number;
@@ -131,12 +132,12 @@ function changeCursorOf(since: string | undefined, after: string | undefined): C
 
 function sizeText(bytes: number): string {
   const mebibytes = bytes / (1024 * 1024);
-  return mebibytes >= 1 ? `${Math.round(mebibytes * 10) / 10} MiB` : `${bytes.toLocaleString("en-US")} bytes`;
+  return mebibytes >= 1 ? `${Math.round(mebibytes * 10) / 10} MiB` : `${groupedDigits(bytes)} bytes`;
 }
 
 function quotaText(reason: Extract<PutResult, { applied: false }>["reason"], quotas: UserQuotas): string {
   return reason === "too-many-chats"
-    ? `The cloud history is full: it keeps at most ${quotas.maxChats.toLocaleString("en-US")} chats. Delete some chats to save new ones.`
+    ? `The cloud history is full: it keeps at most ${groupedDigits(quotas.maxChats)} chats. Delete some chats to save new ones.`
     : `The cloud history is full: it keeps at most ${sizeText(quotas.maxStoredBytes)} of chats and shared links. Delete some chats or links to save more.`;
 }
 
