@@ -15,8 +15,8 @@ function requests(text: string): number | string {
 
 it("sums the workers that listen and waits for none still starting", async () => {
   const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", PROGRAM], {
-    timeout: 60_000,
+    timeout: 50_000,
   });
   const scrapes = JSON.parse(stdout.trim().split("\n").at(-1) ?? "[]") as string[];
   expect(scrapes.map(requests)).toEqual([1, 2]);
-});
+}, 60_000);

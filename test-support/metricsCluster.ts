@@ -33,12 +33,21 @@ if (cluster.isPrimary) {
     early.kill();
     late.kill();
   };
+  // A message sent before a worker listens is lost: the late one is told to load only once it
+  // said it listens and the first scrape is in.
+  let lateListens = false;
+  const loadLateWhenDue = () => {
+    if (lateListens && scrapes.length === 1) late.send({ step: "load" });
+  };
   cluster.on("message", (_worker, message: Step) => {
     // Each worker's count is followed by a scrape through the early one.
     if (message?.step === "counted") early.send({ step: "scrape" });
-    else if (message?.step === "scraped") {
+    else if (message?.step === "listening") {
+      lateListens = true;
+      loadLateWhenDue();
+    } else if (message?.step === "scraped") {
       scrapes.push(message.text);
-      if (scrapes.length === 1) late.send({ step: "load" });
+      if (scrapes.length === 1) loadLateWhenDue();
       else finish();
     }
   });
@@ -60,4 +69,5 @@ if (cluster.isPrimary) {
       process.send?.({ step: "counted" });
     }
   });
+  process.send?.({ step: "listening" });
 }
