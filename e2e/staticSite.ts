@@ -3,8 +3,9 @@
  * installable app.
  *
  * buildPage(outDir, env): Promise<BuiltPage>
- *   Runs `vite build` into outDir with the given VITE_* values (as `npm run build:phone` does
- *   for the shell) and resolves with the entry script's path and the service worker's version.
+ *   Runs `vite build --mode test` (the build without compressed twins, which this site never
+ *   serves) into outDir with the given VITE_* values (as `npm run build:phone` does for the
+ *   shell) and resolves with the entry script's path and the service worker's version.
  *
  * startStaticSite({ host, root, apiTarget? }): Promise<StaticSite>
  *   Serves the folder `root` on host:free-port the way the companion server serves dist/
@@ -55,6 +56,8 @@ export function buildPage(outDir: string, env: Record<string, string> = {}): Pro
       [
         join(ROOT, "node_modules/vite/bin/vite.js"),
         "build",
+        "--mode",
+        "test",
         "--outDir",
         outDir,
         "--emptyOutDir",

@@ -44,7 +44,9 @@ export function precompress(): Plugin {
   let outDir = "dist";
   return {
     name: "norva-precompress",
-    apply: "build",
+    // The test build (`--mode test`) is only ever fetched over loopback, where twins save
+    // nothing; compressing them is most of a build's time.
+    apply: (_config, { command, mode }) => command === "build" && mode !== "test",
     configResolved(config) {
       outDir = config.build.outDir;
     },
