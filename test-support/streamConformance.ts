@@ -38,24 +38,36 @@ export const sectionGroups = {
   ],
 } as const satisfies Record<string, readonly string[]>;
 
-/** The first chunk after which the drawing differs, or null. */
+/**
+ * The first chunk after which the drawing differs, or null. `wholeRenders` keeps the whole
+ * renders of the prefixes seen, for streams of the same text in other chunk sizes.
+ */
 export function firstDifference(
   text: string,
   size: number,
+  wholeRenders = new Map<string, string>(),
 ): { soFar: string; drawn: string; whole: string } | null {
+  const wholeRender = (prefix: string): string => {
+    let whole = wholeRenders.get(prefix);
+    if (whole === undefined) {
+      whole = fullRender(prefix);
+      wholeRenders.set(prefix, whole);
+    }
+    return whole;
+  };
   const body = document.createElement("div");
   const drawing = createStreamDrawing(body);
   let soFar = "";
   for (const chunk of chunksOf(text, size)) {
     soFar += chunk;
     drawStreamText(drawing, soFar);
-    const whole = fullRender(soFar);
+    const whole = wholeRender(soFar);
     const drawn = drawnMarkup(body);
     if (drawn !== whole) return { soFar, drawn, whole };
   }
   drawStreamText(drawing, text, true);
   // Finished, the DOM itself is the whole render's: no part is left.
-  const whole = fullRender(text);
+  const whole = wholeRender(text);
   return body.innerHTML === whole ? null : { soFar: `${text} (final)`, drawn: body.innerHTML, whole };
 }
 
@@ -67,9 +79,11 @@ export function describeSectionGroup(group: keyof typeof sectionGroups): void {
       const examples = conformanceExamples.filter((candidate) => candidate.section === section);
       expect(examples.length, section).toBeGreaterThan(0);
       for (const example of examples) {
+        // Every chunk of 3 or 16 ends where one of the chunks of 1 ends: each prefix is rendered once.
+        const wholeRenders = new Map<string, string>();
         for (const size of [1, 3, 16]) {
           expect(
-            firstDifference(example.markdown, size),
+            firstDifference(example.markdown, size, wholeRenders),
             `example ${example.number}, chunks of ${size}`,
           ).toBeNull();
         }

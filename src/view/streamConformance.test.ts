@@ -41,6 +41,8 @@ describe("streaming the conformance corpus", { timeout: 120_000 }, () => {
   });
 
   it.each(Object.entries(gfmExamples))("%s, in chunks of 1, 3 and 8", (_name, text) => {
-    for (const size of [1, 3, 8]) expect(firstDifference(text, size), `chunks of ${size}`).toBeNull();
+    const wholeRenders = new Map<string, string>();
+    for (const size of [1, 3, 8])
+      expect(firstDifference(text, size, wholeRenders), `chunks of ${size}`).toBeNull();
   });
 });
