@@ -79,6 +79,9 @@ export default defineConfig({
           // Each file starts its own server and Chromium and about fills one core; `npm test` runs
           // these beside the unit and server files, and this many keep the cores busy once those end.
           maxWorkers: 12,
+          // Each file starts its own server and browser and keeps no module state, so a worker
+          // may run several: playwright-core and the harness load once per worker, not per file.
+          isolate: false,
           // The server as production runs it, built with the page before these files run.
           provide: { compiledServer: true },
         },
