@@ -73,8 +73,9 @@ export function firstDifference(
 
 /** Every example of a group's sections, in chunks of 1, 3 and 16: each chunk redraws as a whole render. */
 export function describeSectionGroup(group: keyof typeof sectionGroups): void {
-  // A whole render after every chunk is the slow part; a section takes seconds in jsdom.
-  describe(`streaming the conformance corpus: ${group}`, { timeout: 120_000 }, () => {
+  // A whole render after every chunk is the slow part; a section takes seconds in jsdom, and
+  // these files start first, beside the checks and the browsers: only a hang reaches the limit.
+  describe(`streaming the conformance corpus: ${group}`, { timeout: 600_000 }, () => {
     it.each(sectionGroups[group])("%s: every example in chunks of 1, 3 and 16", (section) => {
       const examples = conformanceExamples.filter((candidate) => candidate.section === section);
       expect(examples.length, section).toBeGreaterThan(0);

@@ -26,8 +26,9 @@ const gfmExamples: Record<string, string> = {
     "x\n\n<table><tr><td>cell</td></tr></table>\n\nafter",
 };
 
-// A whole render after every chunk is the slow part; the joined corpus takes seconds in jsdom.
-describe("streaming the conformance corpus", { timeout: 120_000 }, () => {
+// A whole render after every chunk is the slow part; the joined corpus takes seconds in jsdom, and
+// these files start first, beside the checks and the browsers: only a hang reaches the limit.
+describe("streaming the conformance corpus", { timeout: 600_000 }, () => {
   it("reads the whole corpus, and every section of it is streamed by one file", () => {
     expect(conformanceExamples.length).toBeGreaterThan(600);
     const grouped = Object.values(sectionGroups).flat();

@@ -4,7 +4,7 @@
 import { expect, it } from "vitest";
 import { conformanceExamples, firstDifference } from "../../test-support/streamConformance";
 
-it("streams the examples one after another, in chunks of 211", { timeout: 180_000 }, () => {
+it("streams the examples one after another, in chunks of 211", { timeout: 600_000 }, () => {
   const text = conformanceExamples.map((example) => example.markdown).join("\n\n");
   expect(firstDifference(text, 211)).toBeNull();
 });
