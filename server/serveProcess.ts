@@ -10,6 +10,7 @@ import { createMailer } from "./accounts/mailer";
 import { buildEngines } from "./chat/engines";
 import { modelReport } from "./chat/modelCheck";
 import { listProviderModels } from "./chat/providerModels";
+import { servingDirectReplies } from "./chat/replyStream";
 import { isClusterWorker, printsStartup } from "./cluster";
 import { takeHandedConnections } from "./connectionHandout";
 import type { OpenDatabase } from "./db/database";
@@ -105,7 +106,9 @@ export async function serveInThisProcess(start: ProcessStart): Promise<void> {
   // only once listening: the app is built then, and nothing is served before.
   let handle: ReturnType<typeof createServerApp>["app"]["fetch"] | null = null;
   const server = createAdaptorServer({
-    fetch: (request, env) => (handle ? handle(request, env) : new Response("Starting", { status: 503 })),
+    fetch: servingDirectReplies((request, env) =>
+      handle ? handle(request, env) : new Response("Starting", { status: 503 }),
+    ),
   }) as Server;
   // A worker serves what the primary hands it (server/connectionHandout.ts), on the primary's port.
   const handed = isClusterWorker() ? takeHandedConnections(server) : null;

@@ -3,6 +3,8 @@
 // head) the frames flow through the Response's byte stream. Either way the Response carries
 // the head, so every header the middleware sets is on the answer.
 import { ServerResponse } from "node:http";
+import type { Http2Bindings, HttpBindings } from "@hono/node-server";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 
 export interface ReplySink {
   /** False when the client should take this frame before the next one (back-pressure). */
@@ -50,6 +52,61 @@ function goneWatch(): GoneWatch {
   };
 }
 
+/** A reply whose head waits for the app's final answer: `servingDirectReplies` sends both. */
+interface HeldReply {
+  start(): void;
+  /** The app answered otherwise: the reply runs as if its client had gone. */
+  cancel(): void;
+}
+
+// The raw responses of the requests `servingDirectReplies` serves, each with the reply it holds.
+const heldReplies = new WeakMap<ServerResponse, HeldReply | null>();
+
+type Fetch = (request: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response>;
+
+/** The head of `response` as node:http takes it, cookies each on a line of their own. */
+function headOf(headers: Headers): Record<string, string | string[]> {
+  const head: Record<string, string | string[]> = {};
+  for (const [name, value] of headers) if (name !== "set-cookie") head[name] = value;
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) head["set-cookie"] = cookies;
+  return head;
+}
+
+/**
+ * Serves the app so that a streamed reply never goes through a web byte stream: once the app
+ * (its middleware included) has made its answer, the answer's head is written here and the
+ * reply writes its frames on the raw response. In the relay bench the byte stream and its
+ * reader cost 3-4 % of a short chat request's CPU.
+ */
+export function servingDirectReplies(fetch: Fetch): Fetch {
+  return async (request, env) => {
+    const outgoing = env.outgoing;
+    if (!(outgoing instanceof ServerResponse)) return fetch(request, env);
+    heldReplies.set(outgoing, null);
+    let held: HeldReply | null = null;
+    try {
+      const response = await fetch(request, env);
+      held = heldReplies.get(outgoing) ?? null;
+      if (held === null || response.status !== 200) return response;
+      outgoing.writeHead(200, headOf(response.headers));
+      const starting = held;
+      held = null;
+      starting.start();
+      return RESPONSE_ALREADY_SENT;
+    } finally {
+      heldReplies.delete(outgoing);
+      held?.cancel();
+    }
+  };
+}
+
+/** A sink for a reply whose client will never see it: the reply runs as if its client had gone. */
+function goneSink(gone: GoneWatch): ReplySink {
+  gone.tell();
+  return { ...goneSide(gone), write: () => true, onDrain: () => {}, drop: () => {} };
+}
+
 /**
  * A Response whose body starts `produce` once the server asks for its first bytes, that is
  * after it has written the head; the body ends when `produce` settles.
@@ -70,6 +127,19 @@ export function streamedReply(
   if (socket) {
     socket.cork();
     setImmediate(() => socket.uncork());
+  }
+  const head = chunked ? { ...headers, "Transfer-Encoding": "chunked" } : headers;
+  if (chunked && heldReplies.get(outgoing) === null) {
+    heldReplies.set(outgoing, {
+      start() {
+        const ending = () => {
+          if (!outgoing.destroyed) outgoing.end();
+        };
+        produce(directSink(outgoing, gone)).then(ending, ending);
+      },
+      cancel: () => void produce(goneSink(gone)).catch(() => {}),
+    });
+    return new Response(null, { status: 200, headers: head });
   }
   let wake: (() => void) | null = null;
   let sinkStarted = false;
@@ -103,10 +173,7 @@ export function streamedReply(
     },
     { highWaterMark: 0 },
   );
-  return new Response(body, {
-    status: 200,
-    headers: chunked ? { ...headers, "Transfer-Encoding": "chunked" } : headers,
-  });
+  return new Response(body, { status: 200, headers: head });
 }
 
 /** What a sink tells of the client's going; only the sink tells the watch. */
