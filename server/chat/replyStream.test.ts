@@ -29,7 +29,9 @@ async function serveReply(
     await next();
     after(c);
   });
-  app.get("/reply", (c) => streamedReply(c.env?.outgoing, { "Content-Type": "text/event-stream" }, produce));
+  app.on(["GET", "HEAD"], "/reply", (c) =>
+    streamedReply(c.env?.outgoing, { "Content-Type": "text/event-stream" }, produce),
+  );
   const listening = serve({ fetch: servingDirectReplies(app.fetch), hostname: "127.0.0.1", port: 0 });
   server = listening;
   await new Promise((resolve) => listening.once("listening", resolve));
@@ -54,27 +56,36 @@ describe("a streamed reply served directly", () => {
     expect(await answer.text()).toBe("one\ntwo\nthree\n");
   });
 
-  it("sends the middleware's own answer when it replaces the reply's, and the reply learns its client is gone", async () => {
-    let told = false;
-    let wrote = true;
-    const url = await serveReply(
-      async (sink) => {
+  it.each([
+    {
+      case: "the middleware replaces the reply's answer",
+      method: "GET",
+      after: (c: { res: Response }) => {
+        c.res = new Response("refused", { status: 500 });
+      },
+      status: 500,
+      body: "refused",
+    },
+    { case: "a HEAD request", method: "HEAD", after: () => {}, status: 200, body: "" },
+  ])(
+    "sends only the head and body the app made when $case, and the reply learns its client is gone",
+    async (t) => {
+      let told = false;
+      let wrote = false;
+      const url = await serveReply(async (sink) => {
         sink.onGone(() => {
           told = true;
         });
         wrote = sink.write("never seen\n");
-      },
-      (c) => {
-        c.res = new Response("refused", { status: 500 });
-      },
-    );
-    const answer = await fetch(url);
-    expect(answer.status).toBe(500);
-    expect(await answer.text()).toBe("refused");
-    await expect.poll(() => told).toBe(true);
-    // Nothing held back: a reply that writes on goes on without waiting for a drain.
-    expect(wrote).toBe(true);
-  });
+      }, t.after);
+      const answer = await fetch(url, { method: t.method });
+      expect(answer.status).toBe(t.status);
+      expect(await answer.text()).toBe(t.body);
+      await expect.poll(() => told).toBe(true);
+      // Nothing held back: a reply that writes on goes on without waiting for a drain.
+      expect(wrote).toBe(true);
+    },
+  );
 
   it("tells the reply when its client goes away in the middle", async () => {
     let gone = false;

@@ -88,7 +88,8 @@ export function servingDirectReplies(fetch: Fetch): Fetch {
     try {
       const response = await fetch(request, env);
       held = heldReplies.get(outgoing) ?? null;
-      if (held === null || response.status !== 200) return response;
+      // A HEAD request gets the head alone, as node:http sends it.
+      if (held === null || response.status !== 200 || request.method === "HEAD") return response;
       outgoing.writeHead(200, headOf(response.headers));
       const starting = held;
       held = null;
