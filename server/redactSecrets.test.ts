@@ -17,6 +17,12 @@ describe("redactSecrets", () => {
     ["GET /v1?api_key=zzz&model=x failed", [], "GET /v1?api_key=[redacted]&model=x failed"],
     ['{"token": "t0k3n", "status": 500}', [], '{"token": "[redacted]", "status": 500}'],
     ["model gpt-oss:20b not found", [], "model gpt-oss:20b not found"],
+    [
+      "it said sk-live-123456, twice: sk-live-123456",
+      ["sk-live-123456"],
+      "it said [redacted], twice: [redacted]",
+    ],
+    ["see HTTPS://u:p@host/", [], "see HTTPS://[redacted]@host/"],
     ["a short secret is left alone: abc", ["abc"], "a short secret is left alone: abc"],
   ])("redacts %j", (text, secrets, expected) => {
     expect(redactSecrets(text, secrets)).toBe(expected);
