@@ -76,8 +76,8 @@ function headOf(headers: Headers): Record<string, string | string[]> {
 /**
  * Serves the app so that a streamed reply never goes through a web byte stream: once the app
  * (its middleware included) has made its answer, the answer's head is written here and the
- * reply writes its frames on the raw response. In the relay bench the byte stream and its
- * reader cost 3-4 % of a short chat request's CPU.
+ * reply writes its frames on the raw response. In a CPU profile of short chat requests under
+ * the relay bench's load, the byte stream and its reader took 3-4 % of the server's CPU.
  */
 export function servingDirectReplies(fetch: Fetch): Fetch {
   return async (request, env) => {
