@@ -1,7 +1,9 @@
 // The body of a streamed reply. Served by node:http, each frame goes straight to the raw
-// response's connection; anywhere else (or if the server reads the body before sending the
-// head) the frames flow through the Response's byte stream. Either way the Response carries
-// the head, so every header the middleware sets is on the answer.
+// response's connection, once the head is out: written from the app's final answer under
+// `servingDirectReplies`, or by the server before it asks the Response's byte stream for bytes.
+// Anywhere else (or if the server reads the body before sending the head) the frames flow
+// through that byte stream. Either way the Response carries the head, so every header the
+// middleware sets is on the answer.
 import { ServerResponse } from "node:http";
 import type { Http2Bindings, HttpBindings } from "@hono/node-server";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
