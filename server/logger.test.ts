@@ -29,8 +29,9 @@ async function pipedOutput(command: string): Promise<Record<string, unknown>[]> 
 }
 
 describe("the log on a pipe", () => {
-  it("writes every line before the process exits, the fatal one last", async () => {
-    const records = await pipedOutput(loggingProcess("a", 3_000, 300));
+  it("writes every line before the process exits, the fatal one last, when the pipe is read slowly", async () => {
+    // A reader taking 16 bytes at a time: the pipe is full when the process exits.
+    const records = await pipedOutput(`${loggingProcess("a", 3_000, 300)} | dd bs=16 status=none`);
     expect(records).toHaveLength(3_001);
     expect(records.filter((r) => r.msg === "request").map((r) => r.i)).toEqual(
       Array.from({ length: 3_000 }, (_, i) => i),

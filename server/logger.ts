@@ -24,12 +24,46 @@ export function opaqueUserId(userId: string): string {
   return createHash("sha256").update(`norva-log:${userId}`).digest("base64url").slice(0, 12);
 }
 
-// Lines are written in the background, those of a busy moment together: in a CPU profile of
-// short chat requests under the relay bench's load, their two lines took 8.7 % of the server's
-// CPU written one system call each, 3.4 % so. pino writes what is pending before the process
-// exits. Each write holds whole lines and at most a pipe's atomic size (Linux's PIPE_BUF), so
-// the lines of several server processes sharing one stdout never cut into each other.
+// Off a terminal, the lines of one turn of the event loop leave together, in one write each
+// few kilobytes, at the end of the turn: in a CPU profile of short chat requests under the relay
+// bench's load, their two lines took 8.7 % of the server's CPU written one system call each,
+// 3.4 % so. Each write holds whole lines and at most a pipe's atomic size (Linux's PIPE_BUF),
+// so the lines of several server processes on one stdout never cut into each other. The writes
+// are synchronous: what is pending at an exit is written then, none being half done
+// (pino's background writes lose the one in flight, with a full pipe the last lines).
 const PIPE_ATOMIC_BYTES = 4096;
+
+function linesOncePerTurn(): DestinationStream {
+  const out = pino.destination({ dest: 1, sync: true });
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    let chunk = "";
+    let bytes = 0;
+    for (const line of pending) {
+      const size = Buffer.byteLength(line);
+      if (bytes > 0 && bytes + size > PIPE_ATOMIC_BYTES) {
+        out.write(chunk);
+        chunk = "";
+        bytes = 0;
+      }
+      chunk += line;
+      bytes += size;
+    }
+    pending = [];
+    if (bytes > 0) out.write(chunk);
+  };
+  process.on("exit", flush);
+  return {
+    write(line: string) {
+      pending.push(line);
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(flush);
+    },
+  };
+}
 
 function defaultDestination(): DestinationStream {
   if (process.stdout.isTTY) {
@@ -37,7 +71,7 @@ function defaultDestination(): DestinationStream {
     const pretty = createRequire(import.meta.url)("pino-pretty") as typeof PinoPretty;
     return pretty({ sync: true, colorize: true, ignore: "pid,hostname" });
   }
-  return pino.destination({ dest: 1, sync: false, maxWrite: PIPE_ATOMIC_BYTES });
+  return linesOncePerTurn();
 }
 
 export function createLogger(options: LoggerOptions): Logger {
