@@ -1,3 +1,5 @@
+import { MOVING } from "./streamParts";
+
 // Elements kept when a redraw brings the same one again: text blocks and inline markup, whose
 // nodes hold no state of their own. Anything else (code blocks with their buttons, formulas and
 // diagrams drawn later, images) is put in anew.
@@ -30,9 +32,15 @@ export function holdsOnlyKept(nodes: readonly Node[]): boolean {
   return true;
 }
 
+/** Attributes of the markup: the mark of a block that may still move is the stream's own. */
+function markupAttributes(element: Element): number {
+  return element.attributes.length - (element.hasAttribute(MOVING) ? 1 : 0);
+}
+
 function sameAttributes(a: Element, b: Element): boolean {
-  if (a.attributes.length !== b.attributes.length) return false;
+  if (markupAttributes(a) !== markupAttributes(b)) return false;
   for (const attribute of a.attributes) {
+    if (attribute.name === MOVING) continue;
     if (b.getAttributeNS(attribute.namespaceURI, attribute.localName) !== attribute.value) return false;
   }
   return true;

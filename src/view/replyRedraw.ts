@@ -14,6 +14,8 @@ interface StreamingReply {
   farUntil: number;
   /** Length of the text at the last redraw. */
   drawnLength: number;
+  /** Characters the last long redraws drew per millisecond, to size the next one. */
+  charsPerMs: number;
 }
 
 // Share of the main thread the redraws of a reply may take. A redraw that took long (a reply
@@ -28,6 +30,24 @@ const FAR_SCREENS = 2;
 const FAR_WAIT_MS = 250;
 // Out of view, a redraw still comes once this much text has arrived, so that none takes long.
 const FAR_BATCH_CHARS = 8_000;
+// A redraw draws about this long's worth of new text at most: a reply arriving faster than it can
+// be drawn is drawn a piece per frame, a little behind, never in one long task.
+const REDRAW_BUDGET_MS = 16;
+// Before a redraw has been timed (the code not yet optimised at the page's first reply).
+const FIRST_CHARS_PER_MS = 200;
+
+/**
+ * Where a redraw of `text` ends, given `drawn` characters drawn before and room for `room`
+ * more: at a line's end where one is near, never inside a surrogate pair.
+ */
+export function redrawEnd(text: string, drawn: number, room: number): number {
+  const limit = drawn + Math.max(1, Math.floor(room));
+  if (text.length <= limit) return text.length;
+  const lineEnd = text.lastIndexOf("\n", limit - 1) + 1;
+  if (lineEnd > drawn + room / 2) return lineEnd;
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff && limit - 1 > drawn ? limit - 1 : limit;
+}
 
 function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollButton: () => void): void {
   reply.frame = null;
@@ -50,11 +70,22 @@ function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollB
     return;
   }
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
+  const end = redrawEnd(text, reply.drawnLength, reply.charsPerMs * REDRAW_BUDGET_MS);
   const started = performance.now();
-  drawStreamText(reply.drawing, text);
-  reply.drawnLength = text.length;
-  reply.notBefore = started + Math.min((performance.now() - started) / REDRAW_SHARE, MAX_WAIT_MS);
+  drawStreamText(reply.drawing, end === text.length ? text : text.slice(0, end));
+  const took = performance.now() - started;
+  // Timed with its fixed part, so batches settle where a whole redraw takes the budget.
+  if (took > 1) reply.charsPerMs = (end - reply.drawnLength) / took;
+  reply.drawnLength = end;
   reply.farUntil = far ? started + FAR_WAIT_MS : 0;
+  if (end === text.length) {
+    reply.notBefore = started + Math.min(took / REDRAW_SHARE, MAX_WAIT_MS);
+    return;
+  }
+  // Behind the text: the rest follows at once, at most every other frame's worth of time.
+  reply.notBefore = started + 2 * took;
+  reply.farUntil = 0;
+  reply.frame = requestFrame(() => drawPending(display, reply, refreshScrollButton));
 }
 
 export interface ReplyRedraws {
@@ -88,7 +119,15 @@ function redrawStreamingReply(
 ): void {
   let reply = streaming.get(display);
   if (!reply) {
-    reply = { drawing: null, pendingText: text, frame: null, notBefore: 0, farUntil: 0, drawnLength: 0 };
+    reply = {
+      drawing: null,
+      pendingText: text,
+      frame: null,
+      notBefore: 0,
+      farUntil: 0,
+      drawnLength: 0,
+      charsPerMs: FIRST_CHARS_PER_MS,
+    };
     streaming.set(display, reply);
   }
   reply.pendingText = text;

@@ -13,6 +13,8 @@ export interface StreamParts {
   blocks: number;
   /** Finished nodes in the body from the last flush block on, waiting for what follows them. */
   pending: Node[];
+  /** Blocks of the body that grew too long to move: they stay where they are. */
+  staying: WeakSet<Element>;
 }
 
 // An element of our own, which no reply's markup can make: the sanitizer drops unknown ones.
@@ -25,8 +27,11 @@ export const PART_BLOCKS = 32;
 // so a part starts, and the part before it ends, only at one of these: the gaps stay the same.
 const FLUSH = new Set(["p", "ul", "ol", "pre", "table", "blockquote"]);
 
+/** Marks a block of the body that may still be drawn again or moved into a part (streaming.css). */
+export const MOVING = "data-moving";
+
 export function startParts(body: HTMLElement): StreamParts {
-  return { body, open: null, blocks: 0, pending: [] };
+  return { body, open: null, blocks: 0, pending: [], staying: new WeakSet() };
 }
 
 function isFlush(node: Node): boolean {
@@ -53,7 +58,10 @@ function intoParts(parts: StreamParts, nodes: Node[]): void {
       continue;
     }
     parts.open.append(node);
-    if (node.nodeType === 1) parts.blocks++;
+    if (node.nodeType === 1) {
+      (node as Element).removeAttribute(MOVING);
+      parts.blocks++;
+    }
   }
 }
 
@@ -82,6 +90,29 @@ export function placeFinished(parts: StreamParts, nodes: Node[], inPlace: boolea
   if (!inPlace) for (const node of parts.pending) if (node.parentNode !== parts.body) parts.body.append(node);
 }
 
+/**
+ * Marks the blocks at the body's end, after its last part, that may still move. Without the
+ * mark they would have containment (streaming.css), and taking an element with containment out
+ * of the page makes the browser walk the whole document again for its counters and quotes: on
+ * nearly every redraw, at a cost that grows with the chat.
+ */
+export function markMoving(parts: StreamParts): void {
+  for (let block = parts.body.lastElementChild; block && block.localName !== PART; ) {
+    if (!parts.staying.has(block) && !block.hasAttribute(MOVING)) block.setAttribute(MOVING, "");
+    block = block.previousElementSibling;
+  }
+}
+
+/**
+ * A block of the body that will stay there (grown too long to move into a part) takes its
+ * containment, so it is not laid out while out of view.
+ */
+export function keepInBody(parts: StreamParts, block: Element): void {
+  if (parts.staying.has(block)) return;
+  parts.staying.add(block);
+  block.removeAttribute(MOVING);
+}
+
 /** Finished blocks are about to be drawn anew where they are: what is pending stays put. */
 export function keepPending(parts: StreamParts): void {
   parts.pending = [];
@@ -96,6 +127,7 @@ export function keepPending(parts: StreamParts): void {
 export function closeParts(parts: StreamParts): void {
   parts.open = null;
   parts.pending = [];
+  for (const block of parts.body.children) block.removeAttribute(MOVING);
 }
 
 /**

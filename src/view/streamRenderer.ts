@@ -8,7 +8,15 @@ import { isClosedFence } from "./mathSyntax";
 import { typesetMath } from "./mathTypeset";
 import { holdsOnlyKept, morphNodes } from "./nodeMorph";
 import { sanitizeReplyMarkup } from "./sanitize";
-import { closeParts, keepPending, placeFinished, type StreamParts, startParts } from "./streamParts";
+import {
+  closeParts,
+  keepInBody,
+  keepPending,
+  markMoving,
+  placeFinished,
+  type StreamParts,
+  startParts,
+} from "./streamParts";
 
 /**
  * The drawing of one streaming reply. A top-level block followed by another block is finished:
@@ -417,6 +425,9 @@ function appendFinished(drawing: StreamDrawing, source: string, nodes: Node[]): 
 /** The blocks of the text after the finished ones; the growing block let go when its links changed. */
 function lexTail(drawing: StreamDrawing, tail: string): TokensList {
   let blocks = lexRest(drawing, tail);
+  const grown = drawing.growing;
+  if (grown && (grown.kind === "code" ? grown.shown : grown.committedSource).length > MOVE_CHARS)
+    keepInBody(drawing.parts, grown.nodes[0] as Element);
   if (drawing.growing && definitionsOf(blocks.links) !== drawing.drawnLabels) {
     removeNodes(drawing.growing.nodes);
     drawing.growing = null;
@@ -532,7 +543,6 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   // Left in place until the new ones are drawn, which may keep them.
   let previousLive = drawing.liveNodes;
   drawing.liveNodes = [];
-  if (final) closeParts(drawing.parts);
 
   const tail = text.slice(drawing.finishedSource.length);
   const blocks = lexTail(drawing, tail);
@@ -547,6 +557,8 @@ export function drawStreamText(drawing: StreamDrawing, replyText: string, final 
   }
   const rest = blocks.slice(drawing.growing ? 1 : run.index);
   drawLive(drawing, rest, !drawing.growing && !final && run.index === live, tail.slice(offset), previousLive);
+  if (final) closeParts(drawing.parts);
+  else markMoving(drawing.parts);
 }
 
 /** Whether `nodes` are the body's last nodes, in order. */
