@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { chunksOf, drawnMarkup, fullRender } from "../../test-support/streamComparison";
 import { replyClipboardHtml } from "./clipboardMarkup";
 import { buildReplyFrame, finishStreamedReply, renderAiMessage } from "./renderMessage";
-import { PART_BLOCKS } from "./streamParts";
+import { MOVING, PART_BLOCKS } from "./streamParts";
 import { createStreamDrawing, drawStreamText } from "./streamRenderer";
 
 function renderedBody(text: string): HTMLElement {
@@ -129,6 +129,36 @@ describe("incremental streaming drawing", () => {
     // The last section's text waits; its list and rule are still live, as the list may take in
     // what follows.
     expect(children.slice(lastPart + 1).map((child) => child.localName)).toEqual(["p", "ul", "hr"]);
+    expect(drawnMarkup(body)).toBe(fullRender(text));
+  });
+
+  // Blocks with containment that leave the page cost the browser a walk of the whole document:
+  // only blocks without it may move, and those that stay keep it.
+  it("marks the blocks at the body's end that may still move, and none once they stay", () => {
+    const section = (n: number) =>
+      `## Part ${n}\n\nSome text ${n}.\n\n- a\n- b\n\n| x |\n|---|\n| ${n} |\n\n`;
+    const longCode = `\`\`\`js\n${"let value = compute(1, 2);\n".repeat(200)}`;
+    const text = `${Array.from({ length: 40 }, (_, n) => section(n)).join("")}${longCode}\`\`\`\n\nAfter.`;
+    const body = document.createElement("div");
+    const drawing = createStreamDrawing(body);
+    let sawCodeGrow = false;
+    for (let end = 60; end < text.length; end += 60) {
+      drawStreamText(drawing, text.slice(0, end));
+      const children = Array.from(body.children);
+      const lastPart = children.findLastIndex((child) => child.localName === "reply-part");
+      for (const block of body.querySelectorAll(`[${MOVING}]`)) expect(block.parentNode).toBe(body);
+      // The code block moves until it has grown past a few thousand characters, then stays.
+      const codeChars = end - text.indexOf(longCode);
+      const code = children.at(-1)?.localName === "pre" && codeChars > 3_500 ? children.at(-1) : null;
+      if (code && codeChars > 4_500) sawCodeGrow = true;
+      for (const block of children.slice(lastPart + 1)) {
+        if (block === code && codeChars <= 4_500) continue;
+        expect(block.hasAttribute(MOVING), block.outerHTML.slice(0, 40)).toBe(block !== code);
+      }
+    }
+    expect(sawCodeGrow).toBe(true);
+    drawStreamText(drawing, text, true);
+    expect(body.querySelector(`[${MOVING}]`)).toBeNull();
     expect(drawnMarkup(body)).toBe(fullRender(text));
   });
 
