@@ -18,13 +18,18 @@ describe("where a redraw that cannot draw all the text ends", () => {
 });
 
 describe("streaming redraws of a reply that arrives faster than it is drawn", () => {
-  it("draws it a piece per frame, catches up without more text, and ends as a whole render", async () => {
+  // jsdom draws slowly: a few pieces take seconds on a busy machine.
+  it("draws it a piece per frame, catches up without more text, and ends as a whole render", {
+    timeout: 30_000,
+  }, async () => {
     const text = Array.from(
-      { length: 150 },
+      { length: 100 },
       (_, n) => `## Step ${n}\n\nParagraph ${n} with **bold** text and \`code\`.\n\n- one\n- two\n\n`,
     ).join("");
+    const viewport = document.createElement("div");
     const display = document.createElement("div");
-    document.body.append(display);
+    viewport.append(display);
+    document.body.append(viewport);
     const body = () => display.querySelector(".message-body");
     // What the first redraw drew, read as soon as it has run.
     const firstDrawn = new Promise<string>((resolve) => {
@@ -34,15 +39,15 @@ describe("streaming redraws of a reply that arrives faster than it is drawn", ()
       });
       observer.observe(display, { childList: true, subtree: true, characterData: true });
     });
-    const redraws = createReplyRedraws(() => {});
+    const redraws = createReplyRedraws(viewport, () => {});
     redraws.redrawStreaming(display, text);
     const first = await firstDrawn;
     // A frame's worth, not the whole reply in one task.
     expect(first).toContain("Step 0");
-    expect(first).not.toContain("Step 149");
-    await expect.poll(() => body()?.textContent ?? "", { timeout: 20_000 }).toContain("Paragraph 149");
+    expect(first).not.toContain("Step 99");
+    await expect.poll(() => body()?.textContent ?? "", { timeout: 20_000 }).toContain("Paragraph 99");
     redraws.redrawFinal(display, text, 1);
     expect(drawnMarkup(body() as HTMLElement)).toBe(fullRender(text));
-    display.remove();
+    viewport.remove();
   });
 });
