@@ -14,7 +14,7 @@ interface StreamingReply {
   farUntil: number;
   /** Length of the text at the last redraw. */
   drawnLength: number;
-  /** Characters the last long redraws drew per millisecond, to size the next one. */
+  /** Characters the last timed redraw drew per millisecond, to size the next one. */
   charsPerMs: number;
 }
 
@@ -82,7 +82,7 @@ function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollB
     reply.notBefore = started + Math.min(took / REDRAW_SHARE, MAX_WAIT_MS);
     return;
   }
-  // Behind the text: the rest follows at once, at most every other frame's worth of time.
+  // Behind the text: the rest follows without waiting for more, in at most half the main thread.
   reply.notBefore = started + 2 * took;
   reply.farUntil = 0;
   reply.frame = requestFrame(() => drawPending(display, reply, refreshScrollButton));
