@@ -169,6 +169,9 @@ export async function streamReply(
   display.className = "message message-ai";
   viewport.append(display);
   const drawing = drawingFor(mode, display, viewport);
+  // This call's own task takes in the chunks from the bench (tens of ms for a 1 MB reply): the
+  // bench's work, not the page's, so long tasks are watched from the next one on.
+  await nextTask();
 
   let longestTaskMs = 0;
   let highlightLongestTaskMs = 0;
