@@ -35,6 +35,9 @@ const FAR_BATCH_CHARS = 8_000;
 const REDRAW_BUDGET_MS = 16;
 // Before a redraw has been timed (the code not yet optimised at the page's first reply).
 const FIRST_CHARS_PER_MS = 200;
+// A redraw draws at least this much of what waits, however slow the last one was: on a slow or
+// busy device its fixed part (the last block parsed anew) would shrink the pieces to nothing.
+const MIN_REDRAW_CHARS = 2_000;
 
 /**
  * Where a redraw of `text` ends, given `drawn` characters drawn before and room for `room`
@@ -70,7 +73,8 @@ function drawPending(display: HTMLElement, reply: StreamingReply, refreshScrollB
     return;
   }
   if (!reply.drawing) reply.drawing = createStreamDrawing(buildReplyFrame(display));
-  const end = redrawEnd(text, reply.drawnLength, reply.charsPerMs * REDRAW_BUDGET_MS);
+  const room = Math.max(reply.charsPerMs * REDRAW_BUDGET_MS, MIN_REDRAW_CHARS);
+  const end = redrawEnd(text, reply.drawnLength, room);
   const started = performance.now();
   drawStreamText(reply.drawing, end === text.length ? text : text.slice(0, end));
   const took = performance.now() - started;
