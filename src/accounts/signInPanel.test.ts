@@ -166,6 +166,30 @@ describe("the sign-in panel", () => {
     expect(session.isLoginMode).toBe(false);
   });
 
+  it("says the account is made only once it is signed out, so a sign-in sent on the message is heard", async () => {
+    toggleAuthMode();
+    type("auth-email", "new@example.com");
+    type("auth-password", "a long password");
+    const signOut = accounts.service.signOut;
+    let signOutAsked = false;
+    let finishSignOut = () => {};
+    accounts.service.signOut = () => {
+      signOutAsked = true;
+      return new Promise((resolve) => {
+        finishSignOut = () => void signOut().then(resolve);
+      });
+    };
+    const signUp = handleAuthSubmit();
+    await vi.waitFor(() => expect(signOutAsked).toBe(true));
+    expect(lines().success).toBeNull();
+    finishSignOut();
+    await signUp;
+    expect(lines().success).toBe("Account created! A verification link has been sent to your email.");
+    toggleAuthMode();
+    await handleAuthSubmit();
+    expect(accounts.calls).toContain("signInWithEmail new@example.com");
+  });
+
   it("signs in with Google in a pop-up outside the phone shell", async () => {
     byId("google-sign-in-button").click();
     await vi.waitFor(() => expect(toasts).toHaveLength(1));

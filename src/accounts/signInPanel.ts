@@ -433,9 +433,10 @@ export async function handleAuthSubmit(panel: SignInPanel): Promise<void> {
       } else {
         await accounts.createAccount(address, secret, panel.invitation ?? undefined);
         await accounts.sendVerificationEmail(address);
-        showSuccess(parts, "Account created! A verification link has been sent to your email.");
         // Nobody stays signed in before verifying; a failure here changes nothing for the user.
+        // Said only after it: a sign-in sent on the message would find the button still busy.
         await accounts.signOut().catch(() => undefined);
+        showSuccess(parts, "Account created! A verification link has been sent to your email.");
       }
     } catch (error) {
       showError(parts, messageOf(error));
