@@ -5,15 +5,15 @@ import { describeWithBrowser, type RunningApp, startApp } from "../test-support/
 import { sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import {
   createChat,
+  historyItem,
   historyTitles,
   longChat,
   openSignedIn,
   regainFocus,
   secondDevice,
+  shownPrompts,
   storeChats,
 } from "../test-support/workspacePage";
-
-const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
 
 async function storedTexts(page: Page, uid: string, chatId: number): Promise<string[]> {
   return page.evaluate(
@@ -25,8 +25,6 @@ async function storedTexts(page: Page, uid: string, chatId: number): Promise<str
     [uid, chatId] as const,
   );
 }
-
-const shownTexts = (page: Page) => page.locator("#chat-viewport .user-bubble").allTextContents();
 
 describeWithBrowser("the cloud history across devices", ({ browser }) => {
   let app: RunningApp;
@@ -41,24 +39,28 @@ describeWithBrowser("the cloud history across devices", ({ browser }) => {
     const { page: a, uid } = await openSignedIn(browser(), app, "sync.conflict@example.com");
     await createChat(a, "shared start");
     const b = await secondDevice(a, app);
-    await item(b, "shared start").locator(".history-open").click();
-    await item(a, "shared start").locator(".history-open").click();
+    await historyItem(b, "shared start").locator(".history-open").click();
+    await historyItem(a, "shared start").locator(".history-open").click();
     await sendPrompt(a, "from device A");
     await waitForReplyDone(a);
     // B has not looked for changes since: its write is based on the older revision.
     await sendPrompt(b, "from device B");
     await waitForReplyDone(b);
     const every = ["shared start", "from device A", "from device B"];
-    await expect.poll(() => shownTexts(b)).toEqual(every);
-    const stored = await storedTexts(a, uid, Number(await item(a, "shared start").getAttribute("data-id")));
+    await expect.poll(() => shownPrompts(b)).toEqual(every);
+    const stored = await storedTexts(
+      a,
+      uid,
+      Number(await historyItem(a, "shared start").getAttribute("data-id")),
+    );
     expect(stored.filter((text) => !text.startsWith("Fake reply"))).toEqual(every);
     expect(stored).toHaveLength(6);
     await regainFocus(a);
-    await expect.poll(() => shownTexts(a)).toEqual(every);
+    await expect.poll(() => shownPrompts(a)).toEqual(every);
     // A reload shows the same.
     await a.reload();
-    await item(a, "shared start").locator(".history-open").click();
-    await expect.poll(() => shownTexts(a)).toEqual(every);
+    await historyItem(a, "shared start").locator(".history-open").click();
+    await expect.poll(() => shownPrompts(a)).toEqual(every);
     await b.context().close();
     await a.context().close();
   });
@@ -68,14 +70,14 @@ describeWithBrowser("the cloud history across devices", ({ browser }) => {
     await createChat(a, "kept topic");
     await createChat(a, "doomed topic");
     const b = await secondDevice(a, app);
-    await item(b, "doomed topic").locator(".history-delete").click();
-    await item(b, "kept topic").locator(".history-pin").click();
+    await historyItem(b, "doomed topic").locator(".history-delete").click();
+    await historyItem(b, "kept topic").locator(".history-pin").click();
     // The deletion reaches the cloud once its Undo has gone.
     await expect.poll(() => historyTitles(b)).toEqual(["kept topic"]);
     await b.locator(".toast", { hasText: "Chat deleted" }).waitFor({ state: "detached" });
     await regainFocus(a);
     await expect.poll(() => historyTitles(a), { timeout: 10_000 }).toEqual(["kept topic"]);
-    expect(await item(a, "kept topic").locator(".history-pin").getAttribute("title")).toBe("Unpin");
+    expect(await historyItem(a, "kept topic").locator(".history-pin").getAttribute("title")).toBe("Unpin");
     // The open chat was the deleted one: a new chat is on screen, the composer as it was.
     await a.locator("#welcome-hero").waitFor();
     await b.context().close();
@@ -98,7 +100,7 @@ describeWithBrowser("a long stored chat", ({ browser }) => {
     const chat = longChat(1_700_000_000_000, "long talk", 65);
     await storeChats(page, uid, [chat]);
     await page.reload();
-    await item(page, "long talk").waitFor();
+    await historyItem(page, "long talk").waitFor();
     // Memory holds the last 100 messages once the list is pruned.
     await createChat(page, "another chat");
     await page.evaluate(() => {
@@ -111,7 +113,7 @@ describeWithBrowser("a long stored chat", ({ browser }) => {
         ),
       );
     });
-    await item(page, "long talk").locator(".history-open").click();
+    await historyItem(page, "long talk").locator(".history-open").click();
     // The last message is in view at once, and the view never passed by the top.
     const lastShown = page.locator("#chat-viewport .message").last();
     await expect.poll(() => lastShown.isVisible()).toBe(true);
@@ -136,7 +138,7 @@ describeWithBrowser("a long stored chat", ({ browser }) => {
     // Scrolled to the top, the chat reads its older messages back above what is shown.
     await page.reload();
     await createChat(page, "third chat");
-    await item(page, "long talk").locator(".history-open").click();
+    await historyItem(page, "long talk").locator(".history-open").click();
     await expect.poll(() => page.locator("#chat-viewport .message").count()).toBeGreaterThan(0);
     const firstBefore = await page.locator("#chat-viewport .user-bubble").first().textContent();
     expect(firstBefore).not.toBe("turn 1");
@@ -154,9 +156,9 @@ describeWithBrowser("a long stored chat", ({ browser }) => {
     await turn20.evaluate((display) => display.scrollIntoView({ block: "start" }));
     const topOf = () => turn20.evaluate((display) => Math.round(display.getBoundingClientRect().top));
     const before = await topOf();
-    await item(page, "third chat").locator(".history-open").click();
+    await historyItem(page, "third chat").locator(".history-open").click();
     await page.locator("#chat-viewport .user-bubble", { hasText: "third chat" }).waitFor();
-    await item(page, "long talk").locator(".history-open").click();
+    await historyItem(page, "long talk").locator(".history-open").click();
     await expect.poll(topOf).toBe(before);
     await page.context().close();
   }, 60_000);

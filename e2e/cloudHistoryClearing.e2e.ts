@@ -1,23 +1,20 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import {
   createChat,
+  historyItem,
   historyTitles,
   longChat,
   openSignedIn,
   regainFocus,
   secondDevice,
+  shownPrompts,
   storeChats,
   storedChatTitles,
 } from "../test-support/workspacePage";
 
 // Deleting and clearing the cloud history; its other cases are in cloudHistory.e2e.ts.
-const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
-
-const shownTexts = (page: Page) => page.locator("#chat-viewport .user-bubble").allTextContents();
-
 describeWithBrowser("deleting from the cloud history", ({ browser }) => {
   let app: RunningApp;
 
@@ -30,14 +27,14 @@ describeWithBrowser("deleting from the cloud history", ({ browser }) => {
   it("undoes a deletion from its toast", async () => {
     const { page, uid } = await openSignedIn(browser(), app, "sync.undo@example.com");
     await createChat(page, "almost gone");
-    await item(page, "almost gone").locator(".history-delete").click();
+    await historyItem(page, "almost gone").locator(".history-delete").click();
     expect(await historyTitles(page)).toEqual([]);
     await page.locator(".toast").getByRole("button", { name: "Undo" }).click();
     expect(await historyTitles(page)).toEqual(["almost gone"]);
     // A second deletion left to run out: once it reaches the cloud, the first one's time is past too.
     await createChat(page, "really gone");
     await expect.poll(() => storedChatTitles(page, uid)).toContain("really gone");
-    await item(page, "really gone").locator(".history-delete").click();
+    await historyItem(page, "really gone").locator(".history-delete").click();
     await expect.poll(() => storedChatTitles(page, uid), { timeout: 30_000 }).not.toContain("really gone");
     expect(await storedChatTitles(page, uid)).toEqual(["almost gone"]);
     await page.context().close();
@@ -64,15 +61,15 @@ describeWithBrowser("the whole cloud history", ({ browser }) => {
     await expect.poll(() => historyTitles(a)).toHaveLength(36);
     const b = await secondDevice(a, app);
     // A send prunes memory to 30 chats; every stored chat stays listed, pinned ones too.
-    await item(a, "stored 01").locator(".history-pin").click();
-    await item(a, "stored 02").locator(".history-open").click();
+    await historyItem(a, "stored 01").locator(".history-pin").click();
+    await historyItem(a, "stored 02").locator(".history-open").click();
     await sendPrompt(a, "one more");
     await waitForReplyDone(a);
     expect(await historyTitles(a)).toHaveLength(36);
     expect((await historyTitles(a))[0]).toBe("stored 01");
     // The oldest chat's messages left memory; opening it reads them back.
-    await item(a, "stored 03").locator(".history-open").click();
-    await expect.poll(() => shownTexts(a)).toEqual(["turn 1"]);
+    await historyItem(a, "stored 03").locator(".history-open").click();
+    await expect.poll(() => shownPrompts(a)).toEqual(["turn 1"]);
 
     await a.click("#clear-all-button");
     await a.locator("dialog.ask-dialog[open]").getByRole("button", { name: "OK" }).click();

@@ -3,11 +3,15 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { openConversation, sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import { waitForToast } from "../test-support/toastLog";
-import { createChat, historyTitles, openSignedIn, storedChatTitles } from "../test-support/workspacePage";
+import {
+  createChat,
+  historyItem,
+  historyTitles,
+  openSignedIn,
+  storedChatTitles,
+} from "../test-support/workspacePage";
 
 const openTitle = (page: Page) => page.locator("#history-list .history-item.is-active .history-title");
-const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
-
 async function sortedStored(page: Page, uid: string): Promise<string[]> {
   return (await storedChatTitles(page, uid)).sort();
 }
@@ -27,11 +31,13 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     expect(await historyTitles(page)).toEqual(["gamma topic", "beta topic", "alpha topic"]);
 
     // Pin the third chat: it goes to the top; unpinned it is back at its place.
-    await item(page, "alpha topic").locator(".history-pin").click();
+    await historyItem(page, "alpha topic").locator(".history-pin").click();
     await expect.poll(() => historyTitles(page)).toEqual(["alpha topic", "gamma topic", "beta topic"]);
-    expect(await item(page, "alpha topic").locator(".history-pin").getAttribute("title")).toBe("Unpin");
+    expect(await historyItem(page, "alpha topic").locator(".history-pin").getAttribute("title")).toBe(
+      "Unpin",
+    );
     expect(await openTitle(page).textContent()).toBe("gamma topic");
-    await item(page, "alpha topic").locator(".history-pin").click();
+    await historyItem(page, "alpha topic").locator(".history-pin").click();
     await expect.poll(() => historyTitles(page)).toEqual(["gamma topic", "beta topic", "alpha topic"]);
 
     await page.fill("#history-search", "nothing like this");
@@ -44,7 +50,7 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     // Rename in the in-page dialog: prefilled and selected, Enter confirms, 40 characters kept.
     const longTitle = "A fifty character title for the renamed chat 12345";
     expect(longTitle).toHaveLength(50);
-    await item(page, "beta topic").locator(".history-open").dblclick();
+    await historyItem(page, "beta topic").locator(".history-open").dblclick();
     const dialog = page.locator("dialog.ask-dialog[open]");
     await dialog.waitFor();
     expect(await dialog.locator(".ask-dialog-message").textContent()).toBe("Enter new chat title:");
@@ -63,11 +69,11 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains("history-open"))).toBe(true);
 
     // Spaces only, and Escape, change nothing.
-    await item(page, "gamma topic").locator(".history-open").dblclick();
+    await historyItem(page, "gamma topic").locator(".history-open").dblclick();
     await dialog.locator("input").fill("     ");
     await page.keyboard.press("Enter");
     await dialog.waitFor({ state: "detached" });
-    await item(page, "gamma topic").locator(".history-open").dblclick();
+    await historyItem(page, "gamma topic").locator(".history-open").dblclick();
     await dialog.locator("input").fill("never saved");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
@@ -78,7 +84,7 @@ describeWithBrowser("history sidebar", ({ browser }) => {
 
     // Deleting a chat that is not open keeps the open one on screen.
     expect(await openTitle(page).textContent()).toBe("gamma topic");
-    await item(page, "alpha topic").locator(".history-delete").click();
+    await historyItem(page, "alpha topic").locator(".history-delete").click();
     expect(await historyTitles(page)).toEqual(["gamma topic", longTitle.slice(0, 40)]);
     expect(await openTitle(page).textContent()).toBe("gamma topic");
     expect(await page.locator(".user-bubble", { hasText: "gamma topic" }).count()).toBe(1);
@@ -108,7 +114,7 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     const first = await openSignedIn(browser(), app, email);
     for (const prompt of ["old one", "old two", "old three"]) await createChat(first.page, prompt);
     // Continue the oldest, so it is the most recently updated at the next sign-in.
-    await item(first.page, "old one").locator(".history-open").click();
+    await historyItem(first.page, "old one").locator(".history-open").click();
     await sendPrompt(first.page, "more about one");
     await waitForReplyDone(first.page);
     await expect
@@ -122,7 +128,7 @@ describeWithBrowser("history sidebar", ({ browser }) => {
     await createChat(page, "new five");
     expect(await historyTitles(page)).toEqual(["new five", "new four", "old one", "old three", "old two"]);
     // Continuing an old chat does not move it up during the run.
-    await item(page, "old two").locator(".history-open").click();
+    await historyItem(page, "old two").locator(".history-open").click();
     await sendPrompt(page, "more about two");
     await waitForReplyDone(page);
     expect(await historyTitles(page)).toEqual(["new five", "new four", "old one", "old three", "old two"]);

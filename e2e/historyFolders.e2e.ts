@@ -1,9 +1,9 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import {
   createChat,
   folderLine,
+  historyItem,
   historyTitles,
   historyListing as listed,
   makeFolder,
@@ -12,8 +12,6 @@ import {
   secondDevice,
   storedChatTitles,
 } from "../test-support/workspacePage";
-
-const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
 
 describeWithBrowser("folders of the history", ({ browser }) => {
   let app: RunningApp;
@@ -31,7 +29,7 @@ describeWithBrowser("folders of the history", ({ browser }) => {
     const b = await secondDevice(a, app);
     await makeFolder(a, "Travel");
     // By dragging on one device...
-    await item(a, "plan the trip").dragTo(folderLine(a, "Travel"));
+    await historyItem(a, "plan the trip").dragTo(folderLine(a, "Travel"));
     await expect.poll(() => listed(a)).toEqual(["Travel", "  plan the trip", "fix the bike"]);
     await regainFocus(b);
     await expect
@@ -39,7 +37,7 @@ describeWithBrowser("folders of the history", ({ browser }) => {
       .toEqual(["Travel", "  plan the trip", "fix the bike"]);
 
     // ...and by keyboard on the other: the menu opens at the chat's folder.
-    await item(b, "plan the trip").locator(".history-move").focus();
+    await historyItem(b, "plan the trip").locator(".history-move").focus();
     await b.keyboard.press("Enter");
     const menu = b.getByRole("menu", { name: "Move to folder" });
     await expect.poll(() => b.evaluate(() => document.activeElement?.textContent)).toBe("Travel");
@@ -53,7 +51,7 @@ describeWithBrowser("folders of the history", ({ browser }) => {
       .toEqual(["Travel", "fix the bike", "plan the trip"]);
 
     // A reload reads the folders back from the cloud.
-    await item(a, "fix the bike").locator(".history-move").click();
+    await historyItem(a, "fix the bike").locator(".history-move").click();
     await a.getByRole("menuitemradio", { name: "Travel" }).click();
     await a.reload();
     await expect.poll(() => listed(a)).toEqual(["Travel", "  fix the bike", "plan the trip"]);
@@ -72,7 +70,7 @@ describeWithBrowser("folders of the history", ({ browser }) => {
     await createChat(page, "also this");
     await makeFolder(page, "Archive");
     for (const title of ["keep this", "also this"]) {
-      await item(page, title).locator(".history-move").click();
+      await historyItem(page, title).locator(".history-move").click();
       await page.getByRole("menuitemradio", { name: "Archive" }).click();
     }
     await expect.poll(() => listed(page)).toEqual(["Archive", "  also this", "  keep this", "plan the trip"]);
@@ -107,7 +105,7 @@ describeWithBrowser("the history list's line buttons", ({ browser }) => {
     const { page } = await openSignedIn(browser(), app, "folders.buttons@example.com");
     await createChat(page, "a quiet line");
     await page.mouse.move(900, 400);
-    const line = item(page, "a quiet line");
+    const line = historyItem(page, "a quiet line");
     const opacity = () =>
       line.locator(".history-delete").evaluate((button) => getComputedStyle(button).opacity);
     expect(await opacity()).toBe("0");
@@ -126,7 +124,7 @@ describeWithBrowser("the history list's line buttons", ({ browser }) => {
     });
     const small = await phone.newPage();
     await small.goto(app.url);
-    const row = item(small, "a quiet line");
+    const row = historyItem(small, "a quiet line");
     await row.waitFor({ state: "attached" });
     const sizes = await row.evaluate((node) => ({
       line: node.getBoundingClientRect().height,

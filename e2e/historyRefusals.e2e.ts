@@ -1,13 +1,10 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithBrowser, type RunningApp, startApp } from "../test-support/browserHarness";
 import { sendPrompt, waitForReplyDone } from "../test-support/conversationPage";
 import { waitForToast } from "../test-support/toastLog";
-import { createChat, historyTitles, openSignedIn } from "../test-support/workspacePage";
+import { createChat, historyItem, historyTitles, openSignedIn } from "../test-support/workspacePage";
 
 // The history sidebar when the cloud refuses a write; its other cases are in history.e2e.ts.
-const item = (page: Page, title: string) => page.locator("#history-list .history-item", { hasText: title });
-
 describeWithBrowser("history sidebar when the cloud refuses", ({ browser }) => {
   let app: RunningApp;
 
@@ -26,7 +23,7 @@ describeWithBrowser("history sidebar when the cloud refuses", ({ browser }) => {
     await page.route("**/api/db/users/**", (route) =>
       route.request().method() === "DELETE" ? route.abort("internetdisconnected") : route.continue(),
     );
-    await item(page, "keep me").locator(".history-delete").click();
+    await historyItem(page, "keep me").locator(".history-delete").click();
     await waitForToast(page, "Could not delete the chat from the cloud.", { error: true });
     expect(logged.some((line) => line.startsWith("Error deleting from cloud:"))).toBe(true);
     expect(await historyTitles(page)).toEqual(["remove me"]);
@@ -36,7 +33,7 @@ describeWithBrowser("history sidebar when the cloud refuses", ({ browser }) => {
   it("marks a chat whose save did not land, and clears the mark when a retry lands", async () => {
     const { page, uid } = await openSignedIn(browser(), app, "history.unsaved@example.com");
     await createChat(page, "first words");
-    const mark = item(page, "first words").locator(".unsaved-mark");
+    const mark = historyItem(page, "first words").locator(".unsaved-mark");
     await page.route("**/api/db/users/**", (route) =>
       route.request().method() === "PUT" ? route.abort("internetdisconnected") : route.continue(),
     );

@@ -105,6 +105,13 @@ export function historyTitles(page: Page): Promise<string[]> {
   return page.locator("#history-list .history-title").allTextContents();
 }
 
+/** The history list's line of the chat titled `title`. */
+export const historyItem = (page: Page, title: string) =>
+  page.locator("#history-list .history-item", { hasText: title });
+
+/** The prompts the open chat shows, in order. */
+export const shownPrompts = (page: Page) => page.locator("#chat-viewport .user-bubble").allTextContents();
+
 export const folderLine = (page: Page, name: string) =>
   page.locator("#history-list .history-folder", { hasText: name });
 
